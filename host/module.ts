@@ -1,0 +1,51 @@
+import type { z } from "zod";
+import type { HostSettings } from "./settings";
+
+// One module per port. The bridge looks a call's method up as "<module>.<method>",
+// checks its arguments with the schema and runs it with the calling page's session.
+
+export interface Session {
+  /** Sends an event to this page. */
+  emit(stream: string, name: string, payload: unknown): void;
+  /** Runs when the page's WebSocket closes (release sockets, discoveries, clients). */
+  onClose(cb: () => void | Promise<void>): void;
+  /** A fresh stream id unique within the host. */
+  newStreamId(prefix: string): string;
+}
+
+export interface HostServices {
+  settings: HostSettings;
+  /** Absolute path of the data directory. */
+  dataDir: string;
+  /** Host console line (never pass secrets). */
+  log(line: string): void;
+  /** IPv4 addresses and host names that a running discovery has reported (the TCP allow-list). */
+  reportedAddresses: Set<string>;
+}
+
+export class BridgeError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export interface HostMethod<S extends z.ZodType = z.ZodType> {
+  args: S;
+  run(args: z.infer<S>, session: Session): unknown | Promise<unknown>;
+}
+
+export interface HostModule {
+  name: string;
+  methods: Record<string, HostMethod>;
+  /** Releases everything at host shutdown. */
+  close?(): void | Promise<void>;
+}
+
+export type HostModuleFactory = (services: HostServices) => HostModule | Promise<HostModule>;
+
+/** Keeps the schema and the handler's argument type together. */
+export function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, session: Session) => unknown): HostMethod {
+  return { args, run } as HostMethod;
+}

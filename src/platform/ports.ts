@@ -1,0 +1,166 @@
+// The platform ports: what a phone's operating system would give a native app.
+// The app core depends only on these interfaces; the browser implements them over the
+// bridge (bridge_client.ts), tests may use the host's implementations directly.
+// Bytes travel as strings with one character per byte (latin-1).
+
+export type Unsubscribe = () => void;
+
+/** Paths are relative to the data (documents) directory; "/" separates segments. */
+export interface FilesPort {
+  /** Absolute path of the documents directory, for log lines. */
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Entry names (not paths) in listing order. */
+  listDirectory(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  /** Atomic: temp file, fsync, rename. A crash leaves the old or the new file. */
+  writeText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export type PrefValue = string | boolean | number;
+
+export interface PrefsPort {
+  get(key: string): Promise<PrefValue | undefined>;
+  /** Resolves to the store's success flag. */
+  set(key: string, value: PrefValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+}
+
+export interface TcpSocket {
+  /** One call per received chunk. */
+  onData(cb: (bytes: string) => void): Unsubscribe;
+  onError(cb: (error: Error) => void): Unsubscribe;
+  /** The peer ended the stream (or the socket closed without error). */
+  onClose(cb: () => void): Unsubscribe;
+  setNoDelay(on: boolean): void;
+  write(bytes: string): void;
+  flush(): Promise<void>;
+  destroy(): void;
+}
+
+export interface TcpPort {
+  /** Rejects on refusal, unreachable host or time-out. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+}
+
+export interface MdnsService {
+  /** Service instance name (the board's host name). */
+  name: string;
+  /** Resolved host: a host name or address text. */
+  host: string;
+  /** IPv4 addresses. */
+  addresses: string[];
+  /** TXT record: key to raw value bytes (latin-1 string). */
+  txt: Record<string, string>;
+}
+
+export interface MdnsDiscovery {
+  /** Current service list, in discovery order. */
+  services(): readonly MdnsService[];
+  /** Called whenever a service appears, changes or goes. */
+  onChange(cb: () => void): Unsubscribe;
+  stop(): Promise<void>;
+}
+
+export interface MdnsPort {
+  startDiscovery(serviceType: string): Promise<MdnsDiscovery>;
+}
+
+export type MqttConnectionState = "disconnected" | "connecting" | "connected" | "disconnecting" | "faulted";
+
+export interface MqttConnectOptions {
+  port: number;
+  keepAliveSeconds: number;
+  autoReconnect: boolean;
+  cleanStart: boolean;
+}
+
+export interface MqttConnectOutcome {
+  state: MqttConnectionState;
+  /** Status text for the log when not connected (e.g. "Not authorized"). */
+  status: string;
+  /** The broker's certificate failed verification. */
+  badCertificate: boolean;
+}
+
+export interface MqttMessage {
+  topic: string;
+  /** Payload bytes, one char per byte. */
+  payload: string;
+}
+
+/** One client per app; broker address and account are host settings. */
+export interface MqttClient {
+  connectionState(): MqttConnectionState;
+  /** Resolves with the outcome; rejects when the attempt throws (unreachable broker…). */
+  connect(options: MqttConnectOptions): Promise<MqttConnectOutcome>;
+  disconnect(): Promise<void>;
+  subscribe(filter: string, qos: 0 | 1 | 2): Promise<void>;
+  publish(topic: string, payload: string, qos: 0 | 1 | 2, retain: boolean): Promise<void>;
+  onConnected(cb: () => void): Unsubscribe;
+  /** `solicited` is true when the app asked for the disconnect. */
+  onDisconnected(cb: (solicited: boolean) => void): Unsubscribe;
+  onSubscribed(cb: (filter: string) => void): Unsubscribe;
+  /** One call per delivery. */
+  onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe;
+}
+
+export interface MqttPort {
+  client(): MqttClient;
+}
+
+export interface CloudUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** Errors of the account service carry Firebase's short code texts ("auth/wrong-password"). */
+export class CloudError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = "CloudError";
+    this.code = code;
+  }
+}
+
+/** A cloud document's content: JSON-like, numbers kept as numbers. */
+export type DocValue = string | number | boolean | null | DocValue[] | { [key: string]: DocValue };
+export type DocData = { [key: string]: DocValue };
+
+export interface CloudDocument {
+  id: string;
+  data: DocData;
+}
+
+export interface CloudPort {
+  currentUser(): Promise<CloudUser | null>;
+  /** Fetches the user's state anew (e.g. after verification). */
+  reloadUser(): Promise<CloudUser | null>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<CloudUser>;
+  sendEmailVerification(): Promise<void>;
+  signInWithGoogle(): Promise<CloudUser>;
+  signOut(): Promise<void>;
+  /** Replaces the whole document at the path (collection/doc/collection/doc…). */
+  setDocument(path: string[], data: DocData): Promise<void>;
+  /** Documents of a collection whose field equals the value exactly. */
+  queryByField(collectionPath: string[], field: string, value: string): Promise<CloudDocument[]>;
+  listCollection(collectionPath: string[]): Promise<CloudDocument[]>;
+}
+
+export interface Ports {
+  files: FilesPort;
+  prefs: PrefsPort;
+  tcp: TcpPort;
+  mdns: MdnsPort;
+  mqtt: MqttPort;
+  cloud: CloudPort;
+}
