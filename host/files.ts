@@ -1,0 +1,158 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, realpathSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import { z } from "zod";
+import type { FilesPort } from "../src/platform/ports";
+import { BridgeError, type HostModuleFactory, method } from "./module";
+
+// Temp files of atomic writes end with this suffix; listings hide them so a write cut
+// short by a crash never shows up as a stray entry.
+const TEMP_SUFFIX = ".halvex-tmp";
+
+function isInside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+function outside(requested: string): BridgeError {
+  return new BridgeError("path-outside-data", `path leaves the data directory: ${JSON.stringify(requested)}`);
+}
+
+async function isSymlink(p: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(p)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Deepest existing ancestor (or the path itself), resolved through symlinks. */
+async function realpathOfExisting(p: string): Promise<string | null> {
+  let current = p;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = await fs.realpath(current);
+      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+      // A dangling symlink could still point outside once its target appears.
+      if (await isSymlink(current)) return null;
+      const parent = path.dirname(current);
+      if (parent === current) return p;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Resolves a data-relative path; refuses `..`, absolute paths and symlinks that lead outside. */
+export async function resolveInside(root: string, realRoot: string, requested: string): Promise<string> {
+  if (requested.includes("\0")) throw outside(requested);
+  // An absolute path is taken as it stands: inside the data directory is fine, elsewhere refused.
+  const target = path.isAbsolute(requested) ? path.resolve(requested) : path.resolve(root, requested);
+  if (!isInside(root, target) && !isInside(realRoot, target)) throw outside(requested);
+  const real = await realpathOfExisting(target);
+  if (real === null || !isInside(realRoot, real)) throw outside(requested);
+  return target;
+}
+
+async function fsyncDirectory(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // Some file systems refuse fsync on directories; the rename itself is still atomic.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Writes through a temp file in the same directory, fsyncs it and renames it over the target. */
+export async function writeFileAtomic(target: string, text: string): Promise<void> {
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+  const handle = await fs.open(temp, "wx", 0o644);
+  try {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+  await fsyncDirectory(dir);
+}
+
+export function createFilesPort(dataDir: string): FilesPort {
+  const root = path.resolve(dataDir);
+  mkdirSync(root, { recursive: true });
+  const realRoot = realpathSync(root);
+  const resolve = (p: string) => resolveInside(root, realRoot, p);
+
+  return {
+    async documentsDirectory() {
+      return root;
+    },
+    async makeDirectory(p) {
+      await fs.mkdir(await resolve(p), { recursive: true });
+    },
+    async listDirectory(p) {
+      const names = await fs.readdir(await resolve(p));
+      return names.filter((name) => !name.endsWith(TEMP_SUFFIX));
+    },
+    async readText(p) {
+      return fs.readFile(await resolve(p), "utf8");
+    },
+    async writeText(p, text) {
+      const target = await resolve(p);
+      if (target === root) throw new BridgeError("bad-arguments", "cannot write the data directory itself");
+      await writeFileAtomic(target, text);
+    },
+    async exists(p) {
+      const target = await resolve(p);
+      try {
+        await fs.stat(target);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async deleteFile(p) {
+      const target = await resolve(p);
+      if (target === root) throw new BridgeError("bad-arguments", "cannot delete the data directory itself");
+      await fs.unlink(target);
+    },
+  };
+}
+
+/** Folder of the data directory that the page sees as its documents directory. */
+export const DOCUMENTS_FOLDER = "documents";
+
+const pathArgs = z.object({ path: z.string().max(4096) });
+
+export const filesModule: HostModuleFactory = (services) => {
+  // The page gets its own folder, so it can never reach the host's prefs file or cloud store.
+  const port = createFilesPort(path.join(services.dataDir, DOCUMENTS_FOLDER));
+  return {
+    name: "files",
+    methods: {
+      documentsDirectory: method(z.object({}), () => port.documentsDirectory()),
+      makeDirectory: method(pathArgs, (a) => port.makeDirectory(a.path)),
+      listDirectory: method(pathArgs, (a) => port.listDirectory(a.path)),
+      readText: method(pathArgs, (a) => port.readText(a.path)),
+      writeText: method(z.object({ path: z.string().max(4096), text: z.string() }), (a) =>
+        port.writeText(a.path, a.text),
+      ),
+      exists: method(pathArgs, (a) => port.exists(a.path)),
+      deleteFile: method(pathArgs, (a) => port.deleteFile(a.path)),
+    },
+  };
+};
