@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
 import type { HostSettings } from "./settings";
 
@@ -21,6 +22,8 @@ export interface HostServices {
   log(line: string): void;
   /** IPv4 addresses and host names that a running discovery has reported (the TCP allow-list). */
   reportedAddresses: Set<string>;
+  /** The host's own origin ("http://127.0.0.1:PORT", no token), for links it hands out; known once listening. */
+  baseUrl?: () => string;
 }
 
 export class BridgeError extends Error {
@@ -39,6 +42,11 @@ export interface HostMethod<S extends z.ZodType = z.ZodType> {
 export interface HostModule {
   name: string;
   methods: Record<string, HostMethod>;
+  /**
+   * Optional HTTP route (e.g. a verification link). Runs before the token check, so the
+   * handler does its own checks; returns true when it has taken the request.
+   */
+  http?: (req: IncomingMessage, res: ServerResponse) => boolean;
   /** Releases everything at host shutdown. */
   close?(): void | Promise<void>;
 }
