@@ -1,0 +1,216 @@
+import net from "node:net";
+import { z } from "zod";
+import type { TcpPort, TcpSocket, Unsubscribe } from "../src/platform/ports";
+import { BridgeError, type HostModuleFactory, method, type Session } from "./module";
+
+// Raw TCP to the boards. A web page must not reach arbitrary hosts through us, so only the
+// board port of addresses that discovery has reported may be opened.
+
+export const BOARD_PORT = 1884;
+
+export interface TcpPortOptions {
+  /** When given, only `allowedPort` of these addresses may be reached (read at each connect). */
+  allowedAddresses?: ReadonlySet<string>;
+  /** Defaults to the board port. */
+  allowedPort?: number;
+}
+
+export class TcpNotAllowedError extends Error {
+  constructor(host: string, port: number, allowedPort: number) {
+    super(
+      `TCP connect to ${host}:${port} refused: only port ${allowedPort} of addresses reported by discovery may be opened`,
+    );
+    this.name = "TcpNotAllowedError";
+  }
+}
+
+export function checkTcpAllowed(host: string, port: number, allowed: ReadonlySet<string>, allowedPort = BOARD_PORT) {
+  if (port !== allowedPort || !allowed.has(host)) throw new TcpNotAllowedError(host, port, allowedPort);
+}
+
+/** A Node socket behind the port's socket interface; error and close are reported at most once in all. */
+class NodeTcpSocket implements TcpSocket {
+  private readonly dataCbs = new Set<(bytes: string) => void>();
+  private readonly errorCbs = new Set<(error: Error) => void>();
+  private readonly closeCbs = new Set<() => void>();
+  private lastWrite: Promise<void> = Promise.resolve();
+  private finished = false;
+
+  constructor(private readonly socket: net.Socket) {
+    socket.on("data", (chunk: Buffer) => {
+      const bytes = chunk.toString("latin1");
+      for (const cb of [...this.dataCbs]) cb(bytes);
+    });
+    socket.on("error", (error) => {
+      if (this.finished) return;
+      this.finished = true;
+      for (const cb of [...this.errorCbs]) cb(error);
+    });
+    socket.on("close", () => {
+      if (this.finished) return;
+      this.finished = true;
+      for (const cb of [...this.closeCbs]) cb();
+    });
+  }
+
+  onData(cb: (bytes: string) => void): Unsubscribe {
+    this.dataCbs.add(cb);
+    return () => this.dataCbs.delete(cb);
+  }
+
+  onError(cb: (error: Error) => void): Unsubscribe {
+    this.errorCbs.add(cb);
+    return () => this.errorCbs.delete(cb);
+  }
+
+  onClose(cb: () => void): Unsubscribe {
+    this.closeCbs.add(cb);
+    return () => this.closeCbs.delete(cb);
+  }
+
+  setNoDelay(on: boolean): void {
+    this.socket.setNoDelay(on);
+  }
+
+  write(bytes: string): void {
+    if (this.socket.destroyed || !this.socket.writable) return;
+    this.lastWrite = new Promise((resolve) => {
+      this.socket.write(Buffer.from(bytes, "latin1"), () => resolve());
+    });
+  }
+
+  /** Resolves once everything written so far has been handed to the system. */
+  flush(): Promise<void> {
+    return this.lastWrite;
+  }
+
+  destroy(): void {
+    // Asked for by the owner: no callbacks after this.
+    this.finished = true;
+    this.dataCbs.clear();
+    this.socket.destroy();
+  }
+}
+
+function openSocket(host: string, port: number, timeoutMs: number): Promise<NodeTcpSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, noDelay: true });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`connect ETIMEDOUT ${host}:${port}`));
+    }, timeoutMs);
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", onError);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.off("error", onError);
+      resolve(new NodeTcpSocket(socket));
+    });
+  });
+}
+
+/** The port for Node code and tests; without `allowedAddresses` any address may be reached. */
+export function createTcpPort(options: TcpPortOptions = {}): TcpPort {
+  return {
+    async connect(host, port, timeoutMs) {
+      if (options.allowedAddresses) {
+        checkTcpAllowed(host, port, options.allowedAddresses, options.allowedPort ?? BOARD_PORT);
+      }
+      return openSocket(host, port, timeoutMs);
+    },
+  };
+}
+
+const latin1 = z.string().refine((s) => !/[\u0100-\uffff]/.test(s), "bytes must be one character per byte");
+const streamArgs = z.object({ streamId: z.string().min(1).max(100) });
+
+export const tcpModule: HostModuleFactory = (services) => {
+  // Open sockets of every session, so a session's close and the host's shutdown release them.
+  const bySession = new Map<Session, Map<string, NodeTcpSocket>>();
+
+  const socketOf = (session: Session, streamId: string): NodeTcpSocket => {
+    const socket = bySession.get(session)?.get(streamId);
+    if (!socket) throw new BridgeError("tcp/unknown-stream", `no open socket ${streamId}`);
+    return socket;
+  };
+
+  const sessionSockets = (session: Session): Map<string, NodeTcpSocket> => {
+    let sockets = bySession.get(session);
+    if (!sockets) {
+      const created = new Map<string, NodeTcpSocket>();
+      sockets = created;
+      bySession.set(session, created);
+      session.onClose(() => {
+        for (const socket of created.values()) socket.destroy();
+        created.clear();
+        bySession.delete(session);
+      });
+    }
+    return sockets;
+  };
+
+  return {
+    name: "tcp",
+    methods: {
+      connect: method(
+        z.object({
+          host: z.string().min(1).max(253),
+          port: z.number().int().min(1).max(65535),
+          timeoutMs: z.number().int().min(1).max(120_000),
+        }),
+        async ({ host, port, timeoutMs }, session) => {
+          try {
+            checkTcpAllowed(host, port, services.reportedAddresses);
+          } catch (error) {
+            throw new BridgeError("tcp/not-allowed", (error as Error).message);
+          }
+          let socket: NodeTcpSocket;
+          try {
+            socket = await openSocket(host, port, timeoutMs);
+          } catch (error) {
+            throw new BridgeError("tcp/connect-failed", (error as Error).message);
+          }
+          const streamId = session.newStreamId("tcp");
+          const sockets = sessionSockets(session);
+          sockets.set(streamId, socket);
+          socket.onData((bytes) => session.emit(streamId, "data", bytes));
+          socket.onError((error) => {
+            sockets.delete(streamId);
+            session.emit(streamId, "error", { message: error.message });
+          });
+          socket.onClose(() => {
+            sockets.delete(streamId);
+            session.emit(streamId, "close", null);
+          });
+          return { streamId };
+        },
+      ),
+      write: method(streamArgs.extend({ bytes: latin1 }), ({ streamId, bytes }, session) => {
+        socketOf(session, streamId).write(bytes);
+        return null;
+      }),
+      flush: method(streamArgs, async ({ streamId }, session) => {
+        await socketOf(session, streamId).flush();
+        return null;
+      }),
+      setNoDelay: method(streamArgs.extend({ on: z.boolean() }), ({ streamId, on }, session) => {
+        socketOf(session, streamId).setNoDelay(on);
+        return null;
+      }),
+      destroy: method(streamArgs, ({ streamId }, session) => {
+        const sockets = bySession.get(session);
+        sockets?.get(streamId)?.destroy();
+        sockets?.delete(streamId);
+        return null;
+      }),
+    },
+    close() {
+      for (const sockets of bySession.values()) for (const socket of sockets.values()) socket.destroy();
+      bySession.clear();
+    },
+  };
+};
