@@ -1,0 +1,257 @@
+import { readFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { z } from "zod";
+import type { HostSettings } from "./settings";
+
+// Settings: defaults < JSON file (--config) < environment variables < command-line options.
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : undefined;
+  return path.join(base ?? path.join(env.HOME || os.homedir(), ".local", "share"), "halvex-iot");
+}
+
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  return {
+    listen: "127.0.0.1",
+    port: 8080,
+    dataDir: defaultDataDir(env),
+    mqtt: { host: "localhost", port: 8883, username: "", password: "" },
+    googleMailSuffix: "@gmail.com",
+    cloudBackend: "embedded",
+    echoConsole: false,
+  };
+}
+
+const portNumber = z.number().int().min(0).max(65535);
+
+const settingsSchema = z.strictObject({
+  listen: z.string().min(1),
+  port: portNumber,
+  dataDir: z.string().min(1),
+  mdnsInterface: z.string().min(1).optional(),
+  mqtt: z.strictObject({
+    host: z.string().min(1),
+    port: portNumber,
+    username: z.string(),
+    password: z.string(),
+    caFile: z.string().min(1).optional(),
+  }),
+  googleMailSuffix: z.string(),
+  testAccount: z.strictObject({ email: z.string(), password: z.string() }).optional(),
+  cloudBackend: z.enum(["embedded", "firebase"]),
+  firebase: z
+    .strictObject({
+      apiKey: z.string(),
+      authDomain: z.string().optional(),
+      projectId: z.string().min(1),
+      appId: z.string().optional(),
+      authEmulatorUrl: z.string().optional(),
+      firestoreEmulatorHost: z.string().optional(),
+      firestoreEmulatorPort: portNumber.optional(),
+    })
+    .optional(),
+  smtp: z
+    .strictObject({
+      host: z.string().min(1),
+      port: portNumber,
+      secure: z.boolean(),
+      user: z.string().optional(),
+      password: z.string().optional(),
+      from: z.string().min(1),
+    })
+    .optional(),
+  echoConsole: z.boolean(),
+});
+
+/** The file may give any part of the settings; nested objects merge over the defaults. */
+const settingsFileSchema = settingsSchema.partial().extend({
+  mqtt: settingsSchema.shape.mqtt.partial().optional(),
+  smtp: settingsSchema.shape.smtp.unwrap().partial().optional(),
+});
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export interface CommandLine {
+  port?: number;
+  listen?: string;
+  dataDir?: string;
+  configFile?: string;
+  echoConsole?: boolean;
+  help?: boolean;
+  /** Options not meant for the host (left for the caller). */
+  rest: string[];
+}
+
+export const USAGE = `Usage: halvex-host [options]
+  --port N          port to listen on (0 = a free port; default 8080)
+  --listen ADDR     address to listen on (default 127.0.0.1)
+  --data DIR        data directory (default $XDG_DATA_HOME/halvex-iot or ~/.local/share/halvex-iot)
+  --config FILE     JSON settings file
+  --echo-console    echo the app's console lines on this output
+  --help            show this text`;
+
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  const out: CommandLine = { rest: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] =
+      arg.startsWith("--") && arg.includes("=")
+        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+        : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === "") throw new SettingsError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case "--port": {
+        const text = value();
+        const n = Number(text);
+        if (!/^\d+$/.test(text) || n > 65535)
+          throw new SettingsError(`--port must be 0..65535, got ${JSON.stringify(text)}`);
+        out.port = n;
+        break;
+      }
+      case "--listen":
+        out.listen = value();
+        break;
+      case "--data":
+        out.dataDir = value();
+        break;
+      case "--config":
+        out.configFile = value();
+        break;
+      case "--echo-console":
+        out.echoConsole = true;
+        break;
+      case "--help":
+      case "-h":
+        out.help = true;
+        break;
+      default:
+        out.rest.push(arg);
+    }
+  }
+  return out;
+}
+
+type Overrides = z.infer<typeof settingsFileSchema>;
+
+function envOverrides(env: NodeJS.ProcessEnv): Overrides {
+  const out: Overrides = {};
+  const num = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === "") return undefined;
+    if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number`);
+    return Number(text);
+  };
+  const bool = (name: string): boolean | undefined => {
+    const text = env[name]?.toLowerCase();
+    if (text === undefined || text === "") return undefined;
+    if (["1", "true", "yes", "on"].includes(text)) return true;
+    if (["0", "false", "no", "off"].includes(text)) return false;
+    throw new SettingsError(`${name} must be true or false`);
+  };
+  const str = (name: string): string | undefined => (env[name] === "" ? undefined : env[name]);
+
+  if (str("HALVEX_LISTEN")) out.listen = str("HALVEX_LISTEN");
+  if (num("HALVEX_PORT") !== undefined) out.port = num("HALVEX_PORT");
+  if (str("HALVEX_DATA_DIR")) out.dataDir = str("HALVEX_DATA_DIR");
+  if (str("HALVEX_MDNS_INTERFACE")) out.mdnsInterface = str("HALVEX_MDNS_INTERFACE");
+  if (str("HALVEX_GOOGLE_MAIL_SUFFIX") !== undefined) out.googleMailSuffix = env.HALVEX_GOOGLE_MAIL_SUFFIX;
+  if (str("HALVEX_CLOUD_BACKEND")) out.cloudBackend = str("HALVEX_CLOUD_BACKEND") as HostSettings["cloudBackend"];
+  if (bool("HALVEX_ECHO_CONSOLE") !== undefined) out.echoConsole = bool("HALVEX_ECHO_CONSOLE");
+
+  const mqtt: NonNullable<Overrides["mqtt"]> = {};
+  if (str("HALVEX_MQTT_HOST")) mqtt.host = str("HALVEX_MQTT_HOST");
+  if (num("HALVEX_MQTT_PORT") !== undefined) mqtt.port = num("HALVEX_MQTT_PORT");
+  if (env.HALVEX_MQTT_USERNAME !== undefined) mqtt.username = env.HALVEX_MQTT_USERNAME;
+  if (env.HALVEX_MQTT_PASSWORD !== undefined) mqtt.password = env.HALVEX_MQTT_PASSWORD;
+  if (str("HALVEX_MQTT_CA_FILE")) mqtt.caFile = str("HALVEX_MQTT_CA_FILE");
+  if (Object.keys(mqtt).length > 0) out.mqtt = mqtt;
+
+  if (env.HALVEX_TEST_EMAIL !== undefined || env.HALVEX_TEST_PASSWORD !== undefined) {
+    out.testAccount = { email: env.HALVEX_TEST_EMAIL ?? "", password: env.HALVEX_TEST_PASSWORD ?? "" };
+  }
+
+  if (str("HALVEX_FIREBASE_CONFIG")) {
+    try {
+      out.firebase = JSON.parse(env.HALVEX_FIREBASE_CONFIG!);
+    } catch {
+      throw new SettingsError("HALVEX_FIREBASE_CONFIG must be JSON (the Firebase web config)");
+    }
+  }
+
+  const smtp: NonNullable<Overrides["smtp"]> = {};
+  if (str("HALVEX_SMTP_HOST")) smtp.host = str("HALVEX_SMTP_HOST");
+  if (num("HALVEX_SMTP_PORT") !== undefined) smtp.port = num("HALVEX_SMTP_PORT");
+  if (bool("HALVEX_SMTP_SECURE") !== undefined) smtp.secure = bool("HALVEX_SMTP_SECURE");
+  if (env.HALVEX_SMTP_USER !== undefined) smtp.user = env.HALVEX_SMTP_USER;
+  if (env.HALVEX_SMTP_PASSWORD !== undefined) smtp.password = env.HALVEX_SMTP_PASSWORD;
+  if (str("HALVEX_SMTP_FROM")) smtp.from = str("HALVEX_SMTP_FROM");
+  if (Object.keys(smtp).length > 0) out.smtp = smtp;
+  return out;
+}
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues.map((i) => `${i.path.join(".") || "(root)"}: ${i.message}`).join("; ");
+}
+
+function merge(base: HostSettings, over: Overrides): Record<string, unknown> {
+  const { mqtt, smtp, ...rest } = over;
+  const merged: Record<string, unknown> = { ...base, ...rest, mqtt: { ...base.mqtt, ...mqtt } };
+  if (smtp || base.smtp) {
+    merged.smtp = { port: 587, secure: false, ...base.smtp, ...smtp };
+  }
+  return merged;
+}
+
+/** Checks a whole settings object (e.g. one built by a test) and returns it typed. */
+export function validateSettings(candidate: unknown): HostSettings {
+  const parsed = settingsSchema.safeParse(candidate);
+  if (!parsed.success) throw new SettingsError(`invalid settings: ${describeIssues(parsed.error)}`);
+  const s = parsed.data as HostSettings;
+  if (s.cloudBackend === "firebase" && !s.firebase) {
+    throw new SettingsError("invalid settings: cloudBackend firebase needs the firebase web config");
+  }
+  return s;
+}
+
+export interface LoadedSettings {
+  settings: HostSettings;
+  commandLine: CommandLine;
+}
+
+export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): LoadedSettings {
+  const commandLine = parseCommandLine(argv);
+  let settings: Record<string, unknown> = { ...defaultSettings(env) };
+
+  const configFile = commandLine.configFile ?? (env.HALVEX_CONFIG || undefined);
+  if (configFile) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(configFile, "utf8"));
+    } catch (error) {
+      throw new SettingsError(`cannot read settings file ${configFile}: ${(error as Error).message}`);
+    }
+    const parsed = settingsFileSchema.safeParse(raw);
+    if (!parsed.success) throw new SettingsError(`settings file ${configFile}: ${describeIssues(parsed.error)}`);
+    settings = merge(settings as unknown as HostSettings, parsed.data);
+  }
+
+  const fromEnv = settingsFileSchema.safeParse(envOverrides(env));
+  if (!fromEnv.success) throw new SettingsError(`environment: ${describeIssues(fromEnv.error)}`);
+  settings = merge(settings as unknown as HostSettings, fromEnv.data);
+
+  if (commandLine.port !== undefined) settings.port = commandLine.port;
+  if (commandLine.listen !== undefined) settings.listen = commandLine.listen;
+  if (commandLine.dataDir !== undefined) settings.dataDir = commandLine.dataDir;
+  if (commandLine.echoConsole) settings.echoConsole = true;
+
+  const valid = validateSettings(settings);
+  valid.dataDir = path.resolve(valid.dataDir);
+  return { settings: valid, commandLine };
+}

@@ -1,0 +1,61 @@
+import { loadSettings, SettingsError, USAGE } from "./config";
+import { startHost } from "./server";
+
+// The device host's command line: loads the settings, runs the host until SIGINT/SIGTERM.
+
+async function main(): Promise<void> {
+  let loaded: ReturnType<typeof loadSettings>;
+  try {
+    loaded = loadSettings(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`halvex-host: ${error.message}`);
+      console.error(USAGE);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const { settings, commandLine } = loaded;
+  if (commandLine.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (commandLine.rest.length > 0) {
+    console.error(`halvex-host: unknown option ${commandLine.rest[0]}`);
+    console.error(USAGE);
+    process.exit(2);
+  }
+
+  const host = await startHost({ settings });
+  console.log(`HalvexIot host is running. Open ${host.url}`);
+  console.log(`Data directory: ${host.dataDir}`);
+  if (!host.appBuilt) {
+    console.log(
+      "The app is not built (dist/index.html is missing): run `npm run build`, or use `npm start`, which builds it.",
+    );
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping the host (${signal})`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`halvex-host: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(`halvex-host: ${text}`);
+  process.exit(1);
+});
