@@ -1,0 +1,37 @@
+import type { DocData } from "../platform/ports";
+import { isInputObject, type JsonInput } from "./json_fields";
+import { parseJson } from "./lossless_json";
+import { Place } from "./place";
+
+// A number token with a fraction or exponent, or one too long for an exact double.
+// Strings may match too; that only sends the text down the slower exact path.
+const INEXACT_NUMBER = /\d[.eE][-+\d]|\d{16}/;
+
+function parseDocumentText(text: string): JsonInput {
+  // The native parser is several times faster; it is exact whenever every number
+  // token is a short integer, which is what documents written here hold.
+  if (!INEXACT_NUMBER.test(text)) return JSON.parse(text) as JsonInput;
+  return parseJson(text);
+}
+
+/** Decodes a place file's text; throws SyntaxError, TypeError or UnsupportedValueError. */
+export function decodePlace(text: string): Place {
+  const json = parseDocumentText(text);
+  if (!isInputObject(json)) throw new TypeError("a place document must be a JSON object");
+  return Place.fromJson(json);
+}
+
+/** The compact JSON text of a place file: no whitespace, keys in document order. */
+export function encodePlace(place: Place): string {
+  return JSON.stringify(place.toJson());
+}
+
+/** The fields of the cloud document that backs a place up. */
+export function placeToDocument(place: Place): DocData {
+  return place.toJson();
+}
+
+/** Decodes a cloud document's fields; a plain number counts as an integer when it is a safe integer. */
+export function placeFromDocument(data: DocData): Place {
+  return Place.fromJson(data);
+}
