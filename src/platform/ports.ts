@@ -140,7 +140,28 @@ export interface CloudDocument {
   data: DocData;
 }
 
+/** What the host tells the page about its cloud; never a secret (a Firebase web config is public). */
+export interface CloudPublicSettings {
+  backend: "embedded" | "firebase";
+  firebase: {
+    apiKey: string;
+    authDomain?: string;
+    projectId: string;
+    appId?: string;
+    authEmulatorUrl?: string;
+    firestoreEmulatorHost?: string;
+    firestoreEmulatorPort?: number;
+  } | null;
+  googleMailSuffix: string;
+  /** A test account is configured on the host. */
+  testAccount: boolean;
+}
+
 export interface CloudPort {
+  /** The host's public cloud settings (Google mail suffix, test account present). */
+  settings?(): Promise<CloudPublicSettings>;
+  /** Signs in with the host's test account (its password stays on the host where the backend allows). */
+  signInWithTestAccount?(): Promise<CloudUser>;
   currentUser(): Promise<CloudUser | null>;
   /** Fetches the user's state anew (e.g. after verification). */
   reloadUser(): Promise<CloudUser | null>;
