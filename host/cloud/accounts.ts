@@ -1,0 +1,205 @@
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { CloudUser } from "../../src/platform/ports";
+import { BridgeError } from "../module";
+import type { CloudDb } from "./db";
+import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
+import { SignInThrottle } from "./throttle";
+
+// Accounts with e-mail and password, the one signed-in session of this install and
+// single-use verification tokens. Errors carry Firebase's code texts; a wrong password
+// and an unknown address get the same answer, as Firebase gives with e-mail enumeration
+// protection on.
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const VERIFICATION_TTL_MS = 24 * 3600_000;
+const MAX_EMAIL_LENGTH = 254;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  hash_params: string;
+  salt: Buffer;
+  hash: Buffer;
+  email_verified: number;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+function authError(code: string, message: string): BridgeError {
+  return new BridgeError(`auth/${code}`, message);
+}
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+/** Firebase keeps addresses in lower case. */
+function canonical(email: string): string {
+  return email.toLowerCase();
+}
+
+const UID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < 28; i++) uid += UID_CHARS[randomInt(UID_CHARS.length)];
+  return uid;
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}
+
+function toUser(row: AccountRow): CloudUser {
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+  };
+}
+
+export type VerifyOutcome = { verified: true; email: string } | { verified: false };
+
+export class Accounts {
+  private readonly throttle: SignInThrottle;
+
+  constructor(
+    private readonly db: CloudDb,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.throttle = new SignInThrottle(now);
+  }
+
+  private byEmail(email: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(canonical(email)) as AccountRow | undefined;
+  }
+
+  private byUid(uid: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+  }
+
+  private startSession(uid: string): void {
+    this.db
+      .prepare(
+        "INSERT INTO session (id, uid, started_at) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, started_at = excluded.started_at",
+      )
+      .run(uid, this.now());
+  }
+
+  /** The account of the current session (it survives restarts until sign-out). */
+  currentUser(): CloudUser | null {
+    const row = this.db.prepare("SELECT a.* FROM session s JOIN accounts a ON a.uid = s.uid WHERE s.id = 1").get() as
+      | AccountRow
+      | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async signUp(email: string, password: string): Promise<CloudUser> {
+    if (!email) throw authError("missing-email", "An e-mail address is required.");
+    if (!password) throw authError("missing-password", "A password is required.");
+    if (!isValidEmail(email)) throw authError("invalid-email", "The e-mail address is badly formatted.");
+    if (this.byEmail(email)) throw authError("email-already-in-use", "The e-mail address is already in use.");
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw authError("weak-password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    const hashed = await hashPassword(password);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          "INSERT INTO accounts (uid, email, hash_params, salt, hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+        )
+        .run(uid, canonical(email), hashed.params, hashed.salt, hashed.hash, this.now());
+    } catch (error) {
+      // Two sign-ups of one address raced through the check above.
+      if (String(error).includes("UNIQUE")) {
+        throw authError("email-already-in-use", "The e-mail address is already in use.");
+      }
+      throw error;
+    }
+    this.startSession(uid);
+    return toUser(this.byUid(uid)!);
+  }
+
+  async signIn(email: string, password: string): Promise<CloudUser> {
+    if (!isValidEmail(email)) throw authError("invalid-email", "The e-mail address is badly formatted.");
+    if (!password) throw authError("missing-password", "A password is required.");
+    const key = canonical(email);
+    if (this.throttle.isBlocked(key)) {
+      throw authError(
+        "too-many-requests",
+        "Access to this account has been temporarily disabled due to many failed login attempts.",
+      );
+    }
+    const row = this.byEmail(email);
+    let ok = false;
+    if (row) {
+      ok = await verifyPassword(password, { params: row.hash_params, salt: row.salt, hash: row.hash });
+    } else {
+      await burnPasswordCheck(password);
+    }
+    if (!ok || !row) {
+      this.throttle.fail(key);
+      throw authError("invalid-credential", "The supplied auth credential is incorrect.");
+    }
+    this.throttle.succeed(key);
+    this.startSession(row.uid);
+    return toUser(row);
+  }
+
+  signOut(): void {
+    this.db.prepare("DELETE FROM session WHERE id = 1").run();
+  }
+
+  /** Creates or updates an account that is verified from the start (the configured test account). */
+  async ensureVerifiedAccount(email: string, password: string): Promise<void> {
+    const row = this.byEmail(email);
+    if (row && (await verifyPassword(password, { params: row.hash_params, salt: row.salt, hash: row.hash }))) {
+      if (row.email_verified !== 1)
+        this.db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
+      return;
+    }
+    if (!isValidEmail(email)) throw authError("invalid-email", "The test account's e-mail address is badly formatted.");
+    const hashed = await hashPassword(password);
+    if (row) {
+      this.db
+        .prepare("UPDATE accounts SET hash_params = ?, salt = ?, hash = ?, email_verified = 1 WHERE uid = ?")
+        .run(hashed.params, hashed.salt, hashed.hash, row.uid);
+    } else {
+      this.db
+        .prepare(
+          "INSERT INTO accounts (uid, email, hash_params, salt, hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
+        )
+        .run(newUid(), canonical(email), hashed.params, hashed.salt, hashed.hash, this.now());
+    }
+  }
+
+  /** A new single-use token for the current user's address; only its hash is stored. */
+  newVerificationToken(): { token: string; email: string } {
+    const user = this.currentUser();
+    if (!user?.email) throw authError("no-current-user", "No user is signed in.");
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    this.db.prepare("DELETE FROM verifications WHERE expires_at <= ?").run(now);
+    this.db
+      .prepare("INSERT INTO verifications (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)")
+      .run(tokenHash(token), user.uid, user.email, now + VERIFICATION_TTL_MS);
+    return { token, email: user.email };
+  }
+
+  /** Spends the token: marks the address verified when the token is known, unexpired and the address unchanged. */
+  verify(token: string): VerifyOutcome {
+    return this.db.transaction((): VerifyOutcome => {
+      const hash = tokenHash(token);
+      const row = this.db
+        .prepare("DELETE FROM verifications WHERE token_hash = ? RETURNING uid, email, expires_at")
+        .get(hash) as { uid: string; email: string; expires_at: number } | undefined;
+      if (!row || row.expires_at <= this.now()) return { verified: false };
+      const changed = this.db
+        .prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?")
+        .run(row.uid, row.email);
+      return changed.changes === 1 ? { verified: true, email: row.email } : { verified: false };
+    })();
+  }
+}
