@@ -1,0 +1,44 @@
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect } from "react";
+import { kInitialRoute, routes } from "./routes";
+import { type SharedScope, SharedScopeProvider } from "./state/scope";
+import { Navigator } from "./toolkit/navigator";
+import { NoticeHost } from "./toolkit/notices";
+import { appTheme } from "./toolkit/theme";
+
+/** Width of the phone column on a wide screen. */
+export const kPhoneColumnWidth = 430;
+
+/**
+ * The root: shared-object scope (objects made on first lookup, disposed when the root unmounts),
+ * theme, locale en-US and the navigator starting on "welcome_screen". `scope` is for tests.
+ */
+export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
+  useEffect(() => {
+    document.documentElement.lang = "en-US";
+  }, []);
+  return (
+    <SharedScopeProvider scope={scope}>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <Box sx={{ height: "100dvh", display: "flex", justifyContent: "center", bgcolor: "#EEEEEE" }}>
+          <Box
+            sx={{
+              position: "relative",
+              width: "100%",
+              maxWidth: kPhoneColumnWidth,
+              height: "100%",
+              overflow: "hidden",
+              bgcolor: "background.default",
+            }}
+          >
+            <Navigator routes={routes} initialRoute={kInitialRoute} />
+            <NoticeHost />
+          </Box>
+        </Box>
+      </ThemeProvider>
+    </SharedScopeProvider>
+  );
+}

@@ -1,0 +1,59 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { HalvexIot } from "./halvex_iot";
+import type { BridgeClient } from "./platform/bridge_client";
+import { connectPagePlatform } from "./platform/bridge_ports";
+import { setPorts } from "./platform/platform";
+
+function Message({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 2000,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 4,
+        textAlign: "center",
+        bgcolor: "#FAFAFA",
+        fontFamily: "Roboto, Helvetica, Arial, sans-serif",
+      }}
+    >
+      <Typography>{children}</Typography>
+    </Box>
+  );
+}
+
+// Once another page of the app has taken over the host, this one stops and says so.
+function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children: ReactNode }) {
+  const [superseded, setSuperseded] = useState(bridge.isSuperseded());
+  useEffect(() => bridge.onSuperseded(() => setSuperseded(true)), [bridge]);
+  if (superseded) return <Message>HalvexIot is open in another window.</Message>;
+  return <>{children}</>;
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById("root")!;
+  const root = createRoot(container);
+  if (!new URLSearchParams(window.location.search).get("token")) {
+    root.render(<Message>Open the address that the device host printed; it carries the access token.</Message>);
+    return;
+  }
+  const { bridge, ports } = connectPagePlatform(window.location);
+  setPorts(ports);
+  // The page is shown once the platform answers, as the app starts after its services are up.
+  const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
+  await bridge.ready();
+  clearTimeout(slow);
+  root.render(
+    <SupersededGuard bridge={bridge}>
+      <HalvexIot />
+    </SupersededGuard>,
+  );
+}
+
+void start();

@@ -1,0 +1,44 @@
+// The UI toolkit screens are built on (what MUI lacks for a phone app).
+//
+// How a screen uses it:
+// - A page is a component rendered inside a `Scaffold` (app bar with an automatic back arrow,
+//   scrolling body, FAB). Navigate with `const nav = useNavigator()`: `nav.pushNamed("places_screen")`,
+//   `await nav.push(<AddPlaceScreen />)` (resolves with what the page is popped with), `nav.pop(result)`,
+//   `nav.pushReplacement(...)`. Pages below the top stay mounted and keep their state.
+// - System back (browser back, Escape, the app-bar arrow) closes the top sheet/dialog first, then asks
+//   the top page's `useBackInterceptor(() => handled)` handlers, then pops.
+// - Sheets and dialogs work from any code, React or not: `await showModalBottomSheet((close) =>
+//   <SheetPanel>...</SheetPanel>)`, `showDialog(...)`; inside one, `useCloseModal()` gives the close handle.
+//   `nav.pop()` removes whatever is on top, a sheet included.
+// - `showNotice("text")` queues a snackbar; `<BusyOverlay busy={x}>page</BusyOverlay>` blocks a page.
+// - `<Hero tag="logo">` marks an element that moves between pages on push/pop.
+// - Outside React, `rootNavigator()` is the running app's navigator.
+
+export {
+  type BottomSheetOptions,
+  kSheetBackingStyle,
+  kSheetPanelStyle,
+  SheetPanel,
+  showModalBottomSheet,
+} from "./bottom_sheet";
+export { BusyOverlay } from "./busy_overlay";
+export { type DialogOptions, showDialog } from "./dialog";
+export { Hero } from "./hero";
+export { keyboardInset, useKeyboardInset } from "./keyboard_inset";
+export {
+  type BackInterceptor,
+  type CloseModal,
+  type ModalOptions,
+  Navigator,
+  NavigatorController,
+  type PageBuilder,
+  type RouteTable,
+  rootNavigator,
+  useBackInterceptor,
+  useCloseModal,
+  useNavigator,
+  useRouteInfo,
+} from "./navigator";
+export { clearNotices, kNoticeDurationMs, NoticeHost, showNotice } from "./notices";
+export { BackButton, SafeArea, Scaffold, type ScaffoldProps } from "./scaffold";
+export { appTheme } from "./theme";

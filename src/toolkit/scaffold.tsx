@@ -1,0 +1,89 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import type { SxProps, Theme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { useNavigator, useRouteInfo } from "./navigator";
+
+export interface ScaffoldProps {
+  /** App-bar title; no app bar when both title and actions are absent. */
+  title?: ReactNode;
+  /** Icon buttons at the right of the app bar. */
+  actions?: ReactNode;
+  /** Replaces the automatic back arrow (shown when the page is not the first). */
+  leading?: ReactNode;
+  /** Floating action button, placed at the bottom right. */
+  floatingActionButton?: ReactNode;
+  /** Style of the scrolling body. */
+  bodySx?: SxProps<Theme>;
+  children?: ReactNode;
+}
+
+/** The back arrow of an app bar: the system back action (interceptors run first). */
+export function BackButton() {
+  const nav = useNavigator();
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.maybePop()}>
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+/** A page: app bar (theme colours, title size 18 weight 400), scrolling body, optional FAB. */
+export function Scaffold({ title, actions, leading, floatingActionButton, bodySx, children }: ScaffoldProps) {
+  const route = useRouteInfo();
+  const canGoBack = route !== undefined && route.index > 0;
+  const hasBar = title !== undefined || actions !== undefined || leading !== undefined;
+  return (
+    <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
+      {hasBar && (
+        <AppBar position="static" sx={{ paddingTop: "env(safe-area-inset-top)" }}>
+          <Toolbar sx={{ gap: 1 }}>
+            {leading ?? (canGoBack ? <BackButton /> : null)}
+            <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 400 }} noWrap>
+              {title}
+            </Typography>
+            {actions}
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box
+        component="main"
+        sx={[
+          { flex: 1, minHeight: 0, overflowY: "auto", position: "relative" },
+          ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
+        ]}
+      >
+        {children}
+      </Box>
+      {floatingActionButton && (
+        <Box sx={{ position: "absolute", right: 16, bottom: "calc(16px + env(safe-area-inset-bottom))" }}>
+          {floatingActionButton}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Pads its content by the device's safe-area insets (notch, home indicator). */
+export function SafeArea({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        {
+          height: "100%",
+          paddingTop: "env(safe-area-inset-top)",
+          paddingBottom: "env(safe-area-inset-bottom)",
+          paddingLeft: "env(safe-area-inset-left)",
+          paddingRight: "env(safe-area-inset-right)",
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
