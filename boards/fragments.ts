@@ -15,6 +15,8 @@ export class FragmentReader {
   private _depth = 0;
   private _inString = false;
   private _escaped = false;
+  /** The unfinished fragment grew too long: its text is dropped but it is scanned to its end. */
+  private _discarding = false;
   /** Where the scan stopped in _pending, so a long fragment is not rescanned per chunk. */
   private _scanned = 0;
 
@@ -53,8 +55,8 @@ export class FragmentReader {
       } else if (c === "}" || c === "]") {
         this._depth--;
         if (this._depth === 0) {
-          const fragment = buf.slice(start, i + 1);
-          out.push(parseFragment(fragment));
+          if (this._discarding) this._discarding = false;
+          else out.push(parseFragment(buf.slice(start, i + 1)));
           buf = buf.slice(i + 1);
           i = 0;
           start = -1;
@@ -64,12 +66,17 @@ export class FragmentReader {
       i++;
     }
     flushJunk();
-    if (this._depth > 0) {
+    if (this._depth > 0 && this._discarding) {
+      this._pending = "";
+      this._scanned = 0;
+    } else if (this._depth > 0) {
       this._pending = buf.slice(start);
       this._scanned = buf.length - start;
       if (this._pending.length > MAX_FRAGMENT) {
         out.push({ ok: false, error: "fragment too long", text: this._pending.slice(0, 80) });
-        this.reset();
+        this._discarding = true;
+        this._pending = "";
+        this._scanned = 0;
       }
     } else {
       this._pending = "";
@@ -84,6 +91,7 @@ export class FragmentReader {
     this._depth = 0;
     this._inString = false;
     this._escaped = false;
+    this._discarding = false;
   }
 }
 
