@@ -1,0 +1,373 @@
+import type { Answer } from "dns-packet";
+import makeMdns from "multicast-dns";
+import { z } from "zod";
+import type { MdnsDiscovery, MdnsPort, MdnsService } from "../src/platform/ports";
+import { type HostModuleFactory, method, type Session } from "./module";
+
+// DNS-SD browsing on multicast-dns: PTR query for the service type, SRV/TXT/A followed up,
+// periodic re-queries, and a cache in which every record lives for its TTL. A service is
+// listed once its SRV record is known; it leaves on a goodbye (TTL 0) or when it expires.
+
+const MDNS_PORT = 5353;
+/** Re-queries after the first one: quick at start for lost packets, then steady. */
+const STARTUP_QUERY_DELAYS_MS = [1000, 3000];
+const DEFAULT_REQUERY_INTERVAL_MS = 15000;
+
+export interface MdnsPortOptions {
+  /** Multicast interface address (e.g. "127.0.0.1"); absent or "all" uses every interface. */
+  interface?: string;
+  /** UDP port; 5353 unless a test wants a private one. */
+  port?: number;
+  requeryIntervalMs?: number;
+  /** Told every IPv4 address and host name a discovery reports. */
+  onAddress?: (address: string) => void;
+  log?: (line: string) => void;
+}
+
+function socketOptions(options: MdnsPortOptions): makeMdns.Options {
+  const port = options.port ?? MDNS_PORT;
+  const iface = options.interface;
+  if (iface === undefined || iface === "" || iface === "all") return { port };
+  // The wildcard bind is what lets a socket joined on loopback receive the group.
+  return { interface: iface, bind: "0.0.0.0", port };
+}
+
+/** "_iot._tcp" or "_iot._tcp.local." as the fully qualified name queried. */
+export function serviceTypeName(serviceType: string): string {
+  const trimmed = serviceType.replace(/\.$/, "");
+  return /\.local$/i.test(trimmed) ? trimmed : `${trimmed}.local`;
+}
+
+/** TXT strings "key=value" to key and raw value bytes; the first of a repeated key counts. */
+export function parseTxtStrings(data: unknown): Record<string, string> {
+  const txt: Record<string, string> = {};
+  const items = Array.isArray(data) ? data : [data];
+  for (const item of items) {
+    let bytes: string;
+    if (Buffer.isBuffer(item)) bytes = item.toString("latin1");
+    else if (typeof item === "string") bytes = Buffer.from(item, "utf8").toString("latin1");
+    else continue;
+    if (bytes.length === 0) continue;
+    const eq = bytes.indexOf("=");
+    const key = eq < 0 ? bytes : bytes.slice(0, eq);
+    if (key.length === 0 || Object.hasOwn(txt, key)) continue;
+    txt[key] = eq < 0 ? "" : bytes.slice(eq + 1);
+  }
+  return txt;
+}
+
+interface Timed<T> {
+  value: T;
+  expires: number;
+}
+
+interface Srv {
+  target: string;
+  port: number;
+}
+
+const key = (name: string) => name.toLowerCase();
+
+function isIPv4(text: string): boolean {
+  return /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(text);
+}
+
+class HostDiscovery implements MdnsDiscovery {
+  private readonly _typeName: string;
+  private readonly _typeKey: string;
+  // Instance full name (lower case) -> instance label and expiry, in discovery order.
+  private readonly _ptr = new Map<string, Timed<string>>();
+  private readonly _srv = new Map<string, Timed<Srv>>();
+  private readonly _txt = new Map<string, Timed<Record<string, string>>>();
+  // Host name (lower case) -> address -> expiry, in arrival order.
+  private readonly _a = new Map<string, Map<string, number>>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _asked = new Map<string, number>();
+  private _services: MdnsService[] = [];
+  private _listed = "[]";
+  private readonly _timers = new Set<NodeJS.Timeout>();
+  private _expiryTimer: NodeJS.Timeout | undefined;
+  private _requery: NodeJS.Timeout | undefined;
+  private _stopped = false;
+
+  constructor(
+    private readonly _mdns: makeMdns.MulticastDNS,
+    serviceType: string,
+    private readonly _options: MdnsPortOptions,
+  ) {
+    this._typeName = serviceTypeName(serviceType);
+    this._typeKey = key(this._typeName);
+    _mdns.on("response", (packet) => {
+      if (this._stopped) return;
+      try {
+        this._onRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
+      } catch (error) {
+        this._log(`mdns: ignored a response: ${String(error)}`);
+      }
+    });
+  }
+
+  begin(): void {
+    this._queryType();
+    for (const delay of STARTUP_QUERY_DELAYS_MS) {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        this._queryType();
+      }, delay);
+      this._timers.add(timer);
+    }
+    this._requery = setInterval(
+      () => this._queryType(),
+      this._options.requeryIntervalMs ?? DEFAULT_REQUERY_INTERVAL_MS,
+    );
+  }
+
+  services(): readonly MdnsService[] {
+    return this._services;
+  }
+
+  onChange(cb: () => void) {
+    this._listeners.add(cb);
+    return () => {
+      this._listeners.delete(cb);
+    };
+  }
+
+  stop(): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    this._stopped = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    clearTimeout(this._expiryTimer);
+    clearInterval(this._requery);
+    this._listeners.clear();
+    return new Promise((resolve) => this._mdns.destroy(() => resolve()));
+  }
+
+  private _log(line: string): void {
+    (this._options.log ?? console.log)(line);
+  }
+
+  private _queryType(): void {
+    if (this._stopped) return;
+    this._mdns.query({ questions: [{ name: this._typeName, type: "PTR" }] });
+  }
+
+  private _onRecords(records: Answer[]): void {
+    const now = Date.now();
+    // Cache-flush A records replace what was known for their name.
+    const flushed = new Set<string>();
+    for (const record of records) {
+      const name = typeof record.name === "string" ? record.name : "";
+      const ttl = "ttl" in record && typeof record.ttl === "number" ? record.ttl : 120;
+      const expires = now + ttl * 1000;
+      const k = key(name);
+      switch (record.type) {
+        case "PTR": {
+          if (k !== this._typeKey || typeof record.data !== "string") break;
+          const instanceKey = key(record.data);
+          const suffix = `.${this._typeKey}`;
+          if (!instanceKey.endsWith(suffix)) break;
+          if (ttl === 0) this._forget(instanceKey);
+          else this._ptr.set(instanceKey, { value: record.data.slice(0, -suffix.length), expires });
+          break;
+        }
+        case "SRV": {
+          const data = record.data as { target?: unknown; port?: unknown } | undefined;
+          if (!k.endsWith(`.${this._typeKey}`) || typeof data?.target !== "string") break;
+          if (ttl === 0) this._srv.delete(k);
+          else this._srv.set(k, { value: { target: data.target, port: Number(data.port) || 0 }, expires });
+          break;
+        }
+        case "TXT": {
+          if (!k.endsWith(`.${this._typeKey}`)) break;
+          if (ttl === 0) this._txt.delete(k);
+          else this._txt.set(k, { value: parseTxtStrings(record.data), expires });
+          break;
+        }
+        case "A": {
+          if (typeof record.data !== "string" || !isIPv4(record.data)) break;
+          let addresses = this._a.get(k);
+          if (record.flush && !flushed.has(k)) {
+            flushed.add(k);
+            addresses = new Map();
+            this._a.set(k, addresses);
+          }
+          if (!addresses) {
+            addresses = new Map();
+            this._a.set(k, addresses);
+          }
+          if (ttl === 0) addresses.delete(record.data);
+          else addresses.set(record.data, expires);
+          break;
+        }
+      }
+    }
+    this._askForMissing();
+    this._update();
+  }
+
+  private _forget(instanceKey: string): void {
+    this._ptr.delete(instanceKey);
+    this._srv.delete(instanceKey);
+    this._txt.delete(instanceKey);
+  }
+
+  // Follows a PTR with SRV/TXT and a SRV with A when the responder did not send them along.
+  private _askForMissing(): void {
+    const now = Date.now();
+    const questions: { name: string; type: "SRV" | "TXT" | "A" }[] = [];
+    const ask = (name: string, type: "SRV" | "TXT" | "A") => {
+      const asked = `${type} ${key(name)}`;
+      // Once a second at most per question, so a silent responder causes no storm.
+      if ((this._asked.get(asked) ?? 0) > now - 1000) return;
+      this._asked.set(asked, now);
+      questions.push({ name, type });
+    };
+    for (const [instanceKey] of this._ptr) {
+      if (!this._srv.has(instanceKey)) ask(instanceKey, "SRV");
+      if (!this._txt.has(instanceKey)) ask(instanceKey, "TXT");
+      const srv = this._srv.get(instanceKey);
+      if (srv && !this._a.get(key(srv.value.target))?.size) ask(srv.value.target, "A");
+    }
+    for (const [asked, at] of this._asked) if (at <= now - 1000) this._asked.delete(asked);
+    if (questions.length > 0) this._mdns.query({ questions });
+  }
+
+  private _expire(): void {
+    const now = Date.now();
+    for (const [k, entry] of this._ptr) if (entry.expires <= now) this._forget(k);
+    for (const map of [this._srv, this._txt] as Map<string, Timed<unknown>>[]) {
+      for (const [k, entry] of map) if (entry.expires <= now) map.delete(k);
+    }
+    for (const [k, addresses] of this._a) {
+      for (const [address, expires] of addresses) if (expires <= now) addresses.delete(address);
+      if (addresses.size === 0) this._a.delete(k);
+    }
+  }
+
+  private _scheduleExpiry(): void {
+    clearTimeout(this._expiryTimer);
+    this._expiryTimer = undefined;
+    let next = Number.POSITIVE_INFINITY;
+    const consider = (expires: number) => {
+      if (expires < next) next = expires;
+    };
+    for (const entry of this._ptr.values()) consider(entry.expires);
+    for (const entry of this._srv.values()) consider(entry.expires);
+    for (const entry of this._txt.values()) consider(entry.expires);
+    for (const addresses of this._a.values()) for (const expires of addresses.values()) consider(expires);
+    if (!Number.isFinite(next) || this._stopped) return;
+    // setTimeout holds 32-bit delays only.
+    const delay = Math.min(Math.max(next - Date.now(), 0) + 10, 0x7fffffff);
+    this._expiryTimer = setTimeout(() => this._update(), delay);
+  }
+
+  private _update(): void {
+    if (this._stopped) return;
+    this._expire();
+    const services: MdnsService[] = [];
+    for (const [instanceKey, ptr] of this._ptr) {
+      const srv = this._srv.get(instanceKey);
+      if (!srv) continue;
+      const addresses = [...(this._a.get(key(srv.value.target))?.keys() ?? [])];
+      services.push({
+        name: ptr.value,
+        host: srv.value.target,
+        addresses,
+        txt: { ...(this._txt.get(instanceKey)?.value ?? {}) },
+      });
+    }
+    this._scheduleExpiry();
+    const listed = JSON.stringify(services);
+    if (listed === this._listed) return;
+    this._listed = listed;
+    this._services = services;
+    for (const service of services) {
+      for (const address of service.addresses) this._options.onAddress?.(address);
+      this._options.onAddress?.(service.host);
+    }
+    for (const cb of [...this._listeners]) cb();
+  }
+}
+
+/** The mdns port on the host's own sockets; usable directly by Node tests. */
+export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
+  return {
+    startDiscovery(serviceType: string): Promise<MdnsDiscovery> {
+      const mdns = makeMdns(socketOptions(options));
+      const log = options.log ?? console.log;
+      mdns.on("warning", (error: Error) => log(`mdns warning: ${error.message}`));
+      return new Promise((resolve, reject) => {
+        const failed = (error: Error) => {
+          mdns.destroy();
+          reject(error);
+        };
+        mdns.once("error", failed);
+        mdns.once("ready", () => {
+          mdns.off("error", failed);
+          mdns.on("error", (error: Error) => log(`mdns error: ${error.message}`));
+          const discovery = new HostDiscovery(mdns, serviceType, options);
+          discovery.begin();
+          resolve(discovery);
+        });
+      });
+    },
+  };
+}
+
+// A service type such as "_iot._tcp", optionally fully qualified.
+const serviceTypeSchema = z
+  .string()
+  .max(80)
+  .regex(/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)(\.local\.?)?$/);
+
+export const mdnsServiceSchema = z.object({
+  name: z.string(),
+  host: z.string(),
+  addresses: z.array(z.string()),
+  txt: z.record(z.string(), z.string()),
+});
+
+export const startDiscoveryResultSchema = z.object({
+  streamId: z.string(),
+  services: z.array(mdnsServiceSchema),
+});
+
+export const mdnsModule: HostModuleFactory = (services) => {
+  const port = createMdnsPort({
+    interface: services.settings.mdnsInterface,
+    onAddress: (address) => services.reportedAddresses.add(address),
+    log: services.log,
+  });
+  const running = new Map<string, { discovery: MdnsDiscovery; session: Session }>();
+
+  async function stop(streamId: string): Promise<void> {
+    const entry = running.get(streamId);
+    if (!entry) return;
+    running.delete(streamId);
+    await entry.discovery.stop();
+  }
+
+  return {
+    name: "mdns",
+    methods: {
+      startDiscovery: method(z.object({ serviceType: serviceTypeSchema }), async ({ serviceType }, session) => {
+        const discovery = await port.startDiscovery(serviceType);
+        const streamId = session.newStreamId("mdns");
+        running.set(streamId, { discovery, session });
+        discovery.onChange(() => session.emit(streamId, "change", discovery.services()));
+        session.onClose(() => stop(streamId));
+        return { streamId, services: discovery.services() };
+      }),
+      stopDiscovery: method(z.object({ streamId: z.string().max(200) }), async ({ streamId }, session) => {
+        // A page stops only its own discoveries; an unknown or finished one is already stopped.
+        if (running.get(streamId)?.session === session) await stop(streamId);
+        return null;
+      }),
+    },
+    async close() {
+      await Promise.all([...running.keys()].map((streamId) => stop(streamId)));
+    },
+  };
+};
