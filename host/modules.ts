@@ -1,13 +1,15 @@
 import { filesModule } from "./files";
 import type { HostModuleFactory } from "./module";
+import { mqttModule } from "./mqtt";
 import { prefsModule } from "./prefs";
+import { tcpModule } from "./tcp";
 
 // Every port the host offers over the bridge: one factory per module, one line each.
 export const hostModules: readonly HostModuleFactory[] = [
   filesModule,
   prefsModule,
-  // tcpModule,
+  tcpModule,
   // mdnsModule,
-  // mqttModule,
+  mqttModule,
   // cloudModule,
 ];
