@@ -234,7 +234,8 @@ describe("mdns host module", () => {
     await vi.waitFor(
       () => {
         const last = page.events.filter(([stream, event]) => stream === started.streamId && event === "change").at(-1);
-        expect((last?.[2] as MdnsService[]).some((s) => s.name === name)).toBe(true);
+        const list = (last?.[2] ?? []) as MdnsService[];
+        expect(list.some((s) => s.name === name)).toBe(true);
       },
       { timeout: 5000 },
     );
@@ -267,12 +268,15 @@ describe("mdns host module", () => {
   });
 });
 
-const hasZeroconf = spawnSync("python3", ["-c", "import zeroconf"]).status === 0;
+// Debian's package installs for the system interpreter, which may not be the first python3 on PATH.
+const zeroconfPython = ["/usr/bin/python3", "python3"].find(
+  (python) => spawnSync(python, ["-c", "import zeroconf"]).status === 0,
+);
 
 // An independent DNS-SD implementation announces the board.
 const ZEROCONF_SCRIPT = `
 import sys, socket, time
-from zeroconf import Zeroconf, ServiceInfo, InterfaceChoice
+from zeroconf import Zeroconf, ServiceInfo
 name = sys.argv[1]
 zc = Zeroconf(interfaces=["127.0.0.1"])
 info = ServiceInfo("_iot._tcp.local.", name + "._iot._tcp.local.",
@@ -288,11 +292,13 @@ finally:
     zc.close()
 `;
 
-describe.skipIf(!hasZeroconf)("announcement by python3-zeroconf", () => {
+describe.skipIf(zeroconfPython === undefined)("announcement by python3-zeroconf", () => {
   it("is found with its TXT record and address, and goes on unregister", async () => {
     const name = uniqueName("zc");
     const discovery = await startDiscovery();
-    const child: ChildProcess = spawn("python3", ["-c", ZEROCONF_SCRIPT, name], { stdio: ["pipe", "pipe", "inherit"] });
+    const child: ChildProcess = spawn(zeroconfPython ?? "python3", ["-c", ZEROCONF_SCRIPT, name], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
     cleanups.push(() => {
       if (child.exitCode === null) child.kill();
     });
