@@ -66,6 +66,22 @@ function OneOff() {
   return <p>once:{counter.value}</p>;
 }
 
+function Shown({ counter }: { counter: Counter }) {
+  return <p>shown:{useListenTo(counter).value}</p>;
+}
+
+// Layout effects run before the store subscribes (a passive effect).
+function Bump({ counter }: { counter: Counter }) {
+  useLayoutEffect(() => counter.increment(), [counter]);
+  return null;
+}
+
+let grabbed: Counter | undefined;
+function Grab() {
+  grabbed = useShared(Counter);
+  return null;
+}
+
 describe("SharedScopeProvider with useListen", () => {
   it("gives two screens the same instance and rebuilds listeners after each notification", () => {
     const scope = new SharedScope();
@@ -87,29 +103,16 @@ describe("SharedScopeProvider with useListen", () => {
 
   it("sees a notification made between render and subscription", () => {
     const counter = new Counter();
-    function Shown() {
-      return <p>shown:{useListenTo(counter).value}</p>;
-    }
-    // Layout effects run before the store subscribes (a passive effect).
-    function Bump() {
-      useLayoutEffect(() => counter.increment(), []);
-      return null;
-    }
     render(
       <>
-        <Shown />
-        <Bump />
+        <Shown counter={counter} />
+        <Bump counter={counter} />
       </>,
     );
     expect(screen.getByText("shown:1")).toBeTruthy();
   });
 
   it("disposes its own scope when the root unmounts, but not a scope it was given", async () => {
-    let seen: Counter | undefined;
-    function Grab() {
-      seen = useShared(Counter);
-      return null;
-    }
     const own = render(
       <SharedScopeProvider>
         <Grab />
@@ -117,7 +120,7 @@ describe("SharedScopeProvider with useListen", () => {
     );
     own.unmount();
     await Promise.resolve();
-    expect(seen?.disposed).toBe(true);
+    expect(grabbed?.disposed).toBe(true);
 
     const given = new SharedScope();
     const view = render(
@@ -127,7 +130,7 @@ describe("SharedScopeProvider with useListen", () => {
     );
     view.unmount();
     await Promise.resolve();
-    expect(seen?.disposed).toBe(false);
+    expect(grabbed?.disposed).toBe(false);
     expect(given.isDisposed).toBe(false);
   });
 });
