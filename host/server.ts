@@ -42,7 +42,16 @@ export const BRIDGE_PATH = "/bridge";
 /** Close code sent to a page that another page has superseded; it must not reconnect. */
 export const SUPERSEDED_CLOSE_CODE = 4000;
 
-const defaultDistDir = path.resolve(import.meta.dirname, "..", "dist");
+/** dist/ of the project: the nearest folder up from this module that holds package.json (also when bundled). */
+function projectDistDir(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(path.join(dir, "package.json"))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(import.meta.dirname, "..", "dist");
+    dir = parent;
+  }
+  return path.join(dir, "dist");
+}
 
 const callSchema = z.object({
   type: z.literal("call"),
@@ -156,7 +165,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   mkdirSync(settings.dataDir, { recursive: true });
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? randomBytes(24).toString("base64url");
-  const distDir = path.resolve(options.distDir ?? defaultDistDir);
+  const distDir = path.resolve(options.distDir ?? projectDistDir());
   const indexFile = path.join(distDir, "index.html");
 
   let origin = "";

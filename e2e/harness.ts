@@ -1,0 +1,96 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { HostModuleFactory } from "../host/module";
+import { type RunningHost, startHost } from "../host/server";
+import type { HostSettings } from "../host/settings";
+
+export interface TestHost extends RunningHost {
+  /** Stops the host and removes the data directory if the harness made it. */
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  /** Data directory; a fresh temp directory when absent. */
+  data?: string;
+  settings?: Partial<HostSettings>;
+  modules?: readonly HostModuleFactory[];
+  /** Host console lines; dropped when absent. */
+  log?: (line: string) => void;
+}
+
+/** An in-process host on a free loopback port serving the built app. */
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const madeDir = options.data === undefined;
+  const dataDir = options.data ?? mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-"));
+  const host = await startHost({
+    settings: { listen: "127.0.0.1", port: 0, ...options.settings, dataDir },
+    log: options.log ?? (() => {}),
+    ...(options.modules ? { modules: options.modules } : {}),
+  });
+  return {
+    ...host,
+    async close() {
+      await host.close();
+      if (madeDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Chromium with one phone-sized touch page (390×844). */
+export async function launchPhone(): Promise<Phone> {
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
+  // Chromium's sandbox cannot start as root (CI containers).
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    return {
+      browser,
+      context,
+      page,
+      async close() {
+        await context.close().catch(() => {});
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

@@ -1,0 +1,47 @@
+// npm start [-- host options]: installs and builds what is missing, then runs the device host.
+// --demo also runs the virtual boards (boards/main.ts) beside it.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { bundleHost, ensureBuilt, ensureInstalled, root } from "./freshness.mjs";
+
+const argv = process.argv.slice(2);
+const demo = argv.includes("--demo");
+const hostArgs = argv.filter((a) => a !== "--demo");
+
+ensureInstalled();
+ensureBuilt();
+
+const children = new Set();
+function launch(script, args, loader = ["--import", "tsx"]) {
+  const child = spawn(process.execPath, [...loader, script, ...args], { cwd: root, stdio: "inherit" });
+  children.add(child);
+  child.on("exit", () => children.delete(child));
+  return child;
+}
+
+const bundle = await bundleHost().catch((error) => {
+  console.error(`Bundling the host failed (${error.message}); running it through tsx.`);
+  return null;
+});
+const host = bundle ? launch(bundle, hostArgs, []) : launch(path.join("host", "main.ts"), hostArgs);
+let boards;
+if (demo) {
+  if (existsSync(path.join(root, "boards", "main.ts"))) boards = launch(path.join("boards", "main.ts"), ["--demo"]);
+  else console.error("Demo boards are not available (boards/main.ts is missing).");
+}
+
+let stopping = false;
+function stopAll(signal) {
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill(signal);
+}
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
+
+boards?.on("exit", (code) => {
+  if (!stopping) console.error(`The demo boards stopped (exit ${code}).`);
+});
+host.on("exit", (code, signal) => {
+  stopAll("SIGTERM");
+  process.exitCode = code ?? (signal ? 1 : 0);
+});
