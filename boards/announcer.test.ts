@@ -1,0 +1,152 @@
+import { createSocket } from "node:dgram";
+import type { Answer, Question } from "dns-packet";
+import makeMdns from "multicast-dns";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BoardsHandle, startBoards } from "./run";
+
+const M = "annm";
+const S = "anns";
+
+type Mdns = makeMdns.MulticastDNS;
+let boards: BoardsHandle | undefined;
+let querier: Mdns;
+
+function records(packet: { answers?: Answer[]; additionals?: Answer[] }): Answer[] {
+  return [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+}
+
+function txtMap(a: Answer): Record<string, string> {
+  const data = a.data as Buffer[];
+  return Object.fromEntries(data.map((b) => b.toString("utf8").split("=") as [string, string]));
+}
+
+/** Asks, and collects every record received until `done` says enough. */
+function ask(m: Mdns, questions: Question[], done: (seen: Answer[]) => boolean, timeoutMs = 4000): Promise<Answer[]> {
+  return new Promise((resolve, reject) => {
+    const seen: Answer[] = [];
+    const onResponse = (packet: { answers?: Answer[]; additionals?: Answer[] }) => {
+      seen.push(...records(packet));
+      if (done(seen)) finish();
+    };
+    const timer = setTimeout(() => {
+      m.off("response", onResponse);
+      reject(new Error(`no full answer; saw ${seen.map((a) => `${a.type} ${a.name}`).join(", ")}`));
+    }, timeoutMs);
+    const finish = () => {
+      clearTimeout(timer);
+      m.off("response", onResponse);
+      resolve(seen);
+    };
+    m.on("response", onResponse);
+    m.query({ questions });
+  });
+}
+
+const find = (seen: Answer[], type: string, name: string) => seen.find((a) => a.type === type && a.name === name);
+
+beforeAll(async () => {
+  querier = makeMdns({ interface: "127.0.0.1", bind: "0.0.0.0" });
+  await new Promise((r) => querier.once("ready", r));
+  boards = await startBoards(
+    {
+      boards: [
+        { name: M, address: "127.0.0.51", switches: 3, dimmers: 2, gas: 1, temperature: 2, laser: 1 },
+        { name: S, role: "slave", master: M, address: "127.0.0.52", motors: 1, magneticDoor: 2, motion: 1 },
+      ],
+    },
+    { steady: true, log: () => {} },
+  );
+});
+
+afterAll(async () => {
+  await boards?.stop();
+  await new Promise<void>((r) => querier.destroy(() => r()));
+});
+
+describe("board announcement", () => {
+  it("is found by a PTR query with SRV, TXT and A in one exchange", async () => {
+    const instance = `${M}._iot._tcp.local`;
+    const seen = await ask(
+      querier,
+      [{ name: "_iot._tcp.local", type: "PTR" }],
+      (s) => ["SRV", "TXT"].every((t) => find(s, t, instance)) && find(s, "A", `${M}.local`) !== undefined,
+    );
+    expect(seen.some((a) => a.type === "PTR" && a.data === instance)).toBe(true);
+    expect(find(seen, "SRV", instance)?.data).toMatchObject({ port: 1884, target: `${M}.local` });
+    expect(find(seen, "A", `${M}.local`)?.data).toBe("127.0.0.51");
+    expect(txtMap(find(seen, "TXT", instance)!)).toEqual({
+      board_type: "master",
+      master_hostname: M,
+      switches_count: "3",
+      dimmers_count: "2",
+      motors_count: "0",
+      controllable_devices_count: "5",
+      gas_sensor_count: "1",
+      humid_sensor_count: "0",
+      temp_sensor_count: "2",
+      magnetic_door_sensor_count: "0",
+      motion_sensor_count: "0",
+      laser_sensor_count: "1",
+      sensors_count: "4",
+    });
+  });
+
+  it("answers a slave's TXT query naming its master", async () => {
+    const instance = `${S}._iot._tcp.local`;
+    const seen = await ask(querier, [{ name: instance, type: "TXT" }], (s) => find(s, "TXT", instance) !== undefined);
+    expect(txtMap(find(seen, "TXT", instance)!)).toMatchObject({
+      board_type: "slave",
+      master_hostname: M,
+      motors_count: "1",
+      controllable_devices_count: "1",
+      magnetic_door_sensor_count: "2",
+      motion_sensor_count: "1",
+      sensors_count: "3",
+    });
+  });
+
+  it.each([
+    ["A", `${S}.local`, "127.0.0.52"],
+    ["SRV", `${S}._iot._tcp.local`, { port: 1884, target: `${S}.local`, priority: 0, weight: 0 }],
+  ])("answers an %s query for %s", async (type, name, data) => {
+    const seen = await ask(querier, [{ name, type: type as "A" }], (s) => find(s, type, name) !== undefined);
+    expect(find(seen, type, name)?.data).toEqual(data);
+  });
+
+  it("answers a one-shot querier on another port by unicast", async () => {
+    const socket = createSocket("udp4");
+    await new Promise<void>((r) => socket.bind(0, "127.0.0.1", () => r()));
+    socket.setMulticastInterface("127.0.0.1");
+    // Sends to the group from its own port and hears only what is sent back to that port.
+    const oneShot = makeMdns({ socket, bind: false, multicast: false });
+    try {
+      const seen = await ask(
+        oneShot,
+        [{ name: `${M}.local`, type: "A" }],
+        (s) => find(s, "A", `${M}.local`) !== undefined,
+      );
+      expect(find(seen, "A", `${M}.local`)?.data).toBe("127.0.0.51");
+    } finally {
+      oneShot.destroy();
+    }
+  });
+
+  it("says goodbye with TTL 0 when it stops", async () => {
+    const goodbyes: Answer[] = [];
+    const gotAll = new Promise<void>((resolve) => {
+      querier.on("response", (packet) => {
+        goodbyes.push(...records(packet).filter((a) => "ttl" in a && a.ttl === 0));
+        if ([M, S].every((n) => goodbyes.some((a) => a.type === "PTR" && a.data === `${n}._iot._tcp.local`))) resolve();
+      });
+    });
+    await boards?.stop();
+    boards = undefined;
+    await gotAll;
+    expect(
+      goodbyes
+        .filter((a) => a.name === `${M}._iot._tcp.local`)
+        .map((a) => a.type)
+        .sort(),
+    ).toEqual(["SRV", "TXT"]);
+  });
+});
