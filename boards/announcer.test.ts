@@ -15,8 +15,10 @@ function records(packet: { answers?: Answer[]; additionals?: Answer[] }): Answer
   return [...(packet.answers ?? []), ...(packet.additionals ?? [])];
 }
 
-function txtMap(a: Answer): Record<string, string> {
-  const data = a.data as Buffer[];
+const dataOf = (a: Answer | undefined): unknown => (a && "data" in a ? a.data : undefined);
+
+function txtMap(a: Answer | undefined): Record<string, string> {
+  const data = dataOf(a) as Buffer[];
   return Object.fromEntries(data.map((b) => b.toString("utf8").split("=") as [string, string]));
 }
 
@@ -71,10 +73,10 @@ describe("board announcement", () => {
       [{ name: "_iot._tcp.local", type: "PTR" }],
       (s) => ["SRV", "TXT"].every((t) => find(s, t, instance)) && find(s, "A", `${M}.local`) !== undefined,
     );
-    expect(seen.some((a) => a.type === "PTR" && a.data === instance)).toBe(true);
-    expect(find(seen, "SRV", instance)?.data).toMatchObject({ port: 1884, target: `${M}.local` });
-    expect(find(seen, "A", `${M}.local`)?.data).toBe("127.0.0.51");
-    expect(txtMap(find(seen, "TXT", instance)!)).toEqual({
+    expect(seen.some((a) => a.type === "PTR" && dataOf(a) === instance)).toBe(true);
+    expect(dataOf(find(seen, "SRV", instance))).toMatchObject({ port: 1884, target: `${M}.local` });
+    expect(dataOf(find(seen, "A", `${M}.local`))).toBe("127.0.0.51");
+    expect(txtMap(find(seen, "TXT", instance))).toEqual({
       board_type: "master",
       master_hostname: M,
       switches_count: "3",
@@ -94,7 +96,7 @@ describe("board announcement", () => {
   it("answers a slave's TXT query naming its master", async () => {
     const instance = `${S}._iot._tcp.local`;
     const seen = await ask(querier, [{ name: instance, type: "TXT" }], (s) => find(s, "TXT", instance) !== undefined);
-    expect(txtMap(find(seen, "TXT", instance)!)).toMatchObject({
+    expect(txtMap(find(seen, "TXT", instance))).toMatchObject({
       board_type: "slave",
       master_hostname: M,
       motors_count: "1",
@@ -110,7 +112,7 @@ describe("board announcement", () => {
     ["SRV", `${S}._iot._tcp.local`, { port: 1884, target: `${S}.local`, priority: 0, weight: 0 }],
   ])("answers an %s query for %s", async (type, name, data) => {
     const seen = await ask(querier, [{ name, type: type as "A" }], (s) => find(s, type, name) !== undefined);
-    expect(find(seen, type, name)?.data).toEqual(data);
+    expect(dataOf(find(seen, type, name))).toEqual(data);
   });
 
   it("answers a one-shot querier on another port by unicast", async () => {
@@ -125,7 +127,7 @@ describe("board announcement", () => {
         [{ name: `${M}.local`, type: "A" }],
         (s) => find(s, "A", `${M}.local`) !== undefined,
       );
-      expect(find(seen, "A", `${M}.local`)?.data).toBe("127.0.0.51");
+      expect(dataOf(find(seen, "A", `${M}.local`))).toBe("127.0.0.51");
     } finally {
       oneShot.destroy();
     }
@@ -136,7 +138,8 @@ describe("board announcement", () => {
     const gotAll = new Promise<void>((resolve) => {
       querier.on("response", (packet) => {
         goodbyes.push(...records(packet).filter((a) => "ttl" in a && a.ttl === 0));
-        if ([M, S].every((n) => goodbyes.some((a) => a.type === "PTR" && a.data === `${n}._iot._tcp.local`))) resolve();
+        if ([M, S].every((n) => goodbyes.some((a) => a.type === "PTR" && dataOf(a) === `${n}._iot._tcp.local`)))
+          resolve();
       });
     });
     await boards?.stop();

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { connectAsync, type MqttClient } from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildScriptStateRequest, dispatchMqttMessages } from "../src/models/board_protocol";
@@ -63,7 +64,7 @@ beforeAll(async () => {
   app = await connectAsync(`mqtts://${broker.host}:${broker.port}`, {
     username: broker.username,
     password: broker.password,
-    ca: [await import("node:fs").then((fs) => fs.readFileSync(broker.caFile, "utf8"))],
+    ca: [readFileSync(broker.caFile, "utf8")],
     clean: true,
     protocolVersion: 4,
     reconnectPeriod: 0,
