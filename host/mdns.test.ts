@@ -1,17 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import type { Answer } from "dns-packet";
-import makeMdns from "multicast-dns";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MDNSConfig, MDNSDelegate } from "../src/mdns_config";
 import type { MdnsDiscovery, MdnsService } from "../src/platform/ports";
+import { type ResponderOptions, startResponder as startResponderOn } from "./fixtures/mdns_responder";
 import { createMdnsPort, mdnsModule, parseTxtStrings } from "./mdns";
 import type { HostMethod, HostModule, Session } from "./module";
 import type { HostSettings } from "./settings";
 
 // Everything stays on loopback: the discoveries and the responders join the group there.
-const LOOPBACK = { interface: "127.0.0.1", bind: "0.0.0.0" };
-const TYPE = "_iot._tcp.local";
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -21,64 +18,10 @@ afterEach(async () => {
 
 const uniqueName = (label: string) => `t${process.pid}-${label}-${randomBytes(3).toString("hex")}`;
 
-interface ResponderOptions {
-  name: string;
-  txt: Record<string, string>;
-  address?: string;
-  ttl?: number;
-  /** Send SRV, TXT and A only when asked for each, not along with the PTR. */
-  minimal?: boolean;
-}
-
 async function startResponder(options: ResponderOptions) {
-  const mdns = makeMdns(LOOPBACK);
-  await new Promise<void>((resolve, reject) => {
-    mdns.once("ready", resolve);
-    mdns.once("error", reject);
-  });
-  mdns.on("warning", () => {});
-  const instance = `${options.name}.${TYPE}`;
-  const host = `${options.name}.local`;
-  const records = (ttl = options.ttl ?? 120) => {
-    const ptr: Answer = { name: TYPE, type: "PTR", ttl, data: instance };
-    const srv: Answer = { name: instance, type: "SRV", ttl, data: { port: 1884, target: host } };
-    const txt: Answer = {
-      name: instance,
-      type: "TXT",
-      ttl,
-      data: Object.entries(options.txt).map(([k, v]) => Buffer.from(`${k}=${v}`, "utf8")),
-    };
-    const a: Answer = { name: host, type: "A", ttl, flush: true, data: options.address ?? "127.0.0.1" };
-    return { ptr, srv, txt, a };
-  };
-  const questionsSeen: string[] = [];
-  mdns.on("query", (query) => {
-    const r = records();
-    for (const q of query.questions) {
-      questionsSeen.push(`${q.type} ${q.name}`);
-      if (q.name === TYPE && q.type === "PTR") {
-        mdns.respond({ answers: [r.ptr], additionals: options.minimal ? [] : [r.srv, r.txt, r.a] });
-      } else if (q.name === instance && q.type === "SRV") mdns.respond({ answers: [r.srv] });
-      else if (q.name === instance && q.type === "TXT") mdns.respond({ answers: [r.txt] });
-      else if (q.name === host && q.type === "A") mdns.respond({ answers: [r.a] });
-    }
-  });
-  let stopped = false;
-  const stop = async (goodbye: boolean) => {
-    if (stopped) return;
-    stopped = true;
-    if (goodbye) {
-      const r = records(0);
-      await new Promise<void>((resolve) => mdns.respond({ answers: [r.ptr, r.srv, r.txt, r.a] }, () => resolve()));
-    }
-    await new Promise<void>((resolve) => mdns.destroy(() => resolve()));
-  };
-  cleanups.push(() => stop(false));
-  if (!options.minimal) {
-    const r = records();
-    mdns.respond({ answers: [r.ptr, r.srv, r.txt, r.a] });
-  }
-  return { stop, questionsSeen, instance };
+  const responder = await startResponderOn(options);
+  cleanups.push(() => responder.stop(false));
+  return responder;
 }
 
 async function startDiscovery(onAddress?: (address: string) => void): Promise<MdnsDiscovery> {

@@ -1,4 +1,5 @@
 import { filesModule } from "./files";
+import { mdnsModule } from "./mdns";
 import type { HostModuleFactory } from "./module";
 import { mqttModule } from "./mqtt";
 import { prefsModule } from "./prefs";
@@ -9,7 +10,7 @@ export const hostModules: readonly HostModuleFactory[] = [
   filesModule,
   prefsModule,
   tcpModule,
-  // mdnsModule,
+  mdnsModule,
   mqttModule,
   // cloudModule,
 ];
