@@ -9,7 +9,8 @@
 //   the top page's `useBackInterceptor(() => handled)` handlers, then pops.
 // - Sheets and dialogs work from any code, React or not: `await showModalBottomSheet((close) =>
 //   <SheetPanel>...</SheetPanel>)`, `showDialog(...)`; inside one, `useCloseModal()` gives the close handle.
-//   `nav.pop()` removes whatever is on top, a sheet included.
+//   `nav.pop()` removes whatever is on top, a sheet included. A side drawer is
+//   `rootNavigator().openModal(render, { placement: "left", ... })`, so back closes it too.
 // - `showNotice("text")` queues a snackbar; `<BusyOverlay busy={x}>page</BusyOverlay>` blocks a page.
 // - `<Hero tag="logo">` marks an element that moves between pages on push/pop.
 // - Outside React, `rootNavigator()` is the running app's navigator.

@@ -29,7 +29,8 @@ export interface ModalOptions {
   barrierColor: string;
   /** Whether a tap on the barrier closes the modal (with no result). */
   barrierDismissible: boolean;
-  placement: "bottom" | "center";
+  /** bottom: a sheet; center: a dialog; left: a side panel (drawer) of full height. */
+  placement: "bottom" | "center" | "left";
   /** ARIA role of the content box. */
   role?: "dialog" | "alertdialog";
   /** Extra style of the box holding the content (e.g. a sheet's max height). */
@@ -366,6 +367,7 @@ export function useBackInterceptor(handler: BackInterceptor): void {
 const pageIn = keyframes`from { opacity: 0; transform: translateX(12%); } to { opacity: 1; transform: none; }`;
 const sheetIn = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const panelIn = keyframes`from { transform: translateX(-100%); } to { transform: none; }`;
 const dialogIn = keyframes`from { opacity: 0; transform: scale(0.9); } to { opacity: 1; transform: none; }`;
 
 function PageFallback() {
@@ -386,16 +388,35 @@ function ModalLayer({ entry, close }: { entry: Entry; close: CloseModal }) {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
   }, []);
-  const bottom = opts.placement === "bottom";
+  const layout = {
+    bottom: {
+      flexDirection: "column",
+      justifyContent: "flex-end",
+      alignItems: "stretch",
+      animation: `${sheetIn} 220ms ease-out`,
+    },
+    center: {
+      flexDirection: "column",
+      justifyContent: "center",
+      alignItems: "center",
+      animation: `${dialogIn} 150ms ease-out`,
+    },
+    left: {
+      flexDirection: "row",
+      justifyContent: "flex-start",
+      alignItems: "stretch",
+      animation: `${panelIn} 220ms ease-out`,
+    },
+  }[opts.placement];
   return (
     <Box
       sx={{
         position: "absolute",
         inset: 0,
         display: "flex",
-        flexDirection: "column",
-        justifyContent: bottom ? "flex-end" : "center",
-        alignItems: bottom ? "stretch" : "center",
+        flexDirection: layout.flexDirection,
+        justifyContent: layout.justifyContent,
+        alignItems: layout.alignItems,
       }}
     >
       <Box
@@ -411,7 +432,7 @@ function ModalLayer({ entry, close }: { entry: Entry; close: CloseModal }) {
         sx={{
           position: "relative",
           outline: "none",
-          animation: `${bottom ? sheetIn : dialogIn} ${bottom ? 220 : 150}ms ease-out`,
+          animation: layout.animation,
           ...opts.contentSx,
         }}
       >
