@@ -116,10 +116,14 @@ describe("embedded cloud", () => {
   const start = async (over: Partial<HostSettings> = {}, dataDir?: string) => {
     const host = await startHost(over, dataDir);
     hosts.push(host);
+    dirs.add(host.dataDir);
     return host;
   };
+  const dirs = new Set<string>();
   afterEach(async () => {
     for (const host of hosts.splice(0)) await host.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    dirs.clear();
   });
 
   it("keeps the session across a host restart until sign-out", async () => {
@@ -368,6 +372,7 @@ describe("embedded cloud over SMTP", () => {
       expect((await host.cloud.reloadUser())?.emailVerified).toBe(true);
     } finally {
       await host.close();
+      rmSync(host.dataDir, { recursive: true, force: true });
     }
   });
 });
