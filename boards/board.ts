@@ -44,7 +44,7 @@ export class Board {
     this.controls = controlKinds(counts);
     this.sensorTypes = sensorKinds(counts);
     this._devices = this.controls.map(() => 0);
-    this._sensors = this.sensorTypes.map((k, i) => initialReading(k, i));
+    this._sensors = this.sensorTypes.map((k) => initialReading(k));
   }
 
   get devices(): readonly number[] {

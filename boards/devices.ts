@@ -60,12 +60,12 @@ export function acceptedValue(kind: ControlKind, value: number): number | undefi
 }
 
 /** A sensible first reading: room temperature, mid humidity, flags clear (0 is the normal state). */
-export function initialReading(kind: SensorKind, index: number): number {
+export function initialReading(kind: SensorKind): number {
   switch (kind) {
     case "temp":
-      return 21 + (index % 3);
+      return 22;
     case "humid":
-      return 45 + (index % 5);
+      return 45;
     default:
       return 0;
   }

@@ -49,7 +49,7 @@ describe("master board TCP link", () => {
   it("sends the full state of itself and its slaves on connect", async () => {
     const c = await app();
     expect(c.raw).toBe(
-      `,{"node_hostname":"${MASTER}","data":{"d0":0,"d1":0,"d2":0,"d3":0,"s0":0,"s1":46,"s2":23,"s3":0}}` +
+      `,{"node_hostname":"${MASTER}","data":{"d0":0,"d1":0,"d2":0,"d3":0,"s0":0,"s1":45,"s2":22,"s3":0}}` +
         `,{"node_hostname":"${SLAVE}","data":{"d0":0,"d1":0,"s0":0,"s1":0}}`,
     );
   });
