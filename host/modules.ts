@@ -1,3 +1,4 @@
+import { cloudModule } from "./cloud_module";
 import { filesModule } from "./files";
 import { mdnsModule } from "./mdns";
 import type { HostModuleFactory } from "./module";
@@ -12,5 +13,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   tcpModule,
   mdnsModule,
   mqttModule,
-  // cloudModule,
+  cloudModule,
 ];

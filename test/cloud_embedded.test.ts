@@ -5,13 +5,17 @@ import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { EmbeddedCloud } from "../host/cloud/embedded_cloud";
 import { MAX_FAILURES } from "../host/cloud/throttle";
 import { cloudModule } from "../host/cloud_module";
 import type { HostModule } from "../host/module";
+import { startHost as startDeviceHost } from "../host/server";
 import type { HostSettings } from "../host/settings";
+import { connectBridge, type WebSocketLike } from "../src/platform/bridge_client";
 import type { BridgeConnection } from "../src/platform/bridge_types";
 import { createCloudClient, toCloudError } from "../src/platform/cloud_client";
+import { selectCloud } from "../src/platform/cloud_select";
 import { CloudError, type CloudPort } from "../src/platform/ports";
 import { cloudContract, uniqueEmail } from "./cloud_contract";
 import { loopbackBridge } from "./support/loopback_bridge";
@@ -373,6 +377,39 @@ describe("embedded cloud over SMTP", () => {
     } finally {
       await host.close();
       rmSync(host.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("embedded cloud through the device host", () => {
+  it("signs up, verifies by the printed link without the access token and reports codes over the bridge", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "halvex-cloud-host-"));
+    const lines: string[] = [];
+    const host = await startDeviceHost({
+      settings: { dataDir, listen: "127.0.0.1", port: 0 },
+      modules: [cloudModule],
+      log: (line) => lines.push(line),
+    });
+    const bridge = connectBridge(host.origin, host.token, {
+      createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as WebSocketLike,
+    });
+    try {
+      await bridge.ready();
+      const cloud = await selectCloud(bridge);
+      const email = uniqueEmail();
+      await cloud.createUserWithEmailAndPassword(email, "secret-pass");
+      expect(await code(cloud.createUserWithEmailAndPassword(email, "secret-pass"))).toBe("auth/email-already-in-use");
+      await cloud.sendEmailVerification();
+      const link = /Open (\S+) to verify/.exec(lines.join("\n"))?.[1];
+      expect(link?.startsWith(`${host.origin}/verify?token=`)).toBe(true);
+      expect(link).not.toContain(host.token);
+      expect((await fetch(link!)).status).toBe(200);
+      expect((await cloud.reloadUser())?.emailVerified).toBe(true);
+      expect(await code(cloud.signInWithGoogle())).toBe("auth/operation-not-supported-in-this-environment");
+    } finally {
+      bridge.close();
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
