@@ -1,0 +1,99 @@
+import { Box, type SxProps, type Theme } from "@mui/material";
+import { type PointerEvent, type ReactNode, useEffect, useRef } from "react";
+
+/** How long a finger must rest on a tile before it counts as a long press. */
+export const kLongPressMs = 500;
+const kMoveTolerancePx = 10;
+
+export interface PressHandlers {
+  onTap?: (() => void) | undefined;
+  onLongPress?: (() => void) | undefined;
+}
+
+// Tap and long press on one area, for touch, pen and mouse. A long press
+// swallows the click that ends it, so it is never also a tap.
+export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+  const latest = useRef({ onTap, onLongPress });
+  latest.current = { onTap, onLongPress };
+
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        latest.current.onLongPress?.();
+      }, kLongPressMs);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > kMoveTolerancePx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      latest.current.onTap?.();
+    },
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}
+
+export interface PressAreaProps extends PressHandlers {
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  label?: string;
+}
+
+export function PressArea({ children, sx, label, onTap, onLongPress }: PressAreaProps) {
+  const handlers = usePressGestures({ onTap, onLongPress });
+  return (
+    <Box
+      {...handlers}
+      aria-label={label}
+      sx={[
+        { userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none", cursor: "pointer" },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface MultiSelectItemProps {
+  child: ReactNode;
+  isSelecting: boolean;
+  onSelected: () => void;
+}
+
+// Selection-mode wrapper: a long press always selects, a tap only while selecting.
+export function MultiSelectItem({ child, isSelecting, onSelected }: MultiSelectItemProps) {
+  return (
+    <PressArea onLongPress={onSelected} onTap={isSelecting ? onSelected : undefined}>
+      {child}
+    </PressArea>
+  );
+}

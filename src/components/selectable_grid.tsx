@@ -1,0 +1,234 @@
+import Delete from "@mui/icons-material/Delete";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import SelectAll from "@mui/icons-material/SelectAll";
+import { Box, IconButton, type SxProps, type Theme } from "@mui/material";
+import { type ReactNode, type Ref, type UIEvent, useCallback } from "react";
+import { kSelectionBoxDecorationBorderRadius } from "../constants";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { PopupMenu } from "../screens/pop_up_menu";
+import { useShared } from "../state/scope";
+import { useListen } from "../state/use_listen";
+import { showModalBottomSheet, useBackInterceptor } from "../toolkit";
+import { MultiSelectItem, PressArea } from "./multi_select_item";
+
+// The selectable-grid pattern shared by every list screen (places, rooms,
+// scripts, devices): the screen names its list, its tile, its open action, its
+// editor and its remove-at operation; selection mechanics live here.
+
+/** Menu "Mark All": every position selected, selection mode on. */
+export function markAll(control: MultiSelectControl, count: number): void {
+  control.set(count);
+  control.isSelecting = true;
+  control.toggleAll();
+}
+
+/** Menu "Mark": exactly this position selected, selection mode on. */
+export function markOne(control: MultiSelectControl, count: number, position: number): void {
+  control.set(count);
+  control.isSelecting = true;
+  control.toggle(position);
+}
+
+/** Outlined trash-can: selection mode on with nothing selected; nothing on an empty list. */
+export function enterSelection(control: MultiSelectControl, count: number): void {
+  if (count <= 0) return;
+  control.set(count);
+  control.isSelecting = true;
+}
+
+/**
+ * Removes the selected positions from the highest down, so the positions still
+ * to remove stay valid, then leaves selection mode with the new list length.
+ */
+export function deleteSelected(
+  control: MultiSelectControl,
+  removeAt: (position: number) => void,
+  lengthAfter: () => number,
+): void {
+  const selection = control.selection;
+  selection.sort((a, b) => b - a);
+  for (const position of selection) removeAt(position);
+  control.set(lengthAfter());
+}
+
+/**
+ * System back on a list screen: the first back in selection mode only leaves it.
+ * `onLeave` runs when back will close the screen (selection mode was off).
+ */
+export function useSelectionBackInterceptor(onLeave?: () => void): void {
+  const control = useShared(MultiSelectControl);
+  useBackInterceptor(() => {
+    const wasOff = !control.isSelecting;
+    control.deselectAll();
+    if (!wasOff) return true;
+    onLeave?.();
+    return false;
+  });
+}
+
+export interface SelectionActionsProps {
+  /** Current length of the list the actions work on. */
+  count: number;
+  /** The trash-can in selection mode. */
+  onDeleteSelected: () => void;
+  /** Shown before the outlined trash-can while selection mode is off. */
+  idleActions?: ReactNode;
+}
+
+/** App-bar actions: select-all and trash-can while selecting, the outlined trash-can otherwise. */
+export function SelectionActions({ count, onDeleteSelected, idleActions }: SelectionActionsProps) {
+  const control = useListen(MultiSelectControl);
+  if (control.isSelecting) {
+    return (
+      <>
+        <IconButton color="inherit" aria-label="Select all" onClick={control.toggleAll}>
+          <SelectAll />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Delete selected" onClick={onDeleteSelected}>
+          <Delete />
+        </IconButton>
+      </>
+    );
+  }
+  return (
+    <>
+      {idleActions}
+      <IconButton color="inherit" aria-label="Select" onClick={() => enterSelection(control, count)}>
+        <DeleteOutlined />
+      </IconButton>
+    </>
+  );
+}
+
+/** Opens the item menu for a position in a modal bottom sheet. */
+export function openItemMenu(props: {
+  index: number;
+  count: number;
+  control: MultiSelectControl;
+  onEdit: (index: number) => void;
+  onDelete: (index: number) => void;
+}): Promise<unknown> {
+  const { index, count, control, onEdit, onDelete } = props;
+  return showModalBottomSheet(() => (
+    <PopupMenu
+      index={index}
+      onEdit={onEdit}
+      onDelete={onDelete}
+      onMark={(p) => markOne(control, count, p)}
+      onMarkAll={() => markAll(control, count)}
+    />
+  ));
+}
+
+export interface SelectableGridProps<T> {
+  items: readonly T[];
+  renderTile: (item: T, index: number) => ReactNode;
+  /** Accessible name of a cell, also what tests find it by. */
+  itemLabel: (item: T, index: number) => string;
+  /** Tap outside selection mode. */
+  onOpen: (item: T, index: number) => void;
+  /** Menu "Edit"; runs once the menu sheet has closed. */
+  onEdit: (index: number) => void;
+  /** Menu "Delete": the list's remove-at operation. */
+  onRemoveAt: (index: number) => void;
+  onScroll?: (e: UIEvent<HTMLElement>) => void;
+  scrollRef?: Ref<HTMLDivElement>;
+  sx?: SxProps<Theme>;
+}
+
+const cellFrame = { margin: "1px", minWidth: 0 } as const;
+
+/** A two-column grid of framed, selectable tiles; listens to the shared selection. */
+export function SelectableGrid<T>({
+  items,
+  renderTile,
+  itemLabel,
+  onOpen,
+  onEdit,
+  onRemoveAt,
+  onScroll,
+  scrollRef,
+  sx,
+}: SelectableGridProps<T>) {
+  const control = useListen(MultiSelectControl);
+  const count = items.length;
+  const toggle = useCallback(
+    (index: number) => {
+      control.toggle(index);
+      console.log("toggling");
+    },
+    [control],
+  );
+  const longPress = useCallback(
+    (index: number) => openItemMenu({ index, count, control, onEdit, onDelete: onRemoveAt }),
+    [count, control, onEdit, onRemoveAt],
+  );
+  return (
+    <Box
+      ref={scrollRef}
+      onScroll={onScroll}
+      role="list"
+      sx={[
+        {
+          height: "100%",
+          overflowY: "auto",
+          display: "grid",
+          gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+          gridAutoRows: "min-content",
+          alignContent: "start",
+          paddingBottom: "88px",
+          boxSizing: "border-box",
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {items.map((item, index) => (
+        <GridCell
+          // biome-ignore lint/suspicious/noArrayIndexKey: selection is by position, and a remove shifts the rest
+          key={index}
+          index={index}
+          selected={control.isSelected(index)}
+          isSelecting={control.isSelecting}
+          onToggle={toggle}
+          onTap={() => onOpen(item, index)}
+          onLongPress={longPress}
+          label={itemLabel(item, index)}
+        >
+          {renderTile(item, index)}
+        </GridCell>
+      ))}
+    </Box>
+  );
+}
+
+interface GridCellProps {
+  index: number;
+  selected: boolean;
+  isSelecting: boolean;
+  label: string;
+  onToggle: (index: number) => void;
+  onTap: () => void;
+  onLongPress: (index: number) => void;
+  children: ReactNode;
+}
+
+function GridCell({ index, selected, isSelecting, label, onToggle, onTap, onLongPress, children }: GridCellProps) {
+  const framed = (
+    <Box
+      role="listitem"
+      aria-label={label}
+      aria-selected={selected}
+      data-selected={selected ? "true" : "false"}
+      sx={[cellFrame, selected ? kSelectionBoxDecorationBorderRadius : {}]}
+    >
+      {children}
+    </Box>
+  );
+  return isSelecting ? (
+    <MultiSelectItem isSelecting onSelected={() => onToggle(index)} child={framed} />
+  ) : (
+    <PressArea onTap={onTap} onLongPress={() => onLongPress(index)}>
+      {framed}
+    </PressArea>
+  );
+}

@@ -1,0 +1,66 @@
+import { Button, Divider, List } from "@mui/material";
+import { Fragment } from "react";
+import { SheetPanel, useCloseModal } from "../toolkit";
+
+export interface PopupMenuProps {
+  index: number;
+  onEdit: (index: number) => void;
+  onDelete: (index: number) => void;
+  onMark: (index: number) => void;
+  onMarkAll: () => void;
+}
+
+// Runs after the close has been rendered, so whatever `onEdit` opens comes up
+// only once the menu sheet is gone.
+function afterClose(action: () => void): void {
+  setTimeout(action, 0);
+}
+
+/** The item menu of a long-pressed tile; lives in a modal bottom sheet. */
+export function PopupMenu({ index, onEdit, onDelete, onMark, onMarkAll }: PopupMenuProps) {
+  const close = useCloseModal();
+  const entries: Array<[string, () => void]> = [
+    [
+      "Edit",
+      () => {
+        close();
+        afterClose(() => onEdit(index));
+      },
+    ],
+    [
+      "Delete",
+      () => {
+        onDelete(index);
+        close();
+      },
+    ],
+    [
+      "Mark",
+      () => {
+        onMark(index);
+        close();
+      },
+    ],
+    [
+      "Mark All",
+      () => {
+        onMarkAll();
+        close();
+      },
+    ],
+  ];
+  return (
+    <SheetPanel>
+      <List disablePadding>
+        {entries.map(([label, action], i) => (
+          <Fragment key={label}>
+            {i > 0 && <Divider />}
+            <Button fullWidth variant="text" onClick={action} sx={{ py: 1.5, fontSize: 16 }}>
+              {label}
+            </Button>
+          </Fragment>
+        ))}
+      </List>
+    </SheetPanel>
+  );
+}
