@@ -20,7 +20,7 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type FileOp = { kind: "write"; place: Place } | { kind: "delete"; after?: Promise<boolean> };
+type FileOp = { kind: "write"; place: Place } | { kind: "delete" };
 
 interface Pending {
   op: FileOp;
@@ -40,6 +40,10 @@ interface Lane {
  */
 export class PlaceFileStore {
   private readonly _lanes = new Map<string, Lane>();
+  /** Number of the latest request per file name, so a deferred removal can tell it was overtaken. */
+  private readonly _lastRequest = new Map<string, number>();
+  private _requests = 0;
+  private readonly _deferred = new Set<Promise<unknown>>();
 
   constructor(private readonly _files: () => FilesPort) {}
 
@@ -69,16 +73,31 @@ export class PlaceFileStore {
    * `previous`: a failed write keeps the old file rather than leaving the place without one.
    */
   replace(previous: Place, next: Place): Promise<boolean> {
-    const written = this.save(next);
     const oldName = placeFileName(previous.title);
+    const written = this.save(next);
     if (oldName === placeFileName(next.title)) return written;
-    return this._request(oldName, { kind: "delete", after: written });
+    // The removal joins the old file's queue only after the write, unless a later request
+    // for that file came first: that one then decides what the file holds.
+    const asked = this._requests;
+    const removed = written.then((ok) => {
+      if (!ok) {
+        console.log(`keeping file ${oldName}: the place's new file was not written`);
+        return false;
+      }
+      if ((this._lastRequest.get(oldName) ?? -1) > asked) return true;
+      return this._request(oldName, { kind: "delete" });
+    });
+    this._deferred.add(removed);
+    void removed.finally(() => this._deferred.delete(removed));
+    return removed;
   }
 
   /** Resolves when no file operation is queued or running. */
   async whenIdle(): Promise<void> {
-    while (this._lanes.size > 0) {
-      await Promise.all([...this._lanes.values()].map((lane) => lane.active));
+    while (this._lanes.size > 0 || this._deferred.size > 0) {
+      const running: Promise<unknown>[] = [...this._deferred];
+      for (const lane of this._lanes.values()) if (lane.active) running.push(lane.active);
+      await Promise.all(running);
     }
   }
 
@@ -114,6 +133,7 @@ export class PlaceFileStore {
   }
 
   private _request(name: string, op: FileOp): Promise<boolean> {
+    this._lastRequest.set(name, ++this._requests);
     let lane = this._lanes.get(name);
     if (!lane) {
       lane = { pending: undefined, active: undefined };
@@ -152,10 +172,6 @@ export class PlaceFileStore {
         const dir = await this.localDir();
         await files.writeText(`${dir}/${name}`, encodePlace(op.place));
         return true;
-      }
-      if (op.after && !(await op.after)) {
-        console.log(`keeping file ${name}: the place's new file was not written`);
-        return false;
       }
       const dir = await this.localDir();
       const path = `${dir}/${name}`;

@@ -23,7 +23,7 @@ export class ScriptCondition {
   relationOp: eRelationOp | undefined;
   compData: number | undefined;
 
-  constructor(hostname = "", idx = 0, relationOp: eRelationOp | undefined = eRelationOp.EQUAL, compData = 0) {
+  constructor(hostname = "", idx = 0, relationOp = eRelationOp.EQUAL, compData = 0) {
     this.hostname = hostname;
     this.idx = idx;
     this.relationOp = relationOp;

@@ -1,0 +1,156 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFilesPort } from "../../host/files";
+import type { FilesPort } from "../platform/ports";
+import { Place } from "./place";
+import { decodePlace } from "./place_document";
+import { PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
+import { PlaceManager } from "./place_manager";
+import { Room } from "./room";
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "halvex-store-"));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A files port that counts writes and lets each write finish only when told. */
+function gatedPort(): { files: FilesPort; writes: string[]; release: () => void } {
+  const real = createFilesPort(dataDir);
+  const writes: string[] = [];
+  let gates: (() => void)[] = [];
+  const files: FilesPort = {
+    ...real,
+    writeText: async (path, text) => {
+      writes.push(text);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      await real.writeText(path, text);
+    },
+  };
+  const release = () => {
+    const open = gates;
+    gates = [];
+    for (const g of open) g();
+  };
+  return { files, writes, release };
+}
+
+describe("place file store", () => {
+  it.each([
+    ["Home", "Home.json"],
+    ["My Home", "My Home.json"],
+    ["a/b", "a_b.json"],
+    ["../..", ".._...json"],
+    ["x\\y", "x_y.json"],
+  ])("names the file of %j %j", (title, name) => {
+    expect(placeFileName(title)).toBe(name);
+  });
+
+  it("folds writes requested while one is running into one write of the latest state", async () => {
+    const { files, writes, release } = gatedPort();
+    const store = new PlaceFileStore(() => files);
+    const place = new Place("Home");
+    store.save(place);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    for (let i = 0; i < 50; i++) {
+      place.rooms!.push(new Room(`R${i}`));
+      store.save(place);
+    }
+    release();
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    release();
+    await store.whenIdle();
+    expect(decodePlace(readFileSync(join(dataDir, PLACES_DIR, "Home.json"), "utf8"))).toStrictEqual(place);
+  });
+
+  it("runs operations on one file in request order", async () => {
+    const { files, writes, release } = gatedPort();
+    const store = new PlaceFileStore(() => files);
+    const done: string[] = [];
+    const place = new Place("Home");
+    void store.save(place).then(() => done.push("write"));
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    void store.remove(place).then(() => done.push("delete"));
+    release();
+    await store.whenIdle();
+    expect(done).toStrictEqual(["write", "delete"]);
+    expect(readdirSync(join(dataDir, PLACES_DIR))).toStrictEqual([]);
+  });
+
+  it("never stalls while places are renamed back and forth under a stream of changes", async () => {
+    const real = createFilesPort(dataDir);
+    // Slow writes, so that file work overlaps several rounds of changes.
+    const slow: FilesPort = {
+      ...real,
+      writeText: async (path, text) => {
+        await new Promise((resolve) => setTimeout(resolve, 3));
+        await real.writeText(path, text);
+      },
+    };
+    const pm = new PlaceManager(slow);
+    await pm.loaded;
+    for (let i = 0; i < 4; i++) pm.addPlace(new Place(`P${i}`, [new Room("R")]));
+    for (let round = 1; round <= 60; round++) {
+      for (let i = 0; i < 4; i++) {
+        const title = round % 3 === 0 ? (pm.places[i]!.title === `P${i}` ? `P${i}-b` : `P${i}`) : pm.places[i]!.title!;
+        pm.updatePlaceAt(i, new Place(title, [new Room(`R${round}`)]));
+        pm.activePlace = pm.places[i];
+        pm.addRoom(new Room(`extra ${round}`));
+      }
+      // Let some file work start between rounds, as a user's taps would.
+      await new Promise((resolve) => setTimeout(resolve, round % 2));
+    }
+    await pm.whenIdle();
+    const names = readdirSync(join(dataDir, PLACES_DIR)).sort();
+    expect(names).toStrictEqual(pm.places.map((p) => placeFileName(p.title)).sort());
+    for (const place of pm.places) {
+      expect(decodePlace(readFileSync(join(dataDir, PLACES_DIR, placeFileName(place.title)), "utf8"))).toStrictEqual(
+        place,
+      );
+    }
+  });
+
+  it("leaves every place file a valid document when the writing process is killed mid-burst", async () => {
+    const writer = fileURLToPath(new URL("./testing/burst_writer.ts", import.meta.url));
+    for (const delay of [5, 20, 45, 80, 130]) {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.once("exit", (_code, signal) => resolve(signal)),
+      );
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          if (chunk.toString().includes("ready")) resolve();
+        });
+        child.once("exit", () => reject(new Error("writer exited early")));
+      });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      child.kill("SIGKILL");
+      expect(await exited).toBe("SIGKILL");
+
+      const names = await createFilesPort(dataDir).listDirectory(PLACES_DIR);
+      for (const name of names) {
+        const place = decodePlace(readFileSync(join(dataDir, PLACES_DIR, name), "utf8"));
+        expect(placeFileName(place.title)).toBe(name);
+      }
+      // A rename writes the new file before removing the old one: no place is ever without a file.
+      for (let i = 0; i < 6; i++) {
+        expect(names.some((n) => n === `P${i}.json` || n === `P${i}-b.json`)).toBe(true);
+      }
+    }
+    const pm = new PlaceManager(createFilesPort(dataDir));
+    await pm.loaded;
+    expect(pm.places.length).toBeGreaterThanOrEqual(6);
+  }, 60000);
+});
