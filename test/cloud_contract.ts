@@ -333,6 +333,41 @@ export function cloudContract(name: string, setup: () => Promise<CloudContractFi
         expect(await prefs.get("USER_EMAIL_KEY")).toBeUndefined();
         expect(await cloud.currentUser()).toBeNull();
       });
+
+      const googleAccounts: {
+        case: string;
+        address: (local: string, suffix: string) => string;
+        username: (local: string) => string;
+      }[] = [
+        {
+          case: "no suffix keeps the whole address",
+          address: (l) => `${l}@example.org`,
+          username: (l) => `${l}@example.org`,
+        },
+        { case: "the suffix goes wherever it occurs", address: (l, s) => `${l}${s}x${s}`, username: (l) => `${l}x` },
+      ];
+
+      it.each(googleAccounts)(
+        "Google user name: $case; no photo keeps the earlier picture",
+        async ({ address, username }) => {
+          if (!fx.chooseGoogleAccount) return;
+          const local = `g.${run}.${++counter}`;
+          const email = address(local, fx.googleMailSuffix);
+          fx.chooseGoogleAccount({ email });
+          await prefs.set("USER_PROFILE_PIC_KEY", "https://example.com/earlier.png");
+          await new Promise<void>((resolve, reject) => {
+            void new AuthMethods().signInWithGoogle(resolve, reject).catch(reject);
+          });
+          const user = await cloud.currentUser();
+          const docs = await new DatabaseMethods().getUserInfoByEmail(email);
+          expect(docs).toEqual([
+            { id: user!.uid, data: { email, username: username(local), name: null, imgUrl: null } },
+          ]);
+          await new Promise((r) => setTimeout(r, 50));
+          expect(await prefs.get("USER_NAME_KEY")).toBe(username(local));
+          expect(await prefs.get("USER_PROFILE_PIC_KEY")).toBe("https://example.com/earlier.png");
+        },
+      );
     });
 
     describe("place backups", () => {
