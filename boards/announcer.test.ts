@@ -1,3 +1,4 @@
+import { execFile, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import type { Answer, Question } from "dns-packet";
 import makeMdns from "multicast-dns";
@@ -43,6 +44,24 @@ function ask(m: Mdns, questions: Question[], done: (seen: Answer[]) => boolean, 
     m.query({ questions });
   });
 }
+
+// python3-zeroconf, an independent DNS-SD implementation, resolving the boards.
+const PYTHON = "/usr/bin/python3";
+const RESOLVE = `
+import json, sys
+from zeroconf import Zeroconf, ServiceInfo, IPVersion
+zc = Zeroconf(interfaces=["127.0.0.1"], ip_version=IPVersion.V4Only)
+try:
+    out = {}
+    for name in sys.argv[1:]:
+        info = ServiceInfo("_iot._tcp.local.", name + "._iot._tcp.local.")
+        out[name] = {"server": info.server, "port": info.port, "addresses": info.parsed_addresses(),
+                     "txt": {k.decode(): v.decode() for k, v in info.properties.items()}} if info.request(zc, 3000) else None
+    print(json.dumps(out))
+finally:
+    zc.close()
+`;
+const hasZeroconf = spawnSync(PYTHON, ["-c", "import zeroconf"]).status === 0;
 
 const find = (seen: Answer[], type: string, name: string) => seen.find((a) => a.type === type && a.name === name);
 
@@ -131,6 +150,22 @@ describe("board announcement", () => {
     } finally {
       oneShot.destroy();
     }
+  });
+
+  it.skipIf(!hasZeroconf)("is resolved by python-zeroconf", async () => {
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(PYTHON, ["-c", RESOLVE, M, S], { timeout: 15_000 }, (err, stdout) =>
+        err ? reject(err) : resolve(stdout),
+      );
+    });
+    const resolved = JSON.parse(out) as Record<
+      string,
+      { server: string; port: number; addresses: string[]; txt: Record<string, string> }
+    >;
+    expect(resolved[M]).toMatchObject({ server: `${M}.local.`, port: 1884, addresses: ["127.0.0.51"] });
+    expect(resolved[M]?.txt).toMatchObject({ board_type: "master", switches_count: "3", sensors_count: "4" });
+    expect(resolved[S]).toMatchObject({ server: `${S}.local.`, port: 1884, addresses: ["127.0.0.52"] });
+    expect(resolved[S]?.txt).toMatchObject({ board_type: "slave", master_hostname: M });
   });
 
   it("says goodbye with TTL 0 when it stops", async () => {
