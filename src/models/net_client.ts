@@ -1,0 +1,321 @@
+import type { MDNSConfig } from "../mdns_config";
+import { getPorts } from "../platform/platform";
+import type { MqttClient, MqttConnectOptions, Ports, TcpPort, TcpSocket } from "../platform/ports";
+import { ChangeNotifier } from "../state/change_notifier";
+import {
+  BOARD_TCP_PORT,
+  type BoardStateSink,
+  buildDeviceCommand,
+  buildScriptStateRequest,
+  chooseTransport,
+  dispatchMqttMessages,
+  MQTT_SUBSCRIPTION_FILTERS,
+  TcpChunkDecoder,
+} from "./board_protocol";
+import type { Device } from "./device";
+import type { Script } from "./script";
+
+// The board link of the active place: a TCP socket to the master board, kept up by a fixed
+// retry, and the cloud broker link. Either being up makes the app "connected".
+
+export const SOCKET_CONNECT_TIMEOUT_MS = 3000;
+export const SOCKET_RETRY_MS = 3000;
+export const MQTT_RETRY_MS = 2000;
+export const MQTT_BROKER_PORT = 8883;
+
+/** Every connect applies these (keep-alive 10 s, automatic reconnect, clean start). */
+const MQTT_CONNECT_OPTIONS: MqttConnectOptions = {
+  port: MQTT_BROKER_PORT,
+  keepAliveSeconds: 10,
+  autoReconnect: true,
+  cleanStart: true,
+};
+
+// Stands in for SharedPreferenceHelper.getMqttNetState until that helper is in the tree:
+// the same key, absent or non-boolean read as absent.
+async function storedMqttNetState(): Promise<boolean | undefined> {
+  const value = await getPorts().prefs.get("MQTT_NET_STATE");
+  return typeof value === "boolean" ? value : undefined;
+}
+
+/** What the link reads of discovery: the master board's address and host name. */
+export type BoardAddresses = Pick<MDNSConfig, "masterIPAddress" | "masterHostName">;
+
+/** The listening on `socket`; cancelling it means no handler runs any more. */
+export interface SocketSubscription {
+  cancel(): void;
+}
+
+export interface NetClientOptions {
+  /** The ports to use; the platform's when absent. */
+  ports?: Pick<Ports, "tcp" | "mqtt">;
+  /** Reads the stored cloud-link choice; the preferences helper's when absent. */
+  getMqttNetState?: () => Promise<boolean | undefined>;
+  log?: (line: string) => void;
+}
+
+export class NetClient extends ChangeNotifier {
+  socket: TcpSocket | undefined;
+  socketSubscription: SocketSubscription | undefined;
+  readonly mqttClient: MqttClient;
+  isConnected = false;
+
+  private readonly _tcp: TcpPort;
+  private readonly _getMqttNetState: () => Promise<boolean | undefined>;
+  private readonly _log: (line: string) => void;
+  // A connect or destroy starts a new generation: retries of an older one stop, so leaving
+  // a place ends its attempts and only one chain runs at a time.
+  private _socketGeneration = 0;
+  private _socketTimer: ReturnType<typeof setTimeout> | undefined;
+  private _socketAttempt = false;
+  private _mqttGeneration = 0;
+  private _mqttWait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
+  private _stopMessages: (() => void) | undefined;
+
+  constructor(options: NetClientOptions = {}) {
+    super();
+    const ports = options.ports ?? getPorts();
+    this._tcp = ports.tcp;
+    this.mqttClient = ports.mqtt.client();
+    this._getMqttNetState = options.getMqttNetState ?? storedMqttNetState;
+    this._log = options.log ?? ((line) => console.log(line));
+    this.mqttClient.onConnected(() => this.onConnected());
+    this.mqttClient.onDisconnected((solicited) => this.onDisconnected(solicited));
+    this.mqttClient.onSubscribed((topic) => this.onSubscribed(topic));
+  }
+
+  /** Starts both links for the place that is opening; the links keep running afterwards. */
+  async connect(mdnsConfig: BoardAddresses, placeManager: BoardStateSink): Promise<void> {
+    this._socketGeneration++;
+    this._clearSocketTimer();
+    void this.connectSocket(mdnsConfig, placeManager);
+    let cloudLink: boolean | undefined;
+    try {
+      cloudLink = await this._getMqttNetState();
+    } catch {
+      cloudLink = undefined;
+    }
+    if (cloudLink === true) void this.connectMQTT(placeManager);
+  }
+
+  /** One attempt of the local link; reschedules itself while it is needed. */
+  async connectSocket(mdnsConfig: BoardAddresses, placeManager: BoardStateSink): Promise<void> {
+    const generation = this._socketGeneration;
+    this._clearSocketTimer();
+    const address = mdnsConfig.masterIPAddress;
+    if (!address || this.socket || this._socketAttempt) {
+      this._scheduleSocket(generation, mdnsConfig, placeManager);
+      return;
+    }
+    this._log(`connecting to IP : ${address}`);
+    this._socketAttempt = true;
+    let socket: TcpSocket;
+    try {
+      socket = await this._tcp.connect(address, BOARD_TCP_PORT, SOCKET_CONNECT_TIMEOUT_MS);
+    } catch (error) {
+      if (generation !== this._socketGeneration) return;
+      this._log(`SocketConnect.Error: ${String(error)}\n`);
+      this._scheduleSocket(generation, mdnsConfig, placeManager);
+      return;
+    } finally {
+      this._socketAttempt = false;
+    }
+    if (generation !== this._socketGeneration || this.socket) {
+      // The place was left (or another chain won) while this attempt was under way.
+      socket.destroy();
+      return;
+    }
+    this.socket = socket;
+    this._updateConnectionState();
+    socket.setNoDelay(true);
+    const decoder = new TcpChunkDecoder({ log: this._log });
+    const lost = (line: string) => {
+      if (this.socket !== socket) return;
+      socket.destroy();
+      this.socket = undefined;
+      this._updateConnectionState();
+      this.socketSubscription = undefined;
+      this._scheduleSocket(generation, mdnsConfig, placeManager);
+      this._log(line);
+    };
+    const stops = [
+      socket.onData((bytes) => decoder.feed(bytes, placeManager)),
+      socket.onError((error) => lost(`Serverlisten_Error: ${String(error)}\n`)),
+      socket.onClose(() => lost("Socket: done.......")),
+    ];
+    this.socketSubscription = {
+      cancel: () => {
+        for (const stop of stops) stop();
+      },
+    };
+  }
+
+  private _scheduleSocket(generation: number, mdnsConfig: BoardAddresses, placeManager: BoardStateSink): void {
+    if (generation !== this._socketGeneration) return;
+    this._clearSocketTimer();
+    this._socketTimer = setTimeout(() => {
+      this._socketTimer = undefined;
+      if (generation === this._socketGeneration) void this.connectSocket(mdnsConfig, placeManager);
+    }, SOCKET_RETRY_MS);
+  }
+
+  private _clearSocketTimer(): void {
+    if (this._socketTimer !== undefined) clearTimeout(this._socketTimer);
+    this._socketTimer = undefined;
+  }
+
+  _updateConnectionState(): void {
+    this.isConnected = this.mqttClient.connectionState() === "connected" || this.socket !== undefined;
+    this._log(`current isConnected state: ${this.isConnected}`);
+    this.notifyListeners();
+  }
+
+  /** Closes the local link and the cloud link and ends their retries. */
+  async destroy(): Promise<void> {
+    this._socketGeneration++;
+    this._clearSocketTimer();
+    this._endMqttLoop();
+    const socket = this.socket;
+    if (socket) {
+      this.socketSubscription?.cancel();
+      this.socketSubscription = undefined;
+      socket.destroy();
+      this.socket = undefined;
+    }
+    const disconnected = this.mqttClient.disconnect().catch(() => {});
+    this._updateConnectionState();
+    await disconnected;
+  }
+
+  /** The cloud link: connects (retrying every 2 s), subscribes and listens. */
+  async connectMQTT(placeManager: BoardStateSink): Promise<void> {
+    const generation = ++this._mqttGeneration;
+    this._log("EXAMPLE::Mosquitto client connecting....");
+    for (;;) {
+      if (generation !== this._mqttGeneration) return;
+      let failure: string | undefined;
+      try {
+        const outcome = await this.mqttClient.connect(MQTT_CONNECT_OPTIONS);
+        if (generation !== this._mqttGeneration) return;
+        if (outcome.badCertificate) {
+          this._log("MQTT: bad certificate");
+          failure = `MQTT client exception - ${outcome.status}`;
+        } else if (this.mqttClient.connectionState() !== "connected") {
+          failure = `EXAMPLE::ERROR MQTT client connection failed - disconnecting, status is ${outcome.status}`;
+        }
+      } catch (error) {
+        if (generation !== this._mqttGeneration) return;
+        failure = `MQTT client exception - ${String(error)}`;
+      }
+      if (failure === undefined) break;
+      this._log(failure);
+      // Also after an exception: retrying at once would spin and flood the broker.
+      await this._waitForMqttRetry();
+    }
+    this._log("MQTT client connected");
+
+    // Listening starts before the subscriptions so no retained message slips past.
+    this._stopMessages?.();
+    this._stopMessages = this.mqttClient.onMessages((messages) =>
+      dispatchMqttMessages(messages, placeManager, this._log),
+    );
+    for (const filter of MQTT_SUBSCRIPTION_FILTERS) {
+      if (generation !== this._mqttGeneration) return;
+      this._log(`Mqtt::Subscribing to the topic ${filter}`);
+      try {
+        await this.mqttClient.subscribe(filter, 1);
+      } catch (error) {
+        // Lost in between: the automatic reconnect resubscribes what went through.
+        this._log(`MQTT client exception - ${String(error)}`);
+        return;
+      }
+    }
+  }
+
+  private _waitForMqttRetry(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._mqttWait = undefined;
+        resolve();
+      }, MQTT_RETRY_MS);
+      this._mqttWait = { timer, resolve };
+    });
+  }
+
+  private _endMqttLoop(): void {
+    this._mqttGeneration++;
+    const wait = this._mqttWait;
+    this._mqttWait = undefined;
+    if (wait) {
+      clearTimeout(wait.timer);
+      wait.resolve();
+    }
+  }
+
+  /** Turns the cloud link off, ending a connect loop that is still trying. */
+  async destroyMQTT(): Promise<void> {
+    this._endMqttLoop();
+    try {
+      await this.mqttClient.disconnect();
+    } catch {
+      // Nothing to tell: the link is gone either way.
+    }
+    this._updateConnectionState();
+  }
+
+  onConnected(): void {
+    this._updateConnectionState();
+    this._log("EXAMPLE::OnConnected client callback - Client connection was sucessful");
+  }
+
+  onDisconnected(solicited: boolean): void {
+    this._updateConnectionState();
+    this._log("EXAMPLE::OnDisconnected client callback - Client disconnection");
+    if (solicited) this._log("EXAMPLE::OnDisconnected callback is solicited, this is correct");
+  }
+
+  onSubscribed(topic: string): void {
+    this._log(`EXAMPLE::Subscription confirmed for topic ${topic}`);
+  }
+
+  /** Asks the device's board for the device's next value. */
+  sendNewDeviceState(device: Device, mdnsConfig: BoardAddresses): void {
+    const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
+    if (transport === "none") return;
+    this._log(`sending state relay at api path ${device.apiPath}`);
+    this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
+    const command = buildDeviceCommand(device);
+    if (!command) return;
+    if (transport === "tcp" && this.socket) {
+      this.socket.write(command.bytes);
+      this.socket.flush().catch(() => {});
+      this._log(command.text);
+    } else {
+      this._log("EXAMPLE::Publishing our topic");
+      const { topic, payload, qos, retain } = command.mqtt;
+      this.mqttClient.publish(topic, payload, qos, retain).catch(() => {});
+    }
+  }
+
+  /** Asks the master board to start or stop the script (the opposite of its shown state). */
+  sendScriptState(script: Script, mdnsConfig: BoardAddresses): void {
+    const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
+    if (transport === "none") return;
+    this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
+    const request = buildScriptStateRequest({
+      masterHostName: mdnsConfig.masterHostName,
+      title: script.title ?? "",
+      payload: script.toString(),
+      isRunning: script.isRunning === true,
+      isRepeated: script.isRepeated === true,
+    });
+    this._log(request.text);
+    if (transport === "tcp" && this.socket) {
+      this.socket.write(request.bytes);
+      this.socket.flush().catch(() => {});
+    } else {
+      const { topic, payload, qos, retain } = request.mqtt;
+      this.mqttClient.publish(topic, payload, qos, retain).catch(() => {});
+    }
+  }
+}
