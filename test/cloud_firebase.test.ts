@@ -1,8 +1,16 @@
 import { GoogleAuthProvider, signInWithCredential } from "firebase/auth";
 import { setLogLevel } from "firebase/firestore";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BridgeConnection } from "../src/platform/bridge_types";
+import { selectCloud } from "../src/platform/cloud_select";
 import { createFirebaseCloud } from "../src/platform/firebase_cloud";
 import { cloudContract, type GoogleIdentity } from "./cloud_contract";
-import { applyEmulatorVerification, EMULATOR_PROJECT, startFirebaseEmulators } from "./support/firebase_emulators";
+import {
+  applyEmulatorVerification,
+  EMULATOR_PROJECT,
+  type FirebaseEmulators,
+  startFirebaseEmulators,
+} from "./support/firebase_emulators";
 
 // The Firebase backend: the JS SDK in Node against the Auth emulator and the Firestore
 // emulator with firestore.rules loaded.
@@ -53,4 +61,48 @@ cloudContract("firebase emulators", async () => {
       await emulators.stop();
     },
   };
+});
+
+describe("backend selection", () => {
+  let emulators: FirebaseEmulators;
+  beforeAll(async () => {
+    emulators = await startFirebaseEmulators();
+  });
+  afterAll(() => emulators?.stop());
+
+  it("picks Firebase when the host names it and signs the test account in with the host's credentials", async () => {
+    const firebase = {
+      apiKey: "demo-api-key",
+      projectId: EMULATOR_PROJECT,
+      authEmulatorUrl: emulators.authUrl,
+      firestoreEmulatorHost: "127.0.0.1",
+      firestoreEmulatorPort: emulators.firestorePort,
+    };
+    const tester = { email: `tester.${Date.now()}@halvex.example`, password: "abcdefghij" };
+    const setup = createFirebaseCloud(firebase, { appName: "setup-test-account" });
+    const created = await setup.createUserWithEmailAndPassword(tester.email, tester.password);
+    await setup.signOut();
+
+    const calls: string[] = [];
+    const conn: BridgeConnection = {
+      call: async <T>(name: string): Promise<T> => {
+        calls.push(name);
+        if (name === "cloud.settings") {
+          return { backend: "firebase", firebase, googleMailSuffix: "@googlemail.com", testAccount: true } as T;
+        }
+        if (name === "cloud.testAccountCredentials") return tester as T;
+        throw new Error(`unexpected ${name}`);
+      },
+      onEvent: () => () => {},
+      onReconnect: () => () => {},
+      onDisconnect: () => () => {},
+    };
+    const cloud = await selectCloud(conn);
+    expect(await cloud.settings?.()).toMatchObject({ backend: "firebase", googleMailSuffix: "@googlemail.com" });
+    expect(await cloud.currentUser()).toBeNull();
+    const user = await cloud.signInWithTestAccount!();
+    expect(user.uid).toBe(created.uid);
+    expect(calls).toEqual(["cloud.settings", "cloud.testAccountCredentials"]);
+    await cloud.signOut();
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -42,7 +42,10 @@ export type CloudDb = Database.Database;
 
 export function openCloudDb(dataDir: string): CloudDb {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, CLOUD_DB_FILE));
+  const file = join(dataDir, CLOUD_DB_FILE);
+  const db = new Database(file);
+  // Password hashes live here: owner-only, set before the journal files appear (they copy it).
+  chmodSync(file, 0o600);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
