@@ -1,0 +1,58 @@
+// A device command from the app (NetClient.sendNewDeviceState) to its bytes being applied at
+// the virtual board, over the bridge, the host's TCP socket and loopback. Commands go one at
+// a time; each toggles a switch, so the board reports every one as a change.
+import { Device } from "../src/models/device";
+import { ControllableDeviceType, DeviceType } from "../src/models/enums";
+import { startNetLink } from "./net_link_setup";
+
+const TARGET_MEDIAN_MS = 2;
+const TARGET_P99_MS = 10;
+const WARMUP = 100;
+const COMMANDS = 1000;
+
+// The app's own console lines (board reports applied to the home) would dominate the run.
+const log = console.log;
+console.log = () => {};
+
+const link = await startNetLink();
+await link.waitConnected();
+const board = link.boards.board(link.boardName);
+const device = new Device({
+  apiPath: `${link.boardName}/switch_1`,
+  type: DeviceType.ControllableDevice,
+  controlDeviceType: ControllableDeviceType.Switch,
+  data: "0",
+});
+
+let arrived: (() => void) | undefined;
+board.listen((_board, change) => {
+  if (change.kind === "device" && change.index === 1) arrived?.();
+});
+
+async function command(): Promise<number> {
+  // The board holds what the last command asked for; ask for the opposite.
+  device.data = String(board.devices[1] ?? 0);
+  const done = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const t0 = performance.now();
+  link.client.sendNewDeviceState(device, link.config);
+  await done;
+  return performance.now() - t0;
+}
+
+for (let i = 0; i < WARMUP; i++) await command();
+const times: number[] = [];
+for (let i = 0; i < COMMANDS; i++) times.push(await command());
+await link.close();
+console.log = log;
+
+times.sort((a, b) => a - b);
+const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+const median = at(0.5);
+const p99 = at(0.99);
+const ok = median < TARGET_MEDIAN_MS && p99 < TARGET_P99_MS;
+console.log(
+  `device command app -> virtual board over the bridge: median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms ` +
+    `over ${COMMANDS} commands (target: median < ${TARGET_MEDIAN_MS} ms, p99 < ${TARGET_P99_MS} ms) ${ok ? "OK" : "OVER TARGET"}`,
+);
