@@ -76,7 +76,12 @@ function unavailable(name: string): never {
   ) as never;
 }
 
-export function cloudContract(name: string, setup: () => Promise<CloudContractFixture>): void {
+export function cloudContract(
+  name: string,
+  setup: () => Promise<CloudContractFixture>,
+  capabilities: { googleSignIn: boolean },
+): void {
+  const { googleSignIn } = capabilities;
   describe(`cloud contract: ${name}`, () => {
     let fx: CloudContractFixture;
     let cloud: CloudPort;
@@ -279,60 +284,64 @@ export function cloudContract(name: string, setup: () => Promise<CloudContractFi
         expect(found.map((d) => d.id).sort()).toEqual([a.user.uid, b.user.uid].sort());
       });
 
-      it("Google sign-in writes the four-field document and the five preferences in order", async () => {
-        const auth = new AuthMethods();
-        if (!fx.chooseGoogleAccount) {
-          await prefs.set("USER_NAME_KEY", "kept");
-          prefWrites.length = 0;
-          let done = false;
-          await expectCode(
-            auth.signInWithGoogle(() => {
-              done = true;
-            }),
-            fx.googleUnsupportedCode ?? "",
-          );
-          expect(done).toBe(false);
-          expect(prefWrites).toEqual([]);
-          expect(await prefs.get("USER_NAME_KEY")).toBe("kept");
-          return;
-        }
-        const local = `g.${run}.${++counter}`;
-        const email = `${local}${fx.googleMailSuffix}`;
-        // A registration document first: the Google sign-in replaces it whole.
-        fx.chooseGoogleAccount({ email, name: "Grace Hopper", picture: "https://example.com/grace.png" });
-        const first = await cloud.signInWithGoogle();
-        await new DatabaseMethods().addUserInfoToDB(first.uid, { username: "registered", email });
-        await cloud.signOut();
-
-        const done = new Promise<void>((resolve, reject) => {
-          void auth.signInWithGoogle(resolve, reject).catch(reject);
-        });
-        await done;
-        const user = await auth.getCurrentUser();
-        expect(user?.uid).toBe(first.uid);
-        const docs = await new DatabaseMethods().getUserInfoByEmail(email);
-        expect(docs).toEqual([
-          {
-            id: first.uid,
-            data: { email, username: local, name: "Grace Hopper", imgUrl: "https://example.com/grace.png" },
-          },
-        ]);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(prefWrites).toEqual([
-          ["USER_EMAIL_KEY", email],
-          ["USER_KEY", first.uid],
-          ["USER_NAME_KEY", local],
-          ["USER_DISPLAY_NAME_KEY", "Grace Hopper"],
-          ["USER_PROFILE_PIC_KEY", "https://example.com/grace.png"],
-        ]);
-
-        // Sign-out clears the preferences before it leaves the service.
-        await auth.signOut();
-        expect(prefWrites.at(-1)).toEqual(["<clear>", true]);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(await prefs.get("USER_EMAIL_KEY")).toBeUndefined();
-        expect(await cloud.currentUser()).toBeNull();
+      it.skipIf(googleSignIn)("Google sign-in fails with the backend's code text and saves nothing", async () => {
+        await prefs.set("USER_NAME_KEY", "kept");
+        prefWrites.length = 0;
+        let done = false;
+        await expectCode(
+          new AuthMethods().signInWithGoogle(() => {
+            done = true;
+          }),
+          fx.googleUnsupportedCode ?? "",
+        );
+        expect(done).toBe(false);
+        expect(prefWrites).toEqual([]);
+        expect(await prefs.get("USER_NAME_KEY")).toBe("kept");
       });
+
+      it.runIf(googleSignIn)(
+        "Google sign-in writes the four-field document and the five preferences in order",
+        async () => {
+          const auth = new AuthMethods();
+          if (!fx.chooseGoogleAccount) throw new Error("the fixture has no Google accounts");
+          const local = `g.${run}.${++counter}`;
+          const email = `${local}${fx.googleMailSuffix}`;
+          // A registration document first: the Google sign-in replaces it whole.
+          fx.chooseGoogleAccount({ email, name: "Grace Hopper", picture: "https://example.com/grace.png" });
+          const first = await cloud.signInWithGoogle();
+          await new DatabaseMethods().addUserInfoToDB(first.uid, { username: "registered", email });
+          await cloud.signOut();
+
+          const done = new Promise<void>((resolve, reject) => {
+            void auth.signInWithGoogle(resolve, reject).catch(reject);
+          });
+          await done;
+          const user = await auth.getCurrentUser();
+          expect(user?.uid).toBe(first.uid);
+          const docs = await new DatabaseMethods().getUserInfoByEmail(email);
+          expect(docs).toEqual([
+            {
+              id: first.uid,
+              data: { email, username: local, name: "Grace Hopper", imgUrl: "https://example.com/grace.png" },
+            },
+          ]);
+          await new Promise((r) => setTimeout(r, 50));
+          expect(prefWrites).toEqual([
+            ["USER_EMAIL_KEY", email],
+            ["USER_KEY", first.uid],
+            ["USER_NAME_KEY", local],
+            ["USER_DISPLAY_NAME_KEY", "Grace Hopper"],
+            ["USER_PROFILE_PIC_KEY", "https://example.com/grace.png"],
+          ]);
+
+          // Sign-out clears the preferences before it leaves the service.
+          await auth.signOut();
+          expect(prefWrites.at(-1)).toEqual(["<clear>", true]);
+          await new Promise((r) => setTimeout(r, 50));
+          expect(await prefs.get("USER_EMAIL_KEY")).toBeUndefined();
+          expect(await cloud.currentUser()).toBeNull();
+        },
+      );
 
       const googleAccounts: {
         case: string;
@@ -347,10 +356,10 @@ export function cloudContract(name: string, setup: () => Promise<CloudContractFi
         { case: "the suffix goes wherever it occurs", address: (l, s) => `${l}${s}x${s}`, username: (l) => `${l}x` },
       ];
 
-      it.each(googleAccounts)(
+      it.runIf(googleSignIn).each(googleAccounts)(
         "Google user name: $case; no photo keeps the earlier picture",
         async ({ address, username }) => {
-          if (!fx.chooseGoogleAccount) return;
+          if (!fx.chooseGoogleAccount) throw new Error("the fixture has no Google accounts");
           const local = `g.${run}.${++counter}`;
           const email = address(local, fx.googleMailSuffix);
           fx.chooseGoogleAccount({ email });

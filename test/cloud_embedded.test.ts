@@ -98,22 +98,26 @@ async function code(promise: Promise<unknown>): Promise<string | undefined> {
 }
 
 let contractHost: Host;
-cloudContract("embedded", async () => {
-  contractHost = await startHost();
-  return {
-    cloud: contractHost.cloud,
-    verifyEmail: async (email) => {
-      const res = await fetch(outboxLink(contractHost.dataDir, email));
-      expect(res.status).toBe(200);
-    },
-    googleUnsupportedCode: "auth/operation-not-supported-in-this-environment",
-    googleMailSuffix: "@gmail.com",
-    close: async () => {
-      await contractHost.close();
-      rmSync(contractHost.dataDir, { recursive: true, force: true });
-    },
-  };
-});
+cloudContract(
+  "embedded",
+  async () => {
+    contractHost = await startHost();
+    return {
+      cloud: contractHost.cloud,
+      verifyEmail: async (email) => {
+        const res = await fetch(outboxLink(contractHost.dataDir, email));
+        expect(res.status).toBe(200);
+      },
+      googleUnsupportedCode: "auth/operation-not-supported-in-this-environment",
+      googleMailSuffix: "@gmail.com",
+      close: async () => {
+        await contractHost.close();
+        rmSync(contractHost.dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+  { googleSignIn: false },
+);
 
 describe("embedded cloud", () => {
   const hosts: Host[] = [];
