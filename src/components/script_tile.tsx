@@ -1,0 +1,46 @@
+import Description from "@mui/icons-material/Description";
+import { Box, Switch, Typography } from "@mui/material";
+import { DynamicTileBoxDecoration, kLightBlueAccent } from "../constants";
+import type { Script } from "../models/script";
+
+export interface ScriptTileProps {
+  script: Script;
+  /** The switch was flipped; the switch itself keeps showing the board's last report. */
+  onToggle: () => void;
+}
+
+// Keeps a flip of the switch from also counting as a tap or long press on the tile.
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+export function ScriptTile({ script, onToggle }: ScriptTileProps) {
+  const running = script.isRunning === true;
+  return (
+    <Box
+      data-running={running ? "true" : "false"}
+      sx={{
+        ...DynamicTileBoxDecoration(() => running),
+        margin: "10px",
+        aspectRatio: "1 / 1",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-evenly",
+        overflow: "hidden",
+        padding: "4px 8px",
+      }}
+    >
+      <Description
+        sx={{ fontSize: 35, color: running ? kLightBlueAccent : "#9E9E9E", alignSelf: "flex-start", ml: 1 }}
+      />
+      <Typography sx={{ fontSize: 18, textAlign: "center" }} noWrap>
+        {script.title}
+      </Typography>
+      <Box sx={{ alignSelf: "flex-end" }} onClick={stop} onPointerDown={stop}>
+        <Switch
+          checked={running}
+          onChange={() => onToggle()}
+          slotProps={{ input: { "aria-label": `${script.title ?? ""} running` } }}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,210 @@
+import { Box, Button, Divider, FormControlLabel, Paper, Radio, RadioGroup, TextField, Typography } from "@mui/material";
+import { useEffect, useReducer, useState } from "react";
+import { IconPicker, kPlaceIconFolder } from "../components/icon_picker";
+import { kLightBlueAccent, kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
+import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
+import { placeIconNames } from "../models/icon_manager";
+import { Place } from "../models/place";
+import { PlaceManager } from "../models/place_manager";
+import { getPorts } from "../platform/platform";
+import { useShared } from "../state/scope";
+import { useListen } from "../state/use_listen";
+import { SheetPanel, useCloseModal, useNavigator } from "../toolkit";
+import { showAlertDialog } from "../utils";
+
+/**
+ * Starts board discovery for a screen and stops it when the screen goes, also
+ * when the screen goes before the discovery client has reported it running.
+ */
+export function useBoardDiscovery(config: MDNSConfig, label: string): void {
+  useEffect(() => {
+    let closed = false;
+    let delegate: MDNSDelegate | undefined;
+    getPorts()
+      .mdns.startDiscovery(BOARD_SERVICE_TYPE)
+      .then((discovery) => {
+        if (closed) {
+          void discovery.stop();
+          return;
+        }
+        delegate = new MDNSDelegate(config, discovery);
+      })
+      .catch((error: unknown) => console.log(`${label}: discovery failed ${String(error)}`));
+    return () => {
+      closed = true;
+      void delegate?.stop();
+    };
+  }, [config, label]);
+}
+
+/** Lets the user pick the master board of a place; pops with its host name, or nothing. */
+export function DiscoveryDialog() {
+  const nav = useNavigator();
+  const config = useListen(MDNSConfig);
+  useState(() => config.foundMasterHostNames.clear());
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  useBoardDiscovery(config, "DiscoveryDialog");
+  const names = [...config.foundMasterHostNames];
+
+  const ok = () => {
+    const name = selected === undefined ? undefined : names[selected];
+    if (name === undefined) return;
+    console.log(`hostname ${name}}`);
+    nav.pop(name);
+  };
+
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        bgcolor: "rgba(0, 0, 0, 0.54)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 5,
+      }}
+    >
+      <Paper
+        role="dialog"
+        aria-labelledby="discovery-title"
+        elevation={24}
+        sx={{ borderRadius: "20px", width: "100%", p: 3, pb: 1 }}
+      >
+        <Typography id="discovery-title" variant="h6" sx={{ mb: 2 }}>
+          Discovery
+        </Typography>
+        <Divider />
+        <Box sx={{ maxHeight: "40vh", overflowY: "auto" }}>
+          <RadioGroup
+            value={selected === undefined ? "" : String(selected)}
+            onChange={(e) => setSelected(Number(e.target.value))}
+          >
+            {names.map((name, index) => (
+              <FormControlLabel
+                key={name}
+                value={String(index)}
+                control={<Radio />}
+                label={<Typography sx={{ fontSize: 14 }}>{name}</Typography>}
+              />
+            ))}
+          </RadioGroup>
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+          <Button sx={{ color: kLightBlueAccent }} onClick={() => nav.pop()}>
+            CANCEL
+          </Button>
+          <Button sx={{ color: kLightBlueAccent }} onClick={ok}>
+            OK
+          </Button>
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
+
+export interface AddPlaceScreenProps {
+  isEdit?: boolean;
+  /** Edit mode: position in PlaceManager.places of the place being edited. */
+  index?: number;
+}
+
+function workingPlace(manager: PlaceManager, isEdit: boolean, index: number): Place {
+  const edited = isEdit ? manager.places[index] : undefined;
+  if (!edited) return new Place("", [], [], "", 0);
+  // A new record sharing the very room and script lists of the edited place.
+  const copy = new Place(edited.title ?? "", [], [], edited.hostname ?? "", edited.iconIndex ?? 0);
+  copy.rooms = edited.rooms;
+  copy.scripts = edited.scripts;
+  return copy;
+}
+
+/** Place editor, shown in a modal bottom sheet. Nothing is stored before a successful Save. */
+export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenProps) {
+  const manager = useShared(PlaceManager);
+  const nav = useNavigator();
+  const close = useCloseModal();
+  const [place] = useState(() => workingPlace(manager, isEdit, index));
+  const [title, setTitle] = useState(() => (isEdit ? (place.title ?? "") : ""));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const discover = async () => {
+    console.log("clicked Discover !");
+    const hostname = await nav.push<string>(<DiscoveryDialog />);
+    if (hostname !== undefined) {
+      place.hostname = hostname;
+      redraw();
+    }
+  };
+
+  const save = () => {
+    place.title = title;
+    if (title === "") {
+      showAlertDialog("Empty Place Title");
+      return;
+    }
+    const edited = isEdit ? manager.places[index] : undefined;
+    const sameTitle = manager.placeExistsWithTitle(title);
+    if (sameTitle !== undefined && sameTitle !== edited) {
+      showAlertDialog("Unavailable Title", "A place already exists with the same title.");
+      return;
+    }
+    if (!place.hostname) {
+      showAlertDialog("Choose a Board Hostname");
+      return;
+    }
+    if (isEdit) {
+      manager.updatePlaceAt(index, place);
+      if (edited !== undefined && manager.activePlace === edited) manager.activePlace = place;
+    } else {
+      manager.addPlace(place);
+    }
+    close();
+  };
+
+  return (
+    <SheetPanel sx={{ gap: 2 }}>
+      <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 24 }}>
+        {isEdit ? "Edit Place" : "Add Place"}
+      </Typography>
+      <TextField
+        {...textInputDecoration("Title")}
+        value={title}
+        onChange={(e) => setTitle(e.target.value)}
+        slotProps={{ htmlInput: { "aria-label": "Title", style: { textAlign: "center" } } }}
+      />
+      <Typography sx={{ color: kLightBlueAccent, fontSize: 12 }}>Available Icons:</Typography>
+      <IconPicker
+        folder={kPlaceIconFolder}
+        names={placeIconNames}
+        value={place.iconIndex ?? 0}
+        onChange={(i) => {
+          place.iconIndex = i;
+          redraw();
+        }}
+      />
+      <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+        <TextField
+          {...textInputDecoration("Board Hostname")}
+          value={place.hostname ?? ""}
+          disabled
+          sx={[
+            textInputDecoration("").sx,
+            { flex: 1, "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: "rgba(0, 0, 0, 0.87)" } },
+          ]}
+          slotProps={{ htmlInput: { "aria-label": "Board Hostname", readOnly: true, tabIndex: -1 } }}
+        />
+        <Button variant="contained" sx={kRoundedElevatedButtonStyle} onClick={() => void discover()}>
+          Discover
+        </Button>
+      </Box>
+      <Box sx={{ display: "flex", gap: 2 }}>
+        <Button variant="contained" sx={[kRoundedElevatedButtonStyle, { flex: 1 }]} onClick={save}>
+          Save
+        </Button>
+        <Button variant="contained" sx={[kRoundedElevatedButtonStyle, { flex: 1 }]} onClick={() => close()}>
+          Cancel
+        </Button>
+      </Box>
+    </SheetPanel>
+  );
+}

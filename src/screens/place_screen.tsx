@@ -1,0 +1,262 @@
+import Description from "@mui/icons-material/Description";
+import MeetingRoom from "@mui/icons-material/MeetingRoom";
+import NetworkCheck from "@mui/icons-material/NetworkCheck";
+import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Switch } from "@mui/material";
+import {
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
+import { DrawerSlot } from "../components/drawer_slot";
+import { deleteSelected, SelectionActions, useSelectionBackInterceptor } from "../components/selectable_grid";
+import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
+import { MDNSConfig } from "../mdns_config";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { NetClient } from "../models/net_client";
+import { PlaceManager } from "../models/place_manager";
+import { useListen } from "../state/use_listen";
+import { BusyOverlay, Scaffold } from "../toolkit";
+import { useBoardDiscovery } from "./add_place_screen";
+import { RoomsScreen } from "./rooms_screen";
+import { ScriptsScreen } from "./scripts_screen";
+
+/** Page switch by the bottom bar: 400 ms, ease-in. */
+export const kPageSwitchMs = 400;
+const kEaseIn = "cubic-bezier(0.42, 0, 1, 1)";
+const kSwipeSettleMs = 250;
+const kDragSlopPx = 10;
+/** Share of the width a swipe must travel to change the page. */
+const kSwipeThreshold = 0.2;
+
+export interface PageController {
+  readonly page: number;
+  animateToPage(page: number, durationMs: number, curve: string): void;
+}
+
+/**
+ * Full-width pages side by side, changed by a horizontal swipe (touch, pen or mouse)
+ * or through the controller. Vertical scrolling inside a page stays native.
+ */
+function PageView({
+  pages,
+  onPageChanged,
+  controller,
+}: {
+  pages: readonly ReactNode[];
+  onPageChanged: (page: number) => void;
+  controller: RefObject<PageController | null>;
+}) {
+  const track = useRef<HTMLDivElement>(null);
+  const page = useRef(0);
+  const drag = useRef<{ id: number; x: number; y: number; dx: number; active: boolean } | undefined>(undefined);
+  const count = pages.length;
+
+  const place = useCallback(
+    (dx: number, transition?: string) => {
+      const el = track.current;
+      if (!el) return;
+      el.style.transition = transition ?? "none";
+      el.style.transform = `translateX(calc(${(-page.current * 100) / count}% + ${dx}px))`;
+    },
+    [count],
+  );
+
+  useImperativeHandle(
+    controller,
+    () => ({
+      get page() {
+        return page.current;
+      },
+      animateToPage(target: number, durationMs: number, curve: string) {
+        page.current = Math.max(0, Math.min(count - 1, target));
+        place(0, `transform ${durationMs}ms ${curve}`);
+      },
+    }),
+    [count, place],
+  );
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, active: false };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (!d.active) {
+      if (Math.abs(dx) < kDragSlopPx || Math.abs(dx) < Math.abs(dy)) {
+        if (Math.abs(dy) >= kDragSlopPx) drag.current = undefined; // a vertical scroll
+        return;
+      }
+      d.active = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    const atEdge = (page.current === 0 && dx > 0) || (page.current === count - 1 && dx < 0);
+    d.dx = atEdge ? dx / 3 : dx;
+    place(d.dx);
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (!d?.active || d.id !== e.pointerId) return;
+    const width = e.currentTarget.clientWidth || 1;
+    const before = page.current;
+    if (d.dx < -width * kSwipeThreshold) page.current = Math.min(count - 1, before + 1);
+    else if (d.dx > width * kSwipeThreshold) page.current = Math.max(0, before - 1);
+    place(0, `transform ${kSwipeSettleMs}ms ease-out`);
+    if (page.current !== before) onPageChanged(page.current);
+  };
+
+  return (
+    <Box
+      data-testid="page-view"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y", position: "relative" }}
+    >
+      <Box ref={track} sx={{ display: "flex", height: "100%", width: `${count * 100}%`, willChange: "transform" }}>
+        {pages.map((p, i) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed
+            key={i}
+            data-page={i}
+            sx={{ width: `${100 / count}%`, height: "100%", flexShrink: 0, position: "relative" }}
+          >
+            {p}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The switch choosing the cloud broker link: an icon over a switch, one tappable area. */
+function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
+  return (
+    <ButtonBase
+      aria-label="Cloud link"
+      onClick={() => onChanged(!value)}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", borderRadius: 2, px: 0.5 }}
+    >
+      <NetworkCheck sx={{ fontSize: 20 }} />
+      <Box sx={{ height: 20, display: "flex", alignItems: "center" }} onClick={(e) => e.stopPropagation()}>
+        <Switch
+          size="small"
+          checked={value}
+          onChange={(_e, v) => onChanged(v)}
+          slotProps={{ input: { "aria-label": "Cloud link switch" } }}
+        />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/**
+ * The open place: rooms and scripts pages, and the board link for the place while
+ * the screen is up. Back leaves selection mode first, then closes the link and the screen.
+ */
+export function PlaceScreen() {
+  const manager = useListen(PlaceManager);
+  const mdnsConfig = useListen(MDNSConfig);
+  const net = useListen(NetClient);
+  const control = useListen(MultiSelectControl);
+  const [isMqttNet, setIsMqttNet] = useState(false);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const pageController = useRef<PageController | null>(null);
+  const [bottomBarScreens] = useState(() => [<RoomsScreen key="rooms" />, <ScriptsScreen key="scripts" />]);
+
+  // Start-up, once per screen even where effects run twice: the stored cloud-link
+  // choice is read in the background, then discovery is aimed at this place's master.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        const stored = await new SharedPreferenceHelper().getMqttNetState();
+        if (stored !== undefined) setIsMqttNet(stored);
+      } catch (error) {
+        console.log(`initLocalNet: ${String(error)}`);
+      }
+    })();
+    mdnsConfig.masterHostName = manager.activePlace?.hostname ?? "";
+    mdnsConfig.clearConfig();
+  }, [manager, mdnsConfig]);
+  useBoardDiscovery(mdnsConfig, "PlaceScreen");
+  const connected = useRef(false);
+  useEffect(() => {
+    if (connected.current) return;
+    connected.current = true;
+    void net.connect(mdnsConfig, manager);
+  }, [net, mdnsConfig, manager]);
+
+  useSelectionBackInterceptor(() => void net.destroy());
+
+  const onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    control.deselectAll();
+    pageController.current?.animateToPage(index, kPageSwitchMs, kEaseIn);
+  };
+  const onPageChanged = (index: number) => {
+    setSelectedIndex(index);
+    control.deselectAll();
+  };
+  const onCloudLinkChanged = (v: boolean) => {
+    if (v) void net.connectMQTT(manager);
+    else void net.destroyMQTT();
+    void new SharedPreferenceHelper().saveMqttNetState(v).catch((error: unknown) => console.log(String(error)));
+    setIsMqttNet(v);
+  };
+
+  const place = manager.activePlace;
+  const onRooms = selectedIndex === 0;
+  const count = (onRooms ? place?.rooms?.length : place?.scripts?.length) ?? 0;
+  const removeSelected = () =>
+    onRooms
+      ? deleteSelected(
+          control,
+          (i) => manager.removeRoomAt(i),
+          () => manager.activePlace?.rooms?.length ?? 0,
+        )
+      : deleteSelected(
+          control,
+          (i) => manager.removeScriptAt(i),
+          () => manager.activePlace?.scripts?.length ?? 0,
+        );
+
+  return (
+    <Scaffold
+      title={`${place?.title ?? ""}${onRooms ? " rooms" : " scripts"}`}
+      leading={<DrawerSlot />}
+      actions={
+        <SelectionActions
+          count={count}
+          onDeleteSelected={removeSelected}
+          idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
+        />
+      }
+      bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
+    >
+      <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+        <PageView pages={bottomBarScreens} onPageChanged={onPageChanged} controller={pageController} />
+      </BusyOverlay>
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_e, index: number) => onItemTapped(index)}
+        sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: "#2196F3" } }}
+      >
+        <BottomNavigationAction label="Rooms" icon={<MeetingRoom />} />
+        <BottomNavigationAction label="Scripts" icon={<Description />} />
+      </BottomNavigation>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,71 @@
+import { useCallback } from "react";
+import { DrawerSlot } from "../components/drawer_slot";
+import { FadingAddButton } from "../components/fading_add_button";
+import { PlaceTile } from "../components/place_tile";
+import {
+  deleteSelected,
+  SelectableGrid,
+  SelectionActions,
+  useSelectionBackInterceptor,
+} from "../components/selectable_grid";
+import { MultiSelectControl } from "../models/multi_select_control";
+import type { Place } from "../models/place";
+import { PlaceManager } from "../models/place_manager";
+import { useListen } from "../state/use_listen";
+import { Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
+import { AddPlaceScreen } from "./add_place_screen";
+import { PlaceScreen } from "./place_screen";
+
+export function openPlaceEditor(isEdit: boolean, index = -1): Promise<unknown> {
+  return showModalBottomSheet(() => <AddPlaceScreen isEdit={isEdit} index={index} />, { isScrollControlled: true });
+}
+
+const renderPlace = (place: Place) => <PlaceTile place={place} />;
+const placeLabel = (place: Place) => place.title ?? "";
+
+/** The home screen of a signed-in user: every place as a tile. */
+export function PlacesScreen() {
+  const manager = useListen(PlaceManager);
+  const control = useListen(MultiSelectControl);
+  const nav = useNavigator();
+  useSelectionBackInterceptor();
+  const places = manager.places;
+
+  const open = useCallback(
+    (place: Place) => {
+      void nav.push(() => {
+        manager.activePlace = place;
+        return <PlaceScreen />;
+      });
+    },
+    [nav, manager],
+  );
+  const edit = useCallback((index: number) => void openPlaceEditor(true, index), []);
+  const remove = useCallback((index: number) => manager.removePlaceAt(index), [manager]);
+
+  return (
+    <Scaffold
+      title="Places"
+      leading={<DrawerSlot />}
+      actions={
+        <SelectionActions
+          count={places.length}
+          onDeleteSelected={() => deleteSelected(control, remove, () => manager.places.length)}
+        />
+      }
+      bodySx={{ overflowY: "hidden" }}
+      floatingActionButton={
+        <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
+      }
+    >
+      <SelectableGrid
+        items={places}
+        renderTile={renderPlace}
+        itemLabel={placeLabel}
+        onOpen={open}
+        onEdit={edit}
+        onRemoveAt={remove}
+      />
+    </Scaffold>
+  );
+}

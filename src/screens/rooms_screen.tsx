@@ -1,0 +1,51 @@
+import { Box } from "@mui/material";
+import { useCallback } from "react";
+import { FadingAddButton } from "../components/fading_add_button";
+import { RoomTile } from "../components/room_tile";
+import { SelectableGrid } from "../components/selectable_grid";
+import { PlaceManager } from "../models/place_manager";
+import type { Room } from "../models/room";
+import { useListen } from "../state/use_listen";
+import { showModalBottomSheet, useNavigator } from "../toolkit";
+import { AddRoomScreen } from "./add_room_screen";
+import { DevicesScreen } from "./devices_screen_placeholder";
+
+export function openRoomEditor(isEdit: boolean, index = -1): Promise<unknown> {
+  return showModalBottomSheet(() => <AddRoomScreen isEdit={isEdit} index={index} />, { isScrollControlled: true });
+}
+
+const renderRoom = (room: Room) => <RoomTile room={room} />;
+const roomLabel = (room: Room) => room.title ?? "";
+
+/** First page of the place screen: the rooms of the active place. */
+export function RoomsScreen() {
+  const manager = useListen(PlaceManager);
+  const nav = useNavigator();
+  const rooms = manager.activePlace?.rooms ?? [];
+
+  const open = useCallback(
+    (room: Room) => {
+      void nav.push(() => {
+        manager.activeRoom = room;
+        return <DevicesScreen />;
+      });
+    },
+    [nav, manager],
+  );
+  const edit = useCallback((index: number) => void openRoomEditor(true, index), []);
+  const remove = useCallback((index: number) => manager.removeRoomAt(index), [manager]);
+
+  return (
+    <Box sx={{ position: "relative", height: "100%" }}>
+      <SelectableGrid
+        items={rooms}
+        renderTile={renderRoom}
+        itemLabel={roomLabel}
+        onOpen={open}
+        onEdit={edit}
+        onRemoveAt={remove}
+      />
+      <FadingAddButton visible label="Add room" onClick={() => void openRoomEditor(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,67 @@
+import { Box } from "@mui/material";
+import { useCallback } from "react";
+import { FadingAddButton, useFadeOnScroll } from "../components/fading_add_button";
+import { ScriptTile } from "../components/script_tile";
+import { SelectableGrid } from "../components/selectable_grid";
+import { MDNSConfig } from "../mdns_config";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { NetClient } from "../models/net_client";
+import { PlaceManager } from "../models/place_manager";
+import type { Script } from "../models/script";
+import { useListen } from "../state/use_listen";
+import { BusyOverlay, useNavigator } from "../toolkit";
+import { AddScriptScreen } from "./add_script_screen_placeholder";
+
+const scriptLabel = (script: Script) => script.title ?? "";
+
+/** Second page of the place screen: the scripts of the active place, started and stopped on the board. */
+export function ScriptsScreen() {
+  const manager = useListen(PlaceManager);
+  const mdnsConfig = useListen(MDNSConfig);
+  const net = useListen(NetClient);
+  const control = useListen(MultiSelectControl);
+  const nav = useNavigator();
+  const { isFloatingButtonVisible, onScroll } = useFadeOnScroll();
+  const scripts = manager.activePlace?.scripts ?? [];
+
+  // Asks the board for the opposite state; the tile changes only when the board reports.
+  const send = useCallback((script: Script) => net.sendScriptState(script, mdnsConfig), [net, mdnsConfig]);
+  const openEditor = useCallback(
+    (isEdit: boolean, index = -1) => void nav.push(<AddScriptScreen isEdit={isEdit} index={index} />),
+    [nav],
+  );
+  const edit = useCallback((index: number) => openEditor(true, index), [openEditor]);
+  const remove = useCallback((index: number) => manager.removeScriptAt(index), [manager]);
+  const renderScript = useCallback(
+    (script: Script, index: number) => (
+      <ScriptTile
+        script={script}
+        onToggle={() => {
+          // In selection mode the switch is part of the tile: it toggles the selection.
+          if (control.isSelecting) {
+            control.toggle(index);
+            console.log("toggling");
+          } else send(script);
+        }}
+      />
+    ),
+    [control, send],
+  );
+
+  return (
+    <BusyOverlay busy={!net.isConnected}>
+      <Box sx={{ position: "relative", height: "100%" }}>
+        <SelectableGrid
+          items={scripts}
+          renderTile={renderScript}
+          itemLabel={scriptLabel}
+          onOpen={send}
+          onEdit={edit}
+          onRemoveAt={remove}
+          onScroll={onScroll}
+        />
+        <FadingAddButton visible={isFloatingButtonVisible} label="Add script" onClick={() => openEditor(false)} />
+      </Box>
+    </BusyOverlay>
+  );
+}
