@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { PlacesScreen } from "./screens/places_screen";
 import { Logo, WelcomeScreen } from "./screens/welcome_screen";
 import type { RouteTable } from "./toolkit/navigator";
 import { Scaffold } from "./toolkit/scaffold";
@@ -28,5 +29,5 @@ export const routes: RouteTable = {
   welcome_screen: () => <WelcomeScreen />,
   login_screen: () => <PlaceholderScreen title="login_screen" withLogo />,
   Register_screen: () => <PlaceholderScreen title="Register_screen" withLogo />,
-  places_screen: () => <PlaceholderScreen title="places_screen" />,
+  places_screen: () => <PlacesScreen />,
 };
