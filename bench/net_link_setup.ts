@@ -45,7 +45,9 @@ export async function startNetLink(switches = 4): Promise<NetLink> {
     log: () => {},
   });
   const bridge = connectBridge(host.origin, host.token, {
-    createSocket: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
+    // One message per task, as in a browser, so a socket's first data cannot overtake its listener.
+    createSocket: (u) =>
+      new WebSocket(u, { origin: host.origin, allowSynchronousEvents: false }) as unknown as WebSocketLike,
   });
   await bridge.ready();
   const client = new NetClient({

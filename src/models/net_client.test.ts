@@ -10,14 +10,18 @@ import { type BoardsHandle, startBoards } from "../../boards/run";
 import { createFilesPort } from "../../host/files";
 import { mdnsModule } from "../../host/mdns";
 import { createMqttPort, mqttModule } from "../../host/mqtt";
+import { createPrefsPort } from "../../host/prefs";
 import { type RunningHost, startHost } from "../../host/server";
 import type { MqttSettings } from "../../host/settings";
 import { createTcpPort, tcpModule } from "../../host/tcp";
 import { makeTestCa, type RunningMosquitto, startMosquitto } from "../../test/support/mosquitto";
+import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { type BridgeClient, connectBridge, type WebSocketLike } from "../platform/bridge_client";
 import { createMdnsClient } from "../platform/mdns_client";
 import { createMqttClient } from "../platform/mqtt_client";
+import { setPorts } from "../platform/platform";
+import type { Ports } from "../platform/ports";
 import { createTcpClient } from "../platform/tcp_client";
 import { Device } from "./device";
 import { ControllableDeviceType, DeviceType, SensorType } from "./enums";
@@ -234,6 +238,31 @@ describe("local link against the virtual board", () => {
       expect(count("EXAMPLE::Mosquitto client connecting....")).toBe(loops);
     },
   );
+});
+
+describe("default wiring", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])("reads the stored cloud-link choice %s from the platform's preferences", async (stored, loops) => {
+    const dir = mkdtempSync(join(tmpdir(), "halvex-net-prefs-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const prefs = createPrefsPort(dir, () => {});
+    if (stored !== undefined) await new SharedPreferenceHelper(prefs).saveMqttNetState(stored);
+    const mqtt = createMqttPort({ ...noBroker, host: ownLoopback() });
+    setPorts({ tcp: createTcpPort(), mqtt, prefs } as unknown as Ports);
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    cleanups.push(() => spy.mockRestore());
+    const client = new NetClient();
+    cleanups.push(async () => {
+      await client.destroy();
+      mqtt.close();
+    });
+    await client.connect({ masterIPAddress: undefined, masterHostName: "hall" }, await homeAt("hall", []));
+    expect(lines.filter((l) => l === "EXAMPLE::Mosquitto client connecting....")).toHaveLength(loops);
+  });
 });
 
 describe("sends over the socket", () => {
@@ -554,7 +583,8 @@ describe("over the device host's bridge", () => {
   function bridgeClient(cloudLink = false) {
     const origin = host.origin;
     const bridge = connectBridge(origin, host.token, {
-      createSocket: (u) => new WebSocket(u, { origin }) as unknown as WebSocketLike,
+      // One message per task, as in a browser, so a socket's first data cannot overtake its listener.
+      createSocket: (u) => new WebSocket(u, { origin, allowSynchronousEvents: false }) as unknown as WebSocketLike,
       maxBackoffMs: 200,
     });
     bridges.push(bridge);

@@ -1,3 +1,4 @@
+import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import type { MDNSConfig } from "../mdns_config";
 import { getPorts } from "../platform/platform";
 import type { MqttClient, MqttConnectOptions, Ports, TcpPort, TcpSocket } from "../platform/ports";
@@ -30,13 +31,6 @@ const MQTT_CONNECT_OPTIONS: MqttConnectOptions = {
   autoReconnect: true,
   cleanStart: true,
 };
-
-// Stands in for SharedPreferenceHelper.getMqttNetState until that helper is in the tree:
-// the same key, absent or non-boolean read as absent.
-async function storedMqttNetState(): Promise<boolean | undefined> {
-  const value = await getPorts().prefs.get("MQTT_NET_STATE");
-  return typeof value === "boolean" ? value : undefined;
-}
 
 /** What the link reads of discovery: the master board's address and host name. */
 export type BoardAddresses = Pick<MDNSConfig, "masterIPAddress" | "masterHostName">;
@@ -77,7 +71,7 @@ export class NetClient extends ChangeNotifier {
     const ports = options.ports ?? getPorts();
     this._tcp = ports.tcp;
     this.mqttClient = ports.mqtt.client();
-    this._getMqttNetState = options.getMqttNetState ?? storedMqttNetState;
+    this._getMqttNetState = options.getMqttNetState ?? (() => new SharedPreferenceHelper().getMqttNetState());
     this._log = options.log ?? ((line) => console.log(line));
     this.mqttClient.onConnected(() => this.onConnected());
     this.mqttClient.onDisconnected((solicited) => this.onDisconnected(solicited));
