@@ -66,8 +66,8 @@ export class AuthMethods {
     const suffixPromise = cloud.settings?.().then((s) => s.googleMailSuffix);
     const user = await cloud.signInWithGoogle();
     const suffix = (await suffixPromise?.catch(() => undefined)) ?? DEFAULT_GOOGLE_MAIL_SUFFIX;
-    const email = user.email ?? "";
-    const userName = googleUserName(email, suffix);
+    const email = user.email;
+    const userName = email === null ? null : googleUserName(email, suffix);
 
     // Not waited for; an absent value is refused by the store and keeps the key as it was.
     const prefs = new SharedPreferenceHelper();
