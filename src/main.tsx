@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { HalvexIot } from "./halvex_iot";
 import type { BridgeClient } from "./platform/bridge_client";
 import { connectPagePlatform } from "./platform/bridge_ports";
+import { selectCloud } from "./platform/cloud_select";
 import { setPorts } from "./platform/platform";
 
 function Message({ children }: { children: ReactNode }) {
@@ -48,6 +49,12 @@ async function start(): Promise<void> {
   // The page is shown once the platform answers, as the app starts after its services are up.
   const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
   await bridge.ready();
+  // The cloud services are initialised before the root is shown; the backend is the host's choice.
+  try {
+    setPorts({ ...ports, cloud: await selectCloud(bridge) });
+  } catch (error) {
+    console.log(`cloud initialisation failed: ${String(error)}`);
+  }
   clearTimeout(slow);
   root.render(
     <SupersededGuard bridge={bridge}>
