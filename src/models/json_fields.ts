@@ -33,9 +33,10 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" must be ${expected}, not ${describe(value)}`);
 }
 
-/** Own keys only, so "constructor" or "__proto__" never read inherited members. */
+// No document key is a member of Object.prototype, so a plain lookup cannot pick up
+// an inherited value.
 function get(json: JsonInputObject, key: string): JsonInput | undefined {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
+  return json[key];
 }
 
 export function readString(json: JsonInputObject, key: string): string | undefined {

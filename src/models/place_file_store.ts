@@ -5,8 +5,6 @@ import { decodePlace, encodePlace } from "./place_document";
 /** The places directory, relative to the documents directory. */
 export const PLACES_DIR = "places";
 
-const READ_CONCURRENCY = 16;
-
 /**
  * The file name of a place: its title as it is, with every path separator ("/", and "\"
  * for hosts where that separates too) replaced by "_", so every file lies directly in
@@ -109,18 +107,13 @@ export class PlaceFileStore {
     const files = this._files();
     const dir = await this.localDir();
     const names = await files.listDirectory(dir);
-    const texts: (Promise<string> | undefined)[] = new Array(names.length);
-    let next = 0;
-    // A few reads in flight at once, decoded strictly in listing order.
-    const startRead = () => {
-      if (next < names.length) {
-        const i = next++;
-        const read = files.readText(`${dir}/${names[i]}`);
-        texts[i] = read;
-        read.then(startRead, startRead);
-      }
-    };
-    for (let i = 0; i < READ_CONCURRENCY; i++) startRead();
+    // All reads are started at once (the host serves them concurrently); decoding
+    // follows listing order.
+    const texts = names.map((name) => {
+      const read = files.readText(`${dir}/${name}`);
+      read.catch(() => {});
+      return read;
+    });
     const places: Place[] = [];
     for (let i = 0; i < names.length; i++) {
       try {
