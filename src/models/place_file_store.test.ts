@@ -129,14 +129,17 @@ describe("place file store", () => {
       const exited = new Promise<NodeJS.Signals | null>((resolve) =>
         child.once("exit", (_code, signal) => resolve(signal)),
       );
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          if (chunk.toString().includes("ready")) resolve();
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on("data", (chunk: Buffer) => {
+            if (chunk.toString().includes("ready")) resolve();
+          });
+          child.once("exit", () => reject(new Error("writer exited early")));
         });
-        child.once("exit", () => reject(new Error("writer exited early")));
-      });
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      child.kill("SIGKILL");
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      } finally {
+        child.kill("SIGKILL");
+      }
       expect(await exited).toBe("SIGKILL");
 
       const names = await createFilesPort(dataDir).listDirectory(PLACES_DIR);

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFilesPort } from "../../host/files";
-import type { FilesPort } from "../platform/ports";
+import { setPorts } from "../platform/platform";
+import type { FilesPort, Ports } from "../platform/ports";
 import { Device } from "./device";
 import { DeviceType, eLogicOp, eRelationOp } from "./enums";
 import { Place } from "./place";
@@ -100,6 +101,14 @@ describe("loading", () => {
     for (const t of ["c", "a", "b"]) writePlaceFile(`${t}.json`, samplePlace(t));
     const { pm } = await openManager();
     expect(pm.places.map((p) => p.title)).toStrictEqual(readdirSync(placesDir).map((n) => n.replace(".json", "")));
+  });
+
+  it("reaches the platform's files port when built with the default constructor", async () => {
+    writePlaceFile("Home.json", samplePlace("Home"));
+    setPorts({ files: createFilesPort(dataDir) } as Partial<Ports> as Ports);
+    const pm = new PlaceManager();
+    await pm.loaded;
+    expect(pm.places.map((p) => p.title)).toStrictEqual(["Home"]);
   });
 
   it("logs and notifies when the files port is not reachable", async () => {
