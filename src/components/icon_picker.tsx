@@ -1,5 +1,5 @@
 import { Box, MenuItem, Select } from "@mui/material";
-import { IconManager, PLACE_ICON_FOLDER, ROOM_ICON_FOLDER } from "../models/icon_manager";
+import { PLACE_ICON_FOLDER, ROOM_ICON_FOLDER } from "../models/icon_manager";
 
 // Bundled URLs of the catalogue pictures, keyed by their asset path ("assets/icons/place/house.svg").
 const bundled = import.meta.glob<string>("../../assets/icons/**/*.svg", {
@@ -21,9 +21,6 @@ function pictureSrc(folder: string, names: readonly string[], index: number | un
 
 export const kPlaceIconFolder = PLACE_ICON_FOLDER;
 export const kRoomIconFolder = ROOM_ICON_FOLDER;
-
-export const placeIconSrc = (index: number | undefined) => iconUrl(IconManager.placeIconPath(index));
-export const roomIconSrc = (index: number | undefined) => iconUrl(IconManager.roomIconPath(index));
 
 export interface IconPickerProps {
   folder: string;

@@ -1,8 +1,9 @@
 import { Box, Typography } from "@mui/material";
 import { memo } from "react";
 import { kStaticTileBoxDecoration } from "../constants";
+import { IconManager } from "../models/icon_manager";
 import type { Place } from "../models/place";
-import { placeIconSrc } from "./icon_picker";
+import { iconUrl } from "./icon_picker";
 
 export const kTileStyle = {
   ...kStaticTileBoxDecoration,
@@ -16,10 +17,11 @@ export const kTileStyle = {
   padding: "4px",
 } as const;
 
-/** A picture, or a blank square of the same size when the index has none. */
-export function TileIcon({ src, size }: { src: string | undefined; size: number }) {
+/** A catalogue picture by asset path, or a blank square of the same size when there is none. */
+export function TileIcon({ asset, size }: { asset: string; size: number }) {
+  const src = asset ? iconUrl(asset) : undefined;
   return src ? (
-    <img src={src} alt="" width={size} height={size} draggable={false} />
+    <img src={src} alt="" width={size} height={size} draggable={false} data-asset={asset} />
   ) : (
     <Box sx={{ width: size, height: size }} />
   );
@@ -28,7 +30,7 @@ export function TileIcon({ src, size }: { src: string | undefined; size: number 
 function PlaceTileView({ place }: { place: Place }) {
   return (
     <Box sx={kTileStyle}>
-      <TileIcon src={placeIconSrc(place.iconIndex)} size={40} />
+      <TileIcon asset={IconManager.placeIconPath(place.iconIndex)} size={40} />
       <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap>
         {place.title}
       </Typography>

@@ -2,7 +2,7 @@ import Delete from "@mui/icons-material/Delete";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import SelectAll from "@mui/icons-material/SelectAll";
 import { Box, IconButton, type SxProps, type Theme } from "@mui/material";
-import { type ReactNode, type Ref, type UIEvent, useCallback } from "react";
+import { createContext, type ReactNode, type Ref, type UIEvent, useCallback, useContext } from "react";
 import { kSelectionBoxDecorationBorderRadius } from "../constants";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { PopupMenu } from "../screens/pop_up_menu";
@@ -120,6 +120,12 @@ export function openItemMenu(props: {
   ));
 }
 
+/**
+ * Whether the grid below is the list the shared selection refers to. A page out of
+ * view (the other page of the place screen) says false: it shows no selection.
+ */
+export const SelectionTargetContext = createContext(true);
+
 export interface SelectableGridProps<T> {
   items: readonly T[];
   renderTile: (item: T, index: number) => ReactNode;
@@ -151,6 +157,8 @@ export function SelectableGrid<T>({
   sx,
 }: SelectableGridProps<T>) {
   const control = useListen(MultiSelectControl);
+  const isTarget = useContext(SelectionTargetContext);
+  const isSelecting = isTarget && control.isSelecting;
   const count = items.length;
   const toggle = useCallback(
     (index: number) => {
@@ -187,8 +195,8 @@ export function SelectableGrid<T>({
           // biome-ignore lint/suspicious/noArrayIndexKey: selection is by position, and a remove shifts the rest
           key={index}
           index={index}
-          selected={control.isSelected(index)}
-          isSelecting={control.isSelecting}
+          selected={isTarget && control.isSelected(index)}
+          isSelecting={isSelecting}
           onToggle={toggle}
           onTap={() => onOpen(item, index)}
           onLongPress={longPress}

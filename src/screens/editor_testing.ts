@@ -6,7 +6,7 @@ import path from "node:path";
 import { createFilesPort } from "../../host/files";
 import { createPrefsPort } from "../../host/prefs";
 import { setPorts } from "../platform/platform";
-import type { MdnsDiscovery, MdnsService, Ports } from "../platform/ports";
+import type { MdnsDiscovery, MdnsService, MqttClient, Ports } from "../platform/ports";
 
 export class ScriptedDiscovery implements MdnsDiscovery {
   private _services: MdnsService[] = [];
@@ -46,6 +46,23 @@ function unusedPort<T extends object>(name: string): T {
   });
 }
 
+// A broker client that never connects: the screens under test only look at
+// NetClient.isConnected, which the tests set themselves.
+function offlineMqttClient(): MqttClient {
+  const none = () => () => {};
+  return {
+    connectionState: () => "disconnected",
+    connect: async () => ({ state: "disconnected", status: "offline", badCertificate: false }),
+    disconnect: async () => {},
+    subscribe: async () => {},
+    publish: async () => {},
+    onConnected: none,
+    onDisconnected: none,
+    onSubscribed: none,
+    onMessages: none,
+  };
+}
+
 export interface TestPlatform {
   dir: string;
   discoveries: ScriptedDiscovery[];
@@ -66,7 +83,7 @@ export function useTestPlatform(): TestPlatform {
       },
     },
     tcp: unusedPort("tcp"),
-    mqtt: unusedPort("mqtt"),
+    mqtt: { client: offlineMqttClient },
     cloud: unusedPort("cloud"),
   };
   setPorts(ports);

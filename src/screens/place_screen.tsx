@@ -13,7 +13,12 @@ import {
   useState,
 } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
-import { deleteSelected, SelectionActions, useSelectionBackInterceptor } from "../components/selectable_grid";
+import {
+  deleteSelected,
+  SelectionActions,
+  SelectionTargetContext,
+  useSelectionBackInterceptor,
+} from "../components/selectable_grid";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { MDNSConfig } from "../mdns_config";
 import { MultiSelectControl } from "../models/multi_select_control";
@@ -44,10 +49,13 @@ export interface PageController {
  */
 function PageView({
   pages,
+  current,
   onPageChanged,
   controller,
 }: {
   pages: readonly ReactNode[];
+  /** The page the selection belongs to. */
+  current: number;
   onPageChanged: (page: number) => void;
   controller: RefObject<PageController | null>;
 }) {
@@ -130,7 +138,7 @@ function PageView({
             data-page={i}
             sx={{ width: `${100 / count}%`, height: "100%", flexShrink: 0, position: "relative" }}
           >
-            {p}
+            <SelectionTargetContext.Provider value={i === current}>{p}</SelectionTargetContext.Provider>
           </Box>
         ))}
       </Box>
@@ -246,7 +254,12 @@ export function PlaceScreen() {
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
     >
       <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
-        <PageView pages={bottomBarScreens} onPageChanged={onPageChanged} controller={pageController} />
+        <PageView
+          pages={bottomBarScreens}
+          current={selectedIndex}
+          onPageChanged={onPageChanged}
+          controller={pageController}
+        />
       </BusyOverlay>
       <BottomNavigation
         showLabels
