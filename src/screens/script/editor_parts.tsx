@@ -1,0 +1,156 @@
+import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { iconUrl } from "../../components/icon_picker";
+import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../../constants";
+import { splitApiPath } from "../../models/board_protocol";
+import type { Device } from "../../models/device";
+import type { DeviceType } from "../../models/enums";
+import { IconManager } from "../../models/icon_manager";
+import type { Room } from "../../models/room";
+
+// What the condition and action editors share: reading the typed value and the chosen
+// device's address, the labelled picture choices, the digits-only field and the buttons.
+
+/**
+ * The typed digits as a whole number; undefined when they do not fit. The model keeps numbers
+ * exactly only up to 2^53 − 1, and a place file with a larger one cannot be read back, so
+ * that is the limit (it lies below the boards' 64-bit one).
+ */
+export function readWholeNumber(digits: string): number | undefined {
+  if (!/^\d+$/.test(digits)) return undefined;
+  const value = BigInt(digits);
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : undefined;
+}
+
+/** The largest value the editors accept, for the message that refuses a larger one. */
+export const kLargestValueText = String(Number.MAX_SAFE_INTEGER);
+
+/** Board host name and index of a device address ("hall/temp_4" gives "hall" and 4); undefined when malformed. */
+export function addressOf(apiPath: string | undefined): { hostname: string; idx: number } | undefined {
+  if (apiPath === undefined) return undefined;
+  let parts: { hostname: string; idx: string };
+  try {
+    parts = splitApiPath(apiPath);
+  } catch {
+    return undefined;
+  }
+  const idx = readWholeNumber(parts.idx);
+  return idx === undefined ? undefined : { hostname: parts.hostname, idx };
+}
+
+/** The devices of `room` of one class, with their positions in the room. */
+export function devicesOfType(room: Room | undefined, type: DeviceType): Device[] {
+  return (room?.devices ?? []).filter((d) => d.type === type);
+}
+
+/** Keeps only the digits of what was typed or pasted. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, "");
+}
+
+export function EditorHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 30, mb: "20px" }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A label (light blue accent, size 12) 5 above its control, the group 20 above the next. */
+export function LabelledGroup({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", mb: "20px" }}>
+      <Typography sx={{ color: kLightBlueAccent, fontSize: 12, mb: "5px", textAlign: "left" }}>{label}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+export interface PictureChoice {
+  key: string;
+  /** Asset path of the picture; "" for none. */
+  picture: string;
+  text: string;
+}
+
+function ChoiceEntry({ picture, text }: { picture: string; text: string }) {
+  const src = picture ? iconUrl(picture) : undefined;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", width: "100%", gap: 1, pl: 1, minWidth: 0 }}>
+      {src ? <img src={src} alt="" width={30} height={30} /> : <Box sx={{ width: 30, height: 30, flexShrink: 0 }} />}
+      <Box sx={{ flex: 1, textAlign: "center", overflow: "hidden", textOverflow: "ellipsis" }}>{text}</Box>
+    </Box>
+  );
+}
+
+/** A drop-down as wide as the panel whose entries show a picture (own colours) and a text. */
+export function PictureSelect({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  label: string;
+  choices: readonly PictureChoice[];
+  /** Key of the chosen entry; undefined shows none. */
+  value: string | undefined;
+  onChange: (key: string) => void;
+}) {
+  const chosen = choices.find((c) => c.key === value);
+  return (
+    <Select
+      fullWidth
+      variant="standard"
+      value={chosen ? chosen.key : ""}
+      displayEmpty
+      onChange={(e) => onChange(String(e.target.value))}
+      inputProps={{ "aria-label": label }}
+      renderValue={() =>
+        chosen ? <ChoiceEntry picture={chosen.picture} text={chosen.text} /> : <Box sx={{ height: 30 }} />
+      }
+    >
+      {choices.map((c) => (
+        <MenuItem key={c.key} value={c.key} aria-label={c.text}>
+          <ChoiceEntry picture={c.picture} text={c.text} />
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+export function roomChoices(rooms: readonly Room[]): PictureChoice[] {
+  return rooms.map((room, i) => ({
+    key: String(i),
+    picture: IconManager.roomIconPath(room.iconIndex),
+    text: room.title ?? "",
+  }));
+}
+
+/** A centred field 200 wide that takes only the digits 0 to 9, with the number keyboard. */
+export function DigitsField({ hint, value, onChange }: { hint: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      {...textInputDecoration(hint)}
+      value={value}
+      onChange={(e) => onChange(digitsOnly(e.target.value))}
+      sx={[textInputDecoration(hint).sx, { width: 200 }]}
+      slotProps={{
+        htmlInput: { "aria-label": hint, inputMode: "numeric", pattern: "[0-9]*", style: { textAlign: "center" } },
+      }}
+    />
+  );
+}
+
+/** "Save" and "Cancel" side by side, labels size 18. */
+export function SaveCancelRow({ onSave, onCancel }: { onSave: () => void; onCancel: () => void }) {
+  return (
+    <Box sx={{ display: "flex", gap: "20px" }}>
+      <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 18 }]} onClick={onSave}>
+        Save
+      </Button>
+      <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 18 }]} onClick={onCancel}>
+        Cancel
+      </Button>
+    </Box>
+  );
+}
