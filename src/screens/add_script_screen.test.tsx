@@ -6,7 +6,6 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { Script } from "../models/script";
 import { ScriptAction } from "../models/script_action";
 import { ScriptCondition } from "../models/script_condition";
-import { useShared } from "../state/scope";
 import { AddScriptScreen } from "./add_script_screen";
 import { longPress, menuEntry, press, systemBack } from "./navigation_testing";
 import {
@@ -168,12 +167,8 @@ describe("item menu", () => {
   });
 
   it("Mark and Mark All do nothing here", async () => {
-    let control: MultiSelectControl | undefined;
-    function Probe() {
-      control = useShared(MultiSelectControl);
-      return <AddScriptScreen isEdit index={0} />;
-    }
-    fixture = await setUpEditor(() => <Probe />, { scripts: [nightScript()] });
+    const f = await open({ isEdit: true, index: 0, scripts: [nightScript()] });
+    const control = f.scope.get(MultiSelectControl);
     vi.useFakeTimers();
     for (const entry of ["Mark", "Mark All"]) {
       longPress(row("Then actions", 0));

@@ -13,11 +13,14 @@ import { Place } from "../../models/place";
 import { PlaceManager } from "../../models/place_manager";
 import { Room } from "../../models/room";
 import type { Script } from "../../models/script";
+import type { SharedScope } from "../../state/scope";
 import { rootNavigator } from "../../toolkit";
-import { type TestPlatform, useTestPlatform } from "../editor_testing";
+// Not a hook despite its name: it sets the platform ports up for one test.
+import { useTestPlatform as createTestPlatform, type TestPlatform } from "../editor_testing";
 import { mountPage } from "../navigation_testing";
 
 export interface EditorFixture {
+  scope: SharedScope;
   platform: TestPlatform;
   manager: PlaceManager;
   mdnsConfig: MDNSConfig;
@@ -41,7 +44,7 @@ export async function setUpEditor(
   { totalSensorsCount = 2, scripts = [] as Script[] } = {},
 ): Promise<EditorFixture> {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  const platform = useTestPlatform();
+  const platform = createTestPlatform();
   const living = new Room("Living", 1, [
     sensor("Thermo", "hall/temp_4", SensorType.Temperature),
     controllable("Lamp", "hall/switch_0", ControllableDeviceType.Switch, 0),
@@ -64,7 +67,7 @@ export async function setUpEditor(
   await manager.whenIdle();
   // The page reads the active place when it is created.
   act(() => void rootNavigator().push(page));
-  return { platform, manager, mdnsConfig, home, living, sensorsRoom, emptyRoom };
+  return { scope, platform, manager, mdnsConfig, home, living, sensorsRoom, emptyRoom };
 }
 
 /** The place as stored in its file. */
