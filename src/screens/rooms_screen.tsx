@@ -8,7 +8,7 @@ import type { Room } from "../models/room";
 import { useListen } from "../state/use_listen";
 import { showModalBottomSheet, useNavigator } from "../toolkit";
 import { AddRoomScreen } from "./add_room_screen";
-import { DevicesScreen } from "./devices_screen_placeholder";
+import { DevicesScreen } from "./devices_screen";
 
 export function openRoomEditor(isEdit: boolean, index = -1): Promise<unknown> {
   return showModalBottomSheet(() => <AddRoomScreen isEdit={isEdit} index={index} />, { isScrollControlled: true });

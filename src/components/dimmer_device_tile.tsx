@@ -1,0 +1,68 @@
+import { Box, Slider } from "@mui/material";
+import { memo } from "react";
+import { kLightBlueAccent, kStaticTileBoxDecoration } from "../constants";
+import { kBlue, kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
+import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
+
+const NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * Where the slider sits for a device's data: the number clamped to the slider's range, or 0
+ * when the data is not a number. The label always shows the data text itself, so a board value
+ * outside the range is seen as it is while the thumb rests at the end.
+ */
+export function sliderPosition(data: string | undefined, max: number): number {
+  if (data === undefined || !NUMBER.test(data)) return 0;
+  const value = Number(data);
+  if (!Number.isFinite(value)) return value > 0 ? max : 0;
+  return Math.min(max, Math.max(0, value));
+}
+
+export interface LevelTileProps extends ControllableTileProps {
+  max: number;
+  step: number;
+  /** Accessible name of the slider after the device title. */
+  kind: string;
+}
+
+/** A controllable device driven by a stepped slider (dimmer, motor). */
+export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
+  const { device, redraw } = useRoomDevice(index);
+  if (!device) return null;
+  const position = sliderPosition(device.data, max);
+  const label = device.data ?? "";
+  return (
+    <Box sx={[kTileFrame, kStaticTileBoxDecoration]}>
+      <DeviceHeading device={device} color={kBlue} />
+      <TileControl sx={{ px: "16px" }}>
+        <Slider
+          min={0}
+          max={max}
+          step={step}
+          marks
+          value={position}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => label}
+          getAriaValueText={() => label}
+          aria-label={`${device.title ?? ""} ${kind}`}
+          onChange={(_e, value) => {
+            const level = Math.round(Array.isArray(value) ? (value[0] ?? 0) : value);
+            if (level === position) return;
+            // The level goes into the shared device first: the command sends the stored data.
+            device.data = String(level);
+            redraw();
+            send();
+          }}
+          sx={{ color: kLightBlueAccent }}
+        />
+      </TileControl>
+    </Box>
+  );
+}
+
+function DimmerDeviceTileView({ index, send }: ControllableTileProps) {
+  return <LevelDeviceTile index={index} send={send} max={55} step={5} kind="dimmer" />;
+}
+
+/** Dimmer: 0 to 55 in steps of 5. */
+export const DimmerDeviceTile = memo(DimmerDeviceTileView);

@@ -1,0 +1,97 @@
+import { Box, Divider, Typography } from "@mui/material";
+import { memo } from "react";
+import { kStaticTileBoxDecoration } from "../constants";
+import { SensorType } from "../models/enums";
+import { IconManager } from "../models/icon_manager";
+import { BlinkWidget } from "./blinking_widget";
+import { kBlue, kGreen, kRed, kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
+
+// The six sensor tiles: they only show the latest reading of their device.
+
+export interface SensorTileProps {
+  /** Position of the device in the active room's devices. */
+  index: number;
+}
+
+/** The laser blinks for this long per colour while in alarm. */
+export const kLaserBlinkMs = 300;
+
+/** Whether a flag sensor shows its normal (green) look: gas, door and laser want "0", motion anything but "1". */
+export function isSensorNormal(type: SensorType, data: string | undefined): boolean {
+  return type === SensorType.Motion ? data !== "1" : data === "0";
+}
+
+function TitleRow({ title }: { title: string | undefined }) {
+  if (!title) return null;
+  return (
+    <Typography noWrap sx={{ color: kBlue, fontSize: 20, textAlign: "center", maxWidth: "100%" }}>
+      {title}
+    </Typography>
+  );
+}
+
+function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: SensorType; size: number }) {
+  const { device } = useRoomDevice(index);
+  if (!device) return null;
+  const normal = isSensorNormal(type, device.data);
+  const path = IconManager.getSensorIconPath(type);
+  const icon = (color: string) => <TintedIcon key={color} assetPath={path} size={size} color={color} />;
+  let picture = icon(normal ? kGreen : kRed);
+  if (!normal && type === SensorType.Laser) {
+    picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(kGreen), icon(kRed)]}</BlinkWidget>;
+  }
+  return (
+    <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "center" }]} data-alarm={normal ? "false" : "true"}>
+      <Box sx={{ display: "flex", justifyContent: "center", height: size }}>{picture}</Box>
+      <TitleRow title={device.title} />
+    </Box>
+  );
+}
+
+function ReadingSensorTile({ index, type, suffix }: SensorTileProps & { type: SensorType; suffix: string }) {
+  const { device } = useRoomDevice(index);
+  if (!device) return null;
+  return (
+    <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "stretch" }]}>
+      {device.title ? (
+        <>
+          <TitleRow title={device.title} />
+          <Divider />
+        </>
+      ) : null}
+      <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+        <TintedIcon assetPath={IconManager.getSensorIconPath(type)} size={50} color={kBlue} />
+        <Typography
+          data-testid="sensor-reading"
+          sx={{ color: kBlue, fontSize: 20, mt: "10px", whiteSpace: "pre-line", textAlign: "center" }}
+        >
+          {`${device.data ?? ""}${suffix}`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export const GasSensorTile = memo(function GasSensorTile({ index }: SensorTileProps) {
+  return <AlarmSensorTile index={index} type={SensorType.Gas} size={50} />;
+});
+
+export const MagneticDoorSensorTile = memo(function MagneticDoorSensorTile({ index }: SensorTileProps) {
+  return <AlarmSensorTile index={index} type={SensorType.MagneticDoor} size={50} />;
+});
+
+export const LaserSensorTile = memo(function LaserSensorTile({ index }: SensorTileProps) {
+  return <AlarmSensorTile index={index} type={SensorType.Laser} size={60} />;
+});
+
+export const MotionSensorTile = memo(function MotionSensorTile({ index }: SensorTileProps) {
+  return <AlarmSensorTile index={index} type={SensorType.Motion} size={60} />;
+});
+
+export const HumidSensorTile = memo(function HumidSensorTile({ index }: SensorTileProps) {
+  return <ReadingSensorTile index={index} type={SensorType.Humidity} suffix={"%\nHumid"} />;
+});
+
+export const TempSensorTile = memo(function TempSensorTile({ index }: SensorTileProps) {
+  return <ReadingSensorTile index={index} type={SensorType.Temperature} suffix={"°\nTemp"} />;
+});

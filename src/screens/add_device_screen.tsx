@@ -1,0 +1,167 @@
+import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/material";
+import { useReducer, useState } from "react";
+import { kBlue, TintedIcon } from "../components/device_tile_parts";
+import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../constants";
+import { MDNSConfig } from "../mdns_config";
+import { applyKindFromApiPath, generateApiPathList } from "../models/api_path_list";
+import { Device } from "../models/device";
+import { DeviceType } from "../models/enums";
+import { IconManager } from "../models/icon_manager";
+import { PlaceManager } from "../models/place_manager";
+import { useShared } from "../state/scope";
+import { SheetPanel, useCloseModal } from "../toolkit";
+import { showAlertDialog } from "../utils";
+
+export interface AddDeviceScreenProps {
+  isEdit?: boolean;
+  /** Edit mode: position of the device in the active room's devices. */
+  index?: number;
+}
+
+/** The type choices, in this order. */
+const kTypeItems: readonly DeviceType[] = [DeviceType.Sensor, DeviceType.ControllableDevice];
+
+const labelSx = { color: kLightBlueAccent, fontSize: 12 } as const;
+
+/** One choice per device picture, 0 to 14: the picture at 30 by 30 in blue, then its name. */
+export function generateIconsList() {
+  return IconManager.deviceIconNames.map((name, index) => (
+    <MenuItem key={name} value={index} aria-label={name}>
+      <IconChoice index={index} />
+    </MenuItem>
+  ));
+}
+
+function IconChoice({ index }: { index: number }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", width: "100%", gap: 1, pl: 1 }}>
+      <TintedIcon assetPath={IconManager.deviceIconPath(index)} size={30} color={kBlue} />
+      <Box sx={{ flex: 1, textAlign: "center" }}>{IconManager.deviceIconNames[index] ?? ""}</Box>
+    </Box>
+  );
+}
+
+/**
+ * Creates a device in the active room, or edits the one at `index`. Editing works on the room's
+ * own device: the type, address and icon choices change it at once; the title only on "Save".
+ */
+export function AddDeviceScreen({ isEdit = false, index = -1 }: AddDeviceScreenProps) {
+  const manager = useShared(PlaceManager);
+  const mdnsConfig = useShared(MDNSConfig);
+  const close = useCloseModal();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const listFor = (device: Device) =>
+    generateApiPathList({
+      boards: mdnsConfig.networkBoardsInfo,
+      type: device.type,
+      ownApiPath: device.apiPath,
+      isEdit,
+      deviceExists: (type, apiPath) => manager.deviceExistsWithTypeAndApiPath(type, apiPath),
+    });
+
+  const [state] = useState(() => {
+    const edited = isEdit ? manager.activeRoom?.devices?.[index] : undefined;
+    const device = edited ?? new Device();
+    const items = listFor(device);
+    if (!isEdit && items.length > 0) device.apiPath = items[0];
+    return { device, items, title: isEdit ? (device.title ?? "") : "" };
+  });
+  const { device } = state;
+  const [title, setTitle] = useState(state.title);
+  const [apiPathItems, setApiPathItems] = useState(state.items);
+
+  const chooseType = (type: DeviceType) => {
+    device.type = type;
+    const items = listFor(device);
+    setApiPathItems(items);
+    device.apiPath = items[0] ?? "";
+    redraw();
+  };
+
+  const save = () => {
+    device.title = title;
+    if (!device.apiPath) {
+      showAlertDialog("Empty ApiPath Title");
+      return;
+    }
+    applyKindFromApiPath(device);
+    if (isEdit) manager.updateDeviceAt(index, device);
+    else manager.addDevice(device);
+    close();
+  };
+
+  const isSensor = device.type === DeviceType.Sensor;
+  const apiPath = device.apiPath ?? "";
+  const iconIndex = device.iconIndex ?? 0;
+  return (
+    <SheetPanel sx={{ gap: 1.5 }}>
+      <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 30 }}>
+        {isEdit ? "Edit Device" : "Add Device"}
+      </Typography>
+      <TextField
+        {...textInputDecoration("Title (Optional)")}
+        value={title}
+        onChange={(e) => setTitle(e.target.value)}
+        slotProps={{ htmlInput: { "aria-label": "Title (Optional)", style: { textAlign: "center" } } }}
+      />
+      <Typography sx={labelSx}>Available Types:</Typography>
+      <Select
+        fullWidth
+        variant="standard"
+        value={device.type ?? ""}
+        onChange={(e) => chooseType(e.target.value as DeviceType)}
+        SelectDisplayProps={{ "aria-label": "Type" }}
+      >
+        {kTypeItems.map((type) => (
+          <MenuItem key={type} value={type}>
+            {type}
+          </MenuItem>
+        ))}
+      </Select>
+      <Typography sx={labelSx}>{isSensor ? "Available Sensors" : "Available Switches:"}</Typography>
+      <Select
+        fullWidth
+        variant="standard"
+        value={apiPathItems.includes(apiPath) ? apiPath : ""}
+        onChange={(e) => {
+          device.apiPath = e.target.value;
+          redraw();
+        }}
+        SelectDisplayProps={{ "aria-label": "Address" }}
+      >
+        {apiPathItems.map((path) => (
+          <MenuItem key={path} value={path}>
+            {path}
+          </MenuItem>
+        ))}
+      </Select>
+      {!isSensor && (
+        <>
+          <Typography sx={labelSx}>Available Icons:</Typography>
+          <Select
+            fullWidth
+            variant="standard"
+            value={iconIndex >= 0 && iconIndex < IconManager.deviceIconNames.length ? iconIndex : ""}
+            onChange={(e) => {
+              device.iconIndex = Number(e.target.value);
+              redraw();
+            }}
+            SelectDisplayProps={{ "aria-label": "Icon" }}
+            renderValue={(v) => <IconChoice index={Number(v)} />}
+          >
+            {generateIconsList()}
+          </Select>
+        </>
+      )}
+      <Box sx={{ display: "flex", gap: "30px", mt: 1 }}>
+        <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={save}>
+          Save
+        </Button>
+        <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={() => close()}>
+          Cancel
+        </Button>
+      </Box>
+    </SheetPanel>
+  );
+}

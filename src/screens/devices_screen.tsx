@@ -1,0 +1,183 @@
+import { Box } from "@mui/material";
+import { type ReactNode, useCallback, useRef, useSyncExternalStore } from "react";
+import { DimmerDeviceTile } from "../components/dimmer_device_tile";
+import { FadingAddButton, useFadeOnScroll } from "../components/fading_add_button";
+import { MotorDeviceTile } from "../components/motor_device_tile";
+import {
+  deleteSelected,
+  SelectableGrid,
+  SelectionActions,
+  useSelectionBackInterceptor,
+} from "../components/selectable_grid";
+import {
+  GasSensorTile,
+  HumidSensorTile,
+  LaserSensorTile,
+  MagneticDoorSensorTile,
+  MotionSensorTile,
+  TempSensorTile,
+} from "../components/sensor_tiles";
+import { SwitchDeviceTile } from "../components/switch_device_tile";
+import { MDNSConfig } from "../mdns_config";
+import type { Device } from "../models/device";
+import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { NetClient } from "../models/net_client";
+import { PlaceManager } from "../models/place_manager";
+import { useShared } from "../state/scope";
+import { useListen } from "../state/use_listen";
+import { BusyOverlay, Scaffold, showModalBottomSheet } from "../toolkit";
+import { AddDeviceScreen } from "./add_device_screen";
+
+/** Opens the device editor in a sheet: a new device, or the device at `index` of the active room. */
+export function openDeviceEditor(isEdit: boolean, index = -1): Promise<unknown> {
+  return showModalBottomSheet(() => <AddDeviceScreen isEdit={isEdit} index={index} />, { isScrollControlled: true });
+}
+
+const structureIds = new WeakMap<object, number>();
+let nextStructureId = 1;
+function structureId(obj: object | undefined): number {
+  if (!obj) return 0;
+  let id = structureIds.get(obj);
+  if (id === undefined) {
+    id = nextStructureId++;
+    structureIds.set(obj, id);
+  }
+  return id;
+}
+
+/**
+ * Rebuilds the screen on every PlaceManager notification that changes what the grid is made of
+ * (the room, its title, which devices it holds and their kinds). A board report that only
+ * changes a reading is drawn by the tile it concerns, which listens itself; going through the
+ * whole grid for it would cost a frame in a large room.
+ */
+function useRoomStructure(manager: PlaceManager): void {
+  const subscribe = useCallback((onChange: () => void) => manager.addListener(onChange), [manager]);
+  const snapshot = useCallback(() => {
+    const room = manager.activeRoom;
+    const parts: Array<string | number | undefined> = [structureId(room), room?.title];
+    for (const d of room?.devices ?? []) parts.push(structureId(d), d.type, d.controlDeviceType, d.sensorType, d.title);
+    return parts.join("\u0000");
+  }, [manager]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function tileFor(device: Device, index: number, send: () => void): ReactNode {
+  if (device.type === DeviceType.ControllableDevice) {
+    switch (device.controlDeviceType) {
+      case ControllableDeviceType.Switch:
+        return <SwitchDeviceTile index={index} send={send} />;
+      case ControllableDeviceType.Dimmer:
+        return <DimmerDeviceTile index={index} send={send} />;
+      case ControllableDeviceType.Motor:
+        return <MotorDeviceTile index={index} send={send} />;
+      default:
+        return null;
+    }
+  }
+  if (device.type === DeviceType.Sensor) {
+    switch (device.sensorType) {
+      case SensorType.Gas:
+        return <GasSensorTile index={index} />;
+      case SensorType.Humidity:
+        return <HumidSensorTile index={index} />;
+      case SensorType.Temperature:
+        return <TempSensorTile index={index} />;
+      case SensorType.Motion:
+        return <MotionSensorTile index={index} />;
+      case SensorType.Laser:
+        return <LaserSensorTile index={index} />;
+      case SensorType.MagneticDoor:
+        return <MagneticDoorSensorTile index={index} />;
+      default:
+        return null;
+    }
+  }
+  return null;
+}
+
+const deviceLabel = (device: Device, index: number) => device.title || `device ${index + 1}`;
+
+/** The devices of the active room as live tiles. */
+export function DevicesScreen() {
+  const manager = useShared(PlaceManager);
+  useRoomStructure(manager);
+  const mdnsConfig = useListen(MDNSConfig);
+  const net = useListen(NetClient);
+  const control = useListen(MultiSelectControl);
+  const { isFloatingButtonVisible, onScroll } = useFadeOnScroll();
+  useSelectionBackInterceptor();
+
+  const room = manager.activeRoom;
+  const devices = room?.devices ?? [];
+  const count = devices.length;
+
+  // One send action per position, kept across renders so the tiles need not redraw for it.
+  const sends = useRef(new Map<number, () => void>());
+  const latest = useRef({ manager, net, mdnsConfig });
+  latest.current = { manager, net, mdnsConfig };
+  const sendFor = useCallback((index: number) => {
+    let send = sends.current.get(index);
+    if (!send) {
+      send = () => {
+        const { manager: m, net: n, mdnsConfig: c } = latest.current;
+        const device = m.activeRoom?.devices?.[index];
+        if (device) n.sendNewDeviceState(device, c);
+      };
+      sends.current.set(index, send);
+    }
+    return send;
+  }, []);
+
+  const renderTile = useCallback((device: Device, index: number) => tileFor(device, index, sendFor(index)), [sendFor]);
+  const open = useCallback(
+    (device: Device, index: number) => {
+      if (device.type === DeviceType.ControllableDevice) sendFor(index)();
+    },
+    [sendFor],
+  );
+  const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
+  const remove = useCallback((index: number) => manager.removeDeviceAt(index), [manager]);
+  const removeSelected = useCallback(
+    () =>
+      deleteSelected(
+        control,
+        (i) => manager.removeDeviceAt(i),
+        () => manager.activeRoom?.devices?.length ?? 0,
+      ),
+    [control, manager],
+  );
+  return (
+    <BusyOverlay busy={!net.isConnected}>
+      <Scaffold
+        title={`${room?.title ?? ""} devices`}
+        actions={<SelectionActions count={count} onDeleteSelected={removeSelected} />}
+        bodySx={{ overflowY: "hidden" }}
+        floatingActionButton={
+          <FadingAddButton
+            floating={false}
+            visible={isFloatingButtonVisible}
+            label="Add device"
+            onClick={() => void openDeviceEditor(false)}
+          />
+        }
+      >
+        <Box
+          data-selecting={control.isSelecting ? "true" : "false"}
+          sx={{ height: "100%", "&[data-selecting='true'] .device-tile-control": { pointerEvents: "none" } }}
+        >
+          <SelectableGrid
+            items={devices}
+            renderTile={renderTile}
+            itemLabel={deviceLabel}
+            onOpen={open}
+            onEdit={edit}
+            onRemoveAt={remove}
+            onScroll={onScroll}
+          />
+        </Box>
+      </Scaffold>
+    </BusyOverlay>
+  );
+}
