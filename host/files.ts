@@ -141,6 +141,12 @@ const pathArgs = z.object({ path: z.string().max(4096) });
 export const filesModule: HostModuleFactory = (services) => {
   // The page gets its own folder, so it can never reach the host's prefs file or cloud store.
   const port = createFilesPort(path.join(services.dataDir, DOCUMENTS_FOLDER));
+  // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
+  const writing = new Set<Promise<void>>();
+  const track = (write: Promise<void>): Promise<void> => {
+    writing.add(write);
+    return write.finally(() => writing.delete(write));
+  };
   return {
     name: "files",
     methods: {
@@ -149,10 +155,13 @@ export const filesModule: HostModuleFactory = (services) => {
       listDirectory: method(pathArgs, (a) => port.listDirectory(a.path)),
       readText: method(pathArgs, (a) => port.readText(a.path)),
       writeText: method(z.object({ path: z.string().max(4096), text: z.string() }), (a) =>
-        port.writeText(a.path, a.text),
+        track(port.writeText(a.path, a.text)),
       ),
       exists: method(pathArgs, (a) => port.exists(a.path)),
       deleteFile: method(pathArgs, (a) => port.deleteFile(a.path)),
+    },
+    async close() {
+      await Promise.allSettled([...writing]);
     },
   };
 };

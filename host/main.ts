@@ -27,14 +27,7 @@ async function main(): Promise<void> {
   }
 
   const host = await startHost({ settings });
-  console.log(`HalvexIot host is running. Open ${host.url}`);
-  console.log(`Data directory: ${host.dataDir}`);
-  if (!host.appBuilt) {
-    console.log(
-      "The app is not built (dist/index.html is missing): run `npm run build`, or use `npm start`, which builds it.",
-    );
-  }
-
+  // Handlers go in before the address is printed: whoever reads it may press Ctrl-C at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -52,6 +45,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  console.log(`HalvexIot host is running. Open ${host.url}`);
+  console.log(`Data directory: ${host.dataDir}`);
+  if (!host.appBuilt) {
+    console.log(
+      "The app is not built (dist/index.html is missing): run `npm run build`, or use `npm start`, which builds it.",
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -15,7 +15,10 @@ const prefsDocument = z.record(z.string(), prefValue);
  * Preferences kept in memory and persisted as one JSON file, rewritten atomically after
  * each change. Writes are chained so the file always ends with the latest state.
  */
-export function createPrefsPort(dataDir: string, log: (line: string) => void = console.log): PrefsPort {
+export function createPrefsPort(
+  dataDir: string,
+  log: (line: string) => void = console.log,
+): PrefsPort & { settled(): Promise<void> } {
   const root = path.resolve(dataDir);
   mkdirSync(root, { recursive: true });
   const file = path.join(root, PREFS_FILE);
@@ -70,6 +73,10 @@ export function createPrefsPort(dataDir: string, log: (line: string) => void = c
       map.clear();
       return persist(new Map());
     },
+    /** Resolves once every write asked for so far has finished (or failed). */
+    settled() {
+      return writing;
+    },
   };
 }
 
@@ -86,5 +93,6 @@ export const prefsModule: HostModuleFactory = (services) => {
       remove: method(z.object({ key }), (a) => port.remove(a.key)),
       clear: method(z.object({}), () => port.clear()),
     },
+    close: () => port.settled(),
   };
 };

@@ -13,8 +13,8 @@ ensureInstalled();
 ensureBuilt();
 
 const children = new Set();
-function launch(script, args, loader = ["--import", "tsx"]) {
-  const child = spawn(process.execPath, [...loader, script, ...args], { cwd: root, stdio: "inherit" });
+function launch(script, args, loader = ["--import", "tsx"], env = process.env) {
+  const child = spawn(process.execPath, [...loader, script, ...args], { cwd: root, stdio: "inherit", env });
   children.add(child);
   child.on("exit", () => children.delete(child));
   return child;
@@ -24,7 +24,11 @@ const bundle = await bundleHost().catch((error) => {
   console.error(`Bundling the host failed (${error.message}); running it through tsx.`);
   return null;
 });
-const host = bundle ? launch(bundle, hostArgs, []) : launch(path.join("host", "main.ts"), hostArgs);
+// The demo boards multicast on loopback only; the host must listen for them there.
+const hostEnv = demo ? { HALVEX_MDNS_INTERFACE: "127.0.0.1", ...process.env } : process.env;
+const host = bundle
+  ? launch(bundle, hostArgs, [], hostEnv)
+  : launch(path.join("host", "main.ts"), hostArgs, undefined, hostEnv);
 let boards;
 if (demo) {
   if (existsSync(path.join(root, "boards", "main.ts"))) boards = launch(path.join("boards", "main.ts"), ["--demo"]);
