@@ -1,11 +1,166 @@
-import { Box } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import BackupIcon from "@mui/icons-material/Backup";
+import InfoIcon from "@mui/icons-material/Info";
+import RestoreIcon from "@mui/icons-material/Restore";
+import SettingsIcon from "@mui/icons-material/Settings";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useState } from "react";
+import { kElevatedButtonStyle } from "../constants";
+import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
+import type { Place } from "../models/place";
+import { placeFromDocument, placeToDocument } from "../models/place_document";
+import { PlaceManager } from "../models/place_manager";
+import { AuthMethods } from "../services/auth";
+import { DatabaseMethods } from "../services/database";
+import { useListen } from "../state/use_listen";
+import { showNotice, useNavigator } from "../toolkit";
+import { errorText } from "./error_text";
 
 export interface AppDrawerProps {
   /** Closes the drawer. */
   onClose: () => void;
 }
 
-/** Side drawer of the places and place screens; its entries come with the accounts screens. */
-export function AppDrawer(_props: AppDrawerProps) {
-  return <Box sx={{ width: 280 }} />;
+export const kBackupDone = "Places configuration backed up successfully!";
+export const kBackupFailedPrefix = "Failed to back up place configuration\n ";
+export const kRestoreDone = "Places configuration restored successfully!";
+export const kRestoreFailedPrefix = "Failed to restore places configuration\n ";
+
+interface Profile {
+  pictureUrl: string | undefined;
+  userName: string | undefined;
+}
+
+/** Reads the profile the sign-in saved, one key after the other. */
+async function getMyInfoFromSharedPreference(): Promise<Profile> {
+  const prefs = new SharedPreferenceHelper();
+  await prefs.getDisplayName();
+  const pictureUrl = await prefs.getUserProfileUrl();
+  const userName = await prefs.getUserName();
+  console.log(`myUsername: ${userName}`);
+  await prefs.getUserEmail();
+  return { pictureUrl, userName };
+}
+
+/** Backs the active place up under the signed-in user; the notice comes when the write ends. */
+export async function backupActivePlace(manager: PlaceManager): Promise<void> {
+  try {
+    const user = await new AuthMethods().getCurrentUser();
+    if (!user) throw new Error("No user is signed in.");
+    const place = manager.activePlace;
+    if (!place) throw new Error("No place is open.");
+    if (place.title === undefined) throw new Error("The place has no title.");
+    new DatabaseMethods().addUserPlaceConfig(user.uid, place.title, placeToDocument(place)).then(
+      () => showNotice(kBackupDone),
+      // A failed write must not pass for a backup.
+      (error: unknown) => showNotice(kBackupFailedPrefix + errorText(error)),
+    );
+  } catch (error) {
+    showNotice(kBackupFailedPrefix + errorText(error));
+  }
+}
+
+/**
+ * Replaces the phone's places by the user's backed-up ones. Every document is decoded
+ * first, so one that is not a place leaves the phone's places as they were.
+ */
+export async function restorePlaces(manager: PlaceManager): Promise<void> {
+  try {
+    const user = await new AuthMethods().getCurrentUser();
+    if (!user) throw new Error("No user is signed in.");
+    const documents = await new DatabaseMethods().getUserAllPlacesConfig(user.uid);
+    const restored: Place[] = documents.map((doc) => placeFromDocument(doc));
+    if (restored.length > 0) {
+      for (const place of [...manager.places]) manager.removePlace(place);
+      for (const place of restored) manager.addPlace(place);
+    }
+    showNotice(kRestoreDone);
+  } catch (error) {
+    showNotice(kRestoreFailedPrefix + errorText(error));
+  }
+}
+
+/** Side drawer of the places and place screens: profile, sign-out, backup and restore. */
+export function AppDrawer({ onClose }: AppDrawerProps) {
+  const manager = useListen(PlaceManager);
+  const nav = useNavigator();
+  const [profile, setProfile] = useState<Profile>({ pictureUrl: undefined, userName: undefined });
+
+  // Made afresh at each opening, so a changed profile shows the next time.
+  useEffect(() => {
+    let live = true;
+    getMyInfoFromSharedPreference().then(
+      (loaded) => {
+        if (live) setProfile(loaded);
+      },
+      (error: unknown) => console.log(errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const signOut = async () => {
+    onClose();
+    try {
+      await new AuthMethods().signOut();
+      void nav.pushReplacementNamed("login_screen");
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  };
+
+  const backup = async () => {
+    await backupActivePlace(manager);
+    onClose();
+  };
+
+  const restore = async () => {
+    await restorePlaces(manager);
+    onClose();
+  };
+
+  return (
+    <Box component="nav" aria-label="App menu" sx={{ width: 280, height: "100%", overflowY: "auto" }}>
+      <Stack sx={{ alignItems: "center", gap: 1, p: 2, bgcolor: "#F5F5F5" }}>
+        {profile.pictureUrl ? (
+          <Box
+            component="img"
+            src={profile.pictureUrl}
+            alt="Profile picture"
+            referrerPolicy="no-referrer"
+            sx={{ width: 96, height: 96, borderRadius: "50%", objectFit: "cover" }}
+          />
+        ) : (
+          <Box data-testid="no-profile-picture" sx={{ width: 96, height: 96 }} />
+        )}
+        <Typography data-testid="drawer-user-name" sx={{ minHeight: "1.5em", fontSize: 18 }}>
+          {profile.userName ?? ""}
+        </Typography>
+      </Stack>
+      <Stack sx={{ gap: 1.5, p: 2 }}>
+        <DrawerButton icon={<ArrowBackIcon />} label="Sign out" onClick={() => void signOut()} />
+        <DrawerButton icon={<BackupIcon />} label="Backup Place Config" onClick={() => void backup()} />
+        <DrawerButton icon={<RestoreIcon />} label="Restore Place Config" onClick={() => void restore()} />
+        <DrawerButton icon={<SettingsIcon />} label="Settings" onClick={onClose} />
+        <DrawerButton icon={<InfoIcon />} label="About us" onClick={onClose} />
+      </Stack>
+    </Box>
+  );
+}
+
+function DrawerButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ ...kElevatedButtonStyle, textTransform: "none", justifyContent: "center", "& svg": { color: "#FFFFFF" } }}
+    >
+      {label}
+    </Button>
+  );
 }

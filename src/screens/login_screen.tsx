@@ -1,0 +1,224 @@
+import MenuIcon from "@mui/icons-material/Menu";
+import SettingsIcon from "@mui/icons-material/Settings";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import Link from "@mui/material/Link";
+import Stack from "@mui/material/Stack";
+import Toolbar from "@mui/material/Toolbar";
+import { useEffect, useState } from "react";
+import { errorText, isAuthError } from "../components/error_text";
+import { RoundedButton } from "../components/rounded_button";
+import { kBlueAccent, kElevatedButtonStyle, kLightBlueAccent } from "../constants";
+import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
+import type { CloudUser } from "../platform/ports";
+import { AuthMethods } from "../services/auth";
+import { DatabaseMethods } from "../services/database";
+import { BusyOverlay, SafeArea, showNotice, useNavigator } from "../toolkit";
+import { AccountField, FlexibleLogo, useFormField, validateAll } from "./account_form";
+import { PlacesScreen } from "./places_screen";
+import { validateEmail, validatePassword } from "./validators";
+
+export const kLoginFailed = "Login failed!";
+export const kNeedsVerification = "Account needs to be verified.\nSent a verification mail.";
+
+function background(p: Promise<unknown>): void {
+  p.catch((error: unknown) => console.log(errorText(error)));
+}
+
+function textField(data: Record<string, unknown> | undefined, key: string): string | undefined {
+  const value = data?.[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The sign-in after the form check: the service call, then by outcome a notice, a new
+ * verification mail, or the profile from the user document and the places screen.
+ * `signInCall` gives the user and the address the user document is looked up by.
+ */
+async function completeSignIn(
+  signInCall: () => Promise<{ user: CloudUser | null; email: string }>,
+  replaceWithPlaces: () => void,
+): Promise<void> {
+  const auth = new AuthMethods();
+  try {
+    const { user, email } = await signInCall();
+    if (!user) {
+      showNotice(kLoginFailed);
+    } else if (!user.emailVerified) {
+      background(auth.sendEmailVerification());
+      showNotice(kNeedsVerification);
+    } else {
+      const result = await new DatabaseMethods().getUserInfoByEmail(email);
+      const prefs = new SharedPreferenceHelper();
+      background(prefs.saveIsUserLoggedIn());
+      const first = result[0];
+      if (!first) throw new Error(`No user document for ${email}`);
+      background(prefs.saveUserName(textField(first.data, "username")));
+      background(prefs.saveUserEmail(textField(first.data, "email")));
+      replaceWithPlaces();
+    }
+  } catch (error) {
+    if (isAuthError(error)) showNotice(error.code);
+    console.log(errorText(error));
+  }
+}
+
+/**
+ * The "login_screen" route. Asks for the current user on every build: a signed-in user with
+ * a verified address gets the places screen in place of the login view.
+ */
+export function LoginScreen() {
+  const [busy, setBusy] = useState(false);
+  const [verified, setVerified] = useState(false);
+
+  // The busy flag flips around every attempt, so the question is asked again after each one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: busy is the rebuild trigger, not an input
+  useEffect(() => {
+    let live = true;
+    // Async, so a platform that is not ready counts as "no user" instead of breaking the build.
+    (async () => new AuthMethods().getCurrentUser())().then(
+      (user) => {
+        if (live) setVerified(user?.emailVerified === true);
+      },
+      () => {
+        if (live) setVerified(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [busy]);
+
+  if (verified) return <PlacesScreen />;
+  return <LoginView busy={busy} setBusy={setBusy} />;
+}
+
+function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) => void }) {
+  const nav = useNavigator();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const email = useFormField(validateEmail);
+  const password = useFormField(validatePassword);
+
+  const replaceWithPlaces = () => void nav.pushReplacement(() => <PlacesScreen />);
+
+  const run = async (signInCall: () => Promise<{ user: CloudUser | null; email: string }>) => {
+    setBusy(true);
+    try {
+      await completeSignIn(signInCall, replaceWithPlaces);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const signIn = async () => {
+    if (!validateAll(email, password)) return;
+    const emailText = email.value;
+    const passwordText = password.value;
+    await run(async () => ({
+      user: await new AuthMethods().signInWithEmailAndPassword(emailText, passwordText),
+      email: emailText,
+    }));
+  };
+
+  // The host keeps the test account's password; the address comes back with the user.
+  const testAccountSignIn = () =>
+    run(async () => {
+      const user = await new AuthMethods().signInWithTestAccount();
+      return { user, email: user?.email ?? "" };
+    }).catch((error: unknown) => console.log(errorText(error)));
+
+  const noInternetSignIn = () => {
+    setDrawerOpen(false);
+    void nav.pushNamed("places_screen");
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#FFFFFF" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", paddingTop: "env(safe-area-inset-top)" }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Stack sx={{ width: 280, p: 2, gap: 2 }} role="menu" aria-label="Sign-in options">
+          <DrawerEntry label="test account sign in" onClick={() => void testAccountSignIn()} />
+          <DrawerEntry label="No internet sign in" onClick={noInternetSignIn} />
+        </Stack>
+      </Drawer>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <BusyOverlay busy={busy}>
+          <SafeArea sx={{ paddingTop: 0 }}>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                void signIn().catch((error: unknown) => console.log(errorText(error)));
+              }}
+              sx={{
+                height: "100%",
+                px: "24px",
+                display: "flex",
+                flexDirection: "column",
+                justifyContent: "center",
+                alignItems: "stretch",
+              }}
+            >
+              <FlexibleLogo />
+              <AccountField field={email} hint="Enter your email" kind="email" />
+              <AccountField field={password} hint="Enter your password" kind="password" />
+              <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
+                <Link
+                  component="button"
+                  type="button"
+                  underline="none"
+                  sx={{ color: "#2196F3", fontSize: 16 }}
+                  onClick={() => console.log("clicked!")}
+                >
+                  Forgot Password?
+                </Link>
+              </Box>
+              <RoundedButton
+                colour={kLightBlueAccent}
+                title="Log In"
+                action={() => void signIn().catch((error: unknown) => console.log(errorText(error)))}
+              />
+              <RoundedButton
+                colour={kBlueAccent}
+                title="Sign in with Google"
+                action={() => {
+                  // Not reported on this screen; the flow just stops.
+                  background(new AuthMethods().signInWithGoogle(replaceWithPlaces));
+                }}
+              />
+            </Box>
+          </SafeArea>
+        </BusyOverlay>
+      </Box>
+    </Box>
+  );
+}
+
+function DrawerEntry({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      role="menuitem"
+      startIcon={<SettingsIcon sx={{ color: "#FFFFFF" }} />}
+      sx={{ ...kElevatedButtonStyle, textTransform: "none", justifyContent: "center" }}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+}
