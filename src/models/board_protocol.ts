@@ -371,6 +371,14 @@ export class TcpChunkDecoder {
   }
 
   private _decode(chunk: string): JsonValue[] | undefined {
+    // A chunk no longer than the bound cannot hold an overlong fragment.
+    if (!this._inFragment && !this._discarding && chunk.length <= this._maxPending) {
+      const whole = wholeChunk(chunk);
+      if (whole !== undefined) {
+        this._log(`[${whole.text}]`);
+        return whole.batch;
+      }
+    }
     const discardedBefore = this._discarding;
     const offset = this._discarding ? 0 : this._pending.length;
     const text = this._discarding ? chunk : this._pending + chunk;
@@ -494,6 +502,34 @@ export class TcpChunkDecoder {
     }
     return batch.length > 0 ? batch : undefined;
   }
+}
+
+// Numbers native JSON.parse would not keep exactly (fractions, exponents, "-0", long
+// integers), tested loosely: a match inside a string only sends the chunk the slow way.
+const INEXACT_NUMBER = /\d[.eE]|-0|\d{16}/;
+const LEADING_SEPARATORS = /^[\s,]+/;
+const TRAILING_SEPARATORS = /[\s,]+$/;
+
+/**
+ * The usual chunk holds whole fragments only and parses natively in one go; anything else
+ * (a fragment cut by TCP, a malformed one) is left to the scanner.
+ */
+function wholeChunk(chunk: string): { text: string; batch: JsonValue[] } | undefined {
+  const text = chunk.replace(LEADING_SEPARATORS, "").replace(TRAILING_SEPARATORS, "");
+  if (text.length === 0 || text.charCodeAt(0) !== Ch.OpenBrace || text.charCodeAt(text.length - 1) !== Ch.CloseBrace) {
+    return undefined;
+  }
+  if (INEXACT_NUMBER.test(text)) return undefined;
+  let all: unknown;
+  try {
+    all = JSON.parse(`[${text}]`);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(all) || !all.every((v) => typeof v === "object" && v !== null && !Array.isArray(v))) {
+    return undefined;
+  }
+  return { text, batch: losslessInPlace(all) as JsonValue[] };
 }
 
 export interface MqttMessageLike {

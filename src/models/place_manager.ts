@@ -44,6 +44,53 @@ function deviceMatches(device: Device, type: DeviceType, hostname: string | unde
 }
 
 /**
+ * The devices of a place by class, board and index text, built once per batch of board
+ * reports so that applying a batch costs one pass over the devices, not one per entry.
+ */
+class DeviceLookup {
+  // class -> board host name -> index text -> devices, in scan order
+  private readonly _devices = new Map<DeviceType, Map<string, Map<string, Device[]>>>();
+  // Addresses without an index part: a report for such a board fails as a scan would.
+  private readonly _broken = new Map<DeviceType, Map<string, string>>();
+
+  constructor(place: Place | undefined) {
+    for (const room of place?.rooms ?? []) {
+      for (const device of room.devices ?? []) {
+        const { type, apiPath } = device;
+        if (type === undefined || apiPath === undefined) continue;
+        const pieces = apiPath.split("/");
+        const second = pieces[1];
+        if (second === undefined) {
+          mapIn(this._broken, type).set(apiPath, apiPath);
+          continue;
+        }
+        const byIndex = mapIn(mapIn(this._devices, type), pieces[0]!);
+        const idxText = second.slice(second.lastIndexOf("_") + 1);
+        const list = byIndex.get(idxText);
+        if (list) list.push(device);
+        else byIndex.set(idxText, [device]);
+      }
+    }
+  }
+
+  find(type: DeviceType, hostname: string | undefined, idxText: string): readonly Device[] {
+    if (hostname === undefined) return [];
+    const broken = this._broken.get(type)?.get(hostname);
+    if (broken !== undefined) throw new Error(`device address "${broken}" has no index part`);
+    return this._devices.get(type)?.get(hostname)?.get(idxText) ?? [];
+  }
+}
+
+function mapIn<K, K2, V>(map: Map<K, Map<K2, V>>, key: K): Map<K2, V> {
+  let inner = map.get(key);
+  if (!inner) {
+    inner = new Map();
+    map.set(key, inner);
+  }
+  return inner;
+}
+
+/**
  * Holds every place and the current selection. Each change is made in memory, the
  * affected file is written without waiting, and listeners are notified once.
  */
@@ -258,6 +305,7 @@ export class PlaceManager extends ChangeNotifier {
   updateActivePlaceDataFromJson(list: readonly JsonValue[]): void {
     let changes = 0;
     let hostname: string | undefined;
+    let lookup: DeviceLookup | undefined;
     for (const element of list) {
       if (!isJsonObject(element)) {
         console.log("unexpected error , jsonData is malformed");
@@ -268,7 +316,8 @@ export class PlaceManager extends ChangeNotifier {
         if (typeof value === "string") {
           hostname = value;
         } else if (key === "data" && isJsonObject(value)) {
-          changes += this._applyDeviceValues(hostname, value);
+          lookup ??= new DeviceLookup(this.activePlace);
+          changes += applyDeviceValues(lookup, hostname, value);
         } else if (key === "scripts" && Array.isArray(value)) {
           console.log("scripts block");
           for (const report of value) {
@@ -346,25 +395,6 @@ export class PlaceManager extends ChangeNotifier {
     return need(isElse ? script.elseActions : script.thenActions, "action list");
   }
 
-  private _applyDeviceValues(hostname: string | undefined, values: JsonObject): number {
-    let changes = 0;
-    for (const [key, value] of Object.entries(values)) {
-      if (!isJsonInteger(value)) continue;
-      const type = key.startsWith("d") ? DeviceType.ControllableDevice : DeviceType.Sensor;
-      const idxText = key.slice(1);
-      const text = BigInt(value.value).toString();
-      for (const room of this.activePlace?.rooms ?? []) {
-        for (const device of room.devices ?? []) {
-          if (deviceMatches(device, type, hostname, idxText)) {
-            device.data = text;
-            changes++;
-          }
-        }
-      }
-    }
-    return changes;
-  }
-
   private _applyScriptReport(report: JsonObject): number {
     let changes = 0;
     let current: Script | undefined;
@@ -402,6 +432,21 @@ export class PlaceManager extends ChangeNotifier {
     }, ONE_SHOT_RESET_MS);
     this._timers.add(timer);
   }
+}
+
+function applyDeviceValues(lookup: DeviceLookup, hostname: string | undefined, values: JsonObject): number {
+  let changes = 0;
+  for (const [key, value] of Object.entries(values)) {
+    if (!isJsonInteger(value)) continue;
+    const type = key.startsWith("d") ? DeviceType.ControllableDevice : DeviceType.Sensor;
+    // A JSON integer's text is already its decimal form, but for the sign of zero.
+    const text = value.value === "-0" ? "0" : value.value;
+    for (const device of lookup.find(type, hostname, key.slice(1))) {
+      device.data = text;
+      changes++;
+    }
+  }
+  return changes;
 }
 
 function replaceAt<T>(list: T[], index: number, item: T): void {
