@@ -126,6 +126,14 @@ export function openItemMenu(props: {
  */
 export const SelectionTargetContext = createContext(true);
 
+/**
+ * The whole of a list screen. It keeps what the screen raises (the add button,
+ * the busy overlay) below the sheets and dialogs opened over the screen.
+ */
+export function ListScreenFrame({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: "100%", isolation: "isolate" }}>{children}</Box>;
+}
+
 export interface SelectableGridProps<T> {
   items: readonly T[];
   renderTile: (item: T, index: number) => ReactNode;

@@ -15,6 +15,7 @@ import {
 import { DrawerSlot } from "../components/drawer_slot";
 import {
   deleteSelected,
+  ListScreenFrame,
   SelectionActions,
   SelectionTargetContext,
   useSelectionBackInterceptor,
@@ -241,35 +242,37 @@ export function PlaceScreen() {
         );
 
   return (
-    <Scaffold
-      title={`${place?.title ?? ""}${onRooms ? " rooms" : " scripts"}`}
-      leading={<DrawerSlot />}
-      actions={
-        <SelectionActions
-          count={count}
-          onDeleteSelected={removeSelected}
-          idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
-        />
-      }
-      bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
-    >
-      <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
-        <PageView
-          pages={bottomBarScreens}
-          current={selectedIndex}
-          onPageChanged={onPageChanged}
-          controller={pageController}
-        />
-      </BusyOverlay>
-      <BottomNavigation
-        showLabels
-        value={selectedIndex}
-        onChange={(_e, index: number) => onItemTapped(index)}
-        sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: "#2196F3" } }}
+    <ListScreenFrame>
+      <Scaffold
+        title={`${place?.title ?? ""}${onRooms ? " rooms" : " scripts"}`}
+        leading={<DrawerSlot />}
+        actions={
+          <SelectionActions
+            count={count}
+            onDeleteSelected={removeSelected}
+            idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
+          />
+        }
+        bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
       >
-        <BottomNavigationAction label="Rooms" icon={<MeetingRoom />} />
-        <BottomNavigationAction label="Scripts" icon={<Description />} />
-      </BottomNavigation>
-    </Scaffold>
+        <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+          <PageView
+            pages={bottomBarScreens}
+            current={selectedIndex}
+            onPageChanged={onPageChanged}
+            controller={pageController}
+          />
+        </BusyOverlay>
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_e, index: number) => onItemTapped(index)}
+          sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: "#2196F3" } }}
+        >
+          <BottomNavigationAction label="Rooms" icon={<MeetingRoom />} />
+          <BottomNavigationAction label="Scripts" icon={<Description />} />
+        </BottomNavigation>
+      </Scaffold>
+    </ListScreenFrame>
   );
 }

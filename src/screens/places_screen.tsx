@@ -4,6 +4,7 @@ import { FadingAddButton } from "../components/fading_add_button";
 import { PlaceTile } from "../components/place_tile";
 import {
   deleteSelected,
+  ListScreenFrame,
   SelectableGrid,
   SelectionActions,
   useSelectionBackInterceptor,
@@ -44,28 +45,30 @@ export function PlacesScreen() {
   const remove = useCallback((index: number) => manager.removePlaceAt(index), [manager]);
 
   return (
-    <Scaffold
-      title="Places"
-      leading={<DrawerSlot />}
-      actions={
-        <SelectionActions
-          count={places.length}
-          onDeleteSelected={() => deleteSelected(control, remove, () => manager.places.length)}
+    <ListScreenFrame>
+      <Scaffold
+        title="Places"
+        leading={<DrawerSlot />}
+        actions={
+          <SelectionActions
+            count={places.length}
+            onDeleteSelected={() => deleteSelected(control, remove, () => manager.places.length)}
+          />
+        }
+        bodySx={{ overflowY: "hidden" }}
+        floatingActionButton={
+          <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
+        }
+      >
+        <SelectableGrid
+          items={places}
+          renderTile={renderPlace}
+          itemLabel={placeLabel}
+          onOpen={open}
+          onEdit={edit}
+          onRemoveAt={remove}
         />
-      }
-      bodySx={{ overflowY: "hidden" }}
-      floatingActionButton={
-        <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
-      }
-    >
-      <SelectableGrid
-        items={places}
-        renderTile={renderPlace}
-        itemLabel={placeLabel}
-        onOpen={open}
-        onEdit={edit}
-        onRemoveAt={remove}
-      />
-    </Scaffold>
+      </Scaffold>
+    </ListScreenFrame>
   );
 }

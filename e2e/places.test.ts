@@ -1,0 +1,259 @@
+// The place navigation screens in a phone-sized Chromium against the real host and a master
+// and a slave virtual board on loopback: places, the place editor with discovery, a host
+// restart, the place screen's board link, rooms, selection and scripts.
+import { randomInt } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BoardsHandle, startBoards } from "../boards/run";
+import { eRelationOp } from "../src/models/enums";
+import { Place } from "../src/models/place";
+import { decodePlace, encodePlace } from "../src/models/place_document";
+import { Script } from "../src/models/script";
+import { ScriptAction } from "../src/models/script_action";
+import { ScriptCondition } from "../src/models/script_condition";
+import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+
+const tag = randomInt(1e6);
+const master = `plhub${tag}`;
+const slave = `plannex${tag}`;
+const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+
+let dataDir: string;
+let boards: BoardsHandle;
+let boardLog: string[];
+let host: TestHost | undefined;
+let phone: Phone;
+let page: Page;
+
+const placesDir = () => path.join(dataDir, "documents", "places");
+const placeFile = (title: string) => path.join(placesDir(), `${title}.json`);
+const readPlace = (title: string) => decodePlace(readFileSync(placeFile(title), "utf8"));
+const docs = (name: string) => {
+  mkdirSync(path.resolve("docs"), { recursive: true });
+  return path.resolve("docs", name);
+};
+
+async function startAppHost(): Promise<TestHost> {
+  const h = await startTestHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
+  if (!h.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  return h;
+}
+
+async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Welcome, "Log In", then the login drawer's entry without signing in.
+async function openPlaces(): Promise<void> {
+  await page.goto(host!.url);
+  await page.getByRole("button", { name: "Log In" }).click();
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByText("No internet sign in").click();
+  await page.getByRole("heading", { name: "Places" }).waitFor();
+}
+
+async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
+const tileNames = () =>
+  page.getByRole("listitem").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
+const sheet = () => page.getByRole("dialog").last();
+const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+
+async function menu(target: Locator, entry: string): Promise<void> {
+  await longPress(target);
+  await sheet().getByRole("button", { name: entry, exact: true }).click();
+}
+
+async function fillRoom(title: string, icon?: string): Promise<void> {
+  await sheet().getByRole("textbox", { name: "Title" }).fill(title);
+  if (icon) {
+    await sheet().getByRole("combobox", { name: "Icon" }).click();
+    await page.getByRole("option", { name: icon, exact: true }).click();
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-places-"));
+  boardLog = [];
+  boards = await startBoards(
+    {
+      boards: [
+        { name: master, role: "master", address: `${subnet}.2`, switches: 2, gas: 1 },
+        { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+      ],
+    },
+    { steady: true, mdnsInterface: "127.0.0.1", log: (line) => boardLog.push(line) },
+  );
+  host = await startAppHost();
+  phone = await launchPhone();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+  await boards?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("place navigation in a phone-sized browser", () => {
+  it("creates a place with its master board picked by Discover, which lists only masters", async () => {
+    await openPlaces();
+    expect(await tileNames()).toEqual([]);
+    await page.getByRole("button", { name: "Add place" }).click();
+    await heading("Add Place").waitFor();
+    await sheet().getByRole("textbox", { name: "Title" }).fill("Villa");
+    await sheet().getByRole("combobox", { name: "Icon" }).click();
+    await page.getByRole("option", { name: "studio", exact: true }).click();
+
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await page.getByRole("alertdialog").getByText("Choose a Board Hostname").waitFor();
+    await page.getByRole("button", { name: "Ok" }).click();
+
+    await sheet().getByRole("button", { name: "Discover" }).click();
+    await page.getByText("Discovery", { exact: true }).waitFor();
+    await page.getByRole("radio", { name: master }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1500); // time for the slave's announcement to have come in too
+    expect(await page.getByRole("radio", { name: slave }).count()).toBe(0);
+    await page.getByRole("radio", { name: master }).check();
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+
+    await expect.poll(() => sheet().getByRole("textbox", { name: "Board Hostname" }).inputValue()).toBe(master);
+    await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
+    await page.waitForTimeout(600); // the page transition back to the editor
+    await page.screenshot({ path: docs("add_place.png") });
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await heading("Add Place").waitFor({ state: "detached" });
+    expect(await tileNames()).toEqual(["Villa"]);
+    await until("the place file", () => existsSync(placeFile("Villa")));
+    expect([readPlace("Villa").hostname, readPlace("Villa").iconIndex]).toEqual([master, 2]);
+  });
+
+  it("keeps the place over a host restart", async () => {
+    await host!.close();
+    host = undefined;
+    expect(existsSync(placeFile("Villa"))).toBe(true);
+    // A running script needs a script; the editor is not part of these screens, so it goes in the file.
+    const villa = readPlace("Villa");
+    const evening = new Script("Evening", false, true);
+    evening.conditions = [new ScriptCondition(master, 0, eRelationOp.EQUAL, 0)];
+    evening.thenActions = [new ScriptAction(master, 1, 1)];
+    villa.scripts = [evening];
+    writeFileSync(placeFile("Villa"), encodePlace(villa));
+    for (const [title, icon] of [
+      ["Office", 3],
+      ["Garage", 4],
+    ] as const) {
+      writeFileSync(placeFile(title), encodePlace(new Place(title, [], [], "elsewhere", icon)));
+    }
+
+    host = await startAppHost();
+    await openPlaces();
+    await tile("Villa").waitFor();
+    expect((await tileNames()).sort()).toEqual(["Garage", "Office", "Villa"]);
+    await page.screenshot({ path: docs("places.png") });
+  });
+
+  it("covers the place screen with the busy overlay until the board link is up", async () => {
+    await boards.stopTcpServer(master);
+    const connectedBefore = boardLog.filter((l) => l.includes("app connected")).length;
+    await tile("Villa").click();
+    await heading("Villa rooms").waitFor();
+    await page.getByTestId("busy-overlay").first().waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId("busy-overlay").count()).toBeGreaterThan(0);
+    await boards.startTcpServer(master);
+    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    expect(boardLog.filter((l) => l.includes("app connected")).length).toBe(connectedBefore + 1);
+  });
+
+  it("adds, renames and deletes rooms, and deletes two marked rooms of three", async () => {
+    for (const title of ["Kitchen", "Hall"]) {
+      await page.getByRole("button", { name: "Add room" }).click();
+      await fillRoom(title);
+      await sheet().getByRole("button", { name: "Save" }).click();
+      await tile(title).waitFor();
+    }
+    await page.getByRole("button", { name: "Add room" }).click();
+    await heading("Add Room").waitFor();
+    await fillRoom("Attic", "bedroom");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: docs("add_room.png") });
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await tile("Attic").waitFor();
+
+    await menu(tile("Hall"), "Edit");
+    await heading("Edit Room").waitFor();
+    expect(await sheet().getByRole("textbox", { name: "Title" }).inputValue()).toBe("Hall");
+    await fillRoom("Lounge");
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await tile("Lounge").waitFor();
+    expect(await tileNames()).toEqual(["Kitchen", "Lounge", "Attic", "Evening"]);
+
+    await menu(tile("Lounge"), "Delete");
+    await tile("Lounge").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Add room" }).click();
+    await fillRoom("Study", "office");
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await tile("Study").waitFor();
+    await page.waitForTimeout(300); // the sheet's barrier fades out
+    await page.screenshot({ path: docs("place.png") });
+
+    await menu(tile("Kitchen"), "Mark");
+    await tile("Study").click();
+    await expect.poll(() => tile("Study").getAttribute("data-selected")).toBe("true");
+    expect(await tile("Attic").getAttribute("data-selected")).toBe("false");
+    await page.getByRole("button", { name: "Delete selected" }).click();
+    await tile("Kitchen").waitFor({ state: "detached" });
+    expect(await tileNames()).toEqual(["Attic", "Evening"]);
+    await expect.poll(() => readPlace("Villa").rooms?.map((r) => r.title)).toEqual(["Attic"]);
+  });
+
+  it("starts and stops a script from its tile; the switch follows the board's report", async () => {
+    await page.getByRole("button", { name: "Scripts" }).click();
+    await heading("Villa scripts").waitFor();
+    const toggle = tile("Evening").getByRole("switch");
+    expect(await toggle.isChecked()).toBe(false);
+    await tile("Evening").getByText("Evening").click();
+    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+    const hub = () => boards.state().find((b) => b.name === master);
+    expect(hub()?.scripts?.find((s) => s.title === "Evening")?.running).toBe(true);
+    expect(hub()?.devices[1]).toBe(1);
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(false);
+    expect(hub()?.scripts?.find((s) => s.title === "Evening")?.running).toBe(false);
+  });
+
+  it("back in selection mode keeps the screen; back again closes it and the board link", async () => {
+    await page.getByRole("button", { name: "Rooms" }).click();
+    await heading("Villa rooms").waitFor();
+    await page.getByRole("button", { name: "Select" }).click();
+    await page.getByRole("button", { name: "Delete selected" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Select" }).waitFor();
+    expect(await heading("Villa rooms").isVisible()).toBe(true);
+    const disconnectedBefore = boardLog.filter((l) => l.includes("app disconnected")).length;
+    await page.keyboard.press("Escape");
+    await heading("Places").waitFor();
+    await until(
+      "the board to see the connection close",
+      () => boardLog.filter((l) => l.includes("app disconnected")).length > disconnectedBefore,
+    );
+  });
+});
