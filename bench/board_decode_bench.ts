@@ -8,6 +8,7 @@ import { Place } from "../src/models/place";
 import { PlaceManager } from "../src/models/place_manager";
 import { Room } from "../src/models/room";
 import type { FilesPort } from "../src/platform/ports";
+import { benchLine } from "./bench_line";
 
 const TARGET_RATIO = 3;
 const BOARDS = 10;
@@ -79,3 +80,4 @@ console.log(
     `ratio ${ratio.toFixed(2)} (decode only ${(decodeOnly / bare).toFixed(2)}) (target: <= ${TARGET_RATIO}) ` +
     `${ratio <= TARGET_RATIO ? "OK" : "OVER TARGET"}${sink < 0 ? "" : ""}`,
 );
+benchLine("board decode", `decode+apply ${ratio.toFixed(2)}x JSON.parse`, `<= ${TARGET_RATIO}x`, ratio <= TARGET_RATIO);

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import WebSocket from "ws";
 import { startHost } from "../host/server";
 import { connectBridge, type WebSocketLike } from "../src/platform/bridge_client";
+import { benchLine } from "./bench_line";
 
 const TARGET_MS = 1;
 const WARMUP = 500;
@@ -35,3 +36,4 @@ rmSync(dataDir, { recursive: true, force: true });
 console.log(
   `bridge round trip of an empty call: median ${median.toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms over ${ROUNDS} calls (target: median < ${TARGET_MS} ms) ${median < TARGET_MS ? "OK" : "OVER TARGET"}`,
 );
+benchLine("bridge round trip", `median ${median.toFixed(3)} ms`, `< ${TARGET_MS} ms`, median < TARGET_MS);

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { gzipSync } from "node:zlib";
+import { benchLine } from "./bench_line";
 
 const TARGET_KB = 180;
 const dist = path.resolve(import.meta.dirname, "..", "dist");
@@ -43,3 +44,4 @@ const kb = total / 1024;
 console.log(
   `initial JavaScript: ${kb.toFixed(1)} KB gzipped in ${seen.size} chunk(s) (target <= ${TARGET_KB} KB) ${kb <= TARGET_KB ? "OK" : "OVER TARGET"}`,
 );
+benchLine("bundle size", `${kb.toFixed(1)} KB gzipped`, `<= ${TARGET_KB} KB`, kb <= TARGET_KB);

@@ -6,6 +6,7 @@ import { placeToDocument } from "../src/models/place_document";
 import { PlaceGenerator, seededRandom } from "../src/models/testing/place_generator";
 import { createCloudClient } from "../src/platform/cloud_client";
 import { loopbackBridge } from "../test/support/loopback_bridge";
+import { benchLine } from "./bench_line";
 
 // Embedded cloud speed, through the host module and the page's client:
 // sign-in (with its scrypt check) and listing a user's 100 place backups.
@@ -63,6 +64,8 @@ try {
   const list = median(lists);
   console.log(`embedded sign-in median: ${signIn.toFixed(1)} ms (target < 150 ms) ${signIn < 150 ? "ok" : "SLOW"}`);
   console.log(`list 100 place documents median: ${list.toFixed(1)} ms (target < 50 ms) ${list < 50 ? "ok" : "SLOW"}`);
+  benchLine("cloud sign-in", `median ${signIn.toFixed(1)} ms`, "< 150 ms", signIn < 150);
+  benchLine("cloud list 100 places", `median ${list.toFixed(1)} ms`, "< 50 ms", list < 50);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { build } from "esbuild";
+import { benchLine } from "./bench_line";
 
 const TARGET_MB = 80;
 const root = path.resolve(import.meta.dirname, "..");
@@ -46,3 +47,4 @@ const rssMb = rssKb / 1024;
 console.log(
   `host idle resident memory: ${rssMb.toFixed(1)} MB (target <= ${TARGET_MB} MB) ${rssMb <= TARGET_MB ? "OK" : "OVER TARGET"}`,
 );
+benchLine("host memory", `${rssMb.toFixed(1)} MB resident`, `<= ${TARGET_MB} MB`, rssMb <= TARGET_MB);

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { startResponder } from "../host/fixtures/mdns_responder";
 import { createMdnsPort } from "../host/mdns";
 import { MDNSConfig, MDNSDelegate } from "../src/mdns_config";
+import { benchLine } from "./bench_line";
 
 const TARGET_MS = 1000;
 const ROUNDS = 20;
@@ -42,3 +43,4 @@ console.log(
   `mDNS announcement to MDNSConfig on loopback: median ${median.toFixed(1)} ms, max ${worst.toFixed(1)} ms over ${ROUNDS} boards ` +
     `(target: max < ${TARGET_MS} ms) ${worst < TARGET_MS ? "OK" : "OVER TARGET"}`,
 );
+benchLine("mdns discovery", `max ${worst.toFixed(1)} ms`, `max < ${TARGET_MS} ms`, worst < TARGET_MS);

@@ -3,6 +3,7 @@
 // a time; each toggles a switch, so the board reports every one as a change.
 import { Device } from "../src/models/device";
 import { ControllableDeviceType, DeviceType } from "../src/models/enums";
+import { benchLine } from "./bench_line";
 import { startNetLink } from "./net_link_setup";
 
 const TARGET_MEDIAN_MS = 2;
@@ -55,4 +56,10 @@ const ok = median < TARGET_MEDIAN_MS && p99 < TARGET_P99_MS;
 console.log(
   `device command app -> virtual board over the bridge: median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms ` +
     `over ${COMMANDS} commands (target: median < ${TARGET_MEDIAN_MS} ms, p99 < ${TARGET_P99_MS} ms) ${ok ? "OK" : "OVER TARGET"}`,
+);
+benchLine(
+  "net command",
+  `median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`,
+  `median < ${TARGET_MEDIAN_MS} ms, p99 < ${TARGET_P99_MS} ms`,
+  ok,
 );

@@ -11,6 +11,7 @@ import { encodePlace } from "../src/models/place_document";
 import { PlaceManager } from "../src/models/place_manager";
 import { Room } from "../src/models/room";
 import type { FilesPort } from "../src/platform/ports";
+import { benchLine } from "./bench_line";
 
 const CHANGES = 1000;
 const TARGET_WRITES = 100;
@@ -66,4 +67,10 @@ console.log(
 const ok = burst.equal && spread.equal && burst.writes <= TARGET_WRITES;
 console.log(
   `target: file equal to the last state, far fewer than ${CHANGES} writes (<= ${TARGET_WRITES}) ${ok ? "OK" : "MISSED"}`,
+);
+benchLine(
+  "place burst",
+  `${CHANGES} changes -> ${burst.writes} writes`,
+  `<= ${TARGET_WRITES} writes, last state kept`,
+  ok,
 );

@@ -14,6 +14,7 @@ import { Room } from "../src/models/room";
 import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
+import { benchLine } from "./bench_line";
 
 const PLACES = 500;
 const DEVICES = 40;
@@ -112,3 +113,4 @@ console.log(
   `ratio to the one-after-another bare load: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? "OK" : "MISSED"}`,
 );
 console.log(`ratio to the all-at-once bare load:       ${(median(manager) / median(bareParallel)).toFixed(2)}x`);
+benchLine("place load", `${ratio.toFixed(2)}x bare load`, `<= ${TARGET}x`, ratio <= TARGET);

@@ -1,6 +1,8 @@
 // A master board restarting: from its TCP server accepting again to the app's board link
 // being open again (NetClient.isConnected), through the bridge and the host. The board stays
 // down for different times so the restart falls at different points of the 3 s retry.
+
+import { benchLine } from "./bench_line";
 import { startNetLink } from "./net_link_setup";
 
 const TARGET_MS = 3500;
@@ -29,3 +31,4 @@ console.log(
   `board restart -> link open again: worst ${worst.toFixed(0)} ms over ${results.length} restarts ` +
     `(${results.map((r) => r.toFixed(0)).join(", ")} ms) (target: <= ${TARGET_MS} ms) ${worst <= TARGET_MS ? "OK" : "OVER TARGET"}`,
 );
+benchLine("reconnect", `worst ${worst.toFixed(0)} ms`, `<= ${TARGET_MS} ms`, worst <= TARGET_MS);

@@ -1,19 +1,79 @@
-// npm run bench: runs every bench/*_bench.ts; each prints its figure beside its target.
+// npm run bench: runs every bench/*_bench.ts, shows each one's own output as it goes, and
+// ends with one table of every figure beside its target, from the lines the benches print:
+//   BENCH <name> | <figure> | <target> | ok|over
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import { ensureBuilt, ensureInstalled, root, run } from "./freshness.mjs";
+import { ensureBuilt, ensureInstalled, root } from "./freshness.mjs";
+
+const BENCH_LINE = /^BENCH (.+?) \| (.+?) \| (.+?) \| (ok|over)\s*$/;
+
+function runBench(file) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", file], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const rows = [];
+    let lastTargetLine = "";
+    let pending = "";
+    const take = (line) => {
+      const m = BENCH_LINE.exec(line);
+      if (m) rows.push({ name: m[1], figure: m[2], target: m[3], status: m[4] });
+      else if (/target/i.test(line)) lastTargetLine = line.trim();
+    };
+    child.stdout.on("data", (chunk) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString();
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) take(line);
+    });
+    child.on("error", (error) => resolve({ code: 1, rows, lastTargetLine: error.message }));
+    child.on("close", (code) => {
+      if (pending) take(pending);
+      resolve({ code: code ?? 1, rows, lastTargetLine });
+    });
+  });
+}
+
+function table(rows) {
+  const head = { name: "benchmark", figure: "figure", target: "target", status: "result" };
+  const cols = Object.keys(head);
+  const width = Object.fromEntries(cols.map((c) => [c, Math.max(...[head, ...rows].map((r) => r[c].length))]));
+  const line = (r) => `| ${cols.map((c) => r[c].padEnd(width[c])).join(" | ")} |`;
+  return [line(head), `|${cols.map((c) => "-".repeat(width[c] + 2)).join("|")}|`, ...rows.map(line)].join("\n");
+}
 
 ensureInstalled();
 ensureBuilt();
+const only = process.argv.slice(2);
 const benches = readdirSync(path.join(root, "bench"))
   .filter((n) => n.endsWith("_bench.ts"))
+  .filter((n) => only.length === 0 || only.some((o) => n.includes(o)))
   .sort();
+
+const rows = [];
 let failed = 0;
 for (const name of benches) {
   console.log(`\n== ${name}`);
-  if (run(process.execPath, ["--import", "tsx", path.join("bench", name)]) !== 0) failed++;
+  const result = await runBench(path.join("bench", name));
+  const short = name.replace(/_bench\.ts$/, "").replaceAll("_", " ");
+  if (result.code !== 0) {
+    failed++;
+    rows.push({ name: short, figure: "(did not finish)", target: "", status: `exit ${result.code}` });
+  } else if (result.rows.length > 0) {
+    rows.push(...result.rows);
+  } else {
+    // A bench without BENCH lines: show its last line that names a target.
+    rows.push({ name: short, figure: result.lastTargetLine || "(no figure printed)", target: "", status: "?" });
+  }
 }
+
+console.log(`\n${table(rows)}`);
+const over = rows.filter((r) => r.status === "over").length;
+if (over > 0) console.log(`${over} figure(s) over target`);
 if (failed > 0) {
-  console.error(`\n${failed} benchmark(s) failed to run`);
+  console.error(`${failed} benchmark(s) failed to run`);
   process.exit(1);
 }
