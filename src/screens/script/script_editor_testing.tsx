@@ -87,6 +87,8 @@ export function storedHome(fixture: EditorFixture): {
 export const topDialog = () => screen.getAllByRole("dialog").at(-1)!;
 export const clickButton = (name: string) => act(() => fireEvent.click(screen.getByRole("button", { name })));
 export const alerts = () => screen.queryAllByRole("alertdialog").map((el) => el.textContent);
+/** The content the editors show under a refused too-large value. */
+export const kTooLargeContent = "The largest value is 9007199254740991.";
 export const closeAlerts = () => {
   for (const dialog of screen.queryAllByRole("alertdialog")) {
     act(() => fireEvent.click(within(dialog).getByRole("button", { name: "Ok" })));
@@ -105,7 +107,7 @@ export function optionsOf(label: string): string[] {
   act(() => fireEvent.mouseDown(within(topDialog()).getByRole("combobox", { name: label })));
   const listbox = screen.getAllByRole("listbox").at(-1)!;
   const texts = within(listbox)
-    .getAllByRole("option")
+    .queryAllByRole("option")
     .map((o) => o.textContent ?? "");
   act(() => fireEvent.keyDown(listbox, { key: "Escape" }));
   return texts;
