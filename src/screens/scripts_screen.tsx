@@ -10,7 +10,7 @@ import { PlaceManager } from "../models/place_manager";
 import type { Script } from "../models/script";
 import { useListen } from "../state/use_listen";
 import { BusyOverlay, useNavigator } from "../toolkit";
-import { AddScriptScreen } from "./add_script_screen_placeholder";
+import { AddScriptScreen } from "./add_script_screen";
 
 const scriptLabel = (script: Script) => script.title ?? "";
 
