@@ -1,0 +1,271 @@
+// The automation editor in a phone-sized Chromium against the real host and a virtual master
+// board on loopback: a repeating script built in the editor switches a lamp by the temperature
+// while it runs, and a one-shot script sets a dimmer once.
+import { randomInt } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BoardsHandle, startBoards } from "../boards/run";
+import { Device } from "../src/models/device";
+import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import { Place } from "../src/models/place";
+import { decodePlace, encodePlace } from "../src/models/place_document";
+import { Room } from "../src/models/room";
+import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+
+const tag = randomInt(1e6);
+const master = `schub${tag}`;
+const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+// Board numbering: d0 switch, d1 dimmer; s0 temperature.
+const LAMP = 0;
+const SPOT = 1;
+const TEMP = 0;
+
+let dataDir: string;
+let boards: BoardsHandle;
+let host: TestHost;
+let phone: Phone;
+let page: Page;
+
+const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
+const storedScripts = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts ?? [];
+const docs = (name: string) => {
+  mkdirSync(path.resolve("docs"), { recursive: true });
+  return path.resolve("docs", name);
+};
+
+// The place, its room and devices come from the place file; the scripts are made in the editor.
+function writePlace(): void {
+  const living = new Room("Living", 1, [
+    new Device({
+      title: "Lamp",
+      apiPath: `${master}/switch_${LAMP}`,
+      controlDeviceType: ControllableDeviceType.Switch,
+    }),
+    new Device({
+      title: "Spot",
+      apiPath: `${master}/dimmer_${SPOT}`,
+      controlDeviceType: ControllableDeviceType.Dimmer,
+      iconIndex: 4,
+    }),
+    new Device({
+      title: "Heat",
+      apiPath: `${master}/temp_${TEMP}`,
+      type: DeviceType.Sensor,
+      sensorType: SensorType.Temperature,
+    }),
+  ]);
+  mkdirSync(path.dirname(placeFile()), { recursive: true });
+  writeFileSync(placeFile(), encodePlace(new Place("Home", [living], [], master)));
+}
+
+const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
+const sheet = () => page.getByRole("dialog").last();
+const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const hub = () => boards.state().find((b) => b.name === master)!;
+const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
+const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const scriptSwitch = (title: string) => tile(title).getByRole("switch");
+
+async function choose(label: string, option: string): Promise<void> {
+  await sheet().getByRole("combobox", { name: label }).click();
+  await page.getByRole("listbox").getByRole("option", { name: option, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+async function pressButton(name: string): Promise<void> {
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+async function saveSheet(title: string): Promise<void> {
+  await sheet().getByRole("button", { name: "Save" }).click();
+  await heading(title).waitFor({ state: "detached" });
+}
+
+/** The look of the lamp's tile on the devices screen: "true" when raised and on. */
+const lampOn = (): Promise<string | undefined> =>
+  tile("Lamp").evaluate((cell) => cell.querySelector<HTMLElement>("[data-on]")?.dataset.on);
+
+async function showLiving(): Promise<void> {
+  await pressButton("Rooms");
+  await heading("Home rooms").waitFor();
+  await tile("Living").click();
+  await heading("Living devices").waitFor();
+  await noOverlay();
+}
+
+async function backToScripts(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await heading("Home rooms").waitFor();
+  await pressButton("Scripts");
+  await heading("Home scripts").waitFor();
+}
+
+async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-scripts-"));
+  writePlace();
+  boards = await startBoards(
+    {
+      boards: [{ name: master, role: "master", address: `${subnet}.2`, switches: 1, dimmers: 1, temperature: 1 }],
+    },
+    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
+  );
+  boards.setSensor(master, TEMP, 20);
+  host = await startTestHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
+  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  phone = await launchPhone();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+  await boards?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("automation editor in a phone-sized browser", () => {
+  it("builds 'if temperature > 30 then lamp on else lamp off' in the editor", async () => {
+    await page.goto(host.url);
+    await pressButton("Log In");
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByText("No internet sign in").click();
+    await tile("Home").click();
+    await heading("Home rooms").waitFor();
+    await noOverlay();
+    await pressButton("Scripts");
+    await heading("Home scripts").waitFor();
+
+    await page.getByRole("button", { name: "Add script" }).click();
+    await heading("Add Script").waitFor();
+    // The board reports a sensor, so conditions and else-actions are offered.
+    await heading("Conditions:").waitFor();
+    await page.getByRole("textbox", { name: "Title" }).fill("Heat watch");
+
+    await pressButton("Add Condition");
+    await heading("Add Condition").waitFor();
+    expect(await sheet().getByText("Select Logical Operation").count()).toBe(0);
+    expect(await sheet().getByRole("combobox", { name: "Sensor" }).textContent()).toContain("Heat");
+    await choose("Relation", ">");
+    await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("30");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: docs("add_condition.png") });
+    await saveSheet("Add Condition");
+
+    await pressButton("Add Then Action");
+    await heading("Add Then Action").waitFor();
+    expect(await sheet().getByRole("combobox", { name: "Device" }).textContent()).toContain("Lamp");
+    expect(await sheet().getByRole("radio", { name: "Off" }).isChecked()).toBe(true);
+    await sheet().getByRole("radio", { name: "On" }).check();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: docs("add_action.png") });
+    await saveSheet("Add Then Action");
+
+    await pressButton("Add Else Action");
+    await heading("Add Else Action").waitFor();
+    await saveSheet("Add Else Action");
+
+    const rowTexts = (list: string) =>
+      page
+        .getByRole("list", { name: list })
+        .getByRole("listitem")
+        .evaluateAll((els) => els.map((el) => el.textContent));
+    expect(await rowTexts("Conditions")).toEqual([" Heat>30"]);
+    expect(await rowTexts("Then actions")).toEqual(["LampOn"]);
+    expect(await rowTexts("Else actions")).toEqual(["LampOff"]);
+    await page.waitForTimeout(300); // the sheet's barrier fades out
+    await page.screenshot({ path: docs("script_editor.png") });
+
+    await pressButton("Save");
+    await heading("Home scripts").waitFor();
+    await tile("Heat watch").waitFor();
+    await expect
+      .poll(() => storedScripts().map((s) => [s.title, s.isRepeated, s.toString()]))
+      .toEqual([["Heat watch", true, `if;${master},${TEMP},>,30;then;${master},${LAMP},1;else;${master},${LAMP},0;`]]);
+  });
+
+  it("runs on the board: the lamp follows the temperature until the script is stopped", async () => {
+    await tile("Heat watch").getByText("Heat watch").click();
+    await expect.poll(() => scriptSwitch("Heat watch").isChecked(), { timeout: 10_000 }).toBe(true);
+    expect(hubScript("Heat watch")?.running).toBe(true);
+
+    await showLiving();
+    expect(await lampOn()).toBe("false");
+    boards.setSensor(master, TEMP, 31);
+    await expect.poll(lampOn, { timeout: 10_000 }).toBe("true");
+    expect(hub().devices[LAMP]).toBe(1);
+    boards.setSensor(master, TEMP, 25);
+    await expect.poll(lampOn, { timeout: 10_000 }).toBe("false");
+
+    await backToScripts();
+    await scriptSwitch("Heat watch").click();
+    await expect.poll(() => scriptSwitch("Heat watch").isChecked(), { timeout: 10_000 }).toBe(false);
+    expect(hubScript("Heat watch")?.running).toBe(false);
+    // Stopped, it no longer drives the lamp.
+    boards.setSensor(master, TEMP, 33);
+    await page.waitForTimeout(1000);
+    expect(hub().devices[LAMP]).toBe(0);
+  });
+
+  it("a one-shot script sets the dimmer to 35 once", async () => {
+    await page.getByRole("button", { name: "Add script" }).click();
+    await heading("Add Script").waitFor();
+    await page.getByRole("textbox", { name: "Title" }).fill("Spot once");
+    await pressButton("Add Then Action");
+    await heading("Add Then Action").waitFor();
+    await choose("Device", "Spot");
+    await sheet().getByRole("textbox", { name: "Value" }).fill("35");
+    await saveSheet("Add Then Action");
+    expect(
+      await page
+        .getByRole("list", { name: "Then actions" })
+        .getByRole("listitem")
+        .evaluateAll((els) => els.map((el) => el.textContent)),
+    ).toEqual(["Spot35"]);
+    await pressButton("Save");
+    await tile("Spot once").waitFor();
+    await expect
+      .poll(() => storedScripts().find((s) => s.title === "Spot once")?.isRepeated, { timeout: 5000 })
+      .toBe(false);
+
+    expect(hub().devices[SPOT]).toBe(0);
+    await tile("Spot once").getByText("Spot once").click();
+    await expect.poll(() => hub().devices[SPOT], { timeout: 10_000 }).toBe(35);
+    // Reported running and stopped at once; the tile falls back shortly after.
+    await expect.poll(() => hubScript("Spot once")?.running, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => scriptSwitch("Spot once").isChecked(), { timeout: 10_000 }).toBe(false);
+
+    // Once only: a later level and sensor changes are left alone.
+    boards.command(master, SPOT, 10);
+    boards.setSensor(master, TEMP, 21);
+    boards.setSensor(master, TEMP, 34);
+    await page.waitForTimeout(1000);
+    expect(hub().devices[SPOT]).toBe(10);
+  });
+
+  it("edits a script through the tile menu and keeps it under its own title", async () => {
+    await longPress(tile("Spot once"));
+    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await heading("Edit Script").waitFor();
+    expect(await page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Spot once");
+    await page.getByRole("textbox", { name: "Title" }).fill("Heat watch");
+    await pressButton("Save");
+    await page.getByRole("alertdialog").getByText("A script already exists with the same title.").waitFor();
+    await page.getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("textbox", { name: "Title" }).fill("Spot once");
+    await pressButton("Save");
+    await heading("Home scripts").waitFor();
+    expect(storedScripts().map((s) => s.title)).toEqual(["Heat watch", "Spot once"]);
+  });
+});
