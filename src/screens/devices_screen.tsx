@@ -149,7 +149,9 @@ export function DevicesScreen() {
     [control, manager],
   );
   return (
-    <BusyOverlay busy={!net.isConnected}>
+    // Its own stacking context: the add button's and the overlay's z-index stay below the sheets
+    // and dialogs opened over this page.
+    <BusyOverlay busy={!net.isConnected} sx={{ isolation: "isolate" }}>
       <Scaffold
         title={`${room?.title ?? ""} devices`}
         actions={<SelectionActions count={count} onDeleteSelected={removeSelected} />}

@@ -1,0 +1,356 @@
+// The device control screens in a phone-sized Chromium against the real host, a master and a
+// slave virtual board on loopback and a Mosquitto with TLS: adding devices at the addresses the
+// boards offer, driving a switch and a dimmer, live sensor readings, the laser alarm, and the
+// same switch through the broker while the local link is down.
+import { randomInt } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BoardsHandle, startBoards } from "../boards/run";
+import { Device } from "../src/models/device";
+import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import { Place } from "../src/models/place";
+import { encodePlace } from "../src/models/place_document";
+import { Room } from "../src/models/room";
+import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
+import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+
+const tag = randomInt(1e6);
+const master = `dvhub${tag}`;
+const slave = `dvporch${tag}`;
+const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+// The app reaches the broker on port 8883 only; an address of its own keeps it apart from other runs.
+const brokerHost = `${subnet}.9`;
+
+// Master numbering: d0 switch, d1 dimmer, d2 motor; s0 gas, s1 humidity, s2 temperature,
+// s3 magnetic door, s4 motion, s5 laser.
+const TEMP = 2;
+const LASER = 5;
+
+let dataDir: string;
+let broker: RunningMosquitto;
+let boards: BoardsHandle;
+let host: TestHost;
+let phone: Phone;
+let page: Page;
+const pageLog: string[] = [];
+
+const docs = (name: string) => {
+  mkdirSync(path.resolve("docs"), { recursive: true });
+  return path.resolve("docs", name);
+};
+
+const sensorAt = (title: string, sensorType: SensorType, apiPath: string, data = "0") =>
+  new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data });
+
+// The room starts with the kinds this test does not add itself, so the screen shows every kind.
+function writePlace(): void {
+  const room = new Room("Living", 1, [
+    new Device({
+      title: "Blind",
+      apiPath: `${master}/motor_2`,
+      type: DeviceType.ControllableDevice,
+      controlDeviceType: ControllableDeviceType.Motor,
+      data: "1",
+    }),
+    sensorAt("Gas", SensorType.Gas, `${master}/gas_0`),
+    sensorAt("Air", SensorType.Humidity, `${master}/humid_1`, "45"),
+    sensorAt("Door", SensorType.MagneticDoor, `${master}/magnetic_door_3`),
+    sensorAt("Move", SensorType.Motion, `${master}/motion_4`),
+    sensorAt("Beam", SensorType.Laser, `${master}/laser_5`),
+  ]);
+  const dir = path.join(dataDir, "documents", "places");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "Flat.json"), encodePlace(new Place("Flat", [room], [], master)));
+}
+
+const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
+const tileNames = () =>
+  page.getByRole("listitem").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
+const sheet = () => page.getByRole("dialog").last();
+const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const hub = () => boards.board(master).snapshot();
+// Pages below the top stay mounted with their own overlays; the devices screen's is the last.
+const overlay = () => page.getByTestId("busy-overlay");
+const noOverlay = () => expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+
+async function openRoom(): Promise<void> {
+  await tile("Living").click();
+  await heading("Living devices").waitFor();
+  await noOverlay();
+}
+
+async function options(label: string): Promise<string[]> {
+  await sheet().getByRole("combobox", { name: label }).click();
+  const list = await page
+    .getByRole("option")
+    .evaluateAll((els) => els.map((el) => el.getAttribute("data-value") ?? ""));
+  await page.keyboard.press("Escape");
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  return list;
+}
+
+async function choose(label: string, value: string): Promise<void> {
+  await sheet().getByRole("combobox", { name: label }).click();
+  await page.locator(`[role="option"][data-value="${value}"]`).click();
+  await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+}
+
+async function addDevice(title: string, apiPath: string, type?: "Sensor"): Promise<void> {
+  await page.getByRole("button", { name: "Add device" }).click();
+  await heading("Add Device").waitFor();
+  if (type) await choose("Type", type);
+  await sheet().getByRole("textbox", { name: "Title (Optional)" }).fill(title);
+  // The slave's announcement may come in after the sheet was opened; reopen until it is offered.
+  if (!(await options("Address")).includes(apiPath)) throw new Error(`${apiPath} is not offered`);
+  await choose("Address", apiPath);
+  await sheet().getByRole("button", { name: "Save" }).click();
+  await heading("Add Device").waitFor({ state: "detached" });
+  await tile(title).waitFor();
+}
+
+/** The look of a switch tile: its on flag, frame shadow and icon tint. */
+function switchLook(name: string) {
+  return tile(name).evaluate((cell) => {
+    const frame = cell.querySelector<HTMLElement>("[data-on]")!;
+    const icon = frame.querySelector<HTMLElement>("[data-tint]")!;
+    return {
+      on: frame.dataset.on,
+      raised: getComputedStyle(frame).boxShadow !== "none",
+      tint: icon.dataset.tint,
+    };
+  });
+}
+
+const off = { on: "false", raised: false, tint: "#BDBDBD" };
+const on = { on: "true", raised: true, tint: "#2196F3" };
+
+/** Taps the switch of a tile and reads its look in the same task, before any report can arrive. */
+function tapSwitchAndLook(name: string) {
+  return tile(name).evaluate((cell) => {
+    cell.querySelector<HTMLInputElement>("input[role='switch']")!.click();
+    return cell.querySelector<HTMLElement>("[data-on]")!.dataset.on;
+  });
+}
+
+/** The dimmer values the page sent to the board, in order. */
+const sentDimmerLevels = () =>
+  pageLog
+    .filter((line) => line.startsWith(",{")) // the commands; the board's echoes are logged as arrays
+    .flatMap((line) => [...line.matchAll(/"d1":(\d+)/g)].map((m) => Number(m[1])));
+
+async function dragSlider(slider: Locator, toFraction: number): Promise<void> {
+  const box = await slider.boundingBox();
+  if (!box) throw new Error("no slider");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 1, y);
+  await page.mouse.down();
+  const steps = 40;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(box.x + 1 + ((box.width - 2) * toFraction * i) / steps, y);
+  }
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-devices-"));
+  writePlace();
+  broker = await startMosquitto({ host: brokerHost, port: 8883 });
+  const mqtt = {
+    host: broker.host,
+    port: broker.port,
+    username: broker.username,
+    password: broker.password,
+    caFile: broker.caFile,
+  };
+  boards = await startBoards(
+    {
+      mqtt,
+      boards: [
+        {
+          name: master,
+          role: "master",
+          address: `${subnet}.2`,
+          switches: 1,
+          dimmers: 1,
+          motors: 1,
+          gas: 1,
+          humidity: 1,
+          temperature: 1,
+          magneticDoor: 1,
+          motion: 1,
+          laser: 1,
+        },
+        { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+      ],
+    },
+    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
+  );
+  await boards.cloudReady();
+  host = await startTestHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1", mqtt } });
+  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  phone = await launchPhone();
+  page = phone.page;
+  page.on("console", (msg) => pageLog.push(msg.text()));
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+  await boards?.stop();
+  await broker?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("device control screens in a phone-sized browser", () => {
+  it("adds a switch, a dimmer, a temperature sensor and a slave's switch at offered addresses", async () => {
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Log In" }).click();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByText("No internet sign in").click();
+    await tile("Flat").click();
+    await heading("Flat rooms").waitFor();
+    await openRoom();
+    expect(await tileNames()).toEqual(["Blind", "Gas", "Air", "Door", "Move", "Beam"]);
+
+    await page.getByRole("button", { name: "Add device" }).click();
+    await heading("Add Device").waitFor();
+    // Addresses in use (the motor) are left out; the slave's switch is numbered on its own board.
+    await expect
+      .poll(
+        async () => {
+          const offered = await options("Address");
+          if (!offered.includes(`${slave}/switch_0`)) {
+            await page.keyboard.press("Escape");
+            await heading("Add Device").waitFor({ state: "detached" });
+            await page.getByRole("button", { name: "Add device" }).click();
+            await heading("Add Device").waitFor();
+          }
+          return offered.sort();
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([`${master}/dimmer_1`, `${master}/switch_0`, `${slave}/switch_0`].sort());
+    await choose("Type", "Sensor");
+    await sheet().getByText("Available Sensors").waitFor();
+    expect(await options("Address")).toEqual([`${master}/temp_2`]);
+    await choose("Type", "ControllableDevice");
+    await sheet().getByRole("textbox", { name: "Title (Optional)" }).fill("Lamp");
+    await choose("Address", `${master}/switch_0`);
+    await choose("Icon", "4");
+    await page.screenshot({ path: docs("add_device.png") });
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await tile("Lamp").waitFor();
+
+    await addDevice("Spot", `${master}/dimmer_1`);
+    await addDevice("Heat", `${master}/temp_${TEMP}`, "Sensor");
+    await addDevice("Porch", `${slave}/switch_0`);
+    expect(await tileNames()).toEqual(["Blind", "Gas", "Air", "Door", "Move", "Beam", "Lamp", "Spot", "Heat", "Porch"]);
+  });
+
+  it("tapping a switch turns the relay on; the tile turns raised and blue only with the board's report", async () => {
+    expect(await switchLook("Lamp")).toEqual(off);
+    expect(await tapSwitchAndLook("Lamp")).toBe("false");
+    await expect.poll(() => switchLook("Lamp")).toEqual(on);
+    expect(hub().devices[0]).toBe(1);
+
+    // The slave's switch goes through the master's link, named by the slave's host name.
+    await tile("Porch").click();
+    await expect.poll(() => switchLook("Porch")).toEqual(on);
+    expect(boards.board(slave).snapshot().devices[0]).toBe(1);
+    expect(hub().devices[0]).toBe(1);
+  });
+
+  it("dragging the dimmer from 0 to 20 sends every step", async () => {
+    const slider = tile("Spot").getByRole("slider");
+    expect(await slider.getAttribute("aria-valuenow")).toBe("0");
+    const before = sentDimmerLevels().length;
+    await dragSlider(tile("Spot").locator(".MuiSlider-root"), 20 / 55);
+    await expect.poll(() => hub().devices[1]).toBe(20);
+    expect(sentDimmerLevels().slice(before)).toEqual([5, 10, 15, 20]);
+    expect(await slider.getAttribute("aria-valuenow")).toBe("20");
+  });
+
+  it("a sensor reading changed on the board shows within a second", async () => {
+    const reading = tile("Heat").getByTestId("sensor-reading");
+    const started = Date.now();
+    boards.setSensor(master, TEMP, 27);
+    await expect.poll(() => reading.textContent(), { timeout: 1000, interval: 20 }).toBe("27°\nTemp");
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it("a laser alarm blinks green and red until the board reports 0", async () => {
+    boards.setSensor(master, LASER, 1);
+    await expect.poll(() => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm")).toBe("true");
+    const tints = await tile("Beam").evaluate(async (cell) => {
+      const seen: string[] = [];
+      for (let i = 0; i < 16; i++) {
+        seen.push(cell.querySelector<HTMLElement>("[data-tint]")?.dataset.tint ?? "");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return seen;
+    });
+    // Runs of about three samples per colour: the colour changes every 300 ms.
+    const changes = tints.filter((t, i) => i > 0 && t !== tints[i - 1]).length;
+    expect(new Set(tints)).toEqual(new Set(["#4CAF50", "#F44336"]));
+    expect(changes).toBeGreaterThanOrEqual(3);
+    expect(changes).toBeLessThanOrEqual(7);
+
+    boards.setSensor(master, LASER, 0);
+    await expect.poll(() => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm")).toBe("false");
+    const after = await tile("Beam").evaluate(async (cell) => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 8; i++) {
+        seen.add(cell.querySelector<HTMLElement>("[data-tint]")?.dataset.tint ?? "");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return [...seen];
+    });
+    expect(after).toEqual(["#4CAF50"]);
+  });
+
+  it("shows every tile kind", async () => {
+    boards.setSensor(master, 0, 1); // a gas alarm, in red
+    await expect.poll(() => tile("Gas").locator("[data-alarm]").getAttribute("data-alarm")).toBe("true");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.mouse.move(200, 980); // off the slider, so its value label is gone
+    await page.setViewportSize({ width: 390, height: 1040 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: docs("devices.png") });
+    await page.setViewportSize({ width: 390, height: 844 });
+    boards.setSensor(master, 0, 0);
+  });
+
+  it("covers the screen while the link is down and uncovers it when it is back", async () => {
+    await boards.stopTcpServer(master);
+    await overlay().last().waitFor({ timeout: 10_000 });
+    expect(await heading("Living devices").isVisible()).toBe(true);
+    await boards.startTcpServer(master);
+    await noOverlay();
+  });
+
+  it("with the local link blocked and the cloud link on, the same switch works through the broker", async () => {
+    await page.keyboard.press("Escape");
+    await heading("Flat rooms").waitFor();
+    await page.getByRole("switch", { name: "Cloud link switch" }).check();
+    await expect.poll(() => pageLog.some((l) => l.includes("MQTT client connected")), { timeout: 15_000 }).toBe(true);
+    await openRoom();
+    await boards.stopTcpServer(master);
+    await expect.poll(() => pageLog.some((l) => l.includes("Socket: done"))).toBe(true);
+    expect(await overlay().count()).toBe(0);
+
+    expect(await switchLook("Lamp")).toEqual(on);
+    const published = pageLog.filter((l) => l.includes("EXAMPLE::Publishing our topic")).length;
+    expect(await tapSwitchAndLook("Lamp")).toBe("true");
+    await expect.poll(() => switchLook("Lamp"), { timeout: 10_000 }).toEqual(off);
+    expect(hub().devices[0]).toBe(0);
+    expect(pageLog.filter((l) => l.includes("EXAMPLE::Publishing our topic")).length).toBe(published + 1);
+
+    await tile("Lamp").click();
+    await expect.poll(() => switchLook("Lamp"), { timeout: 10_000 }).toEqual(on);
+    expect(hub().devices[0]).toBe(1);
+    await boards.startTcpServer(master);
+  });
+});
