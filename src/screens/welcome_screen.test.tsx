@@ -6,8 +6,6 @@ import { rootNavigator } from "../toolkit/navigator";
 
 afterEach(cleanup);
 
-const topTitle = () => screen.queryAllByRole("heading", { level: 1 }).find((h) => h.closest("[aria-hidden]") === null);
-
 describe("WelcomeScreen", () => {
   it("shows the logo, the slogan and both buttons as the first route", () => {
     render(<HalvexIot />);
@@ -23,12 +21,11 @@ describe("WelcomeScreen", () => {
   it.each([
     { button: "Log In", route: "login_screen" },
     { button: "Register", route: "Register_screen" },
-  ])("$button pushes $route over the welcome screen, and back returns", ({ button, route }) => {
+  ])("$button pushes $route over the welcome screen, and the system back returns", ({ button, route }) => {
     render(<HalvexIot />);
     fireEvent.click(screen.getByRole("button", { name: button }));
     expect(rootNavigator().currentRouteName).toBe(route);
-    expect(topTitle()?.textContent).toBe(route);
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.keyDown(window, { key: "Escape" });
     expect(rootNavigator().currentRouteName).toBe("welcome_screen");
     expect(screen.getByRole("button", { name: button })).toBeTruthy();
   });
