@@ -1,5 +1,5 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { type PointerEvent, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 
 /** How long a finger must rest on a tile before it counts as a long press. */
 export const kLongPressMs = 500;
@@ -63,23 +63,32 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
 
 export interface PressAreaProps extends PressHandlers {
   children: ReactNode;
+  style?: CSSProperties;
+  /** Theme-aware style; costs a styled element, so grids use `style`. */
   sx?: SxProps<Theme>;
-  label?: string;
 }
 
-export function PressArea({ children, sx, label, onTap, onLongPress }: PressAreaProps) {
+// Plain element and style: grids hold hundreds of these and redraw them on every notification.
+const pressAreaStyle: CSSProperties = {
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  WebkitTouchCallout: "none",
+  cursor: "pointer",
+};
+
+export function PressArea({ children, style, sx, onTap, onLongPress }: PressAreaProps) {
   const handlers = usePressGestures({ onTap, onLongPress });
+  if (sx !== undefined) {
+    return (
+      <Box {...handlers} style={style} sx={[pressAreaStyle, ...(Array.isArray(sx) ? sx : [sx])]}>
+        {children}
+      </Box>
+    );
+  }
   return (
-    <Box
-      {...handlers}
-      aria-label={label}
-      sx={[
-        { userSelect: "none", WebkitUserSelect: "none", WebkitTouchCallout: "none", cursor: "pointer" },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
+    <div {...handlers} style={style ? { ...pressAreaStyle, ...style } : pressAreaStyle}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -87,12 +96,17 @@ export interface MultiSelectItemProps {
   child: ReactNode;
   isSelecting: boolean;
   onSelected: () => void;
+  /**
+   * A tap while not selecting. A grid keeps one MultiSelectItem per tile in both modes, so a
+   * change of mode redraws the tiles instead of building them anew.
+   */
+  onTap?: () => void;
 }
 
-// Selection-mode wrapper: a long press always selects, a tap only while selecting.
-export function MultiSelectItem({ child, isSelecting, onSelected }: MultiSelectItemProps) {
+// A long press always calls onSelected; a tap does while selecting, and runs onTap otherwise.
+export function MultiSelectItem({ child, isSelecting, onSelected, onTap }: MultiSelectItemProps) {
   return (
-    <PressArea onLongPress={onSelected} onTap={isSelecting ? onSelected : undefined}>
+    <PressArea onLongPress={onSelected} onTap={isSelecting ? onSelected : onTap}>
       {child}
     </PressArea>
   );

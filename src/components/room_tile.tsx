@@ -1,9 +1,10 @@
 import { Box, Typography } from "@mui/material";
+import { memo } from "react";
 import { IconManager } from "../models/icon_manager";
 import type { Room } from "../models/room";
 import { kTileStyle, TileIcon } from "./place_tile";
 
-export function RoomTile({ room }: { room: Room }) {
+function RoomTileView({ room }: { room: Room }) {
   return (
     <Box sx={kTileStyle}>
       <TileIcon asset={IconManager.roomIconPath(room.iconIndex)} size={40} />
@@ -13,3 +14,6 @@ export function RoomTile({ room }: { room: Room }) {
     </Box>
   );
 }
+
+// Rooms are replaced, not changed in place, so a tile only redraws for a new record.
+export const RoomTile = memo(RoomTileView);

@@ -2,14 +2,25 @@ import Delete from "@mui/icons-material/Delete";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import SelectAll from "@mui/icons-material/SelectAll";
 import { Box, IconButton, type SxProps, type Theme } from "@mui/material";
-import { createContext, type ReactNode, type Ref, type UIEvent, useCallback, useContext } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type Ref,
+  type UIEvent,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { kSelectionBoxDecorationBorderRadius } from "../constants";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { PopupMenu } from "../screens/pop_up_menu";
+import type { ChangeNotifier } from "../state/change_notifier";
 import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
-import { showModalBottomSheet, useBackInterceptor } from "../toolkit";
-import { MultiSelectItem, PressArea } from "./multi_select_item";
+import { showModalBottomSheet, useBackInterceptor, useRouteInfo } from "../toolkit";
+import { MultiSelectItem } from "./multi_select_item";
 
 // The selectable-grid pattern shared by every list screen (places, rooms,
 // scripts, devices): the screen names its list, its tile, its open action, its
@@ -134,6 +145,27 @@ export function ListScreenFrame({ children }: { children: ReactNode }) {
   return <Box sx={{ height: "100%", isolation: "isolate" }}>{children}</Box>;
 }
 
+/**
+ * Like useListen, but only while `active`; when it becomes active again the caller is
+ * redrawn by whatever made it active and reads the current state then.
+ */
+function useListenWhile<T extends ChangeNotifier>(obj: T, active: boolean): T {
+  const changes = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      active
+        ? obj.addListener(() => {
+            changes.current++;
+            onChange();
+          })
+        : () => {},
+    [obj, active],
+  );
+  const snapshot = () => changes.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return obj;
+}
+
 export interface SelectableGridProps<T> {
   items: readonly T[];
   renderTile: (item: T, index: number) => ReactNode;
@@ -150,8 +182,6 @@ export interface SelectableGridProps<T> {
   sx?: SxProps<Theme>;
 }
 
-const cellFrame = { margin: "1px", minWidth: 0 } as const;
-
 /** A two-column grid of framed, selectable tiles; listens to the shared selection. */
 export function SelectableGrid<T>({
   items,
@@ -164,8 +194,10 @@ export function SelectableGrid<T>({
   scrollRef,
   sx,
 }: SelectableGridProps<T>) {
-  const control = useListen(MultiSelectControl);
   const isTarget = useContext(SelectionTargetContext);
+  const route = useRouteInfo();
+  // A page covered by another, or the page the selection is not about, need not follow it.
+  const control = useListenWhile(useShared(MultiSelectControl), isTarget && (route?.isTopPage ?? true));
   const isSelecting = isTarget && control.isSelecting;
   const count = items.length;
   const toggle = useCallback(
@@ -228,23 +260,27 @@ interface GridCellProps {
   children: ReactNode;
 }
 
+const cellFrame: CSSProperties = { margin: "1px", minWidth: 0 };
+const selectedCellFrame: CSSProperties = { ...cellFrame, ...kSelectionBoxDecorationBorderRadius };
+
+// Outside selection mode the item's "selected" gesture (a long press) opens the menu.
 function GridCell({ index, selected, isSelecting, label, onToggle, onTap, onLongPress, children }: GridCellProps) {
-  const framed = (
-    <Box
-      role="listitem"
-      aria-label={label}
-      aria-selected={selected}
-      data-selected={selected ? "true" : "false"}
-      sx={[cellFrame, selected ? kSelectionBoxDecorationBorderRadius : {}]}
-    >
-      {children}
-    </Box>
-  );
-  return isSelecting ? (
-    <MultiSelectItem isSelecting onSelected={() => onToggle(index)} child={framed} />
-  ) : (
-    <PressArea onTap={onTap} onLongPress={() => onLongPress(index)}>
-      {framed}
-    </PressArea>
+  return (
+    <MultiSelectItem
+      isSelecting={isSelecting}
+      onSelected={isSelecting ? () => onToggle(index) : () => onLongPress(index)}
+      onTap={onTap}
+      child={
+        // biome-ignore lint/a11y/useSemanticElements: the press area between grid and cell is a div, so no <li>
+        <div
+          role="listitem"
+          aria-label={label}
+          data-selected={selected ? "true" : "false"}
+          style={selected ? selectedCellFrame : cellFrame}
+        >
+          {children}
+        </div>
+      }
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import { FadingAddButton } from "../components/fading_add_button";
 import { PlaceTile } from "../components/place_tile";
@@ -12,6 +12,7 @@ import {
 import { MultiSelectControl } from "../models/multi_select_control";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
+import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
 import { Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
 import { AddPlaceScreen } from "./add_place_screen";
@@ -21,13 +22,17 @@ export function openPlaceEditor(isEdit: boolean, index = -1): Promise<unknown> {
   return showModalBottomSheet(() => <AddPlaceScreen isEdit={isEdit} index={index} />, { isScrollControlled: true });
 }
 
+// The places view is a new array whenever a place is added, replaced or removed, so the grid
+// can skip the notifications that change nothing it shows (rooms, devices, board reports).
+const PlacesGrid = memo(SelectableGrid<Place>);
+
 const renderPlace = (place: Place) => <PlaceTile place={place} />;
 const placeLabel = (place: Place) => place.title ?? "";
 
 /** The home screen of a signed-in user: every place as a tile. */
 export function PlacesScreen() {
   const manager = useListen(PlaceManager);
-  const control = useListen(MultiSelectControl);
+  const control = useShared(MultiSelectControl);
   const nav = useNavigator();
   useSelectionBackInterceptor();
   const places = manager.places;
@@ -60,7 +65,7 @@ export function PlacesScreen() {
           <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
         }
       >
-        <SelectableGrid
+        <PlacesGrid
           items={places}
           renderTile={renderPlace}
           itemLabel={placeLabel}

@@ -1,0 +1,207 @@
+// The page of the places render benchmark: the real places screen and place screen over
+// in-memory ports (no host), with hooks the runner calls through Playwright.
+import { ThemeProvider } from "@mui/material/styles";
+import { createRoot } from "react-dom/client";
+import { MultiSelectControl } from "../src/models/multi_select_control";
+import { NetClient } from "../src/models/net_client";
+import { Place } from "../src/models/place";
+import { PlaceManager } from "../src/models/place_manager";
+import { Room } from "../src/models/room";
+import { setPorts } from "../src/platform/platform";
+import type { FilesPort, MqttClient, Ports, PrefValue } from "../src/platform/ports";
+import { PlaceScreen } from "../src/screens/place_screen";
+import { PlacesScreen } from "../src/screens/places_screen";
+import { SharedScope, SharedScopeProvider } from "../src/state/scope";
+import { appTheme, Navigator, rootNavigator } from "../src/toolkit";
+
+const files = new Map<string, string>();
+const filesPort: FilesPort = {
+  documentsDirectory: async () => "/bench",
+  makeDirectory: async () => {},
+  listDirectory: async (dir) =>
+    [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
+  readText: async (p) => files.get(p) ?? "",
+  writeText: async (p, text) => void files.set(p, text),
+  exists: async (p) => files.has(p),
+  deleteFile: async (p) => void files.delete(p),
+};
+const prefs = new Map<string, PrefValue>();
+const none = () => () => {};
+const mqttClient: MqttClient = {
+  connectionState: () => "disconnected",
+  connect: async () => ({ state: "disconnected", status: "offline", badCertificate: false }),
+  disconnect: async () => {},
+  subscribe: async () => {},
+  publish: async () => {},
+  onConnected: none,
+  onDisconnected: none,
+  onSubscribed: none,
+  onMessages: none,
+};
+const ports: Ports = {
+  files: filesPort,
+  prefs: {
+    get: async (k) => prefs.get(k),
+    set: async (k, v) => {
+      prefs.set(k, v);
+      return true;
+    },
+    remove: async (k) => prefs.delete(k),
+    clear: async () => {
+      prefs.clear();
+      return true;
+    },
+  },
+  tcp: { connect: () => Promise.reject(new Error("no boards in the benchmark")) },
+  mdns: {
+    startDiscovery: async () => ({ services: () => [], onChange: none, stop: async () => {} }),
+  },
+  mqtt: { client: () => mqttClient },
+  cloud: new Proxy({} as Ports["cloud"], {
+    get: () => {
+      throw new Error("no cloud in the benchmark");
+    },
+  }),
+};
+setPorts(ports);
+
+const scope = new SharedScope();
+const manager = scope.get(PlaceManager);
+const control = scope.get(MultiSelectControl);
+const net = scope.get(NetClient);
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame((ts) => resolve(ts)));
+
+export interface UpdateTiming {
+  /** Notification until the change is committed and laid out. */
+  workMs: number;
+  /** From the frame the notification was sent in to the next frame. */
+  frameMs: number;
+}
+
+// One measured notification: sent at the start of a frame, then React's commit (a
+// microtask) and a forced layout, then the next frame.
+async function measure(notify: () => void, check: () => boolean): Promise<UpdateTiming> {
+  const ts0 = await frame();
+  const t0 = performance.now();
+  notify();
+  await Promise.resolve();
+  await Promise.resolve();
+  document.body.getBoundingClientRect();
+  void document.body.offsetHeight;
+  const t1 = performance.now();
+  if (!check()) throw new Error("the screen did not show the change");
+  const ts1 = await frame();
+  return { workMs: t1 - t0, frameMs: ts1 - ts0 };
+}
+
+// Cells of the page on top (pages below are hidden but stay in the document).
+const shownCells = (selector = "") =>
+  [...document.querySelectorAll<HTMLElement>(`[role="listitem"]${selector}`)].filter(
+    (el) => el.closest('[aria-hidden="true"]') === null,
+  );
+const selectedCells = () => shownCells('[data-selected="true"]').length;
+const visibleCells = () => shownCells().length;
+
+async function runs(n: number, step: (i: number) => Promise<UpdateTiming>): Promise<UpdateTiming[]> {
+  const out: UpdateTiming[] = [];
+  for (let i = 0; i < n; i++) out.push(await step(i));
+  return out;
+}
+
+const bench = {
+  async setUp(placeCount: number, roomCount: number) {
+    await manager.loaded;
+    for (let i = 0; i < placeCount; i++) {
+      const rooms = i === 0 ? Array.from({ length: roomCount }, (_, r) => new Room(`Room ${r}`, r % 7)) : [];
+      manager.addPlace(new Place(`Place ${i}`, rooms, [], `hub${i}`, i % 5));
+    }
+    await manager.whenIdle();
+    await frame();
+    return visibleCells();
+  },
+
+  /** Selection toggles on the places screen: every tile's frame is redrawn. */
+  async placesSelection(n: number) {
+    control.set(manager.places.length);
+    await frame();
+    return runs(n, (i) => {
+      const want = selectedCells() + (i % 2 === 0 ? 1 : -1);
+      return measure(
+        () => control.toggle(0),
+        () => selectedCells() === want,
+      );
+    });
+  },
+
+  /** A place replaced (an edit): the manager notifies, the grid re-renders. */
+  async placesEdit(n: number) {
+    control.deselectAll();
+    await frame();
+    return runs(n, (i) => {
+      const title = `Edited ${i}`;
+      return measure(
+        () => manager.updatePlaceAt(7, new Place(title, [], [], "hub7", i % 5)),
+        () => document.querySelector(`[role="listitem"][aria-label="${title}"]`) !== null,
+      );
+    });
+  },
+
+  async openPlace() {
+    void rootNavigator().push(() => {
+      manager.activePlace = manager.places[0];
+      return <PlaceScreen />;
+    });
+    await frame();
+    net.isConnected = true;
+    net.notifyListeners();
+    await frame();
+    await frame();
+    return visibleCells();
+  },
+
+  /** Selection toggles on the rooms page. */
+  async roomsSelection(n: number) {
+    control.set(manager.activePlace?.rooms?.length ?? 0);
+    await frame();
+    return runs(n, (i) => {
+      const want = selectedCells() + (i % 2 === 0 ? 1 : -1);
+      return measure(
+        () => control.toggle(3),
+        () => selectedCells() === want,
+      );
+    });
+  },
+
+  /** A room added and removed again: the manager notifies, the rooms grid re-renders. */
+  async roomsEdit(n: number) {
+    control.deselectAll();
+    await frame();
+    return runs(n, (i) =>
+      i % 2 === 0
+        ? measure(
+            () => manager.addRoom(new Room("Extra", 1)),
+            () => document.querySelector('[role="listitem"][aria-label="Extra"]') !== null,
+          )
+        : measure(
+            () => manager.removeRoomAt((manager.activePlace?.rooms?.length ?? 1) - 1),
+            () => document.querySelector('[role="listitem"][aria-label="Extra"]') === null,
+          ),
+    );
+  },
+};
+
+declare global {
+  interface Window {
+    placesBench?: typeof bench;
+  }
+}
+
+createRoot(document.getElementById("root")!).render(
+  <SharedScopeProvider scope={scope}>
+    <ThemeProvider theme={appTheme}>
+      <Navigator routes={{ places_screen: () => <PlacesScreen /> }} initialRoute="places_screen" />
+    </ThemeProvider>
+  </SharedScopeProvider>,
+);
+window.placesBench = bench;
