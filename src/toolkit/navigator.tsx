@@ -505,6 +505,9 @@ function RouteLayer({
         sx={{
           position: "absolute",
           inset: 0,
+          // Each layer is its own stacking context, so what a page raises (a FAB, an overlay)
+          // never shows above the sheets and pages laid over it.
+          isolation: "isolate",
           visibility: visible ? "visible" : "hidden",
           ...(entry.kind === "page"
             ? { bgcolor: "background.default", animation: animate ? `${pageIn} 200ms ease-out` : undefined }
