@@ -312,10 +312,13 @@ describe("device control screens in a phone-sized browser", () => {
   });
 
   it("shows every tile kind", async () => {
-    boards.setSensor(master, 0, 1); // a gas alarm, in red
+    // One switch on and one off, to show both looks; a gas alarm in red.
+    await tile("Porch").click();
+    await expect.poll(() => switchLook("Porch")).toEqual(off);
+    boards.setSensor(master, 0, 1);
     await expect.poll(() => tile("Gas").locator("[data-alarm]").getAttribute("data-alarm")).toBe("true");
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.mouse.move(200, 980); // off the slider, so its value label is gone
+    // A click on the title takes the focus off the slider, so its value label goes.
+    await heading("Living devices").click();
     await page.setViewportSize({ width: 390, height: 1040 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: docs("devices.png") });

@@ -114,10 +114,15 @@ export function TileControl({ children, sx }: { children: ReactNode; sx?: SxProp
   );
 }
 
-/** The frame of every device and sensor tile: margin 10, a column spaced evenly. */
+/**
+ * The frame of every device and sensor tile: margin 10, a column spaced evenly. Its size does not
+ * depend on its content, so a report redrawing one tile lays out that tile alone, not the grid.
+ */
 export const kTileFrame = {
   margin: "10px",
-  minHeight: 150,
+  height: 150,
+  contain: "strict",
+  contentVisibility: "auto",
   boxSizing: "border-box",
   display: "flex",
   flexDirection: "column",
