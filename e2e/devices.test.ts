@@ -326,6 +326,22 @@ describe("device control screens in a phone-sized browser", () => {
     boards.setSensor(master, 0, 0);
   });
 
+  it("in selection mode a tap on a tile's switch selects the tile and sends nothing", async () => {
+    const commands = () => pageLog.filter((line) => line.startsWith(",{")).length;
+    const sent = commands();
+    await page.getByRole("button", { name: "Select", exact: true }).click();
+    await tile("Lamp").getByRole("switch").click({ force: true });
+    await expect.poll(() => tile("Lamp").getAttribute("data-selected")).toBe("true");
+    await tile("Spot").getByRole("slider").click({ force: true });
+    await expect.poll(() => tile("Spot").getAttribute("data-selected")).toBe("true");
+    await page.waitForTimeout(300);
+    expect(commands()).toBe(sent);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Select", exact: true }).waitFor();
+    expect(await heading("Living devices").isVisible()).toBe(true);
+    expect(await switchLook("Lamp")).toEqual(on);
+  });
+
   it("covers the screen while the link is down and uncovers it when it is back", async () => {
     await boards.stopTcpServer(master);
     await overlay().last().waitFor({ timeout: 10_000 });
