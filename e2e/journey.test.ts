@@ -1,0 +1,502 @@
+// A new user's first session, end to end in a phone-sized Chromium: the real host on the
+// embedded backend, a master and a slave virtual board on loopback, and Mosquitto with TLS
+// that the boards and the host both reach. Each step is one test; once one fails the rest
+// are skipped, and the timeline of the steps is printed at the end.
+import { randomInt } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BoardsHandle, startBoards } from "../boards/run";
+import { decodePlace } from "../src/models/place_document";
+import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
+import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+
+const tag = randomInt(1e6);
+const master = `jyhall${tag}`;
+const slave = `jyshed${tag}`;
+const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+// The app reaches the broker on port 8883 only; an address of its own keeps runs apart.
+const brokerHost = `${subnet}.9`;
+const user = { name: "Ada", email: `ada${tag}@example.com`, password: "lamplight-42" };
+const PLACE = "Home";
+const ROOM = "Living";
+
+let broker: RunningMosquitto;
+let boards: BoardsHandle;
+let host: TestHost;
+let phone: Phone;
+let page: Page;
+const pageLog: string[] = [];
+
+// --- the timeline -----------------------------------------------------------------------------
+
+const timeline: { step: string; seconds: string; result: string }[] = [];
+let broken = false;
+
+/** One step of the journey: timed, and skipped once an earlier step has failed. */
+function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void {
+  it(
+    name,
+    async (context) => {
+      if (broken) {
+        timeline.push({ step: name, seconds: "-", result: "skipped" });
+        context.skip();
+      }
+      const started = performance.now();
+      try {
+        await run();
+        timeline.push({ step: name, seconds: ((performance.now() - started) / 1000).toFixed(2), result: "ok" });
+      } catch (error) {
+        broken = true;
+        timeline.push({ step: name, seconds: ((performance.now() - started) / 1000).toFixed(2), result: "FAILED" });
+        await page?.screenshot({ path: path.join(os.tmpdir(), "halvex-journey-failure.png") }).catch(() => {});
+        throw error;
+      }
+    },
+    timeoutMs,
+  );
+}
+
+// --- page helpers -----------------------------------------------------------------------------
+
+const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
+const tileNames = () =>
+  page.getByRole("listitem").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
+const sheet = () => page.getByRole("dialog").last();
+const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const overlay = () => page.getByTestId("busy-overlay");
+const notice = (text: string) => page.getByText(text, { exact: false });
+const hub = () => boards.board(master).snapshot();
+const logged = (text: string) => pageLog.filter((l) => l.includes(text)).length;
+
+const placeFile = () => path.join(host.dataDir, "documents", "places", `${PLACE}.json`);
+
+async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Waits for the page's view transition to end: during one, presses reach no tile. */
+async function transitionsDone(): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState === "finished" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
+async function openDrawer(): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("navigation", { name: "App menu" }).waitFor();
+}
+
+async function options(label: string): Promise<string[]> {
+  await sheet().getByRole("combobox", { name: label }).click();
+  const list = await page
+    .getByRole("option")
+    .evaluateAll((els) => els.map((el) => el.getAttribute("data-value") ?? ""));
+  await page.keyboard.press("Escape");
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  return list;
+}
+
+async function choose(label: string, value: string): Promise<void> {
+  await sheet().getByRole("combobox", { name: label }).click();
+  await page.locator(`[role="option"][data-value="${value}"]`).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+/** Picks an entry of a select by its shown text (the editors' room, sensor and device lists). */
+async function chooseNamed(label: string, name: string): Promise<void> {
+  await sheet().getByRole("combobox", { name: label }).click();
+  await page.getByRole("option", { name, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+/** The addresses the device editor offers; reopens it until `expected` is among them (late announcements). */
+async function offeredAddresses(type: "ControllableDevice" | "Sensor", expected: string): Promise<string[]> {
+  let offered: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        if (!(await heading("Add Device").isVisible())) {
+          await page.getByRole("button", { name: "Add device" }).click();
+          await heading("Add Device").waitFor();
+        }
+        if (type === "Sensor") await choose("Type", "Sensor");
+        offered = await options("Address");
+        if (offered.includes(expected)) return true;
+        await page.keyboard.press("Escape");
+        await heading("Add Device").waitFor({ state: "detached" });
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return offered;
+}
+
+async function addDevice(title: string, apiPath: string, type: "ControllableDevice" | "Sensor"): Promise<void> {
+  await offeredAddresses(type, apiPath);
+  await sheet().getByRole("textbox", { name: "Title (Optional)" }).fill(title);
+  await choose("Address", apiPath);
+  await sheet().getByRole("button", { name: "Save" }).click();
+  await heading("Add Device").waitFor({ state: "detached" });
+  await tile(title).waitFor();
+}
+
+const switchOn = (name: string) => tile(name).locator("[data-on]").getAttribute("data-on");
+const sensorIndex = (apiPath: string) => Number(/_(\d+)$/.exec(apiPath)?.[1]);
+const level = (name: string, kind: string) =>
+  tile(name)
+    .getByRole("slider", { name: `${name} ${kind}` })
+    .getAttribute("aria-valuenow");
+
+async function openRoom(): Promise<void> {
+  await tile(ROOM).click();
+  await heading(`${ROOM} devices`).waitFor();
+  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function openPlace(): Promise<void> {
+  await tile(PLACE).click();
+  await heading(`${PLACE} rooms`).waitFor();
+  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+}
+
+// --- set-up -----------------------------------------------------------------------------------
+
+let temp = "";
+let motion = "";
+
+beforeAll(async () => {
+  broker = await startMosquitto({ host: brokerHost, port: 8883 });
+  const mqtt = {
+    host: broker.host,
+    port: broker.port,
+    username: broker.username,
+    password: broker.password,
+    caFile: broker.caFile,
+  };
+  boards = await startBoards(
+    {
+      mqtt,
+      boards: [
+        {
+          name: master,
+          role: "master",
+          address: `${subnet}.2`,
+          switches: 1,
+          dimmers: 1,
+          motors: 1,
+          temperature: 1,
+          motion: 1,
+        },
+        { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+      ],
+    },
+    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
+  );
+  await boards.cloudReady();
+  host = await startTestHost({ settings: { mdnsInterface: "127.0.0.1", mqtt, cloudBackend: "embedded" } });
+  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  phone = await launchPhone();
+  page = phone.page;
+  page.on("console", (msg) => pageLog.push(msg.text()));
+});
+
+afterAll(async () => {
+  if (timeline.length > 0) {
+    console.log("Journey timeline");
+    console.table(timeline);
+    const total = timeline.reduce((sum, s) => sum + (Number(s.seconds) || 0), 0);
+    console.log(`Journey total: ${total.toFixed(2)} s`);
+  }
+  await phone?.close();
+  await host?.close();
+  await boards?.stop();
+  await broker?.stop();
+});
+
+// --- the journey ------------------------------------------------------------------------------
+
+describe("a new user's journey", () => {
+  step("welcome", async () => {
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Log In" }).waitFor();
+    await page.getByRole("button", { name: "Register" }).waitFor();
+  });
+
+  step("register", async () => {
+    await page.getByRole("button", { name: "Register" }).click();
+    await page.getByRole("textbox", { name: "Enter your username" }).fill(user.name);
+    await page.getByRole("textbox", { name: "Enter your email" }).fill(user.email);
+    await page.getByLabel("Enter your password").fill(user.password);
+    await page.getByRole("button", { name: "Register" }).click();
+    await notice("Sent a verification mail to verify your email").waitFor();
+    // Unverified: the app stays on the form; the user goes to the login screen to sign in later.
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Log In" }).click();
+    await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+  });
+
+  step("verify by the outbox link", async () => {
+    const outbox = path.join(host.dataDir, "outbox");
+    await expect.poll(() => existsSync(outbox) && readdirSync(outbox).length > 0).toBe(true);
+    const mail = readFileSync(path.join(outbox, readdirSync(outbox)[0]!), "utf8");
+    expect(mail).toContain(`To: ${user.email}`);
+    const link = /https?:\/\/\S+\/verify\?token=[\w-]+/.exec(mail)?.[0];
+    expect(link).toBeDefined();
+    const mailTab = await phone.context.newPage();
+    try {
+      await mailTab.goto(link!);
+      await mailTab.getByText("Your email has been verified").waitFor();
+    } finally {
+      await mailTab.close();
+    }
+  });
+
+  step("sign in", async () => {
+    await page.getByRole("textbox", { name: "Enter your email" }).fill(user.email);
+    await page.getByLabel("Enter your password").fill(user.password);
+    await page.getByRole("button", { name: "Log In", exact: true }).click();
+    await heading("Places").waitFor();
+    expect(await tileNames()).toEqual([]);
+    await openDrawer();
+    await page.getByRole("navigation", { name: "App menu" }).getByText(user.name).waitFor();
+    await page.keyboard.press("Escape");
+  });
+
+  step("add a place with Discover", async () => {
+    await page.getByRole("button", { name: "Add place" }).click();
+    await heading("Add Place").waitFor();
+    await sheet().getByRole("textbox", { name: "Title" }).fill(PLACE);
+    await sheet().getByRole("button", { name: "Discover" }).click();
+    await page.getByRole("radio", { name: master }).check({ timeout: 15_000 });
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await expect.poll(() => sheet().getByRole("textbox", { name: "Board Hostname" }).inputValue()).toBe(master);
+    await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await heading("Add Place").waitFor({ state: "detached" });
+    await tile(PLACE).waitFor();
+    await expect.poll(() => existsSync(placeFile())).toBe(true);
+  });
+
+  step("rooms", async () => {
+    await openPlace();
+    await page.getByRole("button", { name: "Add room" }).click();
+    await heading("Add Room").waitFor();
+    await sheet().getByRole("textbox", { name: "Title" }).fill(ROOM);
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await tile(ROOM).waitFor();
+  });
+
+  step("devices at offered addresses", async () => {
+    await openRoom();
+    const controls = await offeredAddresses("ControllableDevice", `${slave}/switch_0`);
+    expect(controls.sort()).toEqual(
+      [`${master}/switch_0`, `${master}/dimmer_1`, `${master}/motor_2`, `${slave}/switch_0`].sort(),
+    );
+    await page.keyboard.press("Escape");
+    await heading("Add Device").waitFor({ state: "detached" });
+    await addDevice("Lamp", `${master}/switch_0`, "ControllableDevice");
+    await addDevice("Spot", `${master}/dimmer_1`, "ControllableDevice");
+    await addDevice("Blind", `${master}/motor_2`, "ControllableDevice");
+    await addDevice("Porch", `${slave}/switch_0`, "ControllableDevice");
+
+    const sensors = await offeredAddresses("Sensor", `${master}/motion_1`);
+    temp = sensors.find((a) => a.startsWith(`${master}/temp_`)) ?? "";
+    motion = sensors.find((a) => a.startsWith(`${master}/motion_`)) ?? "";
+    expect([temp, motion].every(Boolean)).toBe(true);
+    await page.keyboard.press("Escape");
+    await heading("Add Device").waitFor({ state: "detached" });
+    await addDevice("Heat", temp, "Sensor");
+    await addDevice("Hall motion", motion, "Sensor");
+    expect(await tileNames()).toEqual(["Lamp", "Spot", "Blind", "Porch", "Heat", "Hall motion"]);
+    await expect.poll(() => decodePlace(readFileSync(placeFile(), "utf8")).rooms?.[0]?.devices?.length).toBe(6);
+  });
+
+  step("drive a switch, a dimmer and a motor", async () => {
+    await tile("Lamp").getByRole("switch").click();
+    await expect.poll(() => switchOn("Lamp")).toBe("true");
+    expect(hub().devices[0]).toBe(1);
+
+    await tile("Porch").getByRole("switch").click();
+    await expect.poll(() => switchOn("Porch")).toBe("true");
+    expect(boards.board(slave).snapshot().devices[0]).toBe(1);
+
+    const dimmer = tile("Spot").getByRole("slider");
+    await dimmer.focus();
+    // One step at a time: a key press moves on from what the tile shows, and each step's report comes back.
+    for (const target of [5, 10, 15, 20]) {
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(() => hub().devices[1]).toBe(target);
+      await expect.poll(() => level("Spot", "dimmer")).toBe(String(target));
+    }
+    await expect.poll(() => level("Spot", "dimmer")).toBe("20");
+
+    const motor = tile("Blind").getByRole("slider");
+    await motor.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => hub().devices[2]).toBe(1);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => hub().devices[2]).toBe(2);
+    await expect.poll(() => level("Blind", "motor")).toBe("2");
+  });
+
+  step("watch two sensors change", async () => {
+    const reading = tile("Heat").getByTestId("sensor-reading");
+    boards.setSensor(master, sensorIndex(temp), 27);
+    await expect.poll(() => reading.textContent()).toContain("27");
+    const alarm = () => tile("Hall motion").locator("[data-alarm]").getAttribute("data-alarm");
+    expect(await alarm()).toBe("false");
+    boards.setSensor(master, sensorIndex(motion), 1);
+    await expect.poll(alarm).toBe("true");
+    boards.setSensor(master, sensorIndex(motion), 0);
+    await expect.poll(alarm).toBe("false");
+    boards.setSensor(master, sensorIndex(temp), 20);
+    await expect.poll(() => reading.textContent()).toContain("20");
+  });
+
+  step("a repeating script with a condition and an else action", async () => {
+    await page.keyboard.press("Escape");
+    await heading(`${PLACE} rooms`).waitFor();
+    await page.getByRole("button", { name: "Scripts" }).click();
+    await heading(`${PLACE} scripts`).waitFor();
+    await page.getByRole("button", { name: "Add script" }).click();
+    await heading("Add Script").waitFor();
+    await page.getByRole("textbox", { name: "Title" }).fill("Warm");
+
+    await page.getByRole("button", { name: "Add Condition" }).click();
+    await sheet().getByText("Add Condition").first().waitFor();
+    await chooseNamed("Room", ROOM);
+    await chooseNamed("Sensor", "Heat");
+    await sheet().getByRole("combobox", { name: "Relation" }).click();
+    await page.getByRole("option", { name: ">", exact: true }).click();
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("25");
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await page.getByRole("list", { name: "Conditions" }).getByText("Heat").waitFor();
+
+    for (const [button, value, list] of [
+      ["Add Then Action", "On", "Then actions"],
+      ["Add Else Action", "Off", "Else actions"],
+    ] as const) {
+      await page.getByRole("button", { name: button }).click();
+      await chooseNamed("Room", ROOM);
+      await chooseNamed("Device", "Lamp");
+      await sheet().getByRole("radio", { name: value }).check();
+      await sheet().getByRole("button", { name: "Save" }).click();
+      await page.getByRole("list", { name: list }).getByText("Lamp").waitFor();
+    }
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await heading(`${PLACE} scripts`).waitFor();
+    await tile("Warm").waitFor();
+    const saved = decodePlace(readFileSync(placeFile(), "utf8")).scripts?.[0];
+    expect([saved?.title, saved?.isRepeated, saved?.conditions?.length, saved?.elseActions?.length]).toEqual([
+      "Warm",
+      true,
+      1,
+      1,
+    ]);
+  });
+
+  step("start and stop the script", async () => {
+    const toggle = tile("Warm").getByRole("switch");
+    const script = () =>
+      boards
+        .state()
+        .find((b) => b.name === master)
+        ?.scripts?.find((s) => s.title === "Warm");
+    await tile("Warm").getByText("Warm").click();
+    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+    expect(script()?.running).toBe(true);
+    // 20 is not above 25: the else action turns the lamp off.
+    await expect.poll(() => hub().devices[0]).toBe(0);
+    boards.setSensor(master, sensorIndex(temp), 30);
+    await expect.poll(() => hub().devices[0]).toBe(1);
+    boards.setSensor(master, sensorIndex(temp), 21);
+    await expect.poll(() => hub().devices[0]).toBe(0);
+
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(false);
+    expect(script()?.running).toBe(false);
+    boards.setSensor(master, sensorIndex(temp), 31);
+    await page.waitForTimeout(300);
+    expect(hub().devices[0]).toBe(0);
+  });
+
+  step("back up, remove the place, restore", async () => {
+    await openDrawer();
+    await page.getByRole("button", { name: "Backup Place Config" }).click();
+    await notice("Places configuration backed up successfully!").waitFor();
+    await page.getByRole("button", { name: "Rooms" }).click();
+    await page.keyboard.press("Escape");
+    await heading("Places").waitFor();
+    await transitionsDone();
+
+    await longPress(tile(PLACE));
+    await sheet().getByRole("button", { name: "Delete", exact: true }).click();
+    await tile(PLACE).waitFor({ state: "detached" });
+    await expect.poll(() => existsSync(placeFile())).toBe(false);
+
+    await openDrawer();
+    await page.getByRole("button", { name: "Restore Place Config" }).click();
+    await notice("Places configuration restored successfully!").waitFor();
+    await tile(PLACE).waitFor();
+    await expect.poll(() => existsSync(placeFile())).toBe(true);
+    const restored = decodePlace(readFileSync(placeFile(), "utf8"));
+    expect(restored.hostname).toBe(master);
+    expect(restored.rooms?.[0]?.devices?.map((d) => d.title)).toEqual([
+      "Lamp",
+      "Spot",
+      "Blind",
+      "Porch",
+      "Heat",
+      "Hall motion",
+    ]);
+    expect(restored.scripts?.map((s) => s.title)).toEqual(["Warm"]);
+  });
+
+  step("cloud link on, local link stopped, the switch through the broker", async () => {
+    await openPlace();
+    await page.getByRole("switch", { name: "Cloud link switch" }).check();
+    await expect.poll(() => logged("MQTT client connected"), { timeout: 15_000 }).toBeGreaterThan(0);
+    await openRoom();
+    await boards.stopTcpServer(master);
+    await expect.poll(() => logged("Socket: done"), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await overlay().count()).toBe(0);
+
+    const published = logged("EXAMPLE::Publishing our topic");
+    const before = hub().devices[0];
+    await tile("Lamp").getByRole("switch").click();
+    await expect.poll(() => hub().devices[0], { timeout: 10_000 }).toBe(before === 1 ? 0 : 1);
+    await expect.poll(() => switchOn("Lamp"), { timeout: 10_000 }).toBe(before === 1 ? "false" : "true");
+    await tile("Lamp").getByRole("switch").click();
+    await expect.poll(() => hub().devices[0], { timeout: 10_000 }).toBe(before);
+    expect(logged("EXAMPLE::Publishing our topic")).toBe(published + 2);
+  });
+
+  step("sign out", async () => {
+    await page.keyboard.press("Escape");
+    await heading(`${PLACE} rooms`).waitFor();
+    await page.keyboard.press("Escape");
+    await heading("Places").waitFor();
+    await openDrawer();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Log In", exact: true }).waitFor();
+    await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+    // A fresh start of the app stays signed out.
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Log In" }).click();
+    await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await heading("Places").count()).toBe(0);
+  });
+});
