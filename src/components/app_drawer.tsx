@@ -124,7 +124,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
   };
 
   return (
-    <Box component="nav" aria-label="App menu" sx={{ width: 280, height: "100%", overflowY: "auto" }}>
+    <Box component="nav" aria-label="App menu" sx={{ width: 304, maxWidth: "85vw", height: "100%", overflowY: "auto" }}>
       <Stack sx={{ alignItems: "center", gap: 1, p: 2, bgcolor: "#F5F5F5" }}>
         {profile.pictureUrl ? (
           <Box
@@ -141,7 +141,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
           {profile.userName ?? ""}
         </Typography>
       </Stack>
-      <Stack sx={{ gap: 1.5, p: 2 }}>
+      <Stack sx={{ gap: 1.5, p: 1.5 }}>
         <DrawerButton icon={<ArrowBackIcon />} label="Sign out" onClick={() => void signOut()} />
         <DrawerButton icon={<BackupIcon />} label="Backup Place Config" onClick={() => void backup()} />
         <DrawerButton icon={<RestoreIcon />} label="Restore Place Config" onClick={() => void restore()} />
