@@ -3,6 +3,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { type MqttClient as MqttJsClient, connect as mqttConnect } from "mqtt";
 import { z } from "zod";
+import { Listeners } from "../src/platform/listeners";
 import type {
   MqttClient,
   MqttConnectionState,
@@ -89,11 +90,11 @@ export class HostMqttClient implements MqttClient {
   private state: MqttConnectionState = "disconnected";
   /** The current underlying client has reached the broker at least once. */
   private wasConnected = false;
-  private readonly connectedCbs = new Set<() => void>();
-  private readonly disconnectedCbs = new Set<(solicited: boolean) => void>();
-  private readonly subscribedCbs = new Set<(filter: string) => void>();
-  private readonly messagesCbs = new Set<(messages: MqttMessage[]) => void>();
-  private readonly stateCbs = new Set<(state: MqttConnectionState) => void>();
+  private readonly connectedCbs = new Listeners();
+  private readonly disconnectedCbs = new Listeners<[solicited: boolean]>();
+  private readonly subscribedCbs = new Listeners<[filter: string]>();
+  private readonly messagesCbs = new Listeners<[messages: MqttMessage[]]>();
+  private readonly stateCbs = new Listeners<[state: MqttConnectionState]>();
   /** Settles a connect attempt that is still waiting when the app disconnects. */
   private abortAttempt: (() => void) | undefined;
 
@@ -105,34 +106,29 @@ export class HostMqttClient implements MqttClient {
 
   /** State changes, for the bridge to mirror; not part of the port. */
   onStateChange(cb: (state: MqttConnectionState) => void): Unsubscribe {
-    this.stateCbs.add(cb);
-    return () => this.stateCbs.delete(cb);
+    return this.stateCbs.add(cb);
   }
 
   onConnected(cb: () => void): Unsubscribe {
-    this.connectedCbs.add(cb);
-    return () => this.connectedCbs.delete(cb);
+    return this.connectedCbs.add(cb);
   }
 
   onDisconnected(cb: (solicited: boolean) => void): Unsubscribe {
-    this.disconnectedCbs.add(cb);
-    return () => this.disconnectedCbs.delete(cb);
+    return this.disconnectedCbs.add(cb);
   }
 
   onSubscribed(cb: (filter: string) => void): Unsubscribe {
-    this.subscribedCbs.add(cb);
-    return () => this.subscribedCbs.delete(cb);
+    return this.subscribedCbs.add(cb);
   }
 
   onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe {
-    this.messagesCbs.add(cb);
-    return () => this.messagesCbs.delete(cb);
+    return this.messagesCbs.add(cb);
   }
 
   private setState(state: MqttConnectionState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const cb of [...this.stateCbs]) cb(state);
+    this.stateCbs.emit(state);
   }
 
   /** Drops the underlying client without callbacks. */
@@ -208,7 +204,7 @@ export class HostMqttClient implements MqttClient {
         this.wasConnected = true;
         this.setState("connected");
         settle({ state: "connected", status: "connected", badCertificate: false });
-        for (const cb of [...this.connectedCbs]) cb();
+        this.connectedCbs.emit();
       });
       client.on("error", (error: Error) => {
         if (this.wasConnected || this.client !== client) return;
@@ -230,12 +226,12 @@ export class HostMqttClient implements MqttClient {
         // Lost without being asked: MQTT.js reconnects by itself when that is on.
         this.setState(options.autoReconnect ? "connecting" : "disconnected");
         if (!options.autoReconnect) this.drop();
-        for (const cb of [...this.disconnectedCbs]) cb(false);
+        this.disconnectedCbs.emit(false);
       });
       client.on("message", (topic: string, payload: Buffer) => {
         if (this.client !== client) return;
         const messages = [{ topic, payload: payload.toString("latin1") }];
-        for (const cb of [...this.messagesCbs]) cb(messages);
+        this.messagesCbs.emit(messages);
       });
     });
   }
@@ -262,7 +258,7 @@ export class HostMqttClient implements MqttClient {
       });
     });
     this.setState("disconnected");
-    if (hadConnection) for (const cb of [...this.disconnectedCbs]) cb(true);
+    if (hadConnection) this.disconnectedCbs.emit(true);
   }
 
   async subscribe(filter: string, qos: 0 | 1 | 2): Promise<void> {
@@ -270,7 +266,7 @@ export class HostMqttClient implements MqttClient {
     if (!client || this.state !== "connected") throw new Error("MQTT client is not connected");
     const granted = await client.subscribeAsync(filter, { qos });
     if (granted.some((grant) => grant.qos === 128)) throw new Error(`subscription to ${filter} refused`);
-    for (const cb of [...this.subscribedCbs]) cb(filter);
+    this.subscribedCbs.emit(filter);
   }
 
   async publish(topic: string, payload: string, qos: 0 | 1 | 2, retain: boolean): Promise<void> {

@@ -1,5 +1,6 @@
 import net from "node:net";
 import { z } from "zod";
+import { Listeners } from "../src/platform/listeners";
 import type { TcpPort, TcpSocket, Unsubscribe } from "../src/platform/ports";
 import { BridgeError, type HostModuleFactory, method, type Session } from "./module";
 
@@ -30,42 +31,39 @@ export function checkTcpAllowed(host: string, port: number, allowed: ReadonlySet
 
 /** A Node socket behind the port's socket interface; error and close are reported at most once in all. */
 class NodeTcpSocket implements TcpSocket {
-  private readonly dataCbs = new Set<(bytes: string) => void>();
-  private readonly errorCbs = new Set<(error: Error) => void>();
-  private readonly closeCbs = new Set<() => void>();
+  private readonly dataCbs = new Listeners<[bytes: string]>();
+  private readonly errorCbs = new Listeners<[error: Error]>();
+  private readonly closeCbs = new Listeners();
   private lastWrite: Promise<void> = Promise.resolve();
   private finished = false;
 
   constructor(private readonly socket: net.Socket) {
     socket.on("data", (chunk: Buffer) => {
       const bytes = chunk.toString("latin1");
-      for (const cb of [...this.dataCbs]) cb(bytes);
+      this.dataCbs.emit(bytes);
     });
     socket.on("error", (error) => {
       if (this.finished) return;
       this.finished = true;
-      for (const cb of [...this.errorCbs]) cb(error);
+      this.errorCbs.emit(error);
     });
     socket.on("close", () => {
       if (this.finished) return;
       this.finished = true;
-      for (const cb of [...this.closeCbs]) cb();
+      this.closeCbs.emit();
     });
   }
 
   onData(cb: (bytes: string) => void): Unsubscribe {
-    this.dataCbs.add(cb);
-    return () => this.dataCbs.delete(cb);
+    return this.dataCbs.add(cb);
   }
 
   onError(cb: (error: Error) => void): Unsubscribe {
-    this.errorCbs.add(cb);
-    return () => this.errorCbs.delete(cb);
+    return this.errorCbs.add(cb);
   }
 
   onClose(cb: () => void): Unsubscribe {
-    this.closeCbs.add(cb);
-    return () => this.closeCbs.delete(cb);
+    return this.closeCbs.add(cb);
   }
 
   setNoDelay(on: boolean): void {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { BridgeConnection } from "./bridge_types";
+import { Listeners } from "./listeners";
 import type {
   MqttClient,
   MqttConnectionState,
@@ -30,10 +31,10 @@ const RESUME_DELAY_MS = 2000;
 
 class BridgeMqttClient implements MqttClient {
   private state: MqttConnectionState = "disconnected";
-  private readonly connectedCbs = new Set<() => void>();
-  private readonly disconnectedCbs = new Set<(solicited: boolean) => void>();
-  private readonly subscribedCbs = new Set<(filter: string) => void>();
-  private readonly messagesCbs = new Set<(messages: MqttMessage[]) => void>();
+  private readonly connectedCbs = new Listeners();
+  private readonly disconnectedCbs = new Listeners<[solicited: boolean]>();
+  private readonly subscribedCbs = new Listeners<[filter: string]>();
+  private readonly messagesCbs = new Listeners<[messages: MqttMessage[]]>();
   /** Options of the last connect that asked for automatic reconnect, until the app disconnects. */
   private resumeWith: MqttConnectOptions | undefined;
   private readonly filters = new Map<string, 0 | 1 | 2>();
@@ -51,7 +52,7 @@ class BridgeMqttClient implements MqttClient {
       this.state = "disconnected";
       this.lostWithBridge = was === "connected";
       // The host dropped our client with the page's session: an unsolicited loss.
-      if (was === "connected") for (const cb of [...this.disconnectedCbs]) cb(false);
+      if (was === "connected") this.disconnectedCbs.emit(false);
     });
     conn.onReconnect(() => {
       this.bridgeUp = true;
@@ -72,24 +73,24 @@ class BridgeMqttClient implements MqttClient {
         const event = eventSchemas.connected.safeParse(payload);
         if (!event.success) return;
         this.state = event.data.state;
-        for (const cb of [...this.connectedCbs]) cb();
+        this.connectedCbs.emit();
         break;
       }
       case "disconnected": {
         const event = eventSchemas.disconnected.safeParse(payload);
         if (!event.success) return;
         this.state = event.data.state;
-        for (const cb of [...this.disconnectedCbs]) cb(event.data.solicited);
+        this.disconnectedCbs.emit(event.data.solicited);
         break;
       }
       case "subscribed": {
         const event = eventSchemas.subscribed.safeParse(payload);
-        if (event.success) for (const cb of [...this.subscribedCbs]) cb(event.data.filter);
+        if (event.success) this.subscribedCbs.emit(event.data.filter);
         break;
       }
       case "messages": {
         const event = eventSchemas.messages.safeParse(payload);
-        if (event.success) for (const cb of [...this.messagesCbs]) cb(event.data.messages);
+        if (event.success) this.messagesCbs.emit(event.data.messages);
         break;
       }
     }
@@ -145,23 +146,19 @@ class BridgeMqttClient implements MqttClient {
   }
 
   onConnected(cb: () => void): Unsubscribe {
-    this.connectedCbs.add(cb);
-    return () => this.connectedCbs.delete(cb);
+    return this.connectedCbs.add(cb);
   }
 
   onDisconnected(cb: (solicited: boolean) => void): Unsubscribe {
-    this.disconnectedCbs.add(cb);
-    return () => this.disconnectedCbs.delete(cb);
+    return this.disconnectedCbs.add(cb);
   }
 
   onSubscribed(cb: (filter: string) => void): Unsubscribe {
-    this.subscribedCbs.add(cb);
-    return () => this.subscribedCbs.delete(cb);
+    return this.subscribedCbs.add(cb);
   }
 
   onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe {
-    this.messagesCbs.add(cb);
-    return () => this.messagesCbs.delete(cb);
+    return this.messagesCbs.add(cb);
   }
 }
 
