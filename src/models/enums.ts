@@ -34,30 +34,13 @@ export enum eRelationOp {
   LESS_THAN_OR_EQUAL = "LESS_THAN_OR_EQUAL",
 }
 
-// Declaration order: the order of every choice list and of the rejection message.
-export const deviceTypeValues: readonly DeviceType[] = [DeviceType.Sensor, DeviceType.ControllableDevice];
-export const controllableDeviceTypeValues: readonly ControllableDeviceType[] = [
-  ControllableDeviceType.Switch,
-  ControllableDeviceType.Dimmer,
-  ControllableDeviceType.Motor,
-];
-export const sensorTypeValues: readonly SensorType[] = [
-  SensorType.Gas,
-  SensorType.Humidity,
-  SensorType.Temperature,
-  SensorType.MagneticDoor,
-  SensorType.Motion,
-  SensorType.Laser,
-];
-export const logicOpValues: readonly eLogicOp[] = [eLogicOp.AND, eLogicOp.OR];
-export const relationOpValues: readonly eRelationOp[] = [
-  eRelationOp.EQUAL,
-  eRelationOp.NOT_EQUAL,
-  eRelationOp.GREATER_THAN,
-  eRelationOp.LESS_THAN,
-  eRelationOp.GREATER_THAN_OR_EQUAL,
-  eRelationOp.LESS_THAN_OR_EQUAL,
-];
+// Declaration order: the order of every choice list and of the rejection message. String
+// enums have no reverse entries, so their values are exactly the members, in that order.
+export const deviceTypeValues: readonly DeviceType[] = Object.values(DeviceType);
+export const controllableDeviceTypeValues: readonly ControllableDeviceType[] = Object.values(ControllableDeviceType);
+export const sensorTypeValues: readonly SensorType[] = Object.values(SensorType);
+export const logicOpValues: readonly eLogicOp[] = Object.values(eLogicOp);
+export const relationOpValues: readonly eRelationOp[] = Object.values(eRelationOp);
 
 // Text forms for log lines: enumeration name, a point, member name.
 export function deviceTypeToString(value: DeviceType): string {
