@@ -1,0 +1,121 @@
+// Steps of the account and drawer browser tests, shared by the embedded and Firebase runs.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { DOCUMENTS_FOLDER } from "../host/files";
+import { PREFS_FILE } from "../host/prefs";
+import type { Place } from "../src/models/place";
+import { encodePlace } from "../src/models/place_document";
+import { PLACES_DIR } from "../src/models/place_file_store";
+
+export interface AccountSteps {
+  placeFiles(): string[];
+  placeFileText(title: string): string;
+  seedPlaceFile(place: Place): void;
+  /** The host's preferences file as it is now. */
+  prefs(): Record<string, unknown>;
+  /** Name of the visible top page's route; null for a page pushed directly. */
+  currentRoute(): Promise<string | null>;
+  waitForUnnamedTopPage(): Promise<void>;
+  expectNotice(text: string): Promise<void>;
+  /** Starts the app afresh on the welcome screen (the host keeps the session and the data). */
+  openApp(): Promise<void>;
+  openLogin(): Promise<void>;
+  fillLogin(email: string, password: string): Promise<void>;
+  register(userName: string, email: string, password: string): Promise<void>;
+  waitForPlaces(): Promise<void>;
+  openAppDrawer(): Promise<void>;
+  drawerButton(label: string): Promise<void>;
+  waitForDrawerClosed(): Promise<void>;
+  /** Deletes a place on the places screen through selection mode. */
+  deletePlace(title: string): Promise<void>;
+  screenshot(name: string): Promise<Buffer>;
+}
+
+/** Polls `probe` until it gives a value. */
+export async function waitUntil<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export function accountSteps(page: () => Page, host: () => { url: string; dataDir: string }): AccountSteps {
+  const placesDir = () => path.join(host().dataDir, DOCUMENTS_FOLDER, PLACES_DIR);
+  const drawer = () => page().getByRole("navigation", { name: "App menu" });
+  const visibleRoute = () => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+    return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route ?? null;
+  };
+  const steps: AccountSteps = {
+    placeFiles: () => (existsSync(placesDir()) ? readdirSync(placesDir()).sort() : []),
+    placeFileText: (title) => readFileSync(path.join(placesDir(), `${title}.json`), "utf8"),
+    seedPlaceFile(place) {
+      mkdirSync(placesDir(), { recursive: true });
+      writeFileSync(path.join(placesDir(), `${place.title}.json`), encodePlace(place));
+    },
+    prefs() {
+      const file = path.join(host().dataDir, PREFS_FILE);
+      return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+    },
+    currentRoute: () => page().evaluate(visibleRoute),
+    async waitForUnnamedTopPage() {
+      await page().waitForFunction(() => {
+        const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+        return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === undefined;
+      });
+    },
+    async expectNotice(text) {
+      await page().getByRole("status").filter({ hasText: text }).waitFor();
+      expect(await page().getByRole("status").innerText()).toBe(text);
+    },
+    async openApp() {
+      await page().goto(host().url);
+      try {
+        await page().getByRole("button", { name: "Log In" }).waitFor({ timeout: 10_000 });
+      } catch (error) {
+        throw new Error(`the welcome screen did not come up; the page shows: ${await page().innerText("body")}`, {
+          cause: error,
+        });
+      }
+    },
+    async openLogin() {
+      await steps.openApp();
+      await page().getByRole("button", { name: "Log In" }).click();
+      await page().getByRole("button", { name: "Open navigation menu" }).waitFor();
+    },
+    async fillLogin(email, password) {
+      await page().getByLabel("Enter your email").fill(email);
+      await page().getByLabel("Enter your password").fill(password);
+      await page().getByRole("button", { name: "Log In" }).click();
+    },
+    async register(userName, email, password) {
+      await page().getByLabel("Enter your username").fill(userName);
+      await page().getByLabel("Enter your email").fill(email);
+      await page().getByLabel("Enter your password").fill(password);
+      await page().getByRole("button", { name: "Register" }).click();
+    },
+    waitForPlaces: () => page().getByRole("heading", { name: "Places" }).waitFor(),
+    async openAppDrawer() {
+      await page().getByRole("button", { name: "Open navigation menu" }).click();
+      await drawer().waitFor();
+    },
+    drawerButton: (label) => drawer().getByRole("button", { name: label }).click(),
+    waitForDrawerClosed: () => drawer().waitFor({ state: "detached" }),
+    async deletePlace(title) {
+      await page().getByRole("button", { name: "Select" }).click();
+      await page().getByRole("listitem", { name: title }).click();
+      await page().getByRole("button", { name: "Delete selected" }).click();
+      await page().getByRole("listitem", { name: title }).waitFor({ state: "detached" });
+    },
+    screenshot(name) {
+      mkdirSync(path.resolve("docs"), { recursive: true });
+      return page().screenshot({ path: path.resolve("docs", name) });
+    },
+  };
+  return steps;
+}
