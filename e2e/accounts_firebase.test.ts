@@ -1,0 +1,97 @@
+// One pass of registration, verification, sign-in, backup and restore in Chromium with the
+// host on the Firebase backend, against the Auth and Firestore emulators on loopback.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Place } from "../src/models/place";
+import { encodePlace } from "../src/models/place_document";
+import { Room } from "../src/models/room";
+import {
+  applyEmulatorVerification,
+  EMULATOR_PROJECT,
+  type FirebaseEmulators,
+  startFirebaseEmulators,
+} from "../test/support/firebase_emulators";
+import { accountSteps, waitUntil } from "./account_steps";
+import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+
+const ANN = { userName: "annb", email: `ann.${Date.now()}@halvexiot.test`, password: "correct-horse" };
+const home = () => new Place("Home", [new Room("Kitchen", 1)], [], "hub-home", 2);
+
+let emulators: FirebaseEmulators;
+let host: TestHost;
+let phone: Phone;
+let page: Page;
+const s = accountSteps(
+  () => page,
+  () => host,
+);
+
+beforeAll(async () => {
+  emulators = await startFirebaseEmulators();
+  host = await startTestHost({
+    settings: {
+      cloudBackend: "firebase",
+      firebase: {
+        apiKey: "demo-api-key",
+        projectId: EMULATOR_PROJECT,
+        authEmulatorUrl: emulators.authUrl,
+        firestoreEmulatorHost: "127.0.0.1",
+        firestoreEmulatorPort: emulators.firestorePort,
+      },
+      mdnsInterface: "127.0.0.1",
+      mqtt: { host: "127.0.0.1", port: 1, username: "", password: "" },
+    },
+  });
+  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  phone = await launchPhone();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+  await emulators?.stop();
+});
+
+describe("accounts with the Firebase emulators", () => {
+  it("registers, verifies, signs in, backs a place up and restores it after deleting it", async () => {
+    await s.openApp();
+    await page.getByRole("button", { name: "Register" }).click();
+    await s.register(ANN.userName, ANN.email, ANN.password);
+    await s.expectNotice("Sent a verification mail to verify your email");
+    expect(await s.currentRoute()).toBe("Register_screen");
+
+    // The Auth emulator keeps the mail's link; opening it verifies the address.
+    await applyEmulatorVerification(emulators.authUrl, ANN.email);
+    s.seedPlaceFile(home());
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Log In" }).click();
+    await page.getByLabel("Enter your email").waitFor();
+    await s.fillLogin(ANN.email, ANN.password);
+    await s.waitForPlaces();
+    await s.waitForUnnamedTopPage();
+    // The profile comes from the user document the registration wrote to Firestore.
+    await expect.poll(s.prefs).toMatchObject({ USER_NAME_KEY: ANN.userName, USER_EMAIL_KEY: ANN.email });
+
+    await page.getByRole("listitem", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Rooms" }).waitFor();
+    await s.openAppDrawer();
+    await page.getByTestId("drawer-user-name").filter({ hasText: ANN.userName }).waitFor();
+    await s.drawerButton("Backup Place Config");
+    await s.waitForDrawerClosed();
+    await s.expectNotice("Places configuration backed up successfully!");
+
+    await page.keyboard.press("Escape");
+    await s.waitForPlaces();
+    await s.deletePlace("Home");
+    await waitUntil(() => (s.placeFiles().length === 0 ? true : undefined), "the file removal");
+
+    await s.openAppDrawer();
+    await s.drawerButton("Restore Place Config");
+    await s.waitForDrawerClosed();
+    await page.getByRole("listitem", { name: "Home" }).waitFor();
+    await s.expectNotice("Places configuration restored successfully!");
+    await waitUntil(() => (s.placeFiles().length === 1 ? true : undefined), "the restored file");
+    expect(s.placeFileText("Home")).toBe(encodePlace(home()));
+  });
+});
