@@ -1,73 +1,17 @@
 // A places screen with 200 places and a rooms page with 100 rooms re-render on a notification
 // within one frame (16 ms), in Chromium at phone size: the real screens built for production,
 // timed in the page from the notification to the laid-out change, and frame to frame.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import * as os from "node:os";
-import * as path from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/harness";
 import { benchLine } from "./bench_line";
 import type { UpdateTiming } from "./places_render_page";
+import { percentile, withRenderPage } from "./render_bench_support";
 
 const PLACES = 200;
 const ROOMS = 100;
 const RUNS = 60;
 const TARGET_MS = 16;
 
-const root = path.resolve(import.meta.dirname, "..");
-const outDir = mkdtempSync(path.join(os.tmpdir(), "halvex-places-bench-"));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
 async function main(): Promise<void> {
-  await build({
-    configFile: false,
-    root: path.join(root, "bench"),
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 5000,
-      rollupOptions: { input: path.join(root, "bench", "places_render_page.html") },
-    },
-  });
-
-  const server = createServer((req, res) => {
-    const file = path.join(outDir, decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-
-  const args = ["--disable-gpu", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/places_render_page.html`);
+  await withRenderPage("places_render_page", async (page) => {
     await page.waitForFunction(() => window.placesBench !== undefined);
 
     const report = (name: string, timings: UpdateTiming[]) => {
@@ -105,11 +49,7 @@ async function main(): Promise<void> {
       `rooms page (${ROOMS} rooms): room added/removed`,
       await page.evaluate((n) => window.placesBench!.roomsEdit(n), RUNS),
     );
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
