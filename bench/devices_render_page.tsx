@@ -1,44 +1,22 @@
 // The page of the devices render benchmark: the real devices screen over in-memory ports, with
 // the board link's real socket path (chunk decoder, place manager) fed from a stand-in socket.
-import { ThemeProvider } from "@mui/material/styles";
-import { createRoot } from "react-dom/client";
 import { MDNSConfig } from "../src/mdns_config";
 import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import {
+  ControllableDeviceType,
+  controllableDeviceTypeValues,
+  DeviceType,
+  SensorType,
+  sensorTypeValues,
+} from "../src/models/enums";
 import { NetClient } from "../src/models/net_client";
 import { Place } from "../src/models/place";
 import { PlaceManager } from "../src/models/place_manager";
 import { Room } from "../src/models/room";
-import { setPorts } from "../src/platform/platform";
-import type { FilesPort, MqttClient, Ports, PrefValue, TcpSocket } from "../src/platform/ports";
+import type { TcpSocket } from "../src/platform/ports";
 import { DevicesScreen } from "../src/screens/devices_screen";
-import { SharedScope, SharedScopeProvider } from "../src/state/scope";
-import { appTheme, Navigator } from "../src/toolkit";
-
-const files = new Map<string, string>();
-const filesPort: FilesPort = {
-  documentsDirectory: async () => "/bench",
-  makeDirectory: async () => {},
-  listDirectory: async (dir) =>
-    [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
-  readText: async (p) => files.get(p) ?? "",
-  writeText: async (p, text) => void files.set(p, text),
-  exists: async (p) => files.has(p),
-  deleteFile: async (p) => void files.delete(p),
-};
-const prefs = new Map<string, PrefValue>();
-const none = () => () => {};
-const mqttClient: MqttClient = {
-  connectionState: () => "disconnected",
-  connect: async () => ({ state: "disconnected", status: "offline", badCertificate: false }),
-  disconnect: async () => {},
-  subscribe: async () => {},
-  publish: async () => {},
-  onConnected: none,
-  onDisconnected: none,
-  onSubscribed: none,
-  onMessages: none,
-};
+import { SharedScope } from "../src/state/scope";
+import { mountScreens, none, setBenchPorts } from "./render_page_support";
 
 /** The master board's socket: what the bridge would deliver, delivered by the benchmark. */
 class BoardSocket implements TcpSocket {
@@ -61,45 +39,12 @@ class BoardSocket implements TcpSocket {
 }
 const socket = new BoardSocket();
 
-const ports: Ports = {
-  files: filesPort,
-  prefs: {
-    get: async (k) => prefs.get(k),
-    set: async (k, v) => {
-      prefs.set(k, v);
-      return true;
-    },
-    remove: async (k) => prefs.delete(k),
-    clear: async () => {
-      prefs.clear();
-      return true;
-    },
-  },
-  tcp: { connect: async () => socket },
-  mdns: { startDiscovery: async () => ({ services: () => [], onChange: none, stop: async () => {} }) },
-  mqtt: { client: () => mqttClient },
-  cloud: new Proxy({} as Ports["cloud"], {
-    get: () => {
-      throw new Error("no cloud in the benchmark");
-    },
-  }),
-};
-setPorts(ports);
+setBenchPorts({ connect: async () => socket });
 
 const scope = new SharedScope();
 const manager = scope.get(PlaceManager);
 const net = scope.get(NetClient);
 const mdns = scope.get(MDNSConfig);
-
-const controlKinds = [ControllableDeviceType.Switch, ControllableDeviceType.Dimmer, ControllableDeviceType.Motor];
-const sensorKinds = [
-  SensorType.Gas,
-  SensorType.Humidity,
-  SensorType.Temperature,
-  SensorType.MagneticDoor,
-  SensorType.Motion,
-  SensorType.Laser,
-];
 
 /** The next value a report gives a device: always a change, within what the board sends. */
 function nextValue(device: Device): number {
@@ -182,14 +127,14 @@ const bench = {
               iconIndex: n % 15,
               apiPath: `hub/switch_${n}`,
               type: DeviceType.ControllableDevice,
-              controlDeviceType: controlKinds[n % 3],
+              controlDeviceType: controllableDeviceTypeValues[n % 3],
               data: "0",
             })
           : new Device({
               title: `Sensor ${i}`,
               apiPath: `hub/gas_${n}`,
               type: DeviceType.Sensor,
-              sensorType: sensorKinds[n % 6],
+              sensorType: sensorTypeValues[n % 6],
               data: "0",
             }),
       );
@@ -241,11 +186,5 @@ declare global {
   }
 }
 
-createRoot(document.getElementById("root")!).render(
-  <SharedScopeProvider scope={scope}>
-    <ThemeProvider theme={appTheme}>
-      <Navigator routes={{ devices: () => <DevicesScreen /> }} initialRoute="devices" />
-    </ThemeProvider>
-  </SharedScopeProvider>,
-);
+mountScreens(scope, { devices: () => <DevicesScreen /> }, "devices");
 window.devicesBench = bench;

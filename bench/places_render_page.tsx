@@ -1,69 +1,17 @@
 // The page of the places render benchmark: the real places screen and place screen over
 // in-memory ports (no host), with hooks the runner calls through Playwright.
-import { ThemeProvider } from "@mui/material/styles";
-import { createRoot } from "react-dom/client";
 import { MultiSelectControl } from "../src/models/multi_select_control";
 import { NetClient } from "../src/models/net_client";
 import { Place } from "../src/models/place";
 import { PlaceManager } from "../src/models/place_manager";
 import { Room } from "../src/models/room";
-import { setPorts } from "../src/platform/platform";
-import type { FilesPort, MqttClient, Ports, PrefValue } from "../src/platform/ports";
 import { PlaceScreen } from "../src/screens/place_screen";
 import { PlacesScreen } from "../src/screens/places_screen";
-import { SharedScope, SharedScopeProvider } from "../src/state/scope";
-import { appTheme, Navigator, rootNavigator } from "../src/toolkit";
+import { SharedScope } from "../src/state/scope";
+import { rootNavigator } from "../src/toolkit";
+import { mountScreens, setBenchPorts } from "./render_page_support";
 
-const files = new Map<string, string>();
-const filesPort: FilesPort = {
-  documentsDirectory: async () => "/bench",
-  makeDirectory: async () => {},
-  listDirectory: async (dir) =>
-    [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
-  readText: async (p) => files.get(p) ?? "",
-  writeText: async (p, text) => void files.set(p, text),
-  exists: async (p) => files.has(p),
-  deleteFile: async (p) => void files.delete(p),
-};
-const prefs = new Map<string, PrefValue>();
-const none = () => () => {};
-const mqttClient: MqttClient = {
-  connectionState: () => "disconnected",
-  connect: async () => ({ state: "disconnected", status: "offline", badCertificate: false }),
-  disconnect: async () => {},
-  subscribe: async () => {},
-  publish: async () => {},
-  onConnected: none,
-  onDisconnected: none,
-  onSubscribed: none,
-  onMessages: none,
-};
-const ports: Ports = {
-  files: filesPort,
-  prefs: {
-    get: async (k) => prefs.get(k),
-    set: async (k, v) => {
-      prefs.set(k, v);
-      return true;
-    },
-    remove: async (k) => prefs.delete(k),
-    clear: async () => {
-      prefs.clear();
-      return true;
-    },
-  },
-  tcp: { connect: () => Promise.reject(new Error("no boards in the benchmark")) },
-  mdns: {
-    startDiscovery: async () => ({ services: () => [], onChange: none, stop: async () => {} }),
-  },
-  mqtt: { client: () => mqttClient },
-  cloud: new Proxy({} as Ports["cloud"], {
-    get: () => {
-      throw new Error("no cloud in the benchmark");
-    },
-  }),
-};
-setPorts(ports);
+setBenchPorts({ connect: () => Promise.reject(new Error("no boards in the benchmark")) });
 
 const scope = new SharedScope();
 const manager = scope.get(PlaceManager);
@@ -197,11 +145,5 @@ declare global {
   }
 }
 
-createRoot(document.getElementById("root")!).render(
-  <SharedScopeProvider scope={scope}>
-    <ThemeProvider theme={appTheme}>
-      <Navigator routes={{ places_screen: () => <PlacesScreen /> }} initialRoute="places_screen" />
-    </ThemeProvider>
-  </SharedScopeProvider>,
-);
+mountScreens(scope, { places_screen: () => <PlacesScreen /> }, "places_screen");
 window.placesBench = bench;
