@@ -57,6 +57,19 @@ async function runs(n: number, step: (i: number) => Promise<UpdateTiming>): Prom
   return out;
 }
 
+/** `n` toggles of tile `index` in selection mode over `count` tiles, each checked on screen. */
+async function selectionToggles(n: number, count: number, index: number): Promise<UpdateTiming[]> {
+  control.set(count);
+  await frame();
+  return runs(n, (i) => {
+    const want = selectedCells() + (i % 2 === 0 ? 1 : -1);
+    return measure(
+      () => control.toggle(index),
+      () => selectedCells() === want,
+    );
+  });
+}
+
 const bench = {
   async setUp(placeCount: number, roomCount: number) {
     await manager.loaded;
@@ -70,16 +83,8 @@ const bench = {
   },
 
   /** Selection toggles on the places screen: every tile's frame is redrawn. */
-  async placesSelection(n: number) {
-    control.set(manager.places.length);
-    await frame();
-    return runs(n, (i) => {
-      const want = selectedCells() + (i % 2 === 0 ? 1 : -1);
-      return measure(
-        () => control.toggle(0),
-        () => selectedCells() === want,
-      );
-    });
+  placesSelection(n: number) {
+    return selectionToggles(n, manager.places.length, 0);
   },
 
   /** A place replaced (an edit): the manager notifies, the grid re-renders. */
@@ -109,16 +114,8 @@ const bench = {
   },
 
   /** Selection toggles on the rooms page. */
-  async roomsSelection(n: number) {
-    control.set(manager.activePlace?.rooms?.length ?? 0);
-    await frame();
-    return runs(n, (i) => {
-      const want = selectedCells() + (i % 2 === 0 ? 1 : -1);
-      return measure(
-        () => control.toggle(3),
-        () => selectedCells() === want,
-      );
-    });
+  roomsSelection(n: number) {
+    return selectionToggles(n, manager.activePlace?.rooms?.length ?? 0, 3);
   },
 
   /** A room added and removed again: the manager notifies, the rooms grid re-renders. */
