@@ -11,18 +11,17 @@ import { ScriptAction } from "../../models/script_action";
 import { useShared } from "../../state/scope";
 import { useListen } from "../../state/use_listen";
 import { SheetPanel, useCloseModal } from "../../toolkit";
-import { showAlertDialog } from "../../utils";
 import {
-  addressOf,
+  checkEntries,
   DigitsField,
   devicesOfType,
   EditorHeading,
-  kLargestValueText,
+  type EntryTexts,
+  findTarget,
   LabelledGroup,
-  PictureSelect,
-  readWholeNumber,
-  roomChoices,
   SaveCancelRow,
+  TargetChoice,
+  useTargetChoice,
 } from "./editor_parts";
 
 export interface AddActionScreenProps {
@@ -53,12 +52,7 @@ function setUp(manager: PlaceManager, isEdit: boolean, index: number, isElse: bo
   const list = isElse ? script?.elseActions : script?.thenActions;
   const edited = isEdit ? list?.[index] : undefined;
   if (edited) {
-    let found: { room: Room; device: Device } | undefined;
-    try {
-      found = manager.getRoomAndDeviceFromTypeAndIdx(edited.hostname ?? "", edited.idx, DeviceType.ControllableDevice);
-    } catch {
-      found = undefined;
-    }
+    const found = findTarget(manager, edited.hostname, edited.idx, DeviceType.ControllableDevice);
     return {
       action: edited,
       value: edited.data === undefined ? "0" : String(edited.data),
@@ -77,6 +71,13 @@ function setUp(manager: PlaceManager, isEdit: boolean, index: number, isElse: bo
   };
 }
 
+const actionTexts: EntryTexts = {
+  empty: "Value can't be Empty",
+  noDevice: "No Device selected",
+  tooLarge: "Value is too large",
+  badAddress: "Unusable Device Address",
+};
+
 const radioLabel = (text: string, color: string) => <Typography sx={{ color, fontSize: 20 }}>{text}</Typography>;
 
 /** Action editor of the active script, shown in a modal bottom sheet. */
@@ -87,47 +88,16 @@ export function AddActionScreen({ isEdit = false, index = 0, isElse = false }: A
   const [initial] = useState(() => setUp(manager, isEdit, index, isElse));
   const action = initial.action;
   const [value, setValue] = useState(initial.value);
-  const [room, setRoom] = useState(initial.room);
-  const [device, setDevice] = useState(initial.device);
-
   const rooms = manager.activePlace?.rooms ?? [];
-  const devices = devicesOfType(room, DeviceType.ControllableDevice);
-  const roomIndex = room ? rooms.indexOf(room) : -1;
-  const deviceIndex = device ? devices.indexOf(device) : -1;
-
-  const chooseRoom = (key: string) => {
-    const next = rooms[Number(key)];
-    setRoom(next);
-    setDevice(devicesOfType(next, DeviceType.ControllableDevice)[0]);
-  };
+  const target = useTargetChoice(DeviceType.ControllableDevice, initial.room, initial.device);
+  const device = target.device;
 
   const save = () => {
-    if (value === "") {
-      showAlertDialog("Value can't be Empty");
-      return;
-    }
-    if (!room) {
-      showAlertDialog("No Room selected");
-      return;
-    }
-    if (!device) {
-      showAlertDialog("No Device selected");
-      return;
-    }
-    // Checked before anything changes, so a refused save leaves the live action as it was.
-    const data = readWholeNumber(value);
-    if (data === undefined) {
-      showAlertDialog("Value is too large", `The largest value is ${kLargestValueText}.`);
-      return;
-    }
-    const address = addressOf(device.apiPath);
-    if (!address) {
-      showAlertDialog("Unusable Device Address", device.apiPath ?? "");
-      return;
-    }
-    action.data = data;
-    action.hostname = address.hostname;
-    action.idx = address.idx;
+    const entries = checkEntries(actionTexts, value, target.room, device);
+    if (!entries) return;
+    action.data = entries.data;
+    action.hostname = entries.hostname;
+    action.idx = entries.idx;
     if (isEdit) manager.updateScriptActionAt(index, action, isElse);
     else manager.addScriptAction(action, isElse);
     close();
@@ -155,31 +125,18 @@ export function AddActionScreen({ isEdit = false, index = 0, isElse = false }: A
   return (
     <SheetPanel>
       <EditorHeading>{actionHeading(isEdit, isElse, mdnsConfig.totalSensorsCount)}</EditorHeading>
-      <LabelledGroup label="Available Rooms:">
-        <PictureSelect
-          label="Room"
-          choices={roomChoices(rooms)}
-          value={roomIndex >= 0 ? String(roomIndex) : undefined}
-          onChange={chooseRoom}
-        />
-      </LabelledGroup>
-      <LabelledGroup label="Available Devices:">
-        <PictureSelect
-          label="Device"
-          choices={devices.map((d, i) => ({
-            key: String(i),
-            picture: IconManager.deviceIconPath(d.iconIndex),
-            text: d.title ?? "",
-          }))}
-          value={deviceIndex >= 0 ? String(deviceIndex) : undefined}
-          onChange={(key) => setDevice(devices[Number(key)])}
-        />
-        {initial.missing && !device && (
-          <Typography sx={{ fontSize: 12, color: "#9E9E9E", mt: "5px" }}>
-            {`Missing device ${action.hostname ?? ""} #${action.idx ?? ""}`}
-          </Typography>
-        )}
-      </LabelledGroup>
+      <TargetChoice
+        rooms={rooms}
+        room={target.room}
+        onRoom={target.chooseRoom}
+        deviceLabel="Device"
+        devicesLabel="Available Devices:"
+        devices={target.devices}
+        device={device}
+        onDevice={target.chooseDevice}
+        picture={(d) => IconManager.deviceIconPath(d.iconIndex)}
+        missing={initial.missing ? `Missing device ${action.hostname ?? ""} #${action.idx ?? ""}` : undefined}
+      />
       <LabelledGroup label="Value:">
         <div style={{ display: "flex", justifyContent: "center" }}>{valueControl}</div>
       </LabelledGroup>

@@ -1,4 +1,4 @@
-import { Box, MenuItem, Select, Typography } from "@mui/material";
+import { Box, MenuItem, Select } from "@mui/material";
 import { useReducer, useState } from "react";
 import type { Device } from "../../models/device";
 import { DeviceType, eLogicOp, logicOpSymbol, relationOpValues } from "../../models/enums";
@@ -8,18 +8,17 @@ import type { Room } from "../../models/room";
 import { relationOpToString, ScriptCondition } from "../../models/script_condition";
 import { useShared } from "../../state/scope";
 import { SheetPanel, useCloseModal } from "../../toolkit";
-import { showAlertDialog } from "../../utils";
 import {
-  addressOf,
+  checkEntries,
   DigitsField,
   devicesOfType,
   EditorHeading,
-  kLargestValueText,
+  type EntryTexts,
+  findTarget,
   LabelledGroup,
-  PictureSelect,
-  readWholeNumber,
-  roomChoices,
   SaveCancelRow,
+  TargetChoice,
+  useTargetChoice,
 } from "./editor_parts";
 
 export interface AddConditionScreenProps {
@@ -43,12 +42,7 @@ function setUp(manager: PlaceManager, isEdit: boolean, index: number): Setup {
   const rooms = manager.activePlace?.rooms ?? [];
   const edited = isEdit ? script?.conditions?.[index] : undefined;
   if (edited) {
-    let found: { room: Room; device: Device } | undefined;
-    try {
-      found = manager.getRoomAndDeviceFromTypeAndIdx(edited.hostname ?? "", edited.idx, DeviceType.Sensor);
-    } catch {
-      found = undefined;
-    }
+    const found = findTarget(manager, edited.hostname, edited.idx, DeviceType.Sensor);
     return {
       condition: edited,
       value: edited.compData === undefined ? "" : String(edited.compData),
@@ -69,6 +63,13 @@ function setUp(manager: PlaceManager, isEdit: boolean, index: number): Setup {
   };
 }
 
+const conditionTexts: EntryTexts = {
+  empty: "Comparison Value can't be Empty",
+  noDevice: "No Sensor selected",
+  tooLarge: "Comparison Value is too large",
+  badAddress: "Unusable Sensor Address",
+};
+
 const operatorChoices: readonly eLogicOp[] = [eLogicOp.AND, eLogicOp.OR];
 
 /** Condition editor of the active script, shown in a modal bottom sheet. */
@@ -78,49 +79,18 @@ export function AddConditionScreen({ isEdit = false, index = 0 }: AddConditionSc
   const [initial] = useState(() => setUp(manager, isEdit, index));
   const condition = initial.condition;
   const [value, setValue] = useState(initial.value);
-  const [room, setRoom] = useState(initial.room);
-  const [sensor, setSensor] = useState(initial.sensor);
   const [operator, setOperator] = useState(initial.operator);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const rooms = manager.activePlace?.rooms ?? [];
-  const sensors = devicesOfType(room, DeviceType.Sensor);
-  const roomIndex = room ? rooms.indexOf(room) : -1;
-  const sensorIndex = sensor ? sensors.indexOf(sensor) : -1;
-
-  const chooseRoom = (key: string) => {
-    const next = rooms[Number(key)];
-    setRoom(next);
-    setSensor(devicesOfType(next, DeviceType.Sensor)[0]);
-  };
+  const target = useTargetChoice(DeviceType.Sensor, initial.room, initial.sensor);
 
   const save = () => {
-    if (value === "") {
-      showAlertDialog("Comparison Value can't be Empty");
-      return;
-    }
-    if (!room) {
-      showAlertDialog("No Room selected");
-      return;
-    }
-    if (!sensor) {
-      showAlertDialog("No Sensor selected");
-      return;
-    }
-    // Checked before anything changes, so a refused save leaves the live condition as it was.
-    const compData = readWholeNumber(value);
-    if (compData === undefined) {
-      showAlertDialog("Comparison Value is too large", `The largest value is ${kLargestValueText}.`);
-      return;
-    }
-    const address = addressOf(sensor.apiPath);
-    if (!address) {
-      showAlertDialog("Unusable Sensor Address", sensor.apiPath ?? "");
-      return;
-    }
-    condition.compData = compData;
-    condition.hostname = address.hostname;
-    condition.idx = address.idx;
+    const entries = checkEntries(conditionTexts, value, target.room, target.device);
+    if (!entries) return;
+    condition.compData = entries.data;
+    condition.hostname = entries.hostname;
+    condition.idx = entries.idx;
     if (isEdit) manager.updateScriptConditionAt(index, condition, operator);
     else manager.addScriptCondition(condition, index === 0 ? undefined : operator);
     close();
@@ -146,31 +116,18 @@ export function AddConditionScreen({ isEdit = false, index = 0 }: AddConditionSc
           </Select>
         </LabelledGroup>
       )}
-      <LabelledGroup label="Available Rooms:">
-        <PictureSelect
-          label="Room"
-          choices={roomChoices(rooms)}
-          value={roomIndex >= 0 ? String(roomIndex) : undefined}
-          onChange={chooseRoom}
-        />
-      </LabelledGroup>
-      <LabelledGroup label="Available Sensors:">
-        <PictureSelect
-          label="Sensor"
-          choices={sensors.map((d, i) => ({
-            key: String(i),
-            picture: IconManager.getSensorIconPath(d.sensorType),
-            text: d.title ?? "",
-          }))}
-          value={sensorIndex >= 0 ? String(sensorIndex) : undefined}
-          onChange={(key) => setSensor(sensors[Number(key)])}
-        />
-        {initial.missing && !sensor && (
-          <Typography sx={{ fontSize: 12, color: "#9E9E9E", mt: "5px" }}>
-            {`Missing device ${condition.hostname ?? ""} #${condition.idx ?? ""}`}
-          </Typography>
-        )}
-      </LabelledGroup>
+      <TargetChoice
+        rooms={rooms}
+        room={target.room}
+        onRoom={target.chooseRoom}
+        deviceLabel="Sensor"
+        devicesLabel="Available Sensors:"
+        devices={target.devices}
+        device={target.device}
+        onDevice={target.chooseDevice}
+        picture={(d) => IconManager.getSensorIconPath(d.sensorType)}
+        missing={initial.missing ? `Missing device ${condition.hostname ?? ""} #${condition.idx ?? ""}` : undefined}
+      />
       <LabelledGroup label="Comparison:">
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "20px" }}>
           <Select

@@ -1,15 +1,18 @@
 import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { iconUrl } from "../../components/icon_picker";
 import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../../constants";
 import { splitApiPath } from "../../models/board_protocol";
 import type { Device } from "../../models/device";
 import type { DeviceType } from "../../models/enums";
 import { IconManager } from "../../models/icon_manager";
+import type { PlaceManager } from "../../models/place_manager";
 import type { Room } from "../../models/room";
+import { showAlertDialog } from "../../utils";
 
 // What the condition and action editors share: reading the typed value and the chosen
-// device's address, the labelled picture choices, the digits-only field and the buttons.
+// device's address, the room-then-device choice, the checks on Save, the labelled picture
+// choices, the digits-only field and the buttons.
 
 /**
  * The typed digits as a whole number; undefined when they do not fit. The model keeps numbers
@@ -41,6 +44,75 @@ export function addressOf(apiPath: string | undefined): { hostname: string; idx:
 /** The devices of `room` of one class, with their positions in the room. */
 export function devicesOfType(room: Room | undefined, type: DeviceType): Device[] {
   return (room?.devices ?? []).filter((d) => d.type === type);
+}
+
+/** The room and device at an edited entry's address; undefined when the place no longer has it. */
+export function findTarget(
+  manager: PlaceManager,
+  hostname: string | undefined,
+  idx: number | undefined,
+  type: DeviceType,
+): { room: Room; device: Device } | undefined {
+  try {
+    return manager.getRoomAndDeviceFromTypeAndIdx(hostname ?? "", idx, type);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The chosen room and device of one class in it; choosing another room chooses its first such device. */
+export function useTargetChoice(type: DeviceType, initialRoom: Room | undefined, initialDevice: Device | undefined) {
+  const [room, setRoom] = useState(initialRoom);
+  const [device, setDevice] = useState(initialDevice);
+  const chooseRoom = (next: Room | undefined) => {
+    setRoom(next);
+    setDevice(devicesOfType(next, type)[0]);
+  };
+  return { room, device, devices: devicesOfType(room, type), chooseRoom, chooseDevice: setDevice };
+}
+
+/** The alert titles of an editor's checks on Save. */
+export interface EntryTexts {
+  empty: string;
+  noDevice: string;
+  tooLarge: string;
+  badAddress: string;
+}
+
+/**
+ * Checks an editor's entries on Save in the order the user is told of them, before anything
+ * changes, so a refused save leaves the live entry as it was. The number and address to store,
+ * or undefined once the first failing check has been shown.
+ */
+export function checkEntries(
+  texts: EntryTexts,
+  value: string,
+  room: Room | undefined,
+  device: Device | undefined,
+): { data: number; hostname: string; idx: number } | undefined {
+  if (value === "") {
+    showAlertDialog(texts.empty);
+    return undefined;
+  }
+  if (!room) {
+    showAlertDialog("No Room selected");
+    return undefined;
+  }
+  if (!device) {
+    showAlertDialog(texts.noDevice);
+    return undefined;
+  }
+  const data = readWholeNumber(value);
+  if (data === undefined) {
+    showAlertDialog(texts.tooLarge, `The largest value is ${kLargestValueText}.`);
+    return undefined;
+  }
+  const address = addressOf(device.apiPath);
+  if (!address) {
+    showAlertDialog(texts.badAddress, device.apiPath ?? "");
+    return undefined;
+  }
+  return { data, ...address };
 }
 
 /** Keeps only the digits of what was typed or pasted. */
@@ -124,6 +196,61 @@ export function roomChoices(rooms: readonly Room[]): PictureChoice[] {
     picture: IconManager.roomIconPath(room.iconIndex),
     text: room.title ?? "",
   }));
+}
+
+/**
+ * "Available Rooms:" and the devices of the chosen room under `devicesLabel`, each a picture
+ * drop-down; `missing` names an edited entry's device that is no longer in the place.
+ */
+export function TargetChoice({
+  rooms,
+  room,
+  onRoom,
+  deviceLabel,
+  devicesLabel,
+  devices,
+  device,
+  onDevice,
+  picture,
+  missing,
+}: {
+  rooms: readonly Room[];
+  room: Room | undefined;
+  onRoom: (room: Room | undefined) => void;
+  /** Accessible name of the device drop-down. */
+  deviceLabel: string;
+  devicesLabel: string;
+  devices: readonly Device[];
+  device: Device | undefined;
+  onDevice: (device: Device | undefined) => void;
+  picture: (device: Device) => string;
+  missing: string | undefined;
+}) {
+  const roomIndex = room ? rooms.indexOf(room) : -1;
+  const deviceIndex = device ? devices.indexOf(device) : -1;
+  return (
+    <>
+      <LabelledGroup label="Available Rooms:">
+        <PictureSelect
+          label="Room"
+          choices={roomChoices(rooms)}
+          value={roomIndex >= 0 ? String(roomIndex) : undefined}
+          onChange={(key) => onRoom(rooms[Number(key)])}
+        />
+      </LabelledGroup>
+      <LabelledGroup label={devicesLabel}>
+        <PictureSelect
+          label={deviceLabel}
+          choices={devices.map((d, i) => ({ key: String(i), picture: picture(d), text: d.title ?? "" }))}
+          value={deviceIndex >= 0 ? String(deviceIndex) : undefined}
+          onChange={(key) => onDevice(devices[Number(key)])}
+        />
+        {missing !== undefined && !device && (
+          <Typography sx={{ fontSize: 12, color: "#9E9E9E", mt: "5px" }}>{missing}</Typography>
+        )}
+      </LabelledGroup>
+    </>
+  );
 }
 
 /** A centred field 200 wide that takes only the digits 0 to 9, with the number keyboard. */
