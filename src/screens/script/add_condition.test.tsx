@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eLogicOp, eRelationOp } from "../../models/enums";
 import { Script } from "../../models/script";
@@ -18,6 +18,7 @@ import {
   setUpEditor,
   shownIn,
   storedHome,
+  tearDownEditor,
   topDialog,
   typeInto,
 } from "./script_editor_testing";
@@ -25,12 +26,8 @@ import {
 let fixture: EditorFixture | undefined;
 
 afterEach(async () => {
-  vi.useRealTimers();
-  await fixture?.manager.whenIdle();
-  cleanup();
-  fixture?.platform.cleanup();
+  await tearDownEditor(fixture);
   fixture = undefined;
-  vi.restoreAllMocks();
 });
 
 /** The script editor on a script with `conditions` (all on the thermometer), joined by `ops`. */

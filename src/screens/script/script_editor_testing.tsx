@@ -3,7 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { MDNSConfig } from "../../mdns_config";
@@ -68,6 +68,15 @@ export async function setUpEditor(
   // The page reads the active place when it is created.
   act(() => void rootNavigator().push(page));
   return { scope, platform, manager, mdnsConfig, home, living, sensorsRoom, emptyRoom };
+}
+
+/** Ends one editor test: the place's pending writes first, then the page, the temp dir and the spies. */
+export async function tearDownEditor(fixture: EditorFixture | undefined): Promise<void> {
+  vi.useRealTimers();
+  await fixture?.manager.whenIdle();
+  cleanup();
+  fixture?.platform.cleanup();
+  vi.restoreAllMocks();
 }
 
 /** The place as stored in its file. */
