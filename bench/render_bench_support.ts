@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { chromiumPath } from "../e2e/harness";
+import { launchPhone } from "../e2e/harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -58,21 +58,13 @@ export async function withRenderPage(name: string, measure: (page: Page) => Prom
     const port = (server.address() as AddressInfo).port;
 
     try {
-      const args = ["--disable-gpu", "--no-first-run"];
-      if (process.getuid?.() === 0) args.push("--no-sandbox");
-      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+      const phone = await launchPhone();
       try {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          hasTouch: true,
-          isMobile: true,
-        });
-        const page = await context.newPage();
-        page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
-        await page.goto(`http://127.0.0.1:${port}/${name}.html`);
-        await measure(page);
+        phone.page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
+        await phone.page.goto(`http://127.0.0.1:${port}/${name}.html`);
+        await measure(phone.page);
       } finally {
-        await browser.close();
+        await phone.close();
       }
     } finally {
       server.close();
