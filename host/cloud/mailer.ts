@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 import type { SmtpSettings } from "../settings";
@@ -76,7 +77,10 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, lo
         "",
         body(link),
       ].join("\r\n");
-      await writeFile(file, message, { mode: 0o600 });
+      // Written beside the outbox and moved in whole, so a reader never sees half a mail.
+      const temp = join(dataDir, `.outbox-${randomBytes(6).toString("hex")}.tmp`);
+      await writeFile(temp, message, { mode: 0o600 });
+      await rename(temp, file);
       log(`Verification mail for ${headerSafe(to)} written to ${file}`);
       log(`Open ${link} to verify the address`);
     },
