@@ -219,6 +219,17 @@ describe("place navigation in a phone-sized browser", () => {
     await tile("Study").click();
     await expect.poll(() => tile("Study").getAttribute("data-selected")).toBe("true");
     expect(await tile("Attic").getAttribute("data-selected")).toBe("false");
+    // The selection box shows on every side of the tile, not only left and right.
+    const frame = (await tile("Study").boundingBox())!;
+    const inner = (await tile("Study").locator(":scope > *").first().boundingBox())!;
+    expect(
+      [
+        inner.x - frame.x,
+        inner.y - frame.y,
+        frame.x + frame.width - inner.x - inner.width,
+        frame.y + frame.height - inner.y - inner.height,
+      ].map(Math.round),
+    ).toEqual([10, 10, 10, 10]);
     await page.getByRole("button", { name: "Delete selected" }).click();
     await tile("Kitchen").waitFor({ state: "detached" });
     expect(await tileNames()).toEqual(["Attic", "Evening"]);

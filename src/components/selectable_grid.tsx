@@ -260,7 +260,9 @@ interface GridCellProps {
   children: ReactNode;
 }
 
-const cellFrame: CSSProperties = { margin: "1px", minWidth: 0 };
+// flow-root keeps the tile's margin inside the frame (no collapse through it), so the
+// selection box shows on all four sides of a selected tile.
+const cellFrame: CSSProperties = { margin: "1px", minWidth: 0, display: "flow-root" };
 const selectedCellFrame: CSSProperties = { ...cellFrame, ...kSelectionBoxDecorationBorderRadius };
 
 // Outside selection mode the item's "selected" gesture (a long press) opens the menu.
