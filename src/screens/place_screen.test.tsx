@@ -157,6 +157,16 @@ describe("pages", () => {
     expect(title()).toBe("Home rooms");
   });
 
+  it("the page out of view takes no focus, whichever way the page changed", async () => {
+    await open();
+    const inert = () => [page(0).hasAttribute("inert"), page(1).hasAttribute("inert")];
+    expect(inert()).toEqual([false, true]);
+    press(bottomBar("Scripts"));
+    expect(inert()).toEqual([true, false]);
+    swipe(150);
+    expect(inert()).toEqual([false, true]);
+  });
+
   it("a swipe changes the page and ends selection mode; a short drag does not", async () => {
     await open();
     longPress(cell("Attic"));

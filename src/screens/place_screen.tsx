@@ -137,6 +137,8 @@ function PageView({
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed
             key={i}
             data-page={i}
+            // The page out of view takes no focus: focusing into it would scroll the view sideways.
+            inert={i !== current}
             sx={{ width: `${100 / count}%`, height: "100%", flexShrink: 0, position: "relative" }}
           >
             <SelectionTargetContext.Provider value={i === current}>{p}</SelectionTargetContext.Provider>
