@@ -13,6 +13,13 @@ interface OnDemandScreen {
   lazy: ComponentType;
 }
 
+const onDemandScreens: Array<() => Promise<unknown>> = [];
+
+/** Resolves once the code of every on-demand screen is in (tests wait for it before mounting). */
+export async function onDemandScreensLoaded(): Promise<void> {
+  await Promise.all(onDemandScreens.map((fetch) => fetch()));
+}
+
 function onDemand<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): OnDemandScreen {
   let pending: Promise<{ default: ComponentType }> | undefined;
   const screen: OnDemandScreen = { loaded: undefined, lazy: () => null };
@@ -24,6 +31,7 @@ function onDemand<M>(load: () => Promise<M>, pick: (module: M) => ComponentType)
     return pending;
   };
   screen.lazy = lazy(fetchOnce);
+  onDemandScreens.push(fetchOnce);
   // Started here, not at the first tap; a failed fetch is retried by the first page that needs it.
   if (typeof window !== "undefined") {
     fetchOnce().catch(() => {

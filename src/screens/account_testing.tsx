@@ -19,8 +19,12 @@ import {
   type PrefsPort,
   type PrefValue,
 } from "../platform/ports";
+import { onDemandScreensLoaded } from "../routes";
 import { SharedScope } from "../state/scope";
 import { clearNotices, kNoticeDurationMs, rootNavigator } from "../toolkit";
+
+// The account screens load on demand; have their code in before any test mounts the app.
+await onDemandScreensLoaded();
 
 type CloudMethod = Exclude<keyof CloudPort, "settings">;
 
