@@ -27,9 +27,9 @@ function visit(file: string): void {
   const code = readFileSync(file, "utf8");
   seen.set(file, gzipSync(code).length);
   for (const m of code.matchAll(staticImport)) {
-    const spec = m[1]!;
-    if (spec.startsWith(".") || spec.startsWith("/")) {
-      visit(spec.startsWith("/") ? path.join(dist, spec) : path.resolve(path.dirname(file), spec));
+    const ref = m[1]!;
+    if (ref.startsWith(".") || ref.startsWith("/")) {
+      visit(ref.startsWith("/") ? path.join(dist, ref) : path.resolve(path.dirname(file), ref));
     }
   }
 }
