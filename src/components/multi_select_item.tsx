@@ -10,6 +10,39 @@ export interface PressHandlers {
   onLongPress?: (() => void) | undefined;
 }
 
+/** How long after the finger is lifted the click of a long press may still arrive. */
+const kLongPressClickWindowMs = 350;
+
+/**
+ * Drops the click that ends a long press wherever it lands. A lifted finger still makes a
+ * click, aimed at what now lies under it: the barrier of the menu sheet the press has just
+ * opened, which would close the menu at once. The next press ends the watch, so a real tap
+ * is never lost.
+ */
+function swallowClickOfPress(pointerId: number): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const off = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    window.removeEventListener("click", onClick, true);
+    window.removeEventListener("pointerdown", off, true);
+    window.removeEventListener("pointerup", onUp, true);
+    window.removeEventListener("pointercancel", onUp, true);
+  };
+  const onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+    off();
+  };
+  const onUp = (e: globalThis.PointerEvent) => {
+    if (e.pointerId !== pointerId || timer !== undefined) return;
+    timer = setTimeout(off, kLongPressClickWindowMs);
+  };
+  window.addEventListener("click", onClick, true);
+  window.addEventListener("pointerdown", off, true);
+  window.addEventListener("pointerup", onUp, true);
+  window.addEventListener("pointercancel", onUp, true);
+}
+
 // Tap and long press on one area, for touch, pen and mouse. A long press
 // swallows the click that ends it, so it is never also a tap.
 export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
@@ -37,9 +70,11 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
       cancel();
       fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
+      const pointerId = e.pointerId;
       timer.current = setTimeout(() => {
         timer.current = undefined;
         fired.current = true;
+        swallowClickOfPress(pointerId);
         latest.current.onLongPress?.();
       }, kLongPressMs);
     },

@@ -255,6 +255,28 @@ describe("gestures and item menu outside selection mode", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("the click that ends a long press, landing on the menu's barrier, leaves the menu open", async () => {
+    mount();
+    const { fireEvent } = await import("@testing-library/react");
+    const { kLongPressMs } = await import("./multi_select_item");
+    act(() => void fireEvent.pointerDown(cell("C"), { pointerType: "touch", pointerId: 1 }));
+    act(() => void vi.advanceTimersByTime(kLongPressMs + 10));
+    const barrier = screen.getByTestId("modal-barrier");
+    act(() => {
+      fireEvent.pointerUp(barrier, { pointerType: "touch", pointerId: 1 });
+      fireEvent.click(barrier);
+    });
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    // A tap of its own on the barrier still closes the menu, also right after the press.
+    act(() => {
+      fireEvent.pointerDown(barrier, { pointerType: "touch", pointerId: 2 });
+      fireEvent.pointerUp(barrier, { pointerType: "touch", pointerId: 2 });
+      fireEvent.click(barrier);
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(opened).toEqual([]);
+  });
+
   it("a press that moves away is neither a tap nor a long press", async () => {
     mount();
     const { fireEvent } = await import("@testing-library/react");
