@@ -47,7 +47,7 @@ function swallowClickOfPress(pointerId: number): void {
 // swallows the click that ends it, so it is never also a tap.
 export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const start = useRef<{ x: number; y: number; pointerId: number } | undefined>(undefined);
   const fired = useRef(false);
   const latest = useRef({ onTap, onLongPress });
   latest.current = { onTap, onLongPress };
@@ -56,6 +56,12 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
     start.current = undefined;
+  };
+  // Only the pointer that began the press ends it: a mouse's boundary events (fired when the
+  // page changes under a resting cursor) must not cancel a finger's press.
+  const cancelFor = (e: PointerEvent) => {
+    if (start.current && e.pointerId !== start.current.pointerId) return;
+    cancel();
   };
   useEffect(
     () => () => {
@@ -69,8 +75,8 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
       if (e.pointerType === "mouse" && e.button !== 0) return;
       cancel();
       fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
       const pointerId = e.pointerId;
+      start.current = { x: e.clientX, y: e.clientY, pointerId };
       timer.current = setTimeout(() => {
         timer.current = undefined;
         fired.current = true;
@@ -80,11 +86,11 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
     },
     onPointerMove: (e: PointerEvent) => {
       const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > kMoveTolerancePx) cancel();
+      if (s && e.pointerId === s.pointerId && Math.hypot(e.clientX - s.x, e.clientY - s.y) > kMoveTolerancePx) cancel();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: cancelFor,
+    onPointerCancel: cancelFor,
+    onPointerLeave: cancelFor,
     onClick: () => {
       if (fired.current) {
         fired.current = false;

@@ -277,6 +277,19 @@ describe("gestures and item menu outside selection mode", () => {
     expect(opened).toEqual([]);
   });
 
+  it("a mouse moving or leaving while a finger rests on a tile does not cancel the finger's long press", async () => {
+    mount();
+    const { fireEvent } = await import("@testing-library/react");
+    act(() => {
+      fireEvent.pointerDown(cell("B"), { pointerType: "touch", pointerId: 1, clientX: 50, clientY: 50 });
+      fireEvent.pointerMove(cell("B"), { pointerType: "mouse", pointerId: 9, clientX: 300, clientY: 300 });
+      fireEvent.pointerLeave(cell("B"), { pointerType: "mouse", pointerId: 9 });
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    expect(opened).toEqual([]);
+  });
+
   it("a press that moves away is neither a tap nor a long press", async () => {
     mount();
     const { fireEvent } = await import("@testing-library/react");
