@@ -155,6 +155,33 @@ describe("DimmerDeviceTile and MotorDeviceTile", () => {
     expect(send).not.toHaveBeenCalled();
   });
 
+  it("the value label shows while the slider is held, with the data text, and goes when it is let go", () => {
+    const { send, container } = mount(level(ControllableDeviceType.Dimmer, "35"), (s) => (
+      <DimmerDeviceTile index={0} send={s} />
+    ));
+    const root = container.querySelector<HTMLElement>(".MuiSlider-root")!;
+    root.getBoundingClientRect = () => ({
+      x: 0,
+      y: 0,
+      left: 0,
+      top: 0,
+      width: 110,
+      height: 20,
+      right: 110,
+      bottom: 20,
+      toJSON: () => ({}),
+    });
+    // jsdom has no pointer capture.
+    root.hasPointerCapture = () => false;
+    root.setPointerCapture = () => {};
+    const label = () => container.querySelector(".MuiSlider-valueLabel")?.textContent ?? null;
+    expect(label()).toBeNull();
+    act(() => void fireEvent.pointerDown(root, { pointerType: "touch", pointerId: 1, button: 0, clientX: 0 }));
+    expect([label(), send.mock.calls.length]).toEqual(["0", 1]); // pressed at the start: level 0
+    act(() => void fireEvent.pointerUp(document, { pointerType: "touch", pointerId: 1, clientX: 0 }));
+    expect(label()).toBeNull();
+  });
+
   it("a board report moves the slider", () => {
     mount(level(ControllableDeviceType.Dimmer, "10"), (s) => <DimmerDeviceTile index={0} send={s} />);
     report("45");

@@ -1,5 +1,5 @@
 import { Box, Slider } from "@mui/material";
-import { memo } from "react";
+import { memo, useState } from "react";
 import { kLightBlueAccent, kStaticTileBoxDecoration } from "../constants";
 import { kBlue, kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
@@ -28,6 +28,9 @@ export interface LevelTileProps extends ControllableTileProps {
 /** A controllable device driven by a stepped slider (dimmer, motor). */
 export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
   const { device, redraw } = useRoomDevice(index);
+  // The value label shows while the finger is on the slider only: with "auto" it stayed up after
+  // a touch drag (a phone keeps the hover where the finger left) and covered the title.
+  const [dragging, setDragging] = useState(false);
   if (!device) return null;
   const position = sliderPosition(device.data, max);
   const label = device.data ?? "";
@@ -41,7 +44,10 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           step={step}
           marks
           value={position}
-          valueLabelDisplay="auto"
+          valueLabelDisplay={dragging ? "on" : "off"}
+          onPointerDown={() => setDragging(true)}
+          onChangeCommitted={() => setDragging(false)}
+          onBlur={() => setDragging(false)}
           valueLabelFormat={() => label}
           getAriaValueText={() => label}
           aria-label={`${device.title ?? ""} ${kind}`}
