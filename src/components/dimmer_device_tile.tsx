@@ -1,5 +1,5 @@
 import { Box, Slider } from "@mui/material";
-import { memo, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { kLightBlueAccent, kStaticTileBoxDecoration } from "../constants";
 import { kBlue, kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
@@ -31,6 +31,17 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   // The value label shows while the finger is on the slider only: with "auto" it stayed up after
   // a touch drag (a phone keeps the hover where the finger left) and covered the title.
   const [dragging, setDragging] = useState(false);
+  useEffect(() => {
+    if (!dragging) return;
+    // The slider reports the end of a drag only when the value at the finger is known; the
+    // finger's release anywhere ends the label in every case.
+    const end = () => setDragging(false);
+    const kinds = ["pointerup", "pointercancel", "touchend", "touchcancel"] as const;
+    for (const k of kinds) document.addEventListener(k, end, true);
+    return () => {
+      for (const k of kinds) document.removeEventListener(k, end, true);
+    };
+  }, [dragging]);
   if (!device) return null;
   const position = sliderPosition(device.data, max);
   const label = device.data ?? "";
@@ -46,7 +57,6 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           value={position}
           valueLabelDisplay={dragging ? "on" : "off"}
           onPointerDown={() => setDragging(true)}
-          onChangeCommitted={() => setDragging(false)}
           onBlur={() => setDragging(false)}
           valueLabelFormat={() => label}
           getAriaValueText={() => label}
