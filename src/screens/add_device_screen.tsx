@@ -1,7 +1,6 @@
-import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/material";
+import { Box, MenuItem, Select, Typography } from "@mui/material";
 import { useReducer, useState } from "react";
 import { kBlue, TintedIcon } from "../components/device_tile_parts";
-import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../constants";
 import { MDNSConfig } from "../mdns_config";
 import { applyKindFromApiPath, generateApiPathList } from "../models/api_path_list";
 import { Device } from "../models/device";
@@ -11,6 +10,7 @@ import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { SheetPanel, useCloseModal } from "../toolkit";
 import { showAlertDialog } from "../utils";
+import { EditorHeading, EditorTitleField, kEditorLabelSx, kEditorSaveCancelStyle, SaveCancelRow } from "./editor_parts";
 
 export interface AddDeviceScreenProps {
   isEdit?: boolean;
@@ -20,8 +20,6 @@ export interface AddDeviceScreenProps {
 
 /** The type choices, in this order. */
 const kTypeItems: readonly DeviceType[] = [DeviceType.Sensor, DeviceType.ControllableDevice];
-
-const labelSx = { color: kLightBlueAccent, fontSize: 12 } as const;
 
 /** One choice per device picture, 0 to 14: the picture at 30 by 30 in blue, then its name. */
 export function generateIconsList() {
@@ -96,16 +94,9 @@ export function AddDeviceScreen({ isEdit = false, index = -1 }: AddDeviceScreenP
   const iconIndex = device.iconIndex ?? 0;
   return (
     <SheetPanel sx={{ gap: 1.5 }}>
-      <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 30 }}>
-        {isEdit ? "Edit Device" : "Add Device"}
-      </Typography>
-      <TextField
-        {...textInputDecoration("Title (Optional)")}
-        value={title}
-        onChange={(e) => setTitle(e.target.value)}
-        slotProps={{ htmlInput: { "aria-label": "Title (Optional)", style: { textAlign: "center" } } }}
-      />
-      <Typography sx={labelSx}>Available Types:</Typography>
+      <EditorHeading fontSize={30}>{isEdit ? "Edit Device" : "Add Device"}</EditorHeading>
+      <EditorTitleField label="Title (Optional)" value={title} onChange={setTitle} />
+      <Typography sx={kEditorLabelSx}>Available Types:</Typography>
       <Select
         fullWidth
         variant="standard"
@@ -119,7 +110,7 @@ export function AddDeviceScreen({ isEdit = false, index = -1 }: AddDeviceScreenP
           </MenuItem>
         ))}
       </Select>
-      <Typography sx={labelSx}>{isSensor ? "Available Sensors" : "Available Switches:"}</Typography>
+      <Typography sx={kEditorLabelSx}>{isSensor ? "Available Sensors" : "Available Switches:"}</Typography>
       <Select
         fullWidth
         variant="standard"
@@ -138,7 +129,7 @@ export function AddDeviceScreen({ isEdit = false, index = -1 }: AddDeviceScreenP
       </Select>
       {!isSensor && (
         <>
-          <Typography sx={labelSx}>Available Icons:</Typography>
+          <Typography sx={kEditorLabelSx}>Available Icons:</Typography>
           <Select
             fullWidth
             variant="standard"
@@ -154,14 +145,7 @@ export function AddDeviceScreen({ isEdit = false, index = -1 }: AddDeviceScreenP
           </Select>
         </>
       )}
-      <Box sx={{ display: "flex", gap: "30px", mt: 1 }}>
-        <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={save}>
-          Save
-        </Button>
-        <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={() => close()}>
-          Cancel
-        </Button>
-      </Box>
+      <SaveCancelRow buttonStyle={kEditorSaveCancelStyle} gap="30px" mt={1} onSave={save} onCancel={() => close()} />
     </SheetPanel>
   );
 }

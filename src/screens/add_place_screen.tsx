@@ -1,6 +1,6 @@
 import { Box, Button, Divider, FormControlLabel, Paper, Radio, RadioGroup, TextField, Typography } from "@mui/material";
 import { useEffect, useReducer, useState } from "react";
-import { IconPicker, kPlaceIconFolder } from "../components/icon_picker";
+import { kPlaceIconFolder } from "../components/icon_picker";
 import { kLightBlueAccent, kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { placeIconNames } from "../models/icon_manager";
@@ -11,6 +11,7 @@ import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
 import { SheetPanel, useCloseModal, useNavigator } from "../toolkit";
 import { showAlertDialog } from "../utils";
+import { EditorHeading, EditorIconChoice, EditorTitleField, editorTitleAccepted, SaveCancelRow } from "./editor_parts";
 
 /**
  * Starts board discovery for a screen and stops it when the screen goes, also
@@ -138,16 +139,8 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
 
   const save = () => {
     place.title = title;
-    if (title === "") {
-      showAlertDialog("Empty Place Title");
-      return;
-    }
     const edited = isEdit ? manager.places[index] : undefined;
-    const sameTitle = manager.placeExistsWithTitle(title);
-    if (sameTitle !== undefined && sameTitle !== edited) {
-      showAlertDialog("Unavailable Title", "A place already exists with the same title.");
-      return;
-    }
+    if (!editorTitleAccepted("Place", title, (t) => manager.placeExistsWithTitle(t), edited)) return;
     if (!place.hostname) {
       showAlertDialog("Choose a Board Hostname");
       return;
@@ -163,17 +156,9 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
 
   return (
     <SheetPanel sx={{ gap: 2 }}>
-      <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 24 }}>
-        {isEdit ? "Edit Place" : "Add Place"}
-      </Typography>
-      <TextField
-        {...textInputDecoration("Title")}
-        value={title}
-        onChange={(e) => setTitle(e.target.value)}
-        slotProps={{ htmlInput: { "aria-label": "Title", style: { textAlign: "center" } } }}
-      />
-      <Typography sx={{ color: kLightBlueAccent, fontSize: 12 }}>Available Icons:</Typography>
-      <IconPicker
+      <EditorHeading>{isEdit ? "Edit Place" : "Add Place"}</EditorHeading>
+      <EditorTitleField value={title} onChange={setTitle} />
+      <EditorIconChoice
         folder={kPlaceIconFolder}
         names={placeIconNames}
         value={place.iconIndex ?? 0}
@@ -197,14 +182,7 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
           Discover
         </Button>
       </Box>
-      <Box sx={{ display: "flex", gap: 2 }}>
-        <Button variant="contained" sx={[kRoundedElevatedButtonStyle, { flex: 1 }]} onClick={save}>
-          Save
-        </Button>
-        <Button variant="contained" sx={[kRoundedElevatedButtonStyle, { flex: 1 }]} onClick={() => close()}>
-          Cancel
-        </Button>
-      </Box>
+      <SaveCancelRow buttonStyle={kRoundedElevatedButtonStyle} onSave={save} onCancel={() => close()} />
     </SheetPanel>
   );
 }

@@ -1,13 +1,18 @@
-import { Box, Button, TextField, Typography } from "@mui/material";
 import { useReducer, useState } from "react";
-import { IconPicker, kRoomIconFolder } from "../components/icon_picker";
-import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../constants";
+import { kRoomIconFolder } from "../components/icon_picker";
 import { roomIconNames } from "../models/icon_manager";
 import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
 import { useShared } from "../state/scope";
 import { SheetPanel, useCloseModal } from "../toolkit";
-import { showAlertDialog } from "../utils";
+import {
+  EditorHeading,
+  EditorIconChoice,
+  EditorTitleField,
+  editorTitleAccepted,
+  kEditorSaveCancelStyle,
+  SaveCancelRow,
+} from "./editor_parts";
 
 export interface AddRoomScreenProps {
   isEdit?: boolean;
@@ -34,16 +39,8 @@ export function AddRoomScreen({ isEdit = false, index = -1 }: AddRoomScreenProps
 
   const save = () => {
     room.title = title;
-    if (title === "") {
-      showAlertDialog("Empty Room Title");
-      return;
-    }
     const edited = isEdit ? manager.activePlace?.rooms?.[index] : undefined;
-    const sameTitle = manager.roomExistsWithTitle(title);
-    if (sameTitle !== undefined && sameTitle !== edited) {
-      showAlertDialog("Unavailable Title", "A room already exists with the same title.");
-      return;
-    }
+    if (!editorTitleAccepted("Room", title, (t) => manager.roomExistsWithTitle(t), edited)) return;
     if (isEdit) {
       manager.updateRoomAt(index, room);
       if (edited !== undefined && manager.activeRoom === edited) manager.activeRoom = room;
@@ -55,17 +52,9 @@ export function AddRoomScreen({ isEdit = false, index = -1 }: AddRoomScreenProps
 
   return (
     <SheetPanel sx={{ gap: 2 }}>
-      <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 24 }}>
-        {isEdit ? "Edit Room" : "Add Room"}
-      </Typography>
-      <TextField
-        {...textInputDecoration("Title")}
-        value={title}
-        onChange={(e) => setTitle(e.target.value)}
-        slotProps={{ htmlInput: { "aria-label": "Title", style: { textAlign: "center" } } }}
-      />
-      <Typography sx={{ color: kLightBlueAccent, fontSize: 12 }}>Available Icons:</Typography>
-      <IconPicker
+      <EditorHeading>{isEdit ? "Edit Room" : "Add Room"}</EditorHeading>
+      <EditorTitleField value={title} onChange={setTitle} />
+      <EditorIconChoice
         folder={kRoomIconFolder}
         names={roomIconNames}
         value={room.iconIndex ?? 0}
@@ -74,14 +63,7 @@ export function AddRoomScreen({ isEdit = false, index = -1 }: AddRoomScreenProps
           redraw();
         }}
       />
-      <Box sx={{ display: "flex", gap: 2 }}>
-        <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={save}>
-          Save
-        </Button>
-        <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={() => close()}>
-          Cancel
-        </Button>
-      </Box>
+      <SaveCancelRow buttonStyle={kEditorSaveCancelStyle} onSave={save} onCancel={() => close()} />
     </SheetPanel>
   );
 }
