@@ -2,36 +2,39 @@
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MDNSConfig } from "../mdns_config";
 import { Place } from "../models/place";
-import { PlaceManager } from "../models/place_manager";
+import type { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
 import { showModalBottomSheet } from "../toolkit";
 import { AddPlaceScreen } from "./add_place_screen";
-import { board, type TestPlatform, useTestPlatform } from "./editor_testing";
-import { mountPage } from "./navigation_testing";
+import {
+  alerts,
+  board,
+  clickButton,
+  type EditorPage,
+  setUpEditorPage,
+  type TestPlatform,
+  tearDownEditorPage,
+  titleField,
+  topDialog,
+  typeTitle,
+} from "./editor_testing";
 
+let editor: EditorPage;
 let platform: TestPlatform;
 let manager: PlaceManager;
 let mdns: MDNSConfig;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  platform = useTestPlatform();
-  const scope = mountPage(() => <p>places</p>);
-  manager = scope.get(PlaceManager);
-  mdns = scope.get(MDNSConfig);
-  await act(() => manager.loaded);
+  editor = await setUpEditorPage(() => <p>places</p>);
+  ({ platform, manager } = editor);
+  mdns = editor.scope.get(MDNSConfig);
 });
 
-afterEach(async () => {
-  await manager.whenIdle();
-  cleanup();
-  platform.cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(() => tearDownEditorPage(editor));
 
 async function seed(...places: Place[]) {
   act(() => {
@@ -44,22 +47,17 @@ function open(isEdit = false, index = -1) {
   act(() => void showModalBottomSheet(() => <AddPlaceScreen isEdit={isEdit} index={index} />));
 }
 
-const sheet = () => screen.getAllByRole("dialog").at(-1)!;
-const titleField = () => within(sheet()).getByRole("textbox", { name: "Title" }) as HTMLInputElement;
-const hostField = () => within(sheet()).getByRole("textbox", { name: "Board Hostname" }) as HTMLInputElement;
-const click = (name: string) => act(() => fireEvent.click(screen.getByRole("button", { name })));
-const typeTitle = (text: string) => act(() => fireEvent.change(titleField(), { target: { value: text } }));
-const alerts = () => screen.queryAllByRole("alertdialog").map((el) => el.textContent);
+const hostField = () => within(topDialog()).getByRole("textbox", { name: "Board Hostname" }) as HTMLInputElement;
 const placeFiles = () =>
   existsSync(path.join(platform.dir, "places")) ? readdirSync(path.join(platform.dir, "places")).sort() : [];
 
 async function discover(pick: string | undefined, masters = ["hub-a", "hub-b"]) {
-  click("Discover");
+  clickButton("Discover");
   await act(async () => {});
   const discovery = platform.discoveries.at(-1)!;
   act(() => discovery.announce([...masters.map((m) => board(m, "master")), board("hub-a-slave", "slave", "hub-a")]));
   if (pick !== undefined) act(() => fireEvent.click(screen.getByRole("radio", { name: pick })));
-  click(pick === undefined ? "CANCEL" : "OK");
+  clickButton(pick === undefined ? "CANCEL" : "OK");
   await act(async () => {});
   return discovery;
 }
@@ -82,11 +80,11 @@ describe("place editor checks", () => {
     open();
     typeTitle(title);
     if (host) await discover("hub-a");
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual([`${want}Ok`]);
     expect(manager.places.map((p) => p.title)).toEqual(["Home"]);
     expect(screen.getByRole("heading", { name: "Add Place" })).toBeTruthy();
-    click("Ok");
+    clickButton("Ok");
     expect(titleField().value).toBe(title);
   });
 
@@ -98,7 +96,7 @@ describe("place editor checks", () => {
     const discovery = await discover("hub-b");
     expect(discovery.stopped).toBe(true);
     expect(hostField().value).toBe("hub-b");
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual([]);
     expect(screen.queryByRole("heading", { name: "Add Place" })).toBeNull();
     expect(manager.places.map((p) => [p.title, p.hostname, p.iconIndex])).toEqual([["Cabin", "hub-b", 0]]);
@@ -111,7 +109,7 @@ describe("place editor checks", () => {
     open(true, 0);
     await discover(undefined);
     expect(hostField().value).toBe("hub-a");
-    click("Discover");
+    clickButton("Discover");
     await act(async () => {});
     act(() => fireEvent.keyDown(window, { key: "Escape" }));
     await act(async () => {});
@@ -124,7 +122,7 @@ describe("place editor checks", () => {
     expect(screen.getByRole("heading", { name: "Edit Place" })).toBeTruthy();
     expect(titleField().value).toBe("Home");
     await discover("hub-b");
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual([]);
     await manager.whenIdle();
     expect(placeFiles()).toEqual(["Home.json"]);
@@ -138,11 +136,11 @@ describe("place editor checks", () => {
     manager.activePlace = before;
     open(true, 0);
     typeTitle("Shop");
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual(["Unavailable TitleA place already exists with the same title.Ok"]);
-    click("Ok");
+    clickButton("Ok");
     typeTitle("Flat");
-    click("Save");
+    clickButton("Save");
     const after = manager.places[0]!;
     expect(after).not.toBe(before);
     expect([after.title, after.rooms]).toEqual(["Flat", rooms]);
@@ -158,7 +156,7 @@ describe("place editor checks", () => {
     manager.activePlace = active;
     open(true, 1);
     typeTitle("Store");
-    click("Save");
+    clickButton("Save");
     expect(manager.activePlace).toBe(active);
   });
 
@@ -168,10 +166,10 @@ describe("place editor checks", () => {
     const writes = vi.spyOn(manager, "updatePlaceAt");
     open(true, 0);
     typeTitle("Other");
-    act(() => fireEvent.mouseDown(within(sheet()).getByRole("combobox", { name: "Icon" })));
+    act(() => fireEvent.mouseDown(within(topDialog()).getByRole("combobox", { name: "Icon" })));
     act(() => fireEvent.click(screen.getByRole("option", { name: "garage" })));
     await discover("hub-b");
-    click("Cancel");
+    clickButton("Cancel");
     expect(screen.queryByRole("heading", { name: "Edit Place" })).toBeNull();
     expect(writes).not.toHaveBeenCalled();
     expect(manager.places[0]).toBe(before);
@@ -180,7 +178,7 @@ describe("place editor checks", () => {
 
   it("the icon picker offers the five place icons in catalogue order and stores the choice", async () => {
     open();
-    act(() => fireEvent.mouseDown(within(sheet()).getByRole("combobox", { name: "Icon" })));
+    act(() => fireEvent.mouseDown(within(topDialog()).getByRole("combobox", { name: "Icon" })));
     expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual([
       "house",
       "wedding hall",
@@ -191,7 +189,7 @@ describe("place editor checks", () => {
     act(() => fireEvent.click(screen.getByRole("option", { name: "studio" })));
     typeTitle("Cabin");
     await discover("hub-a");
-    click("Save");
+    clickButton("Save");
     expect(manager.places[0]?.iconIndex).toBe(2);
   });
 });
@@ -200,7 +198,7 @@ describe("discovery dialog", () => {
   it("lists only the masters, in announcement order, and forgets masters found before", async () => {
     mdns.foundMasterHostNames.add("old-hub");
     open();
-    click("Discover");
+    clickButton("Discover");
     await act(async () => {});
     expect(screen.queryAllByRole("radio")).toEqual([]);
     act(() =>
@@ -215,15 +213,15 @@ describe("discovery dialog", () => {
 
   it("OK with nothing selected stays open; a vanished entry before the choice moves the choice", async () => {
     open();
-    click("Discover");
+    clickButton("Discover");
     await act(async () => {});
     const discovery = platform.discoveries[0]!;
     act(() => discovery.announce(["h1", "h2", "h3"].map((n) => board(n, "master"))));
-    click("OK");
+    clickButton("OK");
     expect(screen.getByText("Discovery")).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole("radio", { name: "h2" })));
     act(() => discovery.announce(["h2", "h3"].map((n) => board(n, "master"))));
-    click("OK");
+    clickButton("OK");
     await act(async () => {});
     expect(hostField().value).toBe("h3");
   });
@@ -241,8 +239,8 @@ describe("discovery dialog", () => {
       await started;
       return real(type);
     };
-    click("Discover");
-    click("CANCEL");
+    clickButton("Discover");
+    clickButton("CANCEL");
     release();
     await act(async () => {});
     await act(async () => {});

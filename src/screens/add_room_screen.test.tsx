@@ -2,28 +2,35 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Device } from "../models/device";
 import { Place } from "../models/place";
-import { PlaceManager } from "../models/place_manager";
+import type { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
 import { showModalBottomSheet } from "../toolkit";
 import { AddRoomScreen } from "./add_room_screen";
-import { type TestPlatform, useTestPlatform } from "./editor_testing";
-import { mountPage } from "./navigation_testing";
+import {
+  alerts,
+  clickButton,
+  type EditorPage,
+  setUpEditorPage,
+  type TestPlatform,
+  tearDownEditorPage,
+  titleField,
+  topDialog,
+  typeTitle,
+} from "./editor_testing";
 
+let editor: EditorPage;
 let platform: TestPlatform;
 let manager: PlaceManager;
 let home: Place;
 let kitchen: Room;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  platform = useTestPlatform();
-  const scope = mountPage(() => <p>rooms</p>);
-  manager = scope.get(PlaceManager);
-  await act(() => manager.loaded);
+  editor = await setUpEditorPage(() => <p>rooms</p>);
+  ({ platform, manager } = editor);
   const lamp = new Device();
   lamp.title = "Lamp";
   kitchen = new Room("Kitchen", 1, [lamp]);
@@ -36,22 +43,12 @@ beforeEach(async () => {
   await manager.whenIdle();
 });
 
-afterEach(async () => {
-  await manager.whenIdle();
-  cleanup();
-  platform.cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(() => tearDownEditorPage(editor));
 
 function open(isEdit = false, index = -1) {
   act(() => void showModalBottomSheet(() => <AddRoomScreen isEdit={isEdit} index={index} />));
 }
 
-const sheet = () => screen.getAllByRole("dialog").at(-1)!;
-const titleField = () => within(sheet()).getByRole("textbox", { name: "Title" }) as HTMLInputElement;
-const click = (name: string) => act(() => fireEvent.click(screen.getByRole("button", { name })));
-const typeTitle = (text: string) => act(() => fireEvent.change(titleField(), { target: { value: text } }));
-const alerts = () => screen.queryAllByRole("alertdialog").map((el) => el.textContent);
 const roomTitles = () => (home.rooms ?? []).map((r) => r.title);
 const storedRoomTitles = () =>
   (JSON.parse(readFileSync(path.join(platform.dir, "places", "Home.json"), "utf8")).rooms as { title: string }[]).map(
@@ -77,10 +74,10 @@ describe("room editor checks", () => {
   ])("$name: alert, editor stays open, nothing stored", async ({ isEdit, title, want }) => {
     open(isEdit, 0);
     typeTitle(title);
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual([`${want}Ok`]);
     expect(roomTitles()).toEqual(["Kitchen", "Hall"]);
-    click("Ok");
+    clickButton("Ok");
     expect(screen.getByRole("heading", { name: isEdit ? "Edit Room" : "Add Room" })).toBeTruthy();
     await manager.whenIdle();
     expect(storedRoomTitles()).toEqual(["Kitchen", "Hall"]);
@@ -92,7 +89,7 @@ describe("room editor checks", () => {
   ])("adds a room with $name", async ({ title, want }) => {
     open();
     typeTitle(title);
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual([]);
     expect(screen.queryByRole("heading", { name: "Add Room" })).toBeNull();
     expect(roomTitles()).toEqual(want);
@@ -103,7 +100,7 @@ describe("room editor checks", () => {
   it("saving with the title unchanged is allowed and keeps the devices", async () => {
     open(true, 0);
     expect(titleField().value).toBe("Kitchen");
-    click("Save");
+    clickButton("Save");
     expect(alerts()).toEqual([]);
     expect(home.rooms?.[0]).not.toBe(kitchen);
     expect(home.rooms?.[0]?.devices).toBe(kitchen.devices);
@@ -113,9 +110,9 @@ describe("room editor checks", () => {
     manager.activeRoom = kitchen;
     open(true, 0);
     typeTitle("Galley");
-    act(() => fireEvent.mouseDown(within(sheet()).getByRole("combobox", { name: "Icon" })));
+    act(() => fireEvent.mouseDown(within(topDialog()).getByRole("combobox", { name: "Icon" })));
     act(() => fireEvent.click(screen.getByRole("option", { name: "balcony" })));
-    click("Save");
+    clickButton("Save");
     const renamed = home.rooms?.[0];
     expect([renamed?.title, renamed?.iconIndex, renamed?.devices?.map((d) => d.title)]).toEqual([
       "Galley",
@@ -128,7 +125,7 @@ describe("room editor checks", () => {
   it("Cancel in edit mode leaves the room as it was", async () => {
     open(true, 0);
     typeTitle("Galley");
-    click("Cancel");
+    clickButton("Cancel");
     expect(screen.queryByRole("heading", { name: "Edit Room" })).toBeNull();
     expect(home.rooms?.[0]).toBe(kitchen);
     expect([kitchen.title, kitchen.iconIndex]).toEqual(["Kitchen", 1]);
@@ -136,7 +133,7 @@ describe("room editor checks", () => {
 
   it("the icon picker offers the seven room icons in catalogue order", () => {
     open();
-    act(() => fireEvent.mouseDown(within(sheet()).getByRole("combobox", { name: "Icon" })));
+    act(() => fireEvent.mouseDown(within(topDialog()).getByRole("combobox", { name: "Icon" })));
     expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual([
       "door",
       "living room",

@@ -1,12 +1,19 @@
 // Platform ports for the editor and list-screen component tests: real files and
-// preferences in a temp directory, a scripted discovery, nothing else.
+// preferences in a temp directory, a scripted discovery, nothing else; and the steps the
+// editor sheet tests share.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
 import { createFilesPort } from "../../host/files";
 import { createPrefsPort } from "../../host/prefs";
+import { PlaceManager } from "../models/place_manager";
 import { setPorts } from "../platform/platform";
 import type { MdnsDiscovery, MdnsService, MqttClient, Ports } from "../platform/ports";
+import type { SharedScope } from "../state/scope";
+import { mountPage } from "./navigation_testing";
 
 export class ScriptedDiscovery implements MdnsDiscovery {
   private _services: MdnsService[] = [];
@@ -38,7 +45,8 @@ export function board(name: string, type: "master" | "slave", master = ""): Mdns
   return { name, host: `${name}.local`, addresses: ["127.0.0.1"], txt };
 }
 
-function unusedPort<T extends object>(name: string): T {
+/** A port that throws on any use, for the ports a test has no business with. */
+export function unusedPort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_target, prop) {
       throw new Error(`the ${name} port is not used here (asked for ${String(prop)})`);
@@ -48,7 +56,7 @@ function unusedPort<T extends object>(name: string): T {
 
 // A broker client that never connects: the screens under test only look at
 // NetClient.isConnected, which the tests set themselves.
-function offlineMqttClient(): MqttClient {
+export function offlineMqttClient(): MqttClient {
   const none = () => () => {};
   return {
     connectionState: () => "disconnected",
@@ -69,7 +77,8 @@ export interface TestPlatform {
   cleanup(): void;
 }
 
-export function useTestPlatform(): TestPlatform {
+/** Sets the platform ports up for one test (not a React hook, despite the older name below). */
+export function createTestPlatform(): TestPlatform {
   const dir = mkdtempSync(path.join(tmpdir(), "halvex-screens-"));
   const discoveries: ScriptedDiscovery[] = [];
   const ports: Ports = {
@@ -89,3 +98,37 @@ export function useTestPlatform(): TestPlatform {
   setPorts(ports);
   return { dir, discoveries, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+export const useTestPlatform = createTestPlatform;
+
+export interface EditorPage {
+  platform: TestPlatform;
+  scope: SharedScope;
+  manager: PlaceManager;
+}
+
+/** Mounts `firstPage` on the test platform, quiet console, with the places loaded. */
+export async function setUpEditorPage(firstPage: () => ReactNode): Promise<EditorPage> {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const platform = createTestPlatform();
+  const scope = mountPage(firstPage);
+  const manager = scope.get(PlaceManager);
+  await act(() => manager.loaded);
+  return { platform, scope, manager };
+}
+
+/** Ends one editor test: the place's pending writes first, then the page, the temp dir and the spies. */
+export async function tearDownEditorPage(page: EditorPage | undefined): Promise<void> {
+  await page?.manager.whenIdle();
+  cleanup();
+  page?.platform.cleanup();
+  vi.restoreAllMocks();
+}
+
+/** The sheet or dialog on top. */
+export const topDialog = () => screen.getAllByRole("dialog").at(-1)!;
+export const clickButton = (name: string) => act(() => fireEvent.click(screen.getByRole("button", { name })));
+/** The text of every alert shown, title, content and buttons run together. */
+export const alerts = () => screen.queryAllByRole("alertdialog").map((el) => el.textContent);
+export const titleField = () => within(topDialog()).getByRole("textbox", { name: "Title" }) as HTMLInputElement;
+export const typeTitle = (text: string) => act(() => fireEvent.change(titleField(), { target: { value: text } }));
