@@ -22,19 +22,12 @@ import {
 import { onDemandScreensLoaded } from "../routes";
 import { SharedScope } from "../state/scope";
 import { clearNotices, kNoticeDurationMs, rootNavigator } from "../toolkit";
+import { unusedPort } from "./editor_testing";
 
 // The account screens load on demand; have their code in before any test mounts the app.
 await onDemandScreensLoaded();
 
 type CloudMethod = Exclude<keyof CloudPort, "settings">;
-
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, prop) {
-      throw new Error(`the ${name} port is not used here (asked for ${String(prop)})`);
-    },
-  });
-}
 
 /** A user record as the service reports it. */
 export function user(email: string, emailVerified: boolean, uid = `uid-${email}`): CloudUser {

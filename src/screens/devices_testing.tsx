@@ -11,34 +11,9 @@ import { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
 import { setPorts } from "../platform/platform";
-import type { MqttClient, MqttConnectionState, Ports, TcpSocket } from "../platform/ports";
+import type { Ports, TcpSocket } from "../platform/ports";
 import { SharedScope } from "../state/scope";
-import { ScriptedDiscovery } from "./editor_testing";
-
-/** A broker client that never connects: only the socket link is used in these tests. */
-class OfflineMqttClient implements MqttClient {
-  connectionState(): MqttConnectionState {
-    return "disconnected";
-  }
-  async connect() {
-    return { state: "disconnected" as MqttConnectionState, status: "offline", badCertificate: false };
-  }
-  async disconnect() {}
-  async subscribe() {}
-  async publish() {}
-  onConnected() {
-    return () => {};
-  }
-  onDisconnected() {
-    return () => {};
-  }
-  onSubscribed() {
-    return () => {};
-  }
-  onMessages() {
-    return () => {};
-  }
-}
+import { offlineMqttClient, ScriptedDiscovery, unusedPort } from "./editor_testing";
 
 /** A socket to the master board that records what the app writes. */
 export class RecordingSocket implements TcpSocket {
@@ -94,12 +69,9 @@ export function devicesFixture(devices: DeviceInit[] = []): DevicesFixture {
     tcp: {
       connect: () => Promise.reject(new Error("no boards in this test")),
     },
-    mqtt: { client: () => new OfflineMqttClient() },
-    cloud: new Proxy({} as Ports["cloud"], {
-      get: (_t, prop) => {
-        throw new Error(`the cloud port is not used here (asked for ${String(prop)})`);
-      },
-    }),
+    // Only the socket link is used in these tests.
+    mqtt: { client: offlineMqttClient },
+    cloud: unusedPort("cloud"),
   };
   setPorts(ports);
   const scope = new SharedScope();
