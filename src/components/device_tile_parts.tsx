@@ -1,5 +1,5 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { type ReactNode, type SyntheticEvent, useCallback, useReducer, useSyncExternalStore } from "react";
+import { type ReactNode, type SyntheticEvent, useCallback, useSyncExternalStore } from "react";
 import type { Device } from "../models/device";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
@@ -42,16 +42,15 @@ function deviceKey(device: Device | undefined): string {
 /**
  * The device at `index` of the active room, read afresh after every PlaceManager notification.
  * A tile renders again only when something it shows changed, so a board report redraws the one
- * tile it concerns, not the whole room. `redraw` is for changes made without a notification
- * (the slider tiles write their level straight into the device).
+ * tile it concerns, not the whole room. The slider tiles, which write their level straight into
+ * the device without a notification, redraw through their own state.
  */
-export function useRoomDevice(index: number): { device: Device | undefined; redraw: () => void } {
+export function useRoomDevice(index: number): { device: Device | undefined } {
   const manager = useShared(PlaceManager);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const subscribe = useCallback((onChange: () => void) => manager.addListener(onChange), [manager]);
   const snapshot = useCallback(() => deviceKey(manager.activeRoom?.devices?.[index]), [manager, index]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
-  return { device: manager.activeRoom?.devices?.[index], redraw };
+  return { device: manager.activeRoom?.devices?.[index] };
 }
 
 /**

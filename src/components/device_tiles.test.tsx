@@ -9,7 +9,7 @@ import { type DevicesFixture, devicesFixture } from "../screens/devices_testing"
 import { SharedScopeProvider } from "../state/scope";
 import { appTheme } from "../toolkit";
 import { kBlue, kGreen, kGrey, kRed } from "./device_tile_parts";
-import { DimmerDeviceTile } from "./dimmer_device_tile";
+import { DimmerDeviceTile, kSliderSettleMs } from "./dimmer_device_tile";
 import { MotorDeviceTile } from "./motor_device_tile";
 import {
   GasSensorTile,
@@ -186,6 +186,78 @@ describe("DimmerDeviceTile and MotorDeviceTile", () => {
     mount(level(ControllableDeviceType.Dimmer, "10"), (s) => <DimmerDeviceTile index={0} send={s} />);
     report("45");
     expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("45");
+  });
+
+  it.each([
+    { kind: ControllableDeviceType.Dimmer, sent: ["5", "10", "15", "20"], later: "35" },
+    { kind: ControllableDeviceType.Motor, sent: ["1", "2"], later: "0" },
+  ])(
+    "quick key steps on the $kind keep to the user's level through late reports of earlier steps",
+    ({ kind, sent, later }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const seen: string[] = [];
+      const Tile = kind === ControllableDeviceType.Dimmer ? DimmerDeviceTile : MotorDeviceTile;
+      const { device } = mount(level(kind, "0"), () => (
+        <Tile index={0} send={() => seen.push(fx.room.devices![0]!.data ?? "")} />
+      ));
+      const slider = screen.getByRole("slider");
+      const shown = () => [slider.getAttribute("aria-valuenow"), slider.getAttribute("aria-valuetext")];
+      sent.forEach((value, i) => {
+        fireEvent.keyDown(slider, { key: "ArrowRight" });
+        // The board's echo of the step before lands after this step was written.
+        if (i > 0) report(sent[i - 1]!);
+        expect(shown()).toEqual([value, value]);
+        act(() => void vi.advanceTimersByTime(kSliderSettleMs / 2));
+      });
+      expect(seen).toEqual(sent);
+      expect(device.data).toBe(sent.at(-2));
+
+      // Once the user has let go of the keys, the slider shows the device's data again.
+      act(() => void vi.advanceTimersByTime(kSliderSettleMs / 2 - 1));
+      expect(shown()).toEqual([sent.at(-1), sent.at(-1)]);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(shown()).toEqual([sent.at(-2), sent.at(-2)]);
+      report(sent.at(-1)!);
+      expect(shown()).toEqual([sent.at(-1), sent.at(-1)]);
+      report(later);
+      expect(shown()).toEqual([later, later]);
+      expect(seen).toEqual(sent);
+    },
+  );
+
+  it("while the slider is held, reports do not move it; after the release has settled they do", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { send, container } = mount(level(ControllableDeviceType.Dimmer, "0"), (s) => (
+      <DimmerDeviceTile index={0} send={s} />
+    ));
+    const root = container.querySelector<HTMLElement>(".MuiSlider-root")!;
+    root.getBoundingClientRect = () => ({
+      x: 0,
+      y: 0,
+      left: 0,
+      top: 0,
+      width: 110,
+      height: 20,
+      right: 110,
+      bottom: 20,
+      toJSON: () => ({}),
+    });
+    root.hasPointerCapture = () => false;
+    root.setPointerCapture = () => {};
+    const now = () => screen.getByRole("slider").getAttribute("aria-valuenow");
+    act(() => void fireEvent.pointerDown(root, { pointerType: "touch", pointerId: 1, button: 0, clientX: 40 }));
+    expect([now(), send.mock.calls.length]).toEqual(["20", 1]);
+    report("5");
+    act(() => void vi.advanceTimersByTime(5 * kSliderSettleMs));
+    expect(now()).toBe("20");
+    act(() => void fireEvent.pointerUp(document, { pointerType: "touch", pointerId: 1, clientX: 40 }));
+    report("15");
+    expect(now()).toBe("20");
+    act(() => void vi.advanceTimersByTime(kSliderSettleMs));
+    expect(now()).toBe("15");
+    report("45");
+    expect(now()).toBe("45");
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });
 

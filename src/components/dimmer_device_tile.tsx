@@ -1,6 +1,7 @@
 import { Box, Slider } from "@mui/material";
-import { memo, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { kLightBlueAccent, kStaticTileBoxDecoration } from "../constants";
+import type { Device } from "../models/device";
 import { kBlue, kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 
@@ -25,26 +26,57 @@ export interface LevelTileProps extends ControllableTileProps {
   kind: string;
 }
 
+/**
+ * How long after the user's last key step or release the slider keeps to the user's own level.
+ * The board echoes every step; a late echo of an earlier one must not pull the thumb back.
+ */
+export const kSliderSettleMs = 600;
+
+interface OwnLevel {
+  device: Device;
+  level: number;
+}
+
 /** A controllable device driven by a stepped slider (dimmer, motor). */
 export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
-  const { device, redraw } = useRoomDevice(index);
+  const { device } = useRoomDevice(index);
   // The value label shows while the finger is on the slider only: with "auto" it stayed up after
   // a touch drag (a phone keeps the hover where the finger left) and covered the title.
   const [dragging, setDragging] = useState(false);
+  // The level the user last chose, while the user is still at the slider: shown and stepped
+  // from instead of the device's data, which the board's reports of earlier steps overwrite.
+  const [own, setOwn] = useState<OwnLevel | null>(null);
+  const held = useRef(false);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const settleLater = useCallback(() => {
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      settle.current = undefined;
+      if (!held.current) setOwn(null);
+    }, kSliderSettleMs);
+  }, []);
+  useEffect(() => () => clearTimeout(settle.current), []);
+
   useEffect(() => {
     if (!dragging) return;
     // The slider reports the end of a drag only when the value at the finger is known; the
     // finger's release anywhere ends the label in every case.
-    const end = () => setDragging(false);
+    const end = () => {
+      held.current = false;
+      setDragging(false);
+      settleLater();
+    };
     const kinds = ["pointerup", "pointercancel", "touchend", "touchcancel"] as const;
     for (const k of kinds) document.addEventListener(k, end, true);
     return () => {
       for (const k of kinds) document.removeEventListener(k, end, true);
     };
-  }, [dragging]);
+  }, [dragging, settleLater]);
   if (!device) return null;
-  const position = sliderPosition(device.data, max);
-  const label = device.data ?? "";
+  const mine = own !== null && own.device === device ? own.level : undefined;
+  const position = mine ?? sliderPosition(device.data, max);
+  const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration]}>
       <DeviceHeading device={device} color={kBlue} />
@@ -56,8 +88,19 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           marks
           value={position}
           valueLabelDisplay={dragging ? "on" : "off"}
-          onPointerDown={() => setDragging(true)}
-          onBlur={() => setDragging(false)}
+          onPointerDown={() => {
+            held.current = true;
+            clearTimeout(settle.current);
+            setDragging(true);
+          }}
+          onBlur={() => {
+            setDragging(false);
+            // A release the document never saw must not keep the slider deaf to the board.
+            if (held.current) {
+              held.current = false;
+              settleLater();
+            }
+          }}
           valueLabelFormat={() => label}
           getAriaValueText={() => label}
           aria-label={`${device.title ?? ""} ${kind}`}
@@ -66,7 +109,8 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
             if (level === position) return;
             // The level goes into the shared device first: the command sends the stored data.
             device.data = String(level);
-            redraw();
+            setOwn({ device, level });
+            if (!held.current) settleLater();
             send();
           }}
           sx={{ color: kLightBlueAccent }}
