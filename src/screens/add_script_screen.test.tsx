@@ -16,18 +16,15 @@ import {
   rows,
   setUpEditor,
   storedHome,
+  tearDownEditor,
   topDialog,
 } from "./script/script_editor_testing";
 
 let fixture: EditorFixture | undefined;
 
 afterEach(async () => {
-  vi.useRealTimers();
-  await fixture?.manager.whenIdle();
-  cleanup();
-  fixture?.platform.cleanup();
+  await tearDownEditor(fixture);
   fixture = undefined;
-  vi.restoreAllMocks();
 });
 
 /** A script on the fixture's devices: two conditions joined by OR, one action in each list. */
