@@ -1,4 +1,5 @@
 import type { BridgeConnection } from "./bridge_types";
+import { Listeners } from "./listeners";
 import type { TcpPort, TcpSocket, Unsubscribe } from "./ports";
 
 // The tcp port over the bridge: each socket is a stream of "data", "error" and "close"
@@ -22,9 +23,9 @@ function errorMessageOf(payload: unknown): string {
 }
 
 class BridgeTcpSocket implements TcpSocket {
-  private readonly dataCbs = new Set<(bytes: string) => void>();
-  private readonly errorCbs = new Set<(error: Error) => void>();
-  private readonly closeCbs = new Set<() => void>();
+  private readonly dataCbs = new Listeners<[bytes: string]>();
+  private readonly errorCbs = new Listeners<[error: Error]>();
+  private readonly closeCbs = new Listeners();
   private finished = false;
   private readonly stopEvents: () => void;
 
@@ -37,12 +38,12 @@ class BridgeTcpSocket implements TcpSocket {
       if (this.finished) return;
       if (name === "data") {
         if (typeof payload !== "string") return;
-        for (const cb of [...this.dataCbs]) cb(payload);
+        this.dataCbs.emit(payload);
       } else if (name === "error") {
         this.fail(new Error(errorMessageOf(payload)));
       } else if (name === "close") {
         this.end();
-        for (const cb of [...this.closeCbs]) cb();
+        this.closeCbs.emit();
       }
     });
   }
@@ -57,22 +58,19 @@ class BridgeTcpSocket implements TcpSocket {
   fail(error: Error): void {
     if (this.finished) return;
     this.end();
-    for (const cb of [...this.errorCbs]) cb(error);
+    this.errorCbs.emit(error);
   }
 
   onData(cb: (bytes: string) => void): Unsubscribe {
-    this.dataCbs.add(cb);
-    return () => this.dataCbs.delete(cb);
+    return this.dataCbs.add(cb);
   }
 
   onError(cb: (error: Error) => void): Unsubscribe {
-    this.errorCbs.add(cb);
-    return () => this.errorCbs.delete(cb);
+    return this.errorCbs.add(cb);
   }
 
   onClose(cb: () => void): Unsubscribe {
-    this.closeCbs.add(cb);
-    return () => this.closeCbs.delete(cb);
+    return this.closeCbs.add(cb);
   }
 
   setNoDelay(on: boolean): void {
