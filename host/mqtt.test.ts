@@ -1,7 +1,14 @@
 import { connect as mqttConnect } from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MqttClient, MqttConnectOptions, MqttMessage } from "../src/platform/ports";
-import { makeTestCa, type RunningMosquitto, startMosquitto, type TestCa } from "../test/support/mosquitto";
+import {
+  brokerClientOptions,
+  brokerSettings,
+  makeTestCa,
+  type RunningMosquitto,
+  startMosquitto,
+  type TestCa,
+} from "../test/support/mosquitto";
 import type { HostServices, Session } from "./module";
 import { createMqttPort, HostMqttClient, MQTT_STREAM, mqttModule } from "./mqtt";
 import type { HostSettings, MqttSettings } from "./settings";
@@ -25,16 +32,7 @@ function waitFor<T>(register: (resolve: (value: T) => void) => void, ms = 10_000
 
 /** A second client standing in for a board. */
 async function boardClient(broker: RunningMosquitto) {
-  const { readFileSync } = await import("node:fs");
-  const client = mqttConnect({
-    protocol: "mqtts",
-    host: broker.host,
-    port: broker.port,
-    username: broker.username,
-    password: broker.password,
-    ca: readFileSync(broker.caFile),
-    reconnectPeriod: 0,
-  });
+  const client = mqttConnect({ ...brokerClientOptions(broker), reconnectPeriod: 0 });
   await waitFor<void>((resolve) => client.once("connect", () => resolve()));
   return client;
 }
@@ -53,13 +51,7 @@ describe("host MQTT client against Mosquitto", () => {
   beforeAll(async () => {
     ca = await makeTestCa();
     broker = await startMosquitto({ port: 0, ca });
-    settings = {
-      host: broker.host,
-      port: broker.port,
-      username: broker.username,
-      password: broker.password,
-      caFile: broker.caFile,
-    };
+    settings = brokerSettings(broker);
   });
 
   afterAll(async () => {
@@ -207,13 +199,7 @@ describe("mqtt host module", () => {
     const logs: string[] = [];
     const services: HostServices = {
       settings: {
-        mqtt: {
-          host: broker.host,
-          port: broker.port,
-          username: broker.username,
-          password: broker.password,
-          caFile: broker.caFile,
-        },
+        mqtt: brokerSettings(broker),
       } as HostSettings,
       dataDir: "/nonexistent",
       log: (line) => logs.push(line),

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type BoardsHandle, startBoards } from "../boards/run";
-import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
+import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { CLOUD_DB_FILE } from "./cloud/db";
 import { DOCUMENTS_FOLDER } from "./files";
 import { PREFS_FILE } from "./prefs";
@@ -130,13 +130,7 @@ describe("host shutdown on SIGINT", () => {
       configFile,
       JSON.stringify({
         mdnsInterface: "127.0.0.1",
-        mqtt: {
-          host: broker.host,
-          port: broker.port,
-          username: broker.username,
-          password: broker.password,
-          caFile: broker.caFile,
-        },
+        mqtt: brokerSettings(broker),
       }),
     );
     const host = startHostProcess(dataDir, configFile);

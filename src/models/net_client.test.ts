@@ -14,7 +14,13 @@ import { createPrefsPort } from "../../host/prefs";
 import { type RunningHost, startHost } from "../../host/server";
 import type { MqttSettings } from "../../host/settings";
 import { createTcpPort, tcpModule } from "../../host/tcp";
-import { makeTestCa, type RunningMosquitto, startMosquitto } from "../../test/support/mosquitto";
+import {
+  brokerClientOptions,
+  brokerSettings,
+  makeTestCa,
+  type RunningMosquitto,
+  startMosquitto,
+} from "../../test/support/mosquitto";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { type BridgeClient, connectBridge, type WebSocketLike } from "../platform/bridge_client";
@@ -353,17 +359,7 @@ describe("cloud link against Mosquitto", () => {
   let board: MqttJsClient;
   const published: { topic: string; payload: string; retain: boolean }[] = [];
 
-  const boardOptions = async () => {
-    const { readFileSync } = await import("node:fs");
-    return {
-      protocol: "mqtts" as const,
-      host: broker.host,
-      port: broker.port,
-      username: broker.username,
-      password: broker.password,
-      ca: readFileSync(broker.caFile),
-    };
-  };
+  const boardOptions = async () => brokerClientOptions(broker);
 
   /** What a board that subscribes now is given from the broker's retained store. */
   async function retainedOn(filter: string) {
@@ -382,13 +378,7 @@ describe("cloud link against Mosquitto", () => {
   beforeAll(async () => {
     // The app's broker port is 8883; an address of its own keeps it clear of other brokers.
     broker = await startMosquitto({ host: ownLoopback(), port: 8883 });
-    settings = {
-      host: broker.host,
-      port: broker.port,
-      username: broker.username,
-      password: broker.password,
-      caFile: broker.caFile,
-    };
+    settings = brokerSettings(broker);
     board = mqttConnect(await boardOptions());
     await new Promise<void>((resolve) => board.once("connect", () => resolve()));
     board.on("message", (topic, payload, packet) =>
@@ -554,13 +544,7 @@ describe("over the device host's bridge", () => {
         port,
         dataDir,
         mdnsInterface: "127.0.0.1",
-        mqtt: {
-          host: broker.host,
-          port: broker.port,
-          username: broker.username,
-          password: broker.password,
-          caFile: broker.caFile,
-        },
+        mqtt: brokerSettings(broker),
       },
       modules: [tcpModule, mdnsModule, mqttModule],
       log: () => {},
@@ -650,15 +634,7 @@ describe("over the device host's bridge", () => {
     await vi.waitFor(() => expect(confirmed()).toHaveLength(3));
     expect(client.isConnected).toBe(true);
 
-    const { readFileSync } = await import("node:fs");
-    const board = mqttConnect({
-      protocol: "mqtts",
-      host: broker.host,
-      port: broker.port,
-      username: broker.username,
-      password: broker.password,
-      ca: readFileSync(broker.caFile),
-    });
+    const board = mqttConnect(brokerClientOptions(broker));
     cleanups.push(() => board.endAsync());
     await new Promise<void>((resolve) => board.once("connect", () => resolve()));
     await board.publishAsync("hall/devices/3", "1", { qos: 1 });

@@ -1,10 +1,11 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { MqttSettings } from "../../host/settings";
 
 // A real Mosquitto with TLS and a password file, made for one test run.
 
@@ -35,6 +36,29 @@ export interface RunningMosquitto {
   username: string;
   password: string;
   stop(): Promise<void>;
+}
+
+/** The host's broker settings for this broker. */
+export function brokerSettings(broker: RunningMosquitto): MqttSettings {
+  return {
+    host: broker.host,
+    port: broker.port,
+    username: broker.username,
+    password: broker.password,
+    caFile: broker.caFile,
+  };
+}
+
+/** MQTT.js options of a client that logs in to this broker as a board does. */
+export function brokerClientOptions(broker: RunningMosquitto) {
+  return {
+    protocol: "mqtts" as const,
+    host: broker.host,
+    port: broker.port,
+    username: broker.username,
+    password: broker.password,
+    ca: readFileSync(broker.caFile),
+  };
 }
 
 function randomText(alphabet: string, length: number): string {
