@@ -75,6 +75,17 @@ export function makeBrokerAccount(): { username: string; password: string } {
   return { username: randomText(LOWER, 9), password: randomText(LETTERS_AND_DIGITS, 16) };
 }
 
+/** openssl req arguments for a fresh unencrypted P-256 key written to `keyFile`. */
+const newKeyArgs = (keyFile: string) => [
+  "-newkey",
+  "ec",
+  "-pkeyopt",
+  "ec_paramgen_curve:prime256v1",
+  "-nodes",
+  "-keyout",
+  keyFile,
+];
+
 /** A CA for test certificates; a second one stands in for an unknown issuer. */
 export async function makeTestCa(name = "HalvexIot test CA"): Promise<TestCa> {
   const dir = mkdtempSync(join(tmpdir(), "halvex-ca-"));
@@ -83,13 +94,7 @@ export async function makeTestCa(name = "HalvexIot test CA"): Promise<TestCa> {
   await run("openssl", [
     "req",
     "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    keyFile,
+    ...newKeyArgs(keyFile),
     "-out",
     caFile,
     "-days",
@@ -123,20 +128,7 @@ async function makeServerCertificate(
       "",
     ].join("\n"),
   );
-  await run("openssl", [
-    "req",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    keyFile,
-    "-out",
-    csrFile,
-    "-subj",
-    "/CN=localhost",
-  ]);
+  await run("openssl", ["req", ...newKeyArgs(keyFile), "-out", csrFile, "-subj", "/CN=localhost"]);
   await run("openssl", [
     "x509",
     "-req",
