@@ -1,6 +1,6 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import { IconButton } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { type CloseModal, type ModalOptions, useNavigator } from "../toolkit";
 import { AppDrawer } from "./app_drawer";
 
@@ -13,25 +13,37 @@ const kDrawerLayer: ModalOptions = {
   contentSx: { height: "100%", overflow: "hidden", bgcolor: "background.paper", boxShadow: 16 },
 };
 
-/** The app bar's leading menu button with the side drawer it opens. */
-export function DrawerSlot() {
+/**
+ * Opens a side drawer as a layer of the navigator; it closes with the system back, a tap
+ * outside, or when the page that opened it goes away.
+ */
+export function useSideDrawer(): (build: (close: () => void) => ReactNode) => void {
   const nav = useNavigator();
   const openDrawer = useRef<CloseModal | null>(null);
 
   // A drawer never outlives the page that opened it.
   useEffect(() => () => openDrawer.current?.(), []);
 
-  const open = () => {
+  return (build) => {
     if (openDrawer.current) return;
-    const { close, closed } = nav.openModal((closeLayer) => <AppDrawer onClose={() => closeLayer()} />, kDrawerLayer);
+    const { close, closed } = nav.openModal((closeLayer) => build(() => closeLayer()), kDrawerLayer);
     openDrawer.current = close;
     void closed.then(() => {
       if (openDrawer.current === close) openDrawer.current = null;
     });
   };
+}
 
+/** The app bar's leading menu button with the side drawer it opens. */
+export function DrawerSlot() {
+  const openDrawer = useSideDrawer();
   return (
-    <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={open}>
+    <IconButton
+      edge="start"
+      color="inherit"
+      aria-label="Open navigation menu"
+      onClick={() => openDrawer((close) => <AppDrawer onClose={close} />)}
+    >
       <MenuIcon />
     </IconButton>
   );

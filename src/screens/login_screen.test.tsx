@@ -202,6 +202,29 @@ describe("login drawer", () => {
     expect(button("Log In")).toBeTruthy();
   });
 
+  it("the system back closes the drawer and keeps the login screen", async () => {
+    await openLogin();
+    await openDrawer();
+    act(() => fireEvent.keyDown(window, { key: "Escape" }));
+    await settle();
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(topRoute()).toBe("login_screen");
+  });
+
+  it("the drawer stays open while the test-account sign-in runs and goes with the login screen", async () => {
+    p.cloud.testAccount = { email: "tester@halvex.example", password: "abcdefghij" };
+    seedUserDocument("uid-tester@halvex.example", "tester", "tester@halvex.example");
+    await openLogin();
+    const menu = await openDrawer();
+    act(() => fireEvent.click(within(menu).getByRole("menuitem", { name: "test account sign in" })));
+    expect(screen.getByRole("menu", { name: "Sign-in options" })).toBeTruthy();
+    await settle();
+    act(() => vi.advanceTimersByTime(500));
+    expect(placesShown()).toBe(true);
+    expect(screen.queryByRole("menu", { name: "Sign-in options" })).toBeNull();
+  });
+
   it("'test account sign in' signs in with the host's account and looks its document up by that address", async () => {
     p.cloud.testAccount = { email: "tester@halvex.example", password: "abcdefghij" };
     seedUserDocument("uid-tester@halvex.example", "tester", "tester@halvex.example");

@@ -3,12 +3,12 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useState } from "react";
+import { useSideDrawer } from "../components/drawer_slot";
 import { errorText, isAuthError } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
 import { kBlueAccent, kElevatedButtonStyle, kLightBlueAccent } from "../constants";
@@ -98,7 +98,7 @@ export function LoginScreen() {
 
 function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) => void }) {
   const nav = useNavigator();
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useSideDrawer();
   const email = useFormField(validateEmail);
   const password = useFormField(validatePassword);
 
@@ -130,8 +130,9 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
       return { user, email: user?.email ?? "" };
     }).catch((error: unknown) => console.log(errorText(error)));
 
-  const noInternetSignIn = () => {
-    setDrawerOpen(false);
+  // The drawer closes before the places screen is pushed, so it does not lie over it.
+  const noInternetSignIn = (closeDrawer: () => void) => {
+    closeDrawer();
     void nav.pushNamed("places_screen");
   };
 
@@ -143,18 +144,19 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
             edge="start"
             color="inherit"
             aria-label="Open navigation menu"
-            onClick={() => setDrawerOpen(true)}
+            onClick={() =>
+              openDrawer((close) => (
+                <Stack sx={{ width: 280, p: 2, gap: 2 }} role="menu" aria-label="Sign-in options">
+                  <DrawerEntry label="test account sign in" onClick={() => void testAccountSignIn()} />
+                  <DrawerEntry label="No internet sign in" onClick={() => noInternetSignIn(close)} />
+                </Stack>
+              ))
+            }
           >
             <MenuIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <Stack sx={{ width: 280, p: 2, gap: 2 }} role="menu" aria-label="Sign-in options">
-          <DrawerEntry label="test account sign in" onClick={() => void testAccountSignIn()} />
-          <DrawerEntry label="No internet sign in" onClick={noInternetSignIn} />
-        </Stack>
-      </Drawer>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <BusyOverlay busy={busy}>
           <SafeArea sx={{ paddingTop: 0 }}>
