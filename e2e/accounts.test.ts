@@ -11,7 +11,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { accountSteps, waitUntil } from "./account_steps";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const TEST_ACCOUNT = { email: "tester@halvexiot.test", password: "abcdefghij" };
 const ANN = { userName: "annb", email: "ann@halvexiot.test", password: "correct-horse" };
@@ -26,7 +26,7 @@ const s = accountSteps(
 );
 
 beforeAll(async () => {
-  host = await startTestHost({
+  host = await startAppHost({
     settings: {
       testAccount: TEST_ACCOUNT,
       mdnsInterface: "127.0.0.1",
@@ -34,7 +34,6 @@ beforeAll(async () => {
       mqtt: { host: "127.0.0.1", port: 1, username: "", password: "" },
     },
   });
-  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
   phone = await launchPhone();
   page = phone.page;
 });

@@ -12,7 +12,7 @@ import {
   startFirebaseEmulators,
 } from "../test/support/firebase_emulators";
 import { accountSteps, waitUntil } from "./account_steps";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const ANN = { userName: "annb", email: `ann.${Date.now()}@halvexiot.test`, password: "correct-horse" };
 const home = () => new Place("Home", [new Room("Kitchen", 1)], [], "hub-home", 2);
@@ -28,7 +28,7 @@ const s = accountSteps(
 
 beforeAll(async () => {
   emulators = await startFirebaseEmulators();
-  host = await startTestHost({
+  host = await startAppHost({
     settings: {
       cloudBackend: "firebase",
       firebase: {
@@ -42,7 +42,6 @@ beforeAll(async () => {
       mqtt: { host: "127.0.0.1", port: 1, username: "", password: "" },
     },
   });
-  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
   phone = await launchPhone();
   page = phone.page;
 });

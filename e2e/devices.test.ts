@@ -15,7 +15,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `dvhub${tag}`;
@@ -189,8 +189,7 @@ beforeAll(async () => {
     { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
   );
   await boards.cloudReady();
-  host = await startTestHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1", mqtt } });
-  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1", mqtt } });
   phone = await launchPhone();
   page = phone.page;
   page.on("console", (msg) => pageLog.push(msg.text()));

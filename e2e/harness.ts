@@ -39,6 +39,16 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   };
 }
 
+/** A test host that serves the built app; refuses to go on when the app is not built. */
+export async function startAppHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const host = await startTestHost(options);
+  if (!host.appBuilt) {
+    await host.close();
+    throw new Error("the app is not built: run npm run build (npm test does it)");
+  }
+  return host;
+}
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;

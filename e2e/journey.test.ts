@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import { decodePlace } from "../src/models/place_document";
 import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `jyhall${tag}`;
@@ -204,8 +204,7 @@ beforeAll(async () => {
     { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
   );
   await boards.cloudReady();
-  host = await startTestHost({ settings: { mdnsInterface: "127.0.0.1", mqtt, cloudBackend: "embedded" } });
-  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  host = await startAppHost({ settings: { mdnsInterface: "127.0.0.1", mqtt, cloudBackend: "embedded" } });
   phone = await launchPhone();
   page = phone.page;
   page.on("console", (msg) => pageLog.push(msg.text()));

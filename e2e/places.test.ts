@@ -14,7 +14,7 @@ import { decodePlace, encodePlace } from "../src/models/place_document";
 import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `plhub${tag}`;
@@ -36,11 +36,7 @@ const docs = (name: string) => {
   return path.resolve("docs", name);
 };
 
-async function startAppHost(): Promise<TestHost> {
-  const h = await startTestHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-  if (!h.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
-  return h;
-}
+const startPlacesHost = () => startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
 
 async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -100,7 +96,7 @@ beforeAll(async () => {
     },
     { steady: true, mdnsInterface: "127.0.0.1", log: (line) => boardLog.push(line) },
   );
-  host = await startAppHost();
+  host = await startPlacesHost();
   phone = await launchPhone();
   page = phone.page;
 });
@@ -163,7 +159,7 @@ describe("place navigation in a phone-sized browser", () => {
       writeFileSync(placeFile(title), encodePlace(new Place(title, [], [], "elsewhere", icon)));
     }
 
-    host = await startAppHost();
+    host = await startPlacesHost();
     await openPlaces();
     await tile("Villa").waitFor();
     expect((await tileNames()).sort()).toEqual(["Garage", "Office", "Villa"]);

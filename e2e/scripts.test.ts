@@ -13,7 +13,7 @@ import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/en
 import { Place } from "../src/models/place";
 import { decodePlace, encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `schub${tag}`;
@@ -122,8 +122,7 @@ beforeAll(async () => {
     { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
   );
   boards.setSensor(master, TEMP, 20);
-  host = await startTestHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
   phone = await launchPhone();
   page = phone.page;
 });

@@ -2,15 +2,14 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 let host: TestHost;
 let phone: Phone;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startTestHost();
-  if (!host.appBuilt) throw new Error("the app is not built: run npm run build (npm test does it)");
+  host = await startAppHost();
   phone = await launchPhone();
   page = phone.page;
 });
