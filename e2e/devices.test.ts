@@ -8,14 +8,14 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BoardsHandle, startBoards } from "../boards/run";
+import type { BoardsHandle } from "../boards/run";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import type { RunningMosquitto } from "../test/support/mosquitto";
+import { launchPhone, type Phone, startAppHost, startBrokerAndBoards, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `dvhub${tag}`;
@@ -157,39 +157,25 @@ async function dragSlider(slider: Locator, toFraction: number): Promise<void> {
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-devices-"));
   writePlace();
-  broker = await startMosquitto({ host: brokerHost, port: 8883 });
-  const mqtt = {
-    host: broker.host,
-    port: broker.port,
-    username: broker.username,
-    password: broker.password,
-    caFile: broker.caFile,
-  };
-  boards = await startBoards(
+  const rig = await startBrokerAndBoards(brokerHost, [
     {
-      mqtt,
-      boards: [
-        {
-          name: master,
-          role: "master",
-          address: `${subnet}.2`,
-          switches: 1,
-          dimmers: 1,
-          motors: 1,
-          gas: 1,
-          humidity: 1,
-          temperature: 1,
-          magneticDoor: 1,
-          motion: 1,
-          laser: 1,
-        },
-        { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
-      ],
+      name: master,
+      role: "master",
+      address: `${subnet}.2`,
+      switches: 1,
+      dimmers: 1,
+      motors: 1,
+      gas: 1,
+      humidity: 1,
+      temperature: 1,
+      magneticDoor: 1,
+      motion: 1,
+      laser: 1,
     },
-    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
-  );
-  await boards.cloudReady();
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1", mqtt } });
+    { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+  ]);
+  ({ broker, boards } = rig);
+  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1", mqtt: rig.mqtt } });
   phone = await launchPhone();
   page = phone.page;
   page.on("console", (msg) => pageLog.push(msg.text()));

@@ -3,9 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { DescriptionInput } from "../boards/config";
+import { type BoardsHandle, startBoards } from "../boards/run";
 import type { HostModuleFactory } from "../host/module";
 import { type RunningHost, startHost } from "../host/server";
-import type { HostSettings } from "../host/settings";
+import type { HostSettings, MqttSettings } from "../host/settings";
+import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 
 export interface TestHost extends RunningHost {
   /** Stops the host and removes the data directory if the harness made it. */
@@ -47,6 +50,35 @@ export async function startAppHost(options: TestHostOptions = {}): Promise<TestH
     throw new Error("the app is not built: run npm run build (npm test does it)");
   }
   return host;
+}
+
+export interface BrokerAndBoards {
+  broker: RunningMosquitto;
+  boards: BoardsHandle;
+  /** The host's settings for the broker. */
+  mqtt: MqttSettings;
+}
+
+/**
+ * Mosquitto on `brokerHost` at the app's broker port 8883, and steady boards announced on
+ * loopback that link to it; resolves once every board is on the broker.
+ */
+export async function startBrokerAndBoards(
+  brokerHost: string,
+  boards: DescriptionInput["boards"],
+): Promise<BrokerAndBoards> {
+  const broker = await startMosquitto({ host: brokerHost, port: 8883 });
+  const mqtt = brokerSettings(broker);
+  let handle: BoardsHandle | undefined;
+  try {
+    handle = await startBoards({ mqtt, boards }, { steady: true, mdnsInterface: "127.0.0.1", log: () => {} });
+    await handle.cloudReady();
+    return { broker, boards: handle, mqtt };
+  } catch (error) {
+    await handle?.stop();
+    await broker.stop();
+    throw error;
+  }
 }
 
 export function chromiumPath(): string {

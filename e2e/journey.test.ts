@@ -8,10 +8,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BoardsHandle, startBoards } from "../boards/run";
+import type { BoardsHandle } from "../boards/run";
 import { decodePlace } from "../src/models/place_document";
-import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import type { RunningMosquitto } from "../test/support/mosquitto";
+import { launchPhone, type Phone, startAppHost, startBrokerAndBoards, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `jyhall${tag}`;
@@ -176,35 +176,21 @@ let temp = "";
 let motion = "";
 
 beforeAll(async () => {
-  broker = await startMosquitto({ host: brokerHost, port: 8883 });
-  const mqtt = {
-    host: broker.host,
-    port: broker.port,
-    username: broker.username,
-    password: broker.password,
-    caFile: broker.caFile,
-  };
-  boards = await startBoards(
+  const rig = await startBrokerAndBoards(brokerHost, [
     {
-      mqtt,
-      boards: [
-        {
-          name: master,
-          role: "master",
-          address: `${subnet}.2`,
-          switches: 1,
-          dimmers: 1,
-          motors: 1,
-          temperature: 1,
-          motion: 1,
-        },
-        { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
-      ],
+      name: master,
+      role: "master",
+      address: `${subnet}.2`,
+      switches: 1,
+      dimmers: 1,
+      motors: 1,
+      temperature: 1,
+      motion: 1,
     },
-    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
-  );
-  await boards.cloudReady();
-  host = await startAppHost({ settings: { mdnsInterface: "127.0.0.1", mqtt, cloudBackend: "embedded" } });
+    { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+  ]);
+  ({ broker, boards } = rig);
+  host = await startAppHost({ settings: { mdnsInterface: "127.0.0.1", mqtt: rig.mqtt, cloudBackend: "embedded" } });
   phone = await launchPhone();
   page = phone.page;
   page.on("console", (msg) => pageLog.push(msg.text()));
