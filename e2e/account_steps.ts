@@ -30,6 +30,11 @@ export interface AccountSteps {
   waitForDrawerClosed(): Promise<void>;
   /** Deletes a place on the places screen through selection mode. */
   deletePlace(title: string): Promise<void>;
+  /**
+   * From the places screen, signed in as `userName`: opens the place, backs it up from the
+   * drawer, deletes it on the phone and restores it; resolves once its file is back.
+   */
+  backUpDeleteAndRestore(title: string, userName: string): Promise<void>;
   screenshot(name: string): Promise<Buffer>;
 }
 
@@ -111,6 +116,27 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
       await page().getByRole("listitem", { name: title }).click();
       await page().getByRole("button", { name: "Delete selected" }).click();
       await page().getByRole("listitem", { name: title }).waitFor({ state: "detached" });
+    },
+    async backUpDeleteAndRestore(title, userName) {
+      await page().getByRole("listitem", { name: title }).click();
+      await page().getByRole("button", { name: "Rooms" }).waitFor();
+      await steps.openAppDrawer();
+      await page().getByTestId("drawer-user-name").filter({ hasText: userName }).waitFor();
+      await steps.drawerButton("Backup Place Config");
+      await steps.waitForDrawerClosed();
+      await steps.expectNotice("Places configuration backed up successfully!");
+
+      await page().keyboard.press("Escape");
+      await steps.waitForPlaces();
+      await steps.deletePlace(title);
+      await waitUntil(() => (steps.placeFiles().length === 0 ? true : undefined), "the file removal");
+
+      await steps.openAppDrawer();
+      await steps.drawerButton("Restore Place Config");
+      await steps.waitForDrawerClosed();
+      await page().getByRole("listitem", { name: title }).waitFor();
+      await steps.expectNotice("Places configuration restored successfully!");
+      await waitUntil(() => (steps.placeFiles().length === 1 ? true : undefined), "the restored file");
     },
     screenshot(name) {
       mkdirSync(path.resolve("docs"), { recursive: true });

@@ -105,26 +105,7 @@ describe("accounts with the embedded cloud", () => {
     // A verified user is signed in, so the login screen shows the places in its place.
     await s.openLogin();
     await s.waitForPlaces();
-    await page.getByRole("listitem", { name: "Home" }).click();
-    await page.getByRole("button", { name: "Rooms" }).waitFor();
-
-    await s.openAppDrawer();
-    await drawerName().filter({ hasText: ANN.userName }).waitFor();
-    await s.drawerButton("Backup Place Config");
-    await s.waitForDrawerClosed();
-    await s.expectNotice("Places configuration backed up successfully!");
-
-    await page.keyboard.press("Escape");
-    await s.waitForPlaces();
-    await s.deletePlace("Home");
-    await waitUntil(() => (s.placeFiles().length === 0 ? true : undefined), "the file removal");
-
-    await s.openAppDrawer();
-    await s.drawerButton("Restore Place Config");
-    await s.waitForDrawerClosed();
-    await page.getByRole("listitem", { name: "Home" }).waitFor();
-    await s.expectNotice("Places configuration restored successfully!");
-    await waitUntil(() => (s.placeFiles().length === 1 ? true : undefined), "the restored file");
+    await s.backUpDeleteAndRestore("Home", ANN.userName);
     expect(s.placeFiles()).toEqual(["Home.json"]);
     expect(s.placeFileText("Home")).toBe(encodePlace(home()));
   });

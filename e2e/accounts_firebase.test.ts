@@ -11,7 +11,7 @@ import {
   type FirebaseEmulators,
   startFirebaseEmulators,
 } from "../test/support/firebase_emulators";
-import { accountSteps, waitUntil } from "./account_steps";
+import { accountSteps } from "./account_steps";
 import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const ANN = { userName: "annb", email: `ann.${Date.now()}@halvexiot.test`, password: "correct-horse" };
@@ -72,25 +72,7 @@ describe("accounts with the Firebase emulators", () => {
     // The profile comes from the user document the registration wrote to Firestore.
     await expect.poll(s.prefs).toMatchObject({ USER_NAME_KEY: ANN.userName, USER_EMAIL_KEY: ANN.email });
 
-    await page.getByRole("listitem", { name: "Home" }).click();
-    await page.getByRole("button", { name: "Rooms" }).waitFor();
-    await s.openAppDrawer();
-    await page.getByTestId("drawer-user-name").filter({ hasText: ANN.userName }).waitFor();
-    await s.drawerButton("Backup Place Config");
-    await s.waitForDrawerClosed();
-    await s.expectNotice("Places configuration backed up successfully!");
-
-    await page.keyboard.press("Escape");
-    await s.waitForPlaces();
-    await s.deletePlace("Home");
-    await waitUntil(() => (s.placeFiles().length === 0 ? true : undefined), "the file removal");
-
-    await s.openAppDrawer();
-    await s.drawerButton("Restore Place Config");
-    await s.waitForDrawerClosed();
-    await page.getByRole("listitem", { name: "Home" }).waitFor();
-    await s.expectNotice("Places configuration restored successfully!");
-    await waitUntil(() => (s.placeFiles().length === 1 ? true : undefined), "the restored file");
+    await s.backUpDeleteAndRestore("Home", ANN.userName);
     expect(s.placeFileText("Home")).toBe(encodePlace(home()));
   });
 });
