@@ -15,6 +15,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import type { RunningMosquitto } from "../test/support/mosquitto";
+import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, startBrokerAndBoards, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
@@ -66,11 +67,7 @@ function writePlace(): void {
   writeFileSync(path.join(dir, "Flat.json"), encodePlace(new Place("Flat", [room], [], master)));
 }
 
-const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
-const tileNames = () =>
-  page.getByRole("listitem").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
-const sheet = () => page.getByRole("dialog").last();
-const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const { tile, tileNames, sheet, heading, options, choose, signInWithoutInternet } = appSteps(() => page);
 const hub = () => boards.board(master).snapshot();
 // Pages below the top stay mounted with their own overlays; the devices screen's is the last.
 const overlay = () => page.getByTestId("busy-overlay");
@@ -80,22 +77,6 @@ async function openRoom(): Promise<void> {
   await tile("Living").click();
   await heading("Living devices").waitFor();
   await noOverlay();
-}
-
-async function options(label: string): Promise<string[]> {
-  await sheet().getByRole("combobox", { name: label }).click();
-  const list = await page
-    .getByRole("option")
-    .evaluateAll((els) => els.map((el) => el.getAttribute("data-value") ?? ""));
-  await page.keyboard.press("Escape");
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-  return list;
-}
-
-async function choose(label: string, value: string): Promise<void> {
-  await sheet().getByRole("combobox", { name: label }).click();
-  await page.locator(`[role="option"][data-value="${value}"]`).click();
-  await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
 }
 
 async function addDevice(title: string, apiPath: string, type?: "Sensor"): Promise<void> {
@@ -191,10 +172,7 @@ afterAll(async () => {
 
 describe("device control screens in a phone-sized browser", () => {
   it("adds a switch, a dimmer, a temperature sensor and a slave's switch at offered addresses", async () => {
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "Log In" }).click();
-    await page.getByRole("button", { name: "Open navigation menu" }).click();
-    await page.getByText("No internet sign in").click();
+    await signInWithoutInternet(host.url);
     await tile("Flat").click();
     await heading("Flat rooms").waitFor();
     await openRoom();

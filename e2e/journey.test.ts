@@ -6,11 +6,12 @@ import { randomInt } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardsHandle } from "../boards/run";
 import { decodePlace } from "../src/models/place_document";
 import type { RunningMosquitto } from "../test/support/mosquitto";
+import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, startBrokerAndBoards, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
@@ -61,26 +62,13 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void 
 
 // --- page helpers -----------------------------------------------------------------------------
 
-const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
-const tileNames = () =>
-  page.getByRole("listitem").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
-const sheet = () => page.getByRole("dialog").last();
-const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed } = appSteps(() => page);
 const overlay = () => page.getByTestId("busy-overlay");
 const notice = (text: string) => page.getByText(text, { exact: false });
 const hub = () => boards.board(master).snapshot();
 const logged = (text: string) => pageLog.filter((l) => l.includes(text)).length;
 
 const placeFile = () => path.join(host.dataDir, "documents", "places", `${PLACE}.json`);
-
-async function longPress(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 /** Waits for the page's view transition to end: during one, presses reach no tile. */
 async function transitionsDone(): Promise<void> {
@@ -94,29 +82,6 @@ async function transitionsDone(): Promise<void> {
 async function openDrawer(): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await page.getByRole("navigation", { name: "App menu" }).waitFor();
-}
-
-async function options(label: string): Promise<string[]> {
-  await sheet().getByRole("combobox", { name: label }).click();
-  const list = await page
-    .getByRole("option")
-    .evaluateAll((els) => els.map((el) => el.getAttribute("data-value") ?? ""));
-  await page.keyboard.press("Escape");
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-  return list;
-}
-
-async function choose(label: string, value: string): Promise<void> {
-  await sheet().getByRole("combobox", { name: label }).click();
-  await page.locator(`[role="option"][data-value="${value}"]`).click();
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-}
-
-/** Picks an entry of a select by its shown text (the editors' room, sensor and device lists). */
-async function chooseNamed(label: string, name: string): Promise<void> {
-  await sheet().getByRole("combobox", { name: label }).click();
-  await page.getByRole("option", { name, exact: true }).click();
-  await page.getByRole("listbox").waitFor({ state: "detached" });
 }
 
 /** The addresses the device editor offers; reopens it until `expected` is among them (late announcements). */

@@ -14,6 +14,7 @@ import { decodePlace, encodePlace } from "../src/models/place_document";
 import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
+import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
@@ -48,28 +49,11 @@ async function until(what: string, check: () => boolean, timeoutMs = 10_000): Pr
 
 // Welcome, "Log In", then the login drawer's entry without signing in.
 async function openPlaces(): Promise<void> {
-  await page.goto(host!.url);
-  await page.getByRole("button", { name: "Log In" }).click();
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await page.getByText("No internet sign in").click();
+  await signInWithoutInternet(host!.url);
   await page.getByRole("heading", { name: "Places" }).waitFor();
 }
 
-async function longPress(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
-const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
-const tileNames = () =>
-  page.getByRole("listitem").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
-const sheet = () => page.getByRole("dialog").last();
-const heading = (name: string) => page.getByRole("heading", { name, exact: true });
-
+const { tile, tileNames, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => page);
 async function menu(target: Locator, entry: string): Promise<void> {
   await longPress(target);
   await sheet().getByRole("button", { name: entry, exact: true }).click();
@@ -77,11 +61,7 @@ async function menu(target: Locator, entry: string): Promise<void> {
 
 async function fillRoom(title: string, icon?: string): Promise<void> {
   await sheet().getByRole("textbox", { name: "Title" }).fill(title);
-  if (icon) {
-    await sheet().getByRole("combobox", { name: "Icon" }).click();
-    await page.getByRole("option", { name: icon, exact: true }).click();
-    await page.getByRole("listbox").waitFor({ state: "detached" });
-  }
+  if (icon) await chooseNamed("Icon", icon);
 }
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import { Device } from "../src/models/device";
@@ -13,6 +13,7 @@ import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/en
 import { Place } from "../src/models/place";
 import { decodePlace, encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
+import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
@@ -61,19 +62,11 @@ function writePlace(): void {
   writeFileSync(placeFile(), encodePlace(new Place("Home", [living], [], master)));
 }
 
-const tile = (name: string) => page.getByRole("listitem", { name, exact: true });
-const sheet = () => page.getByRole("dialog").last();
-const heading = (name: string) => page.getByRole("heading", { name, exact: true });
+const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => page);
 const hub = () => boards.state().find((b) => b.name === master)!;
 const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
 const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
 const scriptSwitch = (title: string) => tile(title).getByRole("switch");
-
-async function choose(label: string, option: string): Promise<void> {
-  await sheet().getByRole("combobox", { name: label }).click();
-  await page.getByRole("listbox").getByRole("option", { name: option, exact: true }).click();
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-}
 
 async function pressButton(name: string): Promise<void> {
   await page.getByRole("button", { name, exact: true }).click();
@@ -103,15 +96,6 @@ async function backToScripts(): Promise<void> {
   await heading("Home scripts").waitFor();
 }
 
-async function longPress(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-scripts-"));
   writePlace();
@@ -136,10 +120,7 @@ afterAll(async () => {
 
 describe("automation editor in a phone-sized browser", () => {
   it("builds 'if temperature > 30 then lamp on else lamp off' in the editor", async () => {
-    await page.goto(host.url);
-    await pressButton("Log In");
-    await page.getByRole("button", { name: "Open navigation menu" }).click();
-    await page.getByText("No internet sign in").click();
+    await signInWithoutInternet(host.url);
     await tile("Home").click();
     await heading("Home rooms").waitFor();
     await noOverlay();
@@ -156,7 +137,7 @@ describe("automation editor in a phone-sized browser", () => {
     await heading("Add Condition").waitFor();
     expect(await sheet().getByText("Select Logical Operation").count()).toBe(0);
     expect(await sheet().getByRole("combobox", { name: "Sensor" }).textContent()).toContain("Heat");
-    await choose("Relation", ">");
+    await chooseNamed("Relation", ">");
     await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("30");
     await page.waitForTimeout(300);
     await page.screenshot({ path: docs("add_condition.png") });
@@ -223,7 +204,7 @@ describe("automation editor in a phone-sized browser", () => {
     await page.getByRole("textbox", { name: "Title" }).fill("Spot once");
     await pressButton("Add Then Action");
     await heading("Add Then Action").waitFor();
-    await choose("Device", "Spot");
+    await chooseNamed("Device", "Spot");
     await sheet().getByRole("textbox", { name: "Value" }).fill("35");
     await saveSheet("Add Then Action");
     expect(
