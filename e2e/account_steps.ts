@@ -8,6 +8,7 @@ import { PREFS_FILE } from "../host/prefs";
 import type { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { PLACES_DIR } from "../src/models/place_file_store";
+import { settledScreenshot } from "./harness";
 
 export interface AccountSteps {
   placeFiles(): string[];
@@ -140,7 +141,7 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
     },
     screenshot(name) {
       mkdirSync(path.resolve("docs"), { recursive: true });
-      return page().screenshot({ path: path.resolve("docs", name) });
+      return settledScreenshot(page(), path.resolve("docs", name));
     },
   };
   return steps;

@@ -16,7 +16,14 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import type { RunningMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, startBrokerAndBoards, type TestHost } from "./harness";
+import {
+  launchPhone,
+  type Phone,
+  settledScreenshot,
+  startAppHost,
+  startBrokerAndBoards,
+  type TestHost,
+} from "./harness";
 
 const tag = randomInt(1e6);
 const master = `dvhub${tag}`;
@@ -203,7 +210,7 @@ describe("device control screens in a phone-sized browser", () => {
     await sheet().getByRole("textbox", { name: "Title (Optional)" }).fill("Lamp");
     await choose("Address", `${master}/switch_0`);
     await choose("Icon", "4");
-    await page.screenshot({ path: docs("add_device.png") });
+    await settledScreenshot(page, docs("add_device.png"));
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Lamp").waitFor();
 
@@ -284,7 +291,7 @@ describe("device control screens in a phone-sized browser", () => {
     await heading("Living devices").click();
     await page.setViewportSize({ width: 390, height: 1040 });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: docs("devices.png") });
+    await settledScreenshot(page, docs("devices.png"));
     await page.setViewportSize({ width: 390, height: 844 });
     boards.setSensor(master, 0, 0);
   });

@@ -136,3 +136,15 @@ export async function launchPhone(): Promise<Phone> {
     throw error;
   }
 }
+
+/**
+ * A screenshot for docs/, taken once page transitions and other running animations have
+ * ended, so a page is never caught half over the one below it.
+ */
+export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+  return page.screenshot({ path: file });
+}

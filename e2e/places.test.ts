@@ -15,7 +15,7 @@ import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `plhub${tag}`;
@@ -113,7 +113,7 @@ describe("place navigation in a phone-sized browser", () => {
     await expect.poll(() => sheet().getByRole("textbox", { name: "Board Hostname" }).inputValue()).toBe(master);
     await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
     await page.waitForTimeout(600); // the page transition back to the editor
-    await page.screenshot({ path: docs("add_place.png") });
+    await settledScreenshot(page, docs("add_place.png"));
     await sheet().getByRole("button", { name: "Save" }).click();
     await heading("Add Place").waitFor({ state: "detached" });
     expect(await tileNames()).toEqual(["Villa"]);
@@ -143,7 +143,7 @@ describe("place navigation in a phone-sized browser", () => {
     await openPlaces();
     await tile("Villa").waitFor();
     expect((await tileNames()).sort()).toEqual(["Garage", "Office", "Villa"]);
-    await page.screenshot({ path: docs("places.png") });
+    await settledScreenshot(page, docs("places.png"));
   });
 
   it("covers the place screen with the busy overlay until the board link is up", async () => {
@@ -170,7 +170,7 @@ describe("place navigation in a phone-sized browser", () => {
     await heading("Add Room").waitFor();
     await fillRoom("Attic", "bedroom");
     await page.waitForTimeout(300);
-    await page.screenshot({ path: docs("add_room.png") });
+    await settledScreenshot(page, docs("add_room.png"));
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Attic").waitFor();
 
@@ -189,7 +189,7 @@ describe("place navigation in a phone-sized browser", () => {
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Study").waitFor();
     await page.waitForTimeout(300); // the sheet's barrier fades out
-    await page.screenshot({ path: docs("place.png") });
+    await settledScreenshot(page, docs("place.png"));
 
     await menu(tile("Kitchen"), "Mark");
     await tile("Study").click();

@@ -14,7 +14,7 @@ import { Place } from "../src/models/place";
 import { decodePlace, encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `schub${tag}`;
@@ -140,7 +140,7 @@ describe("automation editor in a phone-sized browser", () => {
     await chooseNamed("Relation", ">");
     await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("30");
     await page.waitForTimeout(300);
-    await page.screenshot({ path: docs("add_condition.png") });
+    await settledScreenshot(page, docs("add_condition.png"));
     await saveSheet("Add Condition");
 
     await pressButton("Add Then Action");
@@ -149,7 +149,7 @@ describe("automation editor in a phone-sized browser", () => {
     expect(await sheet().getByRole("radio", { name: "Off" }).isChecked()).toBe(true);
     await sheet().getByRole("radio", { name: "On" }).check();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: docs("add_action.png") });
+    await settledScreenshot(page, docs("add_action.png"));
     await saveSheet("Add Then Action");
 
     await pressButton("Add Else Action");
@@ -165,7 +165,7 @@ describe("automation editor in a phone-sized browser", () => {
     expect(await rowTexts("Then actions")).toEqual(["LampOn"]);
     expect(await rowTexts("Else actions")).toEqual(["LampOff"]);
     await page.waitForTimeout(300); // the sheet's barrier fades out
-    await page.screenshot({ path: docs("script_editor.png") });
+    await settledScreenshot(page, docs("script_editor.png"));
 
     await pressButton("Save");
     await heading("Home scripts").waitFor();
