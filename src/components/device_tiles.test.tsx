@@ -159,21 +159,7 @@ describe("DimmerDeviceTile and MotorDeviceTile", () => {
     const { send, container } = mount(level(ControllableDeviceType.Dimmer, "35"), (s) => (
       <DimmerDeviceTile index={0} send={s} />
     ));
-    const root = container.querySelector<HTMLElement>(".MuiSlider-root")!;
-    root.getBoundingClientRect = () => ({
-      x: 0,
-      y: 0,
-      left: 0,
-      top: 0,
-      width: 110,
-      height: 20,
-      right: 110,
-      bottom: 20,
-      toJSON: () => ({}),
-    });
-    // jsdom has no pointer capture.
-    root.hasPointerCapture = () => false;
-    root.setPointerCapture = () => {};
+    const root = pointerReadySlider(container);
     const label = () => container.querySelector(".MuiSlider-valueLabel")?.textContent ?? null;
     expect(label()).toBeNull();
     act(() => void fireEvent.pointerDown(root, { pointerType: "touch", pointerId: 1, button: 0, clientX: 0 }));
@@ -230,20 +216,7 @@ describe("DimmerDeviceTile and MotorDeviceTile", () => {
     const { send, container } = mount(level(ControllableDeviceType.Dimmer, "0"), (s) => (
       <DimmerDeviceTile index={0} send={s} />
     ));
-    const root = container.querySelector<HTMLElement>(".MuiSlider-root")!;
-    root.getBoundingClientRect = () => ({
-      x: 0,
-      y: 0,
-      left: 0,
-      top: 0,
-      width: 110,
-      height: 20,
-      right: 110,
-      bottom: 20,
-      toJSON: () => ({}),
-    });
-    root.hasPointerCapture = () => false;
-    root.setPointerCapture = () => {};
+    const root = pointerReadySlider(container);
     const now = () => screen.getByRole("slider").getAttribute("aria-valuenow");
     act(() => void fireEvent.pointerDown(root, { pointerType: "touch", pointerId: 1, button: 0, clientX: 40 }));
     expect([now(), send.mock.calls.length]).toEqual(["20", 1]);
@@ -365,3 +338,22 @@ describe("reading sensor tiles", () => {
     expect(screen.getByTestId("sensor-reading").textContent).toBe("24°\nTemp");
   });
 });
+
+/** The tile's slider, 110 px wide at the origin, for pointer events in jsdom (no layout, no pointer capture). */
+function pointerReadySlider(container: HTMLElement): HTMLElement {
+  const root = container.querySelector<HTMLElement>(".MuiSlider-root")!;
+  root.getBoundingClientRect = () => ({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 110,
+    height: 20,
+    right: 110,
+    bottom: 20,
+    toJSON: () => ({}),
+  });
+  root.hasPointerCapture = () => false;
+  root.setPointerCapture = () => {};
+  return root;
+}
