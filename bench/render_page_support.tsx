@@ -3,7 +3,8 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { setPorts } from "../src/platform/platform";
-import type { FilesPort, MqttClient, Ports, PrefValue } from "../src/platform/ports";
+import type { FilesPort, Ports, PrefValue } from "../src/platform/ports";
+import { offlineMqttClient } from "../src/screens/offline_mqtt_client";
 import { type SharedScope, SharedScopeProvider } from "../src/state/scope";
 import { appTheme, Navigator, type RouteTable } from "../src/toolkit";
 
@@ -23,17 +24,7 @@ export function setBenchPorts(tcp: Ports["tcp"]): void {
     deleteFile: async (p) => void files.delete(p),
   };
   const prefs = new Map<string, PrefValue>();
-  const mqttClient: MqttClient = {
-    connectionState: () => "disconnected",
-    connect: async () => ({ state: "disconnected", status: "offline", badCertificate: false }),
-    disconnect: async () => {},
-    subscribe: async () => {},
-    publish: async () => {},
-    onConnected: none,
-    onDisconnected: none,
-    onSubscribed: none,
-    onMessages: none,
-  };
+  const mqttClient = offlineMqttClient();
   setPorts({
     files: filesPort,
     prefs: {

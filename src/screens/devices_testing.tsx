@@ -13,7 +13,8 @@ import { Room } from "../models/room";
 import { setPorts } from "../platform/platform";
 import type { Ports, TcpSocket } from "../platform/ports";
 import { SharedScope } from "../state/scope";
-import { offlineMqttClient, ScriptedDiscovery, unusedPort } from "./editor_testing";
+import { ScriptedDiscovery, unusedPort } from "./editor_testing";
+import { offlineMqttClient } from "./offline_mqtt_client";
 
 /** A socket to the master board that records what the app writes. */
 export class RecordingSocket implements TcpSocket {

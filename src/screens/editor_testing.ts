@@ -11,9 +11,10 @@ import { createFilesPort } from "../../host/files";
 import { createPrefsPort } from "../../host/prefs";
 import { PlaceManager } from "../models/place_manager";
 import { setPorts } from "../platform/platform";
-import type { MdnsDiscovery, MdnsService, MqttClient, Ports } from "../platform/ports";
+import type { MdnsDiscovery, MdnsService, Ports } from "../platform/ports";
 import type { SharedScope } from "../state/scope";
 import { mountPage } from "./navigation_testing";
+import { offlineMqttClient } from "./offline_mqtt_client";
 
 export class ScriptedDiscovery implements MdnsDiscovery {
   private _services: MdnsService[] = [];
@@ -52,23 +53,6 @@ export function unusedPort<T extends object>(name: string): T {
       throw new Error(`the ${name} port is not used here (asked for ${String(prop)})`);
     },
   });
-}
-
-// A broker client that never connects: the screens under test only look at
-// NetClient.isConnected, which the tests set themselves.
-export function offlineMqttClient(): MqttClient {
-  const none = () => () => {};
-  return {
-    connectionState: () => "disconnected",
-    connect: async () => ({ state: "disconnected", status: "offline", badCertificate: false }),
-    disconnect: async () => {},
-    subscribe: async () => {},
-    publish: async () => {},
-    onConnected: none,
-    onDisconnected: none,
-    onSubscribed: none,
-    onMessages: none,
-  };
 }
 
 export interface TestPlatform {
