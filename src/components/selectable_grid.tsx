@@ -138,14 +138,6 @@ export function openItemMenu(props: {
 export const SelectionTargetContext = createContext(true);
 
 /**
- * The whole of a list screen. It keeps what the screen raises (the add button,
- * the busy overlay) below the sheets and dialogs opened over the screen.
- */
-export function ListScreenFrame({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: "100%", isolation: "isolate" }}>{children}</Box>;
-}
-
-/**
  * Like useListen, but only while `active`; when it becomes active again the caller is
  * redrawn by whatever made it active and reads the current state then.
  */

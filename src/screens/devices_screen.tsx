@@ -149,9 +149,7 @@ export function DevicesScreen() {
     [control, manager],
   );
   return (
-    // Its own stacking context: the add button's and the overlay's z-index stay below the sheets
-    // and dialogs opened over this page.
-    <BusyOverlay busy={!net.isConnected} sx={{ isolation: "isolate" }}>
+    <BusyOverlay busy={!net.isConnected}>
       <Scaffold
         title={`${room?.title ?? ""} devices`}
         actions={<SelectionActions count={count} onDeleteSelected={removeSelected} />}

@@ -15,7 +15,6 @@ import {
 import { DrawerSlot } from "../components/drawer_slot";
 import {
   deleteSelected,
-  ListScreenFrame,
   SelectionActions,
   SelectionTargetContext,
   useSelectionBackInterceptor,
@@ -244,37 +243,35 @@ export function PlaceScreen() {
         );
 
   return (
-    <ListScreenFrame>
-      <Scaffold
-        title={`${place?.title ?? ""}${onRooms ? " rooms" : " scripts"}`}
-        leading={<DrawerSlot />}
-        actions={
-          <SelectionActions
-            count={count}
-            onDeleteSelected={removeSelected}
-            idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
-          />
-        }
-        bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
+    <Scaffold
+      title={`${place?.title ?? ""}${onRooms ? " rooms" : " scripts"}`}
+      leading={<DrawerSlot />}
+      actions={
+        <SelectionActions
+          count={count}
+          onDeleteSelected={removeSelected}
+          idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
+        />
+      }
+      bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
+    >
+      <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+        <PageView
+          pages={bottomBarScreens}
+          current={selectedIndex}
+          onPageChanged={onPageChanged}
+          controller={pageController}
+        />
+      </BusyOverlay>
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_e, index: number) => onItemTapped(index)}
+        sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: "#2196F3" } }}
       >
-        <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
-          <PageView
-            pages={bottomBarScreens}
-            current={selectedIndex}
-            onPageChanged={onPageChanged}
-            controller={pageController}
-          />
-        </BusyOverlay>
-        <BottomNavigation
-          showLabels
-          value={selectedIndex}
-          onChange={(_e, index: number) => onItemTapped(index)}
-          sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: "#2196F3" } }}
-        >
-          <BottomNavigationAction label="Rooms" icon={<MeetingRoom />} />
-          <BottomNavigationAction label="Scripts" icon={<Description />} />
-        </BottomNavigation>
-      </Scaffold>
-    </ListScreenFrame>
+        <BottomNavigationAction label="Rooms" icon={<MeetingRoom />} />
+        <BottomNavigationAction label="Scripts" icon={<Description />} />
+      </BottomNavigation>
+    </Scaffold>
   );
 }

@@ -4,7 +4,6 @@ import { FadingAddButton } from "../components/fading_add_button";
 import { PlaceTile } from "../components/place_tile";
 import {
   deleteSelected,
-  ListScreenFrame,
   SelectableGrid,
   SelectionActions,
   useSelectionBackInterceptor,
@@ -50,30 +49,28 @@ export function PlacesScreen() {
   const remove = useCallback((index: number) => manager.removePlaceAt(index), [manager]);
 
   return (
-    <ListScreenFrame>
-      <Scaffold
-        title="Places"
-        leading={<DrawerSlot />}
-        actions={
-          <SelectionActions
-            count={places.length}
-            onDeleteSelected={() => deleteSelected(control, remove, () => manager.places.length)}
-          />
-        }
-        bodySx={{ overflowY: "hidden" }}
-        floatingActionButton={
-          <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
-        }
-      >
-        <PlacesGrid
-          items={places}
-          renderTile={renderPlace}
-          itemLabel={placeLabel}
-          onOpen={open}
-          onEdit={edit}
-          onRemoveAt={remove}
+    <Scaffold
+      title="Places"
+      leading={<DrawerSlot />}
+      actions={
+        <SelectionActions
+          count={places.length}
+          onDeleteSelected={() => deleteSelected(control, remove, () => manager.places.length)}
         />
-      </Scaffold>
-    </ListScreenFrame>
+      }
+      bodySx={{ overflowY: "hidden" }}
+      floatingActionButton={
+        <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
+      }
+    >
+      <PlacesGrid
+        items={places}
+        renderTile={renderPlace}
+        itemLabel={placeLabel}
+        onOpen={open}
+        onEdit={edit}
+        onRemoveAt={remove}
+      />
+    </Scaffold>
   );
 }
