@@ -32,6 +32,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     settings: { listen: "127.0.0.1", port: 0, ...options.settings, dataDir },
     log: options.log ?? (() => {}),
     ...(options.modules ? { modules: options.modules } : {}),
+    // Lets parallel work trees test against their own build (vite build --outDir).
+    ...(process.env.HALVEX_DIST_DIR ? { distDir: process.env.HALVEX_DIST_DIR } : {}),
   });
   return {
     ...host,
