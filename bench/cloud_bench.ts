@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cloudModule } from "../host/cloud_module";
 import { placeToDocument } from "../src/models/place_document";
-import { PlaceGenerator, seededRandom } from "../src/models/testing/place_generator";
 import { createCloudClient } from "../src/platform/cloud_client";
 import { loopbackBridge } from "../test/support/loopback_bridge";
+import { PlaceGenerator, seededRandom } from "../test/support/src/models/place_generator";
 import { benchLine } from "./bench_line";
 
 // Embedded cloud speed, through the host module and the page's client:

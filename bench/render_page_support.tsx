@@ -4,9 +4,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { setPorts } from "../src/platform/platform";
 import type { FilesPort, Ports, PrefValue } from "../src/platform/ports";
-import { offlineMqttClient } from "../src/screens/offline_mqtt_client";
 import { type SharedScope, SharedScopeProvider } from "../src/state/scope";
 import { appTheme, Navigator, type RouteTable } from "../src/toolkit";
+import { offlineMqttClient } from "../test/support/src/screens/offline_mqtt_client";
 
 export const none = () => () => {};
 

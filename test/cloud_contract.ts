@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPrefsPort } from "../host/prefs";
 import { placeFromDocument, placeToDocument } from "../src/models/place_document";
-import { PlaceGenerator, seededRandom } from "../src/models/testing/place_generator";
 import { setPorts } from "../src/platform/platform";
 import { CloudError, type CloudPort, type Ports, type PrefsPort, type PrefValue } from "../src/platform/ports";
 import { AuthMethods } from "../src/services/auth";
 import { DatabaseMethods } from "../src/services/database";
+import { PlaceGenerator, seededRandom } from "./support/src/models/place_generator";
 
 // One behaviour for both cloud backends: every case here runs against the embedded
 // backend and against the Firebase emulators.

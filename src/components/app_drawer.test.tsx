@@ -3,11 +3,18 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type AccountPlatform,
+  drainNotices,
+  mountApp,
+  settle,
+  topRoute,
+  user,
+} from "../../test/support/src/screens/account_testing";
 import { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
 import { CloudError, type DocData } from "../platform/ports";
-import { type AccountPlatform, drainNotices, mountApp, settle, topRoute, user } from "../screens/account_testing";
 import { PlacesScreen } from "../screens/places_screen";
 import { rootNavigator } from "../toolkit";
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AccountPlatform, mountApp, settle } from "../../test/support/src/screens/account_testing";
 import { PlaceManager } from "../models/place_manager";
-import { type AccountPlatform, mountApp, settle } from "../screens/account_testing";
 import { PlacesScreen } from "../screens/places_screen";
 import { rootNavigator } from "../toolkit";
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MultiSelectControl } from "../models/multi_select_control";
 import {
   cell,
   cellNames,
@@ -12,7 +11,8 @@ import {
   selectedNames,
   systemBack,
   tap,
-} from "../screens/navigation_testing";
+} from "../../test/support/src/screens/navigation_testing";
+import { MultiSelectControl } from "../models/multi_select_control";
 import { ChangeNotifier } from "../state/change_notifier";
 import { useListen, useListenTo } from "../state/use_listen";
 import { Scaffold } from "../toolkit";

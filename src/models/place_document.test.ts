@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { PlaceGenerator, seededRandom } from "../../test/support/src/models/place_generator";
 import { Device } from "./device";
 import {
   ControllableDeviceType,
@@ -20,9 +21,11 @@ import { Room } from "./room";
 import { Script } from "./script";
 import { ScriptAction } from "./script_action";
 import { ScriptCondition } from "./script_condition";
-import { PlaceGenerator, seededRandom } from "./testing/place_generator";
 
-const EXAMPLE = readFileSync(new URL("./fixtures/home_test_place.txt", import.meta.url), "utf8");
+const EXAMPLE = readFileSync(
+  new URL("../../test/support/src/models/fixtures/home_test_place.txt", import.meta.url),
+  "utf8",
+);
 
 /** The example place document with one value replaced by raw JSON text. */
 function exampleWith(path: string, raw: string): string {

@@ -121,7 +121,7 @@ describe("place file store", () => {
   });
 
   it("leaves every place file a valid document when the writing process is killed mid-burst", async () => {
-    const writer = fileURLToPath(new URL("./testing/burst_writer.ts", import.meta.url));
+    const writer = fileURLToPath(new URL("../../test/support/src/models/burst_writer.ts", import.meta.url));
     for (const delay of [5, 20, 45, 80, 130]) {
       const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir], {
         stdio: ["ignore", "pipe", "inherit"],

@@ -4,12 +4,6 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MDNSConfig } from "../mdns_config";
-import { Place } from "../models/place";
-import type { PlaceManager } from "../models/place_manager";
-import { Room } from "../models/room";
-import { showModalBottomSheet } from "../toolkit";
-import { AddPlaceScreen } from "./add_place_screen";
 import {
   alerts,
   board,
@@ -21,7 +15,13 @@ import {
   titleField,
   topDialog,
   typeTitle,
-} from "./editor_testing";
+} from "../../test/support/src/screens/editor_testing";
+import { MDNSConfig } from "../mdns_config";
+import { Place } from "../models/place";
+import type { PlaceManager } from "../models/place_manager";
+import { Room } from "../models/room";
+import { showModalBottomSheet } from "../toolkit";
+import { AddPlaceScreen } from "./add_place_screen";
 
 let editor: EditorPage;
 let platform: TestPlatform;

@@ -4,12 +4,6 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Device } from "../models/device";
-import { Place } from "../models/place";
-import type { PlaceManager } from "../models/place_manager";
-import { Room } from "../models/room";
-import { showModalBottomSheet } from "../toolkit";
-import { AddRoomScreen } from "./add_room_screen";
 import {
   alerts,
   clickButton,
@@ -20,7 +14,13 @@ import {
   titleField,
   topDialog,
   typeTitle,
-} from "./editor_testing";
+} from "../../test/support/src/screens/editor_testing";
+import { Device } from "../models/device";
+import { Place } from "../models/place";
+import type { PlaceManager } from "../models/place_manager";
+import { Room } from "../models/room";
+import { showModalBottomSheet } from "../toolkit";
+import { AddRoomScreen } from "./add_room_screen";
 
 let editor: EditorPage;
 let platform: TestPlatform;

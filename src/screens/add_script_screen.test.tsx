@@ -1,13 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { eLogicOp, eRelationOp } from "../models/enums";
-import { MultiSelectControl } from "../models/multi_select_control";
-import { Script } from "../models/script";
-import { ScriptAction } from "../models/script_action";
-import { ScriptCondition } from "../models/script_condition";
-import { AddScriptScreen } from "./add_script_screen";
-import { longPress, menuEntry, press, systemBack } from "./navigation_testing";
+import { longPress, menuEntry, press, systemBack } from "../../test/support/src/screens/navigation_testing";
 import {
   alerts,
   clickButton,
@@ -18,7 +12,13 @@ import {
   storedHome,
   tearDownEditor,
   topDialog,
-} from "./script/script_editor_testing";
+} from "../../test/support/src/screens/script/script_editor_testing";
+import { eLogicOp, eRelationOp } from "../models/enums";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { Script } from "../models/script";
+import { ScriptAction } from "../models/script_action";
+import { ScriptCondition } from "../models/script_condition";
+import { AddScriptScreen } from "./add_script_screen";
 
 let fixture: EditorFixture | undefined;
 

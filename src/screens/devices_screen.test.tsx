@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BoardInfo, MDNSConfig } from "../mdns_config";
-import type { DeviceInit } from "../models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
-import { MultiSelectControl } from "../models/multi_select_control";
-import { rootNavigator } from "../toolkit";
-import { AddDeviceScreen } from "./add_device_screen";
-import { DevicesScreen } from "./devices_screen";
-import { type DevicesFixture, devicesFixture } from "./devices_testing";
+import { type DevicesFixture, devicesFixture } from "../../test/support/src/screens/devices_testing";
 import {
   cell,
   cellNames,
@@ -19,7 +12,14 @@ import {
   selectedNames,
   systemBack,
   tap,
-} from "./navigation_testing";
+} from "../../test/support/src/screens/navigation_testing";
+import { BoardInfo, MDNSConfig } from "../mdns_config";
+import type { DeviceInit } from "../models/device";
+import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { rootNavigator } from "../toolkit";
+import { AddDeviceScreen } from "./add_device_screen";
+import { DevicesScreen } from "./devices_screen";
 
 const controllable = (title: string, kind: ControllableDeviceType, apiPath: string, data = "0"): DeviceInit => ({
   title,

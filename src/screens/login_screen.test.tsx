@@ -1,9 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type AccountPlatform,
+  currentNotice,
+  drainNotices,
+  mountApp,
+  settle,
+  topRoute,
+  user,
+} from "../../test/support/src/screens/account_testing";
 import { CloudError } from "../platform/ports";
 import { rootNavigator } from "../toolkit";
-import { type AccountPlatform, currentNotice, drainNotices, mountApp, settle, topRoute, user } from "./account_testing";
 
 let p: AccountPlatform;
 let consoleLines: string[];

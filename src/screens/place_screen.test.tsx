@@ -1,6 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { board, type TestPlatform, useTestPlatform } from "../../test/support/src/screens/editor_testing";
+import {
+  cell,
+  longPress,
+  menuEntry,
+  mountPage,
+  press,
+  selectedNames,
+  systemBack,
+  tap,
+} from "../../test/support/src/screens/navigation_testing";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { BoardInfo, MDNSConfig } from "../mdns_config";
 import { MultiSelectControl } from "../models/multi_select_control";
@@ -11,8 +22,6 @@ import { Room } from "../models/room";
 import { Script } from "../models/script";
 import { getPorts } from "../platform/platform";
 import type { SharedScope } from "../state/scope";
-import { board, type TestPlatform, useTestPlatform } from "./editor_testing";
-import { cell, longPress, menuEntry, mountPage, press, selectedNames, systemBack, tap } from "./navigation_testing";
 import { PlaceScreen } from "./place_screen";
 
 let platform: TestPlatform;

@@ -4,12 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MultiSelectControl } from "../models/multi_select_control";
-import { NetClient } from "../models/net_client";
-import { Place } from "../models/place";
-import { PlaceManager } from "../models/place_manager";
-import { Room } from "../models/room";
-import { type TestPlatform, useTestPlatform } from "./editor_testing";
+import { type TestPlatform, useTestPlatform } from "../../test/support/src/screens/editor_testing";
 import {
   cell,
   cellNames,
@@ -20,7 +15,12 @@ import {
   selectedNames,
   systemBack,
   tap,
-} from "./navigation_testing";
+} from "../../test/support/src/screens/navigation_testing";
+import { MultiSelectControl } from "../models/multi_select_control";
+import { NetClient } from "../models/net_client";
+import { Place } from "../models/place";
+import { PlaceManager } from "../models/place_manager";
+import { Room } from "../models/room";
 import { PlacesScreen } from "./places_screen";
 
 let platform: TestPlatform;

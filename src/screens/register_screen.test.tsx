@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type AccountPlatform,
+  currentNotice,
+  drainNotices,
+  mountApp,
+  settle,
+  topRoute,
+} from "../../test/support/src/screens/account_testing";
 import { CloudError } from "../platform/ports";
-import { type AccountPlatform, currentNotice, drainNotices, mountApp, settle, topRoute } from "./account_testing";
 
 let p: AccountPlatform;
 

@@ -1,11 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Script } from "../../models/script";
-import { ScriptAction } from "../../models/script_action";
-import { AddScriptScreen } from "../add_script_screen";
-import { longPress, menuEntry, press } from "../navigation_testing";
-import { actionHeading } from "./add_action";
+import { longPress, menuEntry, press } from "../../../test/support/src/screens/navigation_testing";
 import {
   alerts,
   choose,
@@ -21,7 +17,11 @@ import {
   tearDownEditor,
   topDialog,
   typeInto,
-} from "./script_editor_testing";
+} from "../../../test/support/src/screens/script/script_editor_testing";
+import { Script } from "../../models/script";
+import { ScriptAction } from "../../models/script_action";
+import { AddScriptScreen } from "../add_script_screen";
+import { actionHeading } from "./add_action";
 
 let fixture: EditorFixture | undefined;
 

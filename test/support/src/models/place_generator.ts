@@ -1,16 +1,16 @@
-import { Device } from "../device";
+import { Device } from "../../../../src/models/device";
 import {
   controllableDeviceTypeValues,
   deviceTypeValues,
   logicOpValues,
   relationOpValues,
   sensorTypeValues,
-} from "../enums";
-import { Place } from "../place";
-import { Room } from "../room";
-import { Script } from "../script";
-import { ScriptAction } from "../script_action";
-import { ScriptCondition } from "../script_condition";
+} from "../../../../src/models/enums";
+import { Place } from "../../../../src/models/place";
+import { Room } from "../../../../src/models/room";
+import { Script } from "../../../../src/models/script";
+import { ScriptAction } from "../../../../src/models/script_action";
+import { ScriptCondition } from "../../../../src/models/script_condition";
 
 // Seeded random places for round-trip tests and benchmarks.
 

@@ -1,4 +1,4 @@
-import type { MqttClient } from "../platform/ports";
+import type { MqttClient } from "../../../../src/platform/ports";
 
 // A broker client that never connects, for tests and benchmark pages: the screens under
 // test only look at NetClient.isConnected. Free of Node modules, so a page can bundle it.

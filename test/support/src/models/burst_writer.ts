@@ -1,9 +1,9 @@
 // Child process for the crash test: keeps rewriting and renaming places until killed.
-import { createFilesPort } from "../../../host/files";
-import { Device } from "../device";
-import { Place } from "../place";
-import { PlaceManager } from "../place_manager";
-import { Room } from "../room";
+import { createFilesPort } from "../../../../host/files";
+import { Device } from "../../../../src/models/device";
+import { Place } from "../../../../src/models/place";
+import { PlaceManager } from "../../../../src/models/place_manager";
+import { Room } from "../../../../src/models/room";
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: burst_writer <data dir>");

@@ -3,9 +3,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { kLongPressMs } from "../components/multi_select_item";
-import { SharedScope, SharedScopeProvider } from "../state/scope";
-import { appTheme, Navigator, rootNavigator } from "../toolkit";
+import { kLongPressMs } from "../../../../src/components/multi_select_item";
+import { SharedScope, SharedScopeProvider } from "../../../../src/state/scope";
+import { appTheme, Navigator, rootNavigator } from "../../../../src/toolkit";
 
 /** Mounts the app's navigator on a plain first page and pushes `page` over it. */
 export function mountPage(page: () => ReactNode, scope = new SharedScope()): SharedScope {

@@ -2,17 +2,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createFilesPort } from "../../host/files";
-import { createPrefsPort } from "../../host/prefs";
-import { TcpChunkDecoder } from "../models/board_protocol";
-import { Device, type DeviceInit } from "../models/device";
-import { NetClient } from "../models/net_client";
-import { Place } from "../models/place";
-import { PlaceManager } from "../models/place_manager";
-import { Room } from "../models/room";
-import { setPorts } from "../platform/platform";
-import type { Ports, TcpSocket } from "../platform/ports";
-import { SharedScope } from "../state/scope";
+import { createFilesPort } from "../../../../host/files";
+import { createPrefsPort } from "../../../../host/prefs";
+import { TcpChunkDecoder } from "../../../../src/models/tcp_chunk_decoder";
+import { Device, type DeviceInit } from "../../../../src/models/device";
+import { NetClient } from "../../../../src/models/net_client";
+import { Place } from "../../../../src/models/place";
+import { PlaceManager } from "../../../../src/models/place_manager";
+import { Room } from "../../../../src/models/room";
+import { setPorts } from "../../../../src/platform/platform";
+import type { Ports, TcpSocket } from "../../../../src/platform/ports";
+import { SharedScope } from "../../../../src/state/scope";
 import { ScriptedDiscovery, unusedPort } from "./editor_testing";
 import { offlineMqttClient } from "./offline_mqtt_client";
 

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { createFilesPort } from "../../host/files";
-import { HalvexIot } from "../halvex_iot";
-import { setPorts } from "../platform/platform";
+import { createFilesPort } from "../../../../host/files";
+import { HalvexIot } from "../../../../src/halvex_iot";
+import { setPorts } from "../../../../src/platform/platform";
 import {
   type CloudDocument,
   CloudError,
@@ -18,10 +18,10 @@ import {
   type Ports,
   type PrefsPort,
   type PrefValue,
-} from "../platform/ports";
-import { onDemandScreensLoaded } from "../routes";
-import { SharedScope } from "../state/scope";
-import { clearNotices, kNoticeDurationMs, rootNavigator } from "../toolkit";
+} from "../../../../src/platform/ports";
+import { onDemandScreensLoaded } from "../../../../src/routes";
+import { SharedScope } from "../../../../src/state/scope";
+import { clearNotices, kNoticeDurationMs, rootNavigator } from "../../../../src/toolkit";
 import { unusedPort } from "./editor_testing";
 
 // The account screens load on demand; have their code in before any test mounts the app.

@@ -7,12 +7,12 @@ import path from "node:path";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { createFilesPort } from "../../host/files";
-import { createPrefsPort } from "../../host/prefs";
-import { PlaceManager } from "../models/place_manager";
-import { setPorts } from "../platform/platform";
-import type { MdnsDiscovery, MdnsService, Ports } from "../platform/ports";
-import type { SharedScope } from "../state/scope";
+import { createFilesPort } from "../../../../host/files";
+import { createPrefsPort } from "../../../../host/prefs";
+import { PlaceManager } from "../../../../src/models/place_manager";
+import { setPorts } from "../../../../src/platform/platform";
+import type { MdnsDiscovery, MdnsService, Ports } from "../../../../src/platform/ports";
+import type { SharedScope } from "../../../../src/state/scope";
 import { mountPage } from "./navigation_testing";
 import { offlineMqttClient } from "./offline_mqtt_client";
 
