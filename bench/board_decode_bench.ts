@@ -1,12 +1,12 @@
 // Decoding and applying one 64 KiB TCP chunk of board fragments to a place of 1000 devices,
 // beside a bare JSON.parse of the same text. Console lines are silenced for the run.
 
-import { TcpChunkDecoder } from "../src/models/board_protocol";
 import { Device } from "../src/models/device";
 import { DeviceType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { PlaceManager } from "../src/models/place_manager";
 import { Room } from "../src/models/room";
+import { TcpChunkDecoder } from "../src/models/tcp_chunk_decoder";
 import type { FilesPort } from "../src/platform/ports";
 import { benchLine } from "./bench_line";
 

@@ -1,4 +1,4 @@
-import { utf8Text } from "./models/board_protocol";
+import { utf8Text } from "./models/wire_bytes";
 import type { MdnsDiscovery, MdnsService, Unsubscribe } from "./platform/ports";
 import { ChangeNotifier } from "./state/change_notifier";
 

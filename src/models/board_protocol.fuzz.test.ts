@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FilesPort } from "../platform/ports";
-import { dispatchMqttMessages, type MqttMessageLike, TcpChunkDecoder } from "./board_protocol";
 import { Device } from "./device";
 import { ControllableDeviceType, DeviceType } from "./enums";
+import { dispatchMqttMessages, type MqttMessageLike } from "./mqtt_dispatch";
 import { Place } from "./place";
 import { PlaceManager } from "./place_manager";
 import { Room } from "./room";
+import { TcpChunkDecoder } from "./tcp_chunk_decoder";
 
 // Random and mutated board input into the decoder and the MQTT dispatch, applied to a real
 // PlaceManager. Nothing may throw out, and a device may only take a value that some input

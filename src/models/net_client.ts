@@ -3,18 +3,12 @@ import type { MDNSConfig } from "../mdns_config";
 import { getPorts } from "../platform/platform";
 import type { MqttClient, MqttConnectOptions, Ports, TcpPort, TcpSocket } from "../platform/ports";
 import { ChangeNotifier } from "../state/change_notifier";
-import {
-  BOARD_TCP_PORT,
-  type BoardStateSink,
-  buildDeviceCommand,
-  buildScriptStateRequest,
-  chooseTransport,
-  dispatchMqttMessages,
-  MQTT_SUBSCRIPTION_FILTERS,
-  TcpChunkDecoder,
-} from "./board_protocol";
+import { BOARD_TCP_PORT, buildDeviceCommand, buildScriptStateRequest, chooseTransport } from "./board_commands";
+import type { BoardStateSink } from "./board_state";
 import type { Device } from "./device";
+import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
 import type { Script } from "./script";
+import { TcpChunkDecoder } from "./tcp_chunk_decoder";
 
 // The board link of the active place: a TCP socket to the master board, kept up by a fixed
 // retry, and the cloud broker link. Either being up makes the app "connected".

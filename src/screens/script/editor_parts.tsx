@@ -2,7 +2,7 @@ import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/mater
 import { type ReactNode, useState } from "react";
 import { iconUrl } from "../../components/icon_picker";
 import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../../constants";
-import { splitApiPath } from "../../models/board_protocol";
+import { splitApiPath } from "../../models/board_commands";
 import type { Device } from "../../models/device";
 import type { DeviceType } from "../../models/enums";
 import { IconManager } from "../../models/icon_manager";
