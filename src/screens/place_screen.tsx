@@ -2,16 +2,7 @@ import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Switch } from "@mui/material";
-import {
-  type PointerEvent,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from "react";
+import { useEffect, useRef, useState } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import {
   deleteSelected,
@@ -25,7 +16,7 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useListen } from "../state/use_listen";
-import { BusyOverlay, Scaffold } from "../toolkit";
+import { BusyOverlay, type PageController, PageView, Scaffold } from "../toolkit";
 import { useBoardDiscovery } from "./add_place_screen";
 import { RoomsScreen } from "./rooms_screen";
 import { ScriptsScreen } from "./scripts_screen";
@@ -33,120 +24,6 @@ import { ScriptsScreen } from "./scripts_screen";
 /** Page switch by the bottom bar: 400 ms, ease-in. */
 export const kPageSwitchMs = 400;
 const kEaseIn = "cubic-bezier(0.42, 0, 1, 1)";
-const kSwipeSettleMs = 250;
-const kDragSlopPx = 10;
-/** Share of the width a swipe must travel to change the page. */
-const kSwipeThreshold = 0.2;
-
-export interface PageController {
-  readonly page: number;
-  animateToPage(page: number, durationMs: number, curve: string): void;
-}
-
-/**
- * Full-width pages side by side, changed by a horizontal swipe (touch, pen or mouse)
- * or through the controller. Vertical scrolling inside a page stays native.
- */
-function PageView({
-  pages,
-  current,
-  onPageChanged,
-  controller,
-}: {
-  pages: readonly ReactNode[];
-  /** The page the selection belongs to. */
-  current: number;
-  onPageChanged: (page: number) => void;
-  controller: RefObject<PageController | null>;
-}) {
-  const track = useRef<HTMLDivElement>(null);
-  const page = useRef(0);
-  const drag = useRef<{ id: number; x: number; y: number; dx: number; active: boolean } | undefined>(undefined);
-  const count = pages.length;
-
-  const place = useCallback(
-    (dx: number, transition?: string) => {
-      const el = track.current;
-      if (!el) return;
-      el.style.transition = transition ?? "none";
-      el.style.transform = `translateX(calc(${(-page.current * 100) / count}% + ${dx}px))`;
-    },
-    [count],
-  );
-
-  useImperativeHandle(
-    controller,
-    () => ({
-      get page() {
-        return page.current;
-      },
-      animateToPage(target: number, durationMs: number, curve: string) {
-        page.current = Math.max(0, Math.min(count - 1, target));
-        place(0, `transform ${durationMs}ms ${curve}`);
-      },
-    }),
-    [count, place],
-  );
-
-  const onPointerDown = (e: PointerEvent) => {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, active: false };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    const dy = e.clientY - d.y;
-    if (!d.active) {
-      if (Math.abs(dx) < kDragSlopPx || Math.abs(dx) < Math.abs(dy)) {
-        if (Math.abs(dy) >= kDragSlopPx) drag.current = undefined; // a vertical scroll
-        return;
-      }
-      d.active = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    const atEdge = (page.current === 0 && dx > 0) || (page.current === count - 1 && dx < 0);
-    d.dx = atEdge ? dx / 3 : dx;
-    place(d.dx);
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    drag.current = undefined;
-    if (!d?.active || d.id !== e.pointerId) return;
-    const width = e.currentTarget.clientWidth || 1;
-    const before = page.current;
-    if (d.dx < -width * kSwipeThreshold) page.current = Math.min(count - 1, before + 1);
-    else if (d.dx > width * kSwipeThreshold) page.current = Math.max(0, before - 1);
-    place(0, `transform ${kSwipeSettleMs}ms ease-out`);
-    if (page.current !== before) onPageChanged(page.current);
-  };
-
-  return (
-    <Box
-      data-testid="page-view"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y", position: "relative" }}
-    >
-      <Box ref={track} sx={{ display: "flex", height: "100%", width: `${count * 100}%`, willChange: "transform" }}>
-        {pages.map((p, i) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed
-            key={i}
-            data-page={i}
-            // The page out of view takes no focus: focusing into it would scroll the view sideways.
-            inert={i !== current}
-            sx={{ width: `${100 / count}%`, height: "100%", flexShrink: 0, position: "relative" }}
-          >
-            <SelectionTargetContext.Provider value={i === current}>{p}</SelectionTargetContext.Provider>
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
 
 /** The switch choosing the cloud broker link: an icon over a switch, one tappable area. */
 function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
@@ -257,7 +134,12 @@ export function PlaceScreen() {
     >
       <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
         <PageView
-          pages={bottomBarScreens}
+          pages={bottomBarScreens.map((page, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed
+            <SelectionTargetContext.Provider key={i} value={i === selectedIndex}>
+              {page}
+            </SelectionTargetContext.Provider>
+          ))}
           current={selectedIndex}
           onPageChanged={onPageChanged}
           controller={pageController}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { HalvexIot } from "../halvex_iot";
-import { rootNavigator } from "../toolkit/navigator";
+import { rootNavigator } from "../toolkit/navigator_controller";
 
 afterEach(cleanup);
 

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { SheetPanel, showModalBottomSheet } from "./bottom_sheet";
-import { Navigator, rootNavigator, useCloseModal } from "./navigator";
+import { Navigator, useCloseModal } from "./navigator";
+import { rootNavigator } from "./navigator_controller";
 
 afterEach(() => {
   cleanup();

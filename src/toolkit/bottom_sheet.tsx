@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useKeyboardInset } from "./keyboard_inset";
-import { type CloseModal, rootNavigator } from "./navigator";
+import { type CloseModal, rootNavigator } from "./navigator_controller";
 
 export interface BottomSheetOptions {
   /** Let the sheet take the full height; otherwise it takes at most 9/16 of it. */

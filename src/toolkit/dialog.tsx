@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { type CloseModal, rootNavigator } from "./navigator";
+import { type CloseModal, rootNavigator } from "./navigator_controller";
 
 export interface DialogOptions {
   /** CSS colour of the barrier; default black at 54 %. */

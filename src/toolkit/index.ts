@@ -26,20 +26,18 @@ export { BusyOverlay } from "./busy_overlay";
 export { type DialogOptions, showDialog } from "./dialog";
 export { Hero } from "./hero";
 export { keyboardInset, useKeyboardInset } from "./keyboard_inset";
+export { Navigator, type RouteInfo, useBackInterceptor, useCloseModal, useNavigator, useRouteInfo } from "./navigator";
 export {
   type BackInterceptor,
   type CloseModal,
   type ModalOptions,
-  Navigator,
   NavigatorController,
   type PageBuilder,
+  type RouteEntry,
   type RouteTable,
   rootNavigator,
-  useBackInterceptor,
-  useCloseModal,
-  useNavigator,
-  useRouteInfo,
-} from "./navigator";
+} from "./navigator_controller";
 export { clearNotices, kNoticeDurationMs, NoticeHost, showNotice } from "./notices";
+export { type PageController, PageView } from "./pager";
 export { BackButton, SafeArea, Scaffold, type ScaffoldProps } from "./scaffold";
 export { appTheme } from "./theme";

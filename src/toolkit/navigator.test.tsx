@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { showDialog } from "./dialog";
-import { Navigator, type NavigatorController, rootNavigator, useBackInterceptor, useNavigator } from "./navigator";
+import { Navigator, useBackInterceptor, useNavigator } from "./navigator";
+import { type NavigatorController, rootNavigator } from "./navigator_controller";
 
 afterEach(cleanup);
 

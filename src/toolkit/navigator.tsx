@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import {
   createContext,
-  type ReactNode,
   Suspense,
   useContext,
   useEffect,
@@ -13,311 +12,40 @@ import {
   useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
+import {
+  type BackInterceptor,
+  type CloseModal,
+  type ModalOptions,
+  NavigatorController,
+  type RouteEntry,
+  type RouteTable,
+  setRootNavigator,
+  type ViewTransitionRunner,
+} from "./navigator_controller";
 
-/** A page to push: an element, or a function building it (called once, at push time). */
-export type PageBuilder = ReactNode | (() => ReactNode);
-
-/** Named routes: route name to page builder. */
-export type RouteTable = Readonly<Record<string, () => ReactNode>>;
-
-/** Handler of the system back action for a page; return true when it handled the action. */
-export type BackInterceptor = () => boolean;
-
-/** Where a modal layer puts its content. */
-export interface ModalOptions {
-  /** CSS colour of the barrier behind the content. */
-  barrierColor: string;
-  /** Whether a tap on the barrier closes the modal (with no result). */
-  barrierDismissible: boolean;
-  /** bottom: a sheet; center: a dialog; left: a side panel (drawer) of full height. */
-  placement: "bottom" | "center" | "left";
-  /** ARIA role of the content box. */
-  role?: "dialog" | "alertdialog";
-  /** Extra style of the box holding the content (e.g. a sheet's max height). */
-  contentSx?: Record<string, unknown>;
-}
-
-/** Closes one modal with an optional result. */
-export type CloseModal<T = unknown> = (result?: T) => void;
-
-interface Entry {
-  key: number;
-  kind: "page" | "modal";
-  name?: string;
-  element: ReactNode;
-  modal?: ModalOptions;
-  interceptors: Array<{ current: BackInterceptor }>;
-  resolve: (value: unknown) => void;
-}
-
-interface HistoryState {
-  halvexNav: string;
-  idx: number;
-}
-
-let nextKey = 1;
-let root: NavigatorController | null = null;
-
-function buildPage(page: PageBuilder): ReactNode {
-  return typeof page === "function" ? (page as () => ReactNode)() : page;
-}
+// The view of the route stack: one layer per entry, page transitions, modal layouts and focus.
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
-/**
- * The route stack. Pages and modal layers (sheets, dialogs) share one stack, so a page pushed
- * from a sheet lies above it and the system back action always closes the topmost layer.
- */
-export class NavigatorController {
-  private _entries: Entry[] = [];
-  private _published: readonly Entry[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private _publishPending = false;
-  private readonly _sid = Math.random().toString(36).slice(2);
-  private _histIdx = 0;
-  private _goPending = false;
-  private _attached = false;
+function hasViewTransitions(): boolean {
+  return typeof (document as { startViewTransition?: unknown }).startViewTransition === "function";
+}
 
-  constructor(
-    private readonly _routes: RouteTable,
-    initialRoute: string,
-  ) {
-    this._entries = [this._newPage(this._build(initialRoute), initialRoute)];
-    this._published = this._entries.slice();
-  }
-
-  // --- public API (also reachable through useNavigator) ---
-
-  /** Pushes a page; resolves with the value it is popped with (undefined when none). */
-  push<T = unknown>(page: PageBuilder): Promise<T | undefined> {
-    return this._pushEntry(this._newPage(buildPage(page)));
-  }
-
-  /** Pushes the page of a named route; throws for an unknown name. */
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    return this._pushEntry(this._newPage(this._build(name), name));
-  }
-
-  /** Replaces the top entry by a page; the replaced one's push resolves with `result`. */
-  pushReplacement<T = unknown>(page: PageBuilder, result?: unknown): Promise<T | undefined> {
-    return this._replaceTop(this._newPage(buildPage(page)), result);
-  }
-
-  /** Replaces the top entry by the page of a named route. */
-  pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
-    return this._replaceTop(this._newPage(this._build(name), name), result);
-  }
-
-  /** Removes the top entry (page or modal) and resolves its push with `result`. Never pops the last page. */
-  pop(result?: unknown): void {
-    if (!this.canPop()) return;
-    const top = this._entries[this._entries.length - 1]!;
-    this._removeEntry(top, result);
-  }
-
-  /** Whether there is an entry below the top one. */
-  canPop(): boolean {
-    return this._entries.length > 1;
-  }
-
-  /**
-   * The system back action (browser back, Escape, app-bar back arrow): closes the top modal, or
-   * lets the top page's interceptors handle it, or pops. Returns whether anything happened.
-   */
-  maybePop(): boolean {
-    const top = this._entries[this._entries.length - 1]!;
-    if (top.kind === "modal") {
-      this._removeEntry(top, undefined);
-      return true;
-    }
-    for (const handler of [...top.interceptors].reverse()) {
-      if (handler.current()) return true;
-    }
-    if (!this.canPop()) return false;
-    this._removeEntry(top, undefined);
+/** Page changes run inside the browser's view transition, where it has one. */
+const runViewTransition: ViewTransitionRunner = (update) => {
+  const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
+  if (typeof doc.startViewTransition !== "function" || prefersReducedMotion()) return false;
+  try {
+    doc.startViewTransition(() => flushSync(update));
     return true;
+  } catch {
+    return false;
   }
+};
 
-  /** Opens a modal layer built by `render(close)`; `closed` resolves with the close result. */
-  openModal<T = unknown>(
-    render: (close: CloseModal<T>) => ReactNode,
-    options: ModalOptions,
-  ): { close: CloseModal<T>; closed: Promise<T | undefined> } {
-    const entry: Entry = {
-      key: nextKey++,
-      kind: "modal",
-      element: null,
-      modal: options,
-      interceptors: [],
-      resolve: () => {},
-    };
-    const close: CloseModal<T> = (result) => this._removeEntry(entry, result);
-    entry.element = render(close);
-    const closed = this._pushEntry<T>(entry);
-    return { close, closed };
-  }
-
-  /** Name of the top page's route, when it was pushed by name. */
-  get currentRouteName(): string | undefined {
-    for (let i = this._entries.length - 1; i >= 0; i--) {
-      const e = this._entries[i]!;
-      if (e.kind === "page") return e.name;
-    }
-    return undefined;
-  }
-
-  // --- React binding ---
-
-  subscribe = (cb: () => void): (() => void) => {
-    this._listeners.add(cb);
-    return () => this._listeners.delete(cb);
-  };
-
-  snapshot = (): readonly Entry[] => this._published;
-
-  /** Starts driving and following the browser history and the Escape key. */
-  attach(): () => void {
-    if (this._attached) return () => {};
-    this._attached = true;
-    this._histIdx = 0;
-    window.history.replaceState({ halvexNav: this._sid, idx: 0 } satisfies HistoryState, "");
-    const onPop = (ev: PopStateEvent) => this._onPopState(ev.state);
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== "Escape" || ev.defaultPrevented || ev.isComposing) return;
-      ev.preventDefault();
-      this.maybePop();
-    };
-    window.addEventListener("popstate", onPop);
-    window.addEventListener("keydown", onKey);
-    this._syncHistory();
-    return () => {
-      this._attached = false;
-      window.removeEventListener("popstate", onPop);
-      window.removeEventListener("keydown", onKey);
-    };
-  }
-
-  /** @internal registers a page's back interceptor. */
-  _addInterceptor(entryKey: number, handler: { current: BackInterceptor }): () => void {
-    const entry = this._entries.find((e) => e.key === entryKey);
-    if (!entry) return () => {};
-    entry.interceptors.push(handler);
-    return () => {
-      const i = entry.interceptors.indexOf(handler);
-      if (i >= 0) entry.interceptors.splice(i, 1);
-    };
-  }
-
-  // --- internals ---
-
-  private _build(name: string): ReactNode {
-    const builder = Object.hasOwn(this._routes, name) ? this._routes[name] : undefined;
-    if (!builder) throw new Error(`Could not find a generator for route "${name}"`);
-    return builder();
-  }
-
-  private _newPage(element: ReactNode, name?: string): Entry {
-    return { key: nextKey++, kind: "page", name, element, interceptors: [], resolve: () => {} };
-  }
-
-  private _pushEntry<T>(entry: Entry): Promise<T | undefined> {
-    const done = new Promise<T | undefined>((resolve) => {
-      entry.resolve = resolve as (value: unknown) => void;
-    });
-    this._entries = [...this._entries, entry];
-    this._changed(entry.kind === "page");
-    return done;
-  }
-
-  private _replaceTop<T>(entry: Entry, result: unknown): Promise<T | undefined> {
-    const old = this._entries[this._entries.length - 1]!;
-    const done = new Promise<T | undefined>((resolve) => {
-      entry.resolve = resolve as (value: unknown) => void;
-    });
-    this._entries = [...this._entries.slice(0, -1), entry];
-    this._changed(true);
-    old.resolve(result);
-    return done;
-  }
-
-  /** @internal removes one entry wherever it is. */
-  _removeEntry(entry: Entry, result: unknown): void {
-    const i = this._entries.indexOf(entry);
-    if (i < 0 || this._entries.length === 1) return;
-    this._entries = this._entries.filter((e) => e !== entry);
-    this._changed(entry.kind === "page");
-    entry.resolve(result);
-  }
-
-  private _changed(pageChange: boolean): void {
-    this._syncHistory();
-    this._publish(pageChange);
-  }
-
-  // Page changes go through a view transition where the browser has one, so elements with the
-  // same view-transition-name (see Hero) move between pages.
-  private _publish(animate: boolean): void {
-    if (this._publishPending) return;
-    const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
-    if (animate && this._attached && typeof doc.startViewTransition === "function" && !prefersReducedMotion()) {
-      this._publishPending = true;
-      try {
-        doc.startViewTransition(() => {
-          this._publishPending = false;
-          flushSync(() => this._emit());
-        });
-        return;
-      } catch {
-        this._publishPending = false;
-      }
-    }
-    this._emit();
-  }
-
-  private _emit(): void {
-    this._published = this._entries.slice();
-    for (const cb of [...this._listeners]) cb();
-  }
-
-  // One history entry per layer above the first, so the browser's back button is the system back.
-  private _syncHistory(): void {
-    if (!this._attached || this._goPending) return;
-    const want = this._entries.length - 1;
-    while (this._histIdx < want) {
-      this._histIdx++;
-      window.history.pushState({ halvexNav: this._sid, idx: this._histIdx } satisfies HistoryState, "");
-    }
-    if (this._histIdx > want) {
-      this._goPending = true;
-      window.history.go(want - this._histIdx);
-    }
-  }
-
-  private _onPopState(state: unknown): void {
-    const s = state as Partial<HistoryState> | null;
-    const idx = s && s.halvexNav === this._sid && typeof s.idx === "number" ? s.idx : 0;
-    if (this._goPending) {
-      this._goPending = false;
-      this._histIdx = idx;
-      this._syncHistory();
-      return;
-    }
-    const steps = this._histIdx - idx;
-    this._histIdx = idx;
-    for (let i = 0; i < steps; i++) this.maybePop();
-    this._syncHistory();
-  }
-}
-
-/** The navigator of the running app, for code outside React (dialogs, sheets). */
-export function rootNavigator(): NavigatorController {
-  if (!root) throw new Error("no Navigator is mounted");
-  return root;
-}
-
-interface RouteInfo {
+export interface RouteInfo {
   key: number;
   index: number;
   /** The entry is the top of the stack. */
@@ -360,7 +88,7 @@ export function useBackInterceptor(handler: BackInterceptor): void {
   ref.current = handler;
   useEffect(() => {
     if (!nav || key === undefined) return;
-    return nav._addInterceptor(key, ref);
+    return nav.addBackInterceptor(key, ref);
   }, [nav, key]);
 }
 
@@ -378,8 +106,7 @@ function PageFallback() {
   );
 }
 
-function ModalLayer({ entry, close }: { entry: Entry; close: CloseModal }) {
-  const opts = entry.modal!;
+function ModalLayer({ entry, options: opts, close }: { entry: RouteEntry; options: ModalOptions; close: CloseModal }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -450,17 +177,17 @@ export function Navigator({ routes, initialRoute }: { routes: RouteTable; initia
   const [nav] = useState(() => new NavigatorController(routes, initialRoute));
   const entries = useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
   useEffect(() => {
-    root = nav;
-    const detach = nav.attach();
+    const withdraw = setRootNavigator(nav);
+    const detach = nav.attach(runViewTransition);
     return () => {
       detach();
-      if (root === nav) root = null;
+      withdraw();
     };
   }, [nav]);
 
   let topPage = entries.length - 1;
-  while (topPage > 0 && entries[topPage]!.kind !== "page") topPage--;
-  const animatePages = typeof (document as { startViewTransition?: unknown }).startViewTransition !== "function";
+  while (topPage > 0 && entries[topPage]?.kind !== "page") topPage--;
+  const animatePages = !hasViewTransitions();
 
   return (
     <NavigatorContext.Provider value={nav}>
@@ -487,7 +214,7 @@ function RouteLayer({
   animate,
   nav,
 }: {
-  entry: Entry;
+  entry: RouteEntry;
   info: RouteInfo;
   visible: boolean;
   animate: boolean;
@@ -514,10 +241,10 @@ function RouteLayer({
             : {}),
         }}
       >
-        {entry.kind === "page" ? (
+        {entry.modal === undefined ? (
           <Suspense fallback={<PageFallback />}>{entry.element}</Suspense>
         ) : (
-          <ModalLayer entry={entry} close={(result) => nav._removeEntry(entry, result)} />
+          <ModalLayer entry={entry} options={entry.modal} close={(result) => nav.remove(entry.key, result)} />
         )}
       </Box>
     </RouteContext.Provider>
