@@ -1,4 +1,5 @@
 import { loadSettings, SettingsError, USAGE } from "./config";
+import { consoleSink, createLogger } from "./log";
 import { startHost } from "./server";
 
 // The device host's command line: loads the settings, runs the host until SIGINT/SIGTERM.
@@ -26,19 +27,20 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  const log = createLogger(consoleSink, "host");
   const host = await startHost({ settings });
   // Handlers go in before the address is printed: whoever reads it may press Ctrl-C at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`Stopping the host (${signal})`);
+    log.info(`Stopping the host (${signal})`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
     host.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`halvex-host: ${String(error)}`);
+        log.error(`Closing failed: ${String(error)}`);
         process.exit(1);
       },
     );

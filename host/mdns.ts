@@ -2,6 +2,7 @@ import type { Answer } from "dns-packet";
 import makeMdns from "multicast-dns";
 import { z } from "zod";
 import type { MdnsDiscovery, MdnsPort, MdnsService } from "../src/platform/ports";
+import { consoleSink, createLogger, type LogSink } from "./log";
 import { type HostModuleFactory, method, type Session } from "./module";
 
 // DNS-SD browsing on multicast-dns: PTR query for the service type, SRV/TXT/A followed up,
@@ -21,7 +22,7 @@ export interface MdnsPortOptions {
   requeryIntervalMs?: number;
   /** Told every IPv4 address and host name a discovery reports. */
   onAddress?: (address: string) => void;
-  log?: (line: string) => void;
+  log?: LogSink;
 }
 
 function socketOptions(options: MdnsPortOptions): makeMdns.Options {
@@ -102,7 +103,7 @@ class HostDiscovery implements MdnsDiscovery {
       try {
         this._onRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
       } catch (error) {
-        this._log(`mdns: ignored a response: ${String(error)}`);
+        this._warn(`Ignored a response: ${String(error)}`);
       }
     });
   }
@@ -144,8 +145,8 @@ class HostDiscovery implements MdnsDiscovery {
     return new Promise((resolve) => this._mdns.destroy(() => resolve()));
   }
 
-  private _log(line: string): void {
-    (this._options.log ?? console.log)(line);
+  private _warn(message: string): void {
+    createLogger(this._options.log ?? consoleSink, "mdns").warn(message);
   }
 
   private _queryType(): void {
@@ -296,8 +297,8 @@ export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
   return {
     startDiscovery(serviceType: string): Promise<MdnsDiscovery> {
       const mdns = makeMdns(socketOptions(options));
-      const log = options.log ?? console.log;
-      mdns.on("warning", (error: Error) => log(`mdns warning: ${error.message}`));
+      const log = createLogger(options.log ?? consoleSink, "mdns");
+      mdns.on("warning", (error: Error) => log.warn(error.message));
       return new Promise((resolve, reject) => {
         const failed = (error: Error) => {
           mdns.destroy();
@@ -306,7 +307,7 @@ export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
         mdns.once("error", failed);
         mdns.once("ready", () => {
           mdns.off("error", failed);
-          mdns.on("error", (error: Error) => log(`mdns error: ${error.message}`));
+          mdns.on("error", (error: Error) => log.error(error.message));
           const discovery = new HostDiscovery(mdns, serviceType, options);
           discovery.begin();
           resolve(discovery);

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { z } from "zod";
 import type { PrefsPort, PrefValue } from "../src/platform/ports";
 import { writeFileAtomic } from "./files";
+import { consoleSink, createLogger, type LogSink } from "./log";
 import { type HostModuleFactory, method } from "./module";
 
 export const PREFS_FILE = "prefs.json";
@@ -17,8 +18,9 @@ const prefsDocument = z.record(z.string(), prefValue);
  */
 export function createPrefsPort(
   dataDir: string,
-  log: (line: string) => void = console.log,
+  sink: LogSink = consoleSink,
 ): PrefsPort & { settled(): Promise<void> } {
+  const log = createLogger(sink, "prefs");
   const root = path.resolve(dataDir);
   mkdirSync(root, { recursive: true });
   const file = path.join(root, PREFS_FILE);
@@ -39,7 +41,7 @@ export function createPrefsPort(
       try {
         return new Map(Object.entries(prefsDocument.parse(JSON.parse(text))));
       } catch {
-        log(`Preferences file ${file} is unreadable; starting with empty preferences`);
+        log.warn(`Preferences file ${file} is unreadable; starting with empty preferences`);
         return new Map();
       }
     })();

@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { createAccess, hostPart, isUnspecified } from "./access";
 import { BRIDGE_PATH, builtinModule, createBridgeServer, errorText } from "./bridge_server";
 import { defaultSettings, validateSettings } from "./config";
+import { consoleSink, createLogger, type LogSink } from "./log";
 import type { HostModule, HostModuleFactory, HostServices } from "./module";
 import { hostModules } from "./modules";
 import type { HostSettings } from "./settings";
@@ -25,7 +26,8 @@ export interface StartHostOptions {
   distDir?: string;
   /** Access token; a fresh random one when absent (a restart in place may keep the old one). */
   token?: string;
-  log?: (line: string) => void;
+  /** Where the host's lines go; standard output and standard error when absent. */
+  log?: LogSink;
 }
 
 export interface RunningHost {
@@ -52,12 +54,12 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-async function closeModules(modules: readonly HostModule[], log: (line: string) => void): Promise<void> {
+async function closeModules(modules: readonly HostModule[], log: LogSink): Promise<void> {
   for (const mod of [...modules].reverse()) {
     try {
       await mod.close?.();
     } catch (error) {
-      log(`Closing the ${mod.name} module failed: ${errorText(error)}`);
+      createLogger(log, mod.name).error(`Closing the module failed: ${errorText(error)}`);
     }
   }
 }
@@ -66,7 +68,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const settings = validateSettings({ ...defaultSettings(), ...options.settings });
   settings.dataDir = path.resolve(settings.dataDir);
   mkdirSync(settings.dataDir, { recursive: true });
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? consoleSink;
+  const logger = createLogger(log, "http");
   const token = options.token ?? randomBytes(24).toString("base64url");
   const files = createStaticFiles(options.distDir ?? projectDistDir());
 
@@ -131,7 +134,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     try {
       handleRequest(req, res);
     } catch (error) {
-      log(`HTTP request failed: ${errorText(error)}`);
+      logger.error(`Request failed: ${errorText(error)}`);
       if (!res.headersSent) text(res, 500, "Internal error");
       else res.destroy();
     }
@@ -164,7 +167,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     await closeModules(modules, log);
     throw error;
   }
-  server.on("error", (error) => log(`HTTP server error: ${errorText(error)}`));
+  server.on("error", (error) => logger.error(`Server error: ${errorText(error)}`));
 
   const address = server.address();
   listenPort = typeof address === "object" && address ? address.port : settings.port;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports";
+import { createLogger, type LogSink } from "../log";
 import { BridgeError } from "../module";
 import type { HostSettings } from "../settings";
 import { Accounts } from "./accounts";
@@ -15,7 +16,7 @@ export const VERIFY_PATH = "/verify";
 export interface EmbeddedCloudOptions {
   dataDir: string;
   settings: Pick<HostSettings, "listen" | "port" | "smtp" | "testAccount">;
-  log: (line: string) => void;
+  log: LogSink;
   /** The host's own origin for links; falls back to the listen address and port. */
   baseUrl?: () => string;
   now?: () => number;
@@ -128,7 +129,7 @@ export class EmbeddedCloud {
     const token = url.searchParams.get("token") ?? "";
     const outcome = token && req.method === "GET" ? this.accounts.verify(token) : { verified: false as const };
     if (outcome.verified) {
-      this.options.log(`Email address ${outcome.email} verified`);
+      createLogger(this.options.log, "cloud").info(`Email address ${outcome.email} verified`);
       send(
         200,
         page(

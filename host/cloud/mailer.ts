@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
+import { createLogger, type LogSink } from "../log";
 import type { SmtpSettings } from "../settings";
 
 // Verification mail: over SMTP when configured, otherwise into the data directory's
@@ -45,7 +46,8 @@ function headerSafe(text: string): string {
   return text.replace(/[\r\n]/g, " ");
 }
 
-export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, log: (line: string) => void): Mailer {
+export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, sink: LogSink): Mailer {
+  const log = createLogger(sink, "mail");
   if (smtp) {
     const transport = nodemailer.createTransport({
       host: smtp.host,
@@ -56,7 +58,7 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, lo
     return {
       async sendVerification({ to, link }) {
         await transport.sendMail({ from: smtp.from, to, subject: SUBJECT, text: body(link) });
-        log(`Verification mail sent to ${headerSafe(to)}`);
+        log.info(`Verification mail sent to ${headerSafe(to)}`);
       },
       close: () => transport.close(),
     };
@@ -81,8 +83,8 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, lo
       const temp = join(dataDir, `.outbox-${randomBytes(6).toString("hex")}.tmp`);
       await writeFile(temp, message, { mode: 0o600 });
       await rename(temp, file);
-      log(`Verification mail for ${headerSafe(to)} written to ${file}`);
-      log(`Open ${link} to verify the address`);
+      log.info(`Verification mail for ${headerSafe(to)} written to ${file}`);
+      log.info(`Open ${link} to verify the address`);
     },
     close: () => {},
   };
