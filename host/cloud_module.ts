@@ -57,18 +57,20 @@ export const cloudModule: HostModuleFactory = (services) => {
       settings: method(none, () => publicSettings()),
       currentUser: method(none, () => cloud().currentUser()),
       reloadUser: method(none, () => cloud().reloadUser()),
-      signInWithEmailAndPassword: method(z.object({ email, password }), (a) => cloud().signIn(a.email, a.password)),
+      signInWithEmailAndPassword: method(z.object({ email, password }), (a, session) =>
+        cloud().signIn(a.email, a.password, session.remoteAddress),
+      ),
       createUserWithEmailAndPassword: method(z.object({ email, password }), (a) => cloud().signUp(a.email, a.password)),
       sendEmailVerification: method(none, async () => {
         await cloud().sendEmailVerification();
         return null;
       }),
       signInWithGoogle: method(none, () => cloud().signInWithGoogle()),
-      signInWithTestAccount: method(none, () => {
+      signInWithTestAccount: method(none, (_a, session) => {
         if (settings.cloudBackend !== "embedded") {
           throw new BridgeError("auth/operation-not-allowed", "The test account signs in through Firebase.");
         }
-        return cloud().signInWithTestAccount();
+        return cloud().signInWithTestAccount(session.remoteAddress);
       }),
       // The Firebase SDK signs in inside the page, so there (and only there) the page
       // needs the test account's credentials.

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
-import type { LogSink } from "./log";
 import type { HostSettings } from "./settings";
 
 // One module per port. The bridge looks a call's method up as "<module>.<method>",
@@ -13,14 +12,16 @@ export interface Session {
   onClose(cb: () => void | Promise<void>): void;
   /** A fresh stream id unique within the host. */
   newStreamId(prefix: string): string;
+  /** The page's remote address, when known (sign-in throttling counts per address). */
+  readonly remoteAddress?: string;
 }
 
 export interface HostServices {
   settings: HostSettings;
   /** Absolute path of the data directory. */
   dataDir: string;
-  /** Where the host's lines go; modules write through `createLogger` (never pass secrets). */
-  log: LogSink;
+  /** Host console line (never pass secrets). */
+  log(line: string): void;
   /** IPv4 addresses and host names that a running discovery has reported (the TCP allow-list). */
   reportedAddresses: Set<string>;
   /** The host's own origin ("http://127.0.0.1:PORT", no token), for links it hands out; known once listening. */

@@ -2,8 +2,16 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { CloudUser } from "../../src/platform/ports";
 import { BridgeError } from "../module";
 import type { CloudDb } from "./db";
-import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
-import { SignInThrottle } from "./throttle";
+import {
+  burnPasswordCheck,
+  CURRENT_PARAMS,
+  hashPassword,
+  needsRehash,
+  type PasswordHash,
+  type ScryptParams,
+  verifyPassword,
+} from "./passwords";
+import { PasswordCheckQueue, SignInThrottle, tooManyRequests } from "./throttle";
 
 // Accounts with e-mail and password, the one signed-in session of this install and
 // single-use verification tokens. Errors carry Firebase's code texts; a wrong password
@@ -59,16 +67,43 @@ function toUser(row: AccountRow): CloudUser {
   };
 }
 
+function storedHash(row: AccountRow): PasswordHash {
+  return { params: row.hash_params, salt: row.salt, hash: row.hash };
+}
+
 export type VerifyOutcome = { verified: true; email: string } | { verified: false };
+
+export interface AccountsOptions {
+  /** Parameters of new hashes; tests use cheap ones. */
+  params?: ScryptParams;
+  /** The host-wide ceiling on password checks. */
+  checks?: PasswordCheckQueue;
+  throttle?: SignInThrottle;
+}
 
 export class Accounts {
   private readonly throttle: SignInThrottle;
+  private readonly checks: PasswordCheckQueue;
+  private readonly params: ScryptParams;
 
   constructor(
     private readonly db: CloudDb,
     private readonly now: () => number = Date.now,
+    options: AccountsOptions = {},
   ) {
-    this.throttle = new SignInThrottle(now);
+    this.throttle = options.throttle ?? new SignInThrottle(now);
+    this.checks = options.checks ?? new PasswordCheckQueue();
+    this.params = options.params ?? CURRENT_PARAMS;
+  }
+
+  private hash(password: string): Promise<PasswordHash> {
+    return this.checks.run(() => hashPassword(password, this.params));
+  }
+
+  private storeHash(uid: string, hashed: PasswordHash): void {
+    this.db
+      .prepare("UPDATE accounts SET hash_params = ?, salt = ?, hash = ? WHERE uid = ?")
+      .run(hashed.params, hashed.salt, hashed.hash, uid);
   }
 
   private byEmail(email: string): AccountRow | undefined {
@@ -103,7 +138,7 @@ export class Accounts {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw authError("weak-password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
-    const hashed = await hashPassword(password);
+    const hashed = await this.hash(password);
     const uid = newUid();
     try {
       this.db
@@ -122,50 +157,68 @@ export class Accounts {
     return toUser(this.byUid(uid)!);
   }
 
-  async signIn(email: string, password: string): Promise<CloudUser> {
+  /** `clientAddress` is the page's remote address, throttled beside the account. */
+  async signIn(email: string, password: string, clientAddress?: string): Promise<CloudUser> {
     if (!isValidEmail(email)) throw authError("invalid-email", "The e-mail address is badly formatted.");
     if (!password) throw authError("missing-password", "A password is required.");
-    const key = canonical(email);
-    if (this.throttle.isBlocked(key)) {
-      throw authError(
-        "too-many-requests",
-        "Access to this account has been temporarily disabled due to many failed login attempts.",
-      );
-    }
+    // Counted before the first await, so parallel guesses see each other.
+    const attempt = this.throttle.begin(canonical(email), clientAddress);
+    if (!attempt) throw tooManyRequests();
     const row = this.byEmail(email);
-    let ok = false;
-    if (row) {
-      ok = await verifyPassword(password, { params: row.hash_params, salt: row.salt, hash: row.hash });
-    } else {
-      await burnPasswordCheck(password);
+    let ok: boolean;
+    try {
+      ok = await this.checks.run(async () => {
+        if (row) return verifyPassword(password, storedHash(row));
+        await burnPasswordCheck(password, this.params);
+        return false;
+      });
+    } catch (error) {
+      attempt.cancel();
+      throw error;
     }
     if (!ok || !row) {
-      this.throttle.fail(key);
+      attempt.fail();
       throw authError("invalid-credential", "The supplied auth credential is incorrect.");
     }
-    this.throttle.succeed(key);
+    attempt.succeed();
+    if (needsRehash(storedHash(row), this.params)) await this.upgradeHash(row.uid, password);
     this.startSession(row.uid);
     return toUser(row);
+  }
+
+  /** Rehashes with today's parameters; when the checks are busy it waits for the next sign-in. */
+  private async upgradeHash(uid: string, password: string): Promise<void> {
+    let hashed: PasswordHash;
+    try {
+      hashed = await this.hash(password);
+    } catch {
+      return;
+    }
+    this.storeHash(uid, hashed);
   }
 
   signOut(): void {
     this.db.prepare("DELETE FROM session WHERE id = 1").run();
   }
 
+  /** Refuses the checks still waiting (host shutdown). */
+  close(): void {
+    this.checks.close();
+  }
+
   /** Creates or updates an account that is verified from the start (the configured test account). */
   async ensureVerifiedAccount(email: string, password: string): Promise<void> {
     const row = this.byEmail(email);
-    if (row && (await verifyPassword(password, { params: row.hash_params, salt: row.salt, hash: row.hash }))) {
+    if (row && (await this.checks.run(() => verifyPassword(password, storedHash(row))))) {
       if (row.email_verified !== 1)
         this.db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
       return;
     }
     if (!isValidEmail(email)) throw authError("invalid-email", "The test account's e-mail address is badly formatted.");
-    const hashed = await hashPassword(password);
+    const hashed = await this.hash(password);
     if (row) {
-      this.db
-        .prepare("UPDATE accounts SET hash_params = ?, salt = ?, hash = ?, email_verified = 1 WHERE uid = ?")
-        .run(hashed.params, hashed.salt, hashed.hash, row.uid);
+      this.storeHash(row.uid, hashed);
+      this.db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
     } else {
       this.db
         .prepare(

@@ -3,7 +3,7 @@ import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports
 import { createLogger, type LogSink } from "../log";
 import { BridgeError } from "../module";
 import type { HostSettings } from "../settings";
-import { Accounts } from "./accounts";
+import { Accounts, type AccountsOptions } from "./accounts";
 import { type CloudDb, openCloudDb } from "./db";
 import { DocumentStore } from "./documents";
 import { createMailer, type Mailer } from "./mailer";
@@ -20,6 +20,8 @@ export interface EmbeddedCloudOptions {
   /** The host's own origin for links; falls back to the listen address and port. */
   baseUrl?: () => string;
   now?: () => number;
+  /** Hash parameters and check limits; the defaults are the production ones. */
+  passwords?: AccountsOptions;
 }
 
 function fallbackBaseUrl(listen: string, port: number): string {
@@ -46,7 +48,7 @@ export class EmbeddedCloud {
 
   constructor(private readonly options: EmbeddedCloudOptions) {
     this.db = openCloudDb(options.dataDir);
-    this.accounts = new Accounts(this.db, options.now);
+    this.accounts = new Accounts(this.db, options.now, options.passwords);
     this.documents = new DocumentStore(this.db);
     this.mailer = createMailer(options.settings.smtp, options.dataDir, options.log);
   }
@@ -59,8 +61,9 @@ export class EmbeddedCloud {
     return this.accounts.currentUser();
   }
 
-  signIn(email: string, password: string): Promise<CloudUser> {
-    return this.accounts.signIn(email, password);
+  /** `clientAddress`: the remote address of the page asking, throttled beside the account. */
+  signIn(email: string, password: string, clientAddress?: string): Promise<CloudUser> {
+    return this.accounts.signIn(email, password, clientAddress);
   }
 
   signUp(email: string, password: string): Promise<CloudUser> {
@@ -79,11 +82,11 @@ export class EmbeddedCloud {
   }
 
   /** Signs in with the configured test account; its password never leaves the host. */
-  async signInWithTestAccount(): Promise<CloudUser> {
+  async signInWithTestAccount(clientAddress?: string): Promise<CloudUser> {
     const account = this.options.settings.testAccount;
     if (!account) throw new BridgeError("auth/operation-not-allowed", "No test account is configured.");
     await this.accounts.ensureVerifiedAccount(account.email, account.password);
-    const user = await this.accounts.signIn(account.email, account.password);
+    const user = await this.accounts.signIn(account.email, account.password, clientAddress);
     // The login flow reads the user document by address, so the account gets one once.
     const existing = this.documents.queryByField(user, ["users"], "email", user.email ?? "");
     if (existing.length === 0) {
@@ -156,6 +159,7 @@ export class EmbeddedCloud {
   }
 
   close(): void {
+    this.accounts.close();
     this.mailer.close();
     this.db.close();
   }
