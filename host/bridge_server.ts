@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { z } from "zod";
 import type { HostMessage } from "../src/platform/bridge_types";
+import { createLogger, type Logger, type LogSink } from "./log";
 import { type HostModule, method, type Session } from "./module";
 import type { HostSettings } from "./settings";
 
@@ -30,14 +31,15 @@ function errorCode(error: unknown): string {
 }
 
 /** The host's own methods: liveness, the page's start-up question, the console echo. */
-export function builtinModule(settings: HostSettings, log: (line: string) => void): HostModule {
+export function builtinModule(settings: HostSettings, log: LogSink): HostModule {
   return {
     name: "host",
     methods: {
       ping: method(z.object({}), () => null),
       hello: method(z.object({}), () => ({ echoConsole: settings.echoConsole })),
       console: method(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), (a) => {
-        if (settings.echoConsole) for (const line of a.lines) log(line);
+        // The page's lines go out as it wrote them, whatever the host's log level.
+        if (settings.echoConsole) for (const line of a.lines) log(line, "info");
         return null;
       }),
     },
@@ -52,7 +54,7 @@ class PageSession implements Session {
   constructor(
     readonly ws: WebSocket,
     private readonly nextStreamId: (prefix: string) => string,
-    private readonly log: (line: string) => void,
+    private readonly log: Logger,
     readonly remoteAddress?: string,
   ) {}
 
@@ -83,7 +85,7 @@ class PageSession implements Session {
     try {
       await cb();
     } catch (error) {
-      this.log(`Releasing a page resource failed: ${errorText(error)}`);
+      this.log.error(`Releasing a page resource failed: ${errorText(error)}`);
     }
   }
 
@@ -102,7 +104,8 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-export function createBridgeServer(modules: readonly HostModule[], log: (line: string) => void): BridgeServer {
+export function createBridgeServer(modules: readonly HostModule[], sink: LogSink): BridgeServer {
+  const log = createLogger(sink, "bridge");
   const byName = new Map(modules.map((m) => [m.name, m]));
   let streamCounter = 0;
   const nextStreamId = (prefix: string) => `${prefix}-${++streamCounter}`;
@@ -130,7 +133,7 @@ export function createBridgeServer(modules: readonly HostModule[], log: (line: s
       if (isBinary) throw new Error("binary frame");
       data = JSON.parse(raw.toString());
     } catch {
-      log("Bridge: dropped a message that is not JSON");
+      log.warn("Dropped a message that is not JSON");
       return;
     }
     const parsed = callSchema.safeParse(data);
@@ -164,7 +167,7 @@ export function createBridgeServer(modules: readonly HostModule[], log: (line: s
       reply(session, value === undefined ? { type: "result", id, value: null } : { type: "result", id, value });
     } catch (error) {
       const code = errorCode(error);
-      if (code === "internal") log(`Bridge call ${name} failed: ${errorText(error)}`);
+      if (code === "internal") log.error(`Call ${name} failed: ${errorText(error)}`);
       reply(session, { type: "error", id, code, message: errorText(error) });
     }
   }
@@ -182,7 +185,7 @@ export function createBridgeServer(modules: readonly HostModule[], log: (line: s
       void previous.release();
     }
     ws.on("message", (raw, isBinary) => {
-      handleCall(session, raw, isBinary).catch((error: unknown) => log(`Bridge: ${errorText(error)}`));
+      handleCall(session, raw, isBinary).catch((error: unknown) => log.error(errorText(error)));
     });
     ws.on("error", () => {});
     ws.on("close", () => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
+import type { LogSink } from "./log";
 import type { HostSettings } from "./settings";
 
 // One module per port. The bridge looks a call's method up as "<module>.<method>",
@@ -20,8 +21,8 @@ export interface HostServices {
   settings: HostSettings;
   /** Absolute path of the data directory. */
   dataDir: string;
-  /** Host console line (never pass secrets). */
-  log(line: string): void;
+  /** Where the host's lines go; modules write through `createLogger` (never pass secrets). */
+  log: LogSink;
   /** IPv4 addresses and host names that a running discovery has reported (the TCP allow-list). */
   reportedAddresses: Set<string>;
   /** The host's own origin ("http://127.0.0.1:PORT", no token), for links it hands out; known once listening. */
