@@ -176,9 +176,11 @@ export function createBridgeServer(modules: readonly HostModule[], sink: LogSink
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const session = new PageSession(ws, nextStreamId, log, req.socket.remoteAddress);
     sessions.add(session);
+    log.debug(`Page connected from ${req.socket.remoteAddress ?? "an unknown address"}`);
     const previous = current;
     current = session;
     if (previous) {
+      log.debug("The newer page supersedes the older one");
       previous.superseded = true;
       previous.send({ type: "superseded" });
       previous.ws.close(SUPERSEDED_CLOSE_CODE, "superseded");
@@ -188,7 +190,8 @@ export function createBridgeServer(modules: readonly HostModule[], sink: LogSink
       handleCall(session, raw, isBinary).catch((error: unknown) => log.error(errorText(error)));
     });
     ws.on("error", () => {});
-    ws.on("close", () => {
+    ws.on("close", (code: number) => {
+      log.debug(`Page disconnected (${code})`);
       sessions.delete(session);
       if (current === session) current = undefined;
       void session.release();
