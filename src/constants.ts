@@ -1,20 +1,22 @@
-// Named styles of the app. Colours come from ARGB values (FF alpha = opaque). Radii are given
-// in px strings because MUI's sx multiplies bare numbers by the theme's shape unit.
-import type { TextFieldProps } from "@mui/material/TextField";
+// Named styles of the app, as thin aliases of the theme (src/toolkit/theme.ts): the sx styles
+// take their colours from the current theme, so they follow the dark and high-contrast looks.
+// Radii are given in px strings because MUI's sx multiplies bare numbers by the theme's shape unit.
+import type { Theme } from "@mui/material/styles";
+import { type HalvexColours, kLightColours, themeColour } from "./toolkit/theme";
 
 export { kSheetBackingStyle, kSheetPanelStyle, SheetPanel } from "./toolkit/bottom_sheet";
 
-/** Light blue accent FF40C4FF. */
-export const kLightBlueAccent = "#40C4FF";
-/** Blue accent FF448AFF. */
-export const kBlueAccent = "#448AFF";
+/** Light blue accent FF40C4FF (the light theme's; in components use the theme's own). */
+export const kLightBlueAccent = kLightColours.lightBlueAccent;
+/** Blue accent FF448AFF (the light theme's; in components use the theme's own). */
+export const kBlueAccent = kLightColours.blueAccent;
 
 /** sx of a contained Button: white text size 20 on light blue accent (drawer, login). */
 export const kElevatedButtonStyle = {
-  backgroundColor: kLightBlueAccent,
-  color: "#FFFFFF",
+  backgroundColor: themeColour("lightBlueAccent"),
+  color: themeColour("onAccent"),
   fontSize: 20,
-  "&:hover": { backgroundColor: kLightBlueAccent },
+  "&:hover": { backgroundColor: themeColour("lightBlueAccent") },
 } as const;
 
 /** kElevatedButtonStyle with all corners rounded, radius 18 (place editor). */
@@ -22,55 +24,61 @@ export const kRoundedElevatedButtonStyle = { ...kElevatedButtonStyle, borderRadi
 
 /** sx of a contained Button in the editors: white text on light blue accent, radius 18; the screen sets the size. */
 export const kEditorButtonStyle = {
-  backgroundColor: kLightBlueAccent,
-  color: "#FFFFFF",
+  backgroundColor: themeColour("lightBlueAccent"),
+  color: themeColour("onAccent"),
   borderRadius: "18px",
-  "&:hover": { backgroundColor: kLightBlueAccent },
+  "&:hover": { backgroundColor: themeColour("lightBlueAccent") },
 } as const;
 
+/** Plain style of the box behind a selected item, in `colours`. */
+export function selectionBoxDecoration(colours: HalvexColours = kLightColours): {
+  backgroundColor: string;
+  borderRadius: string;
+} {
+  return { backgroundColor: colours.selection, borderRadius: "30px" };
+}
+
 /** Box behind a list item while it is selected: grey FFBDBDBD, radius 30. */
-export const kSelectionBoxDecorationBorderRadius = { backgroundColor: "#BDBDBD", borderRadius: "30px" } as const;
+export const kSelectionBoxDecorationBorderRadius = {
+  backgroundColor: themeColour("selection"),
+  borderRadius: "30px",
+} as const;
 
 /** Tile box: FFFAFAFA, radius 30, one grey shadow FF9E9E9E blur 30. */
 export const kStaticTileBoxDecoration = {
-  backgroundColor: "#FAFAFA",
+  backgroundColor: themeColour("tileFill"),
   borderRadius: "30px",
-  boxShadow: "0px 0px 30px 0px #9E9E9E",
+  boxShadow: (theme: Theme) => `0px 0px 30px 0px ${themeColour("tileShadow")(theme)}`,
 } as const;
 
-/** Decoration of an on/off tile: raised and light when `condition` holds, flat and darker otherwise. */
-export function DynamicTileBoxDecoration(condition: boolean | (() => boolean)): {
+/**
+ * Decoration of an on/off tile: raised and light when `condition` holds, flat and darker otherwise.
+ * `colours` are the current theme's (useHalvexColours()); the light ones by default.
+ */
+export function DynamicTileBoxDecoration(
+  condition: boolean | (() => boolean),
+  colours: HalvexColours = kLightColours,
+): {
   backgroundColor: string;
   borderRadius: string;
   boxShadow: string;
 } {
   const active = typeof condition === "function" ? condition() : condition;
   return active
-    ? { backgroundColor: "#FAFAFA", borderRadius: "20px", boxShadow: "0px 0px 20px 0px #9E9E9E" }
-    : { backgroundColor: "#E0E0E0", borderRadius: "20px", boxShadow: "none" };
+    ? { backgroundColor: colours.tileFill, borderRadius: "20px", boxShadow: `0px 0px 20px 0px ${colours.tileShadow}` }
+    : { backgroundColor: colours.tileInactive, borderRadius: "20px", boxShadow: "none" };
 }
 
-const kTextInputSx = {
-  "& .MuiOutlinedInput-root": {
-    borderRadius: "32px",
-    "& .MuiOutlinedInput-notchedOutline": { borderColor: kBlueAccent, borderWidth: "1px" },
-    "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: kBlueAccent },
-    "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: kBlueAccent, borderWidth: "2px" },
-    "&.Mui-disabled .MuiOutlinedInput-notchedOutline": { borderColor: "#000000", borderWidth: "1px" },
-  },
-  "& .MuiOutlinedInput-input": { padding: "10px 20px" },
-} as const;
-
 /**
- * TextField props of every editor and login field: rounded outline radius 32, padding 20/10,
- * blue accent outline (width 2 when focused, black when disabled), hint "Enter a value".
+ * TextField props of every editor and login field: an outlined field with hint "Enter a value".
+ * The look (rounded outline radius 32, padding 20/10, blue accent outline, width 2 when focused,
+ * black when disabled) is the theme's MuiTextField style.
  * Spread it: `<TextField {...kTextInputDecoration} placeholder="Place title" />`, or use textInputDecoration(hint).
  */
-export const kTextInputDecoration: { variant: "outlined"; placeholder: string; sx: typeof kTextInputSx } = {
+export const kTextInputDecoration: { variant: "outlined"; placeholder: string } = {
   variant: "outlined",
   placeholder: "Enter a value",
-  sx: kTextInputSx,
-} satisfies Partial<TextFieldProps>;
+};
 
 /** kTextInputDecoration with its own hint text. */
 export function textInputDecoration(hintText: string): typeof kTextInputDecoration {

@@ -1,15 +1,24 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { kInitialRoute, routes } from "./routes";
 import { type SharedScope, SharedScopeProvider } from "./state/scope";
+import { ThemeModeController } from "./state/theme_mode";
+import { useListen } from "./state/use_listen";
 import { Navigator } from "./toolkit/navigator";
 import { NoticeHost } from "./toolkit/notices";
-import { appTheme } from "./toolkit/theme";
+import { createAppTheme, themeColour } from "./toolkit/theme";
 
 /** Width of the phone column on a wide screen. */
 export const kPhoneColumnWidth = 430;
+
+/** The theme the preference and the device's light or dark setting choose. */
+function AppTheme({ children }: { children: ReactNode }) {
+  const mode = useListen(ThemeModeController);
+  useEffect(() => void mode.load(), [mode]);
+  return <ThemeProvider theme={createAppTheme(mode.scheme)}>{children}</ThemeProvider>;
+}
 
 /**
  * The root: shared-object scope (objects made on first lookup, disposed when the root unmounts),
@@ -21,9 +30,9 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
   }, []);
   return (
     <SharedScopeProvider scope={scope}>
-      <ThemeProvider theme={appTheme}>
+      <AppTheme>
         <CssBaseline />
-        <Box sx={{ height: "100dvh", display: "flex", justifyContent: "center", bgcolor: "#EEEEEE" }}>
+        <Box sx={{ height: "100dvh", display: "flex", justifyContent: "center", bgcolor: themeColour("gutter") }}>
           <Box
             sx={{
               position: "relative",
@@ -38,7 +47,7 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
             <NoticeHost />
           </Box>
         </Box>
-      </ThemeProvider>
+      </AppTheme>
     </SharedScopeProvider>
   );
 }

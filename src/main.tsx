@@ -7,6 +7,7 @@ import type { BridgeClient } from "./platform/bridge_client";
 import { connectPagePlatform } from "./platform/bridge_ports";
 import { selectCloud } from "./platform/cloud_select";
 import { setPorts } from "./platform/platform";
+import { kDarkColours, kLightColours } from "./toolkit/theme";
 
 function Message({ children }: { children: ReactNode }) {
   return (
@@ -20,12 +21,24 @@ function Message({ children }: { children: ReactNode }) {
         justifyContent: "center",
         p: 4,
         textAlign: "center",
-        bgcolor: "#FAFAFA",
+        bgcolor: kLightColours.background,
+        // Shown before (or instead of) the app's theme, so it follows the device itself.
+        "@media (prefers-color-scheme: dark)": { bgcolor: kDarkColours.background, color: kDarkColours.text },
         fontFamily: "Roboto, Helvetica, Arial, sans-serif",
       }}
     >
       <Typography>{children}</Typography>
     </Box>
+  );
+}
+
+function HostUnreachable() {
+  return (
+    <Message>
+      <strong>The device host is not reachable.</strong>
+      <br />
+      Check that it is running and that this device is on its network. Connecting to the device host…
+    </Message>
   );
 }
 
@@ -40,15 +53,23 @@ function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children:
 async function start(): Promise<void> {
   const container = document.getElementById("root")!;
   const root = createRoot(container);
-  if (!new URLSearchParams(window.location.search).get("token")) {
-    root.render(<Message>Open the address that the device host printed; it carries the access token.</Message>);
-    return;
-  }
   const { bridge, ports } = connectPagePlatform(window.location);
+  // The host has set its session cookie by now: the token leaves the address bar and history.
+  const address = new URL(window.location.href);
+  if (address.searchParams.has("token")) {
+    address.searchParams.delete("token");
+    window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
+  }
   setPorts(ports);
   // The page is shown once the platform answers, as the app starts after its services are up.
   const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
+  // A page from the service worker's cache while the host is down says so, and keeps trying.
+  const stopUnreachable = bridge.onUnreachable(() => {
+    clearTimeout(slow);
+    root.render(<HostUnreachable />);
+  });
   await bridge.ready();
+  stopUnreachable();
   // The cloud services are initialised before the root is shown; the backend is the host's choice.
   try {
     setPorts({ ...ports, cloud: await selectCloud(bridge) });

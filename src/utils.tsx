@@ -6,6 +6,7 @@ import Paper from "@mui/material/Paper";
 import { type ReactNode, useId } from "react";
 import { showDialog } from "./toolkit/dialog";
 import type { CloseModal } from "./toolkit/navigator";
+import { kLightColours } from "./toolkit/theme";
 
 function AlertDialog({ title, content, close }: { title: ReactNode; content?: ReactNode; close: CloseModal }) {
   const titleId = useId();
@@ -26,7 +27,8 @@ function AlertDialog({ title, content, close }: { title: ReactNode; content?: Re
  */
 export function showAlertDialog(title: ReactNode, content?: ReactNode): void {
   void showDialog((close) => <AlertDialog title={title} content={content} close={close} />, {
-    barrierColor: "#00000090",
+    // The same barrier in every theme.
+    barrierColor: kLightColours.alertBarrier,
     barrierDismissible: true,
     role: "alertdialog",
   });

@@ -16,7 +16,7 @@ import { PlaceManager } from "../models/place_manager";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
 import { useListen } from "../state/use_listen";
-import { showNotice, useNavigator } from "../toolkit";
+import { showNotice, themeColour, useNavigator } from "../toolkit";
 import { errorText } from "./error_text";
 
 export interface AppDrawerProps {
@@ -125,7 +125,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
 
   return (
     <Box component="nav" aria-label="App menu" sx={{ width: 304, maxWidth: "85vw", height: "100%", overflowY: "auto" }}>
-      <Stack sx={{ alignItems: "center", gap: 1, p: 2, bgcolor: "#F5F5F5" }}>
+      <Stack sx={{ alignItems: "center", gap: 1, p: 2, bgcolor: themeColour("appBar") }}>
         {profile.pictureUrl ? (
           <Box
             component="img"
@@ -158,7 +158,12 @@ function DrawerButton({ icon, label, onClick }: { icon: ReactNode; label: string
       variant="contained"
       startIcon={icon}
       onClick={onClick}
-      sx={{ ...kElevatedButtonStyle, textTransform: "none", justifyContent: "center", "& svg": { color: "#FFFFFF" } }}
+      sx={{
+        ...kElevatedButtonStyle,
+        textTransform: "none",
+        justifyContent: "center",
+        "& svg": { color: themeColour("onAccent") },
+      }}
     >
       {label}
     </Button>

@@ -3,15 +3,17 @@ import { type ReactNode, type SyntheticEvent, useCallback, useSyncExternalStore 
 import type { Device } from "../models/device";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
+import { kLightColours } from "../toolkit/theme";
 import { iconUrl } from "./icon_picker";
 
 // What the device and sensor tiles share: reading their device from the active room, a
 // picture tinted in one colour, and a control area whose presses stay off the cell.
 
-export const kBlue = "#2196F3";
-export const kGrey = "#BDBDBD";
-export const kGreen = "#4CAF50";
-export const kRed = "#F44336";
+// The light theme's tile colours by name; tiles draw with the current theme's (useHalvexColours).
+export const kBlue = kLightColours.blue;
+export const kGrey = kLightColours.inactiveTint;
+export const kGreen = kLightColours.green;
+export const kRed = kLightColours.red;
 
 const ids = new WeakMap<Device, number>();
 let nextId = 1;

@@ -1,8 +1,9 @@
 import { Box, Slider } from "@mui/material";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { kLightBlueAccent, kStaticTileBoxDecoration } from "../constants";
+import { kStaticTileBoxDecoration } from "../constants";
 import type { Device } from "../models/device";
-import { kBlue, kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
+import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 
 const NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
@@ -40,6 +41,7 @@ interface OwnLevel {
 /** A controllable device driven by a stepped slider (dimmer, motor). */
 export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
   const { device } = useRoomDevice(index);
+  const colours = useHalvexColours();
   // The value label shows while the finger is on the slider only: with "auto" it stayed up after
   // a touch drag (a phone keeps the hover where the finger left) and covered the title.
   const [dragging, setDragging] = useState(false);
@@ -79,7 +81,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration]}>
-      <DeviceHeading device={device} color={kBlue} />
+      <DeviceHeading device={device} color={colours.blue} />
       <TileControl sx={{ px: "16px" }}>
         <Slider
           min={0}
@@ -113,7 +115,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
             if (!held.current) settleLater();
             send();
           }}
-          sx={{ color: kLightBlueAccent }}
+          sx={{ color: themeColour("lightBlueAccent") }}
         />
       </TileControl>
     </Box>

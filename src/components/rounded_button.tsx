@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { halvexColours } from "../toolkit/theme";
 
 export interface RoundedButtonProps {
   /** Fill colour (CSS). */
@@ -9,7 +10,7 @@ export interface RoundedButtonProps {
   action?: (() => void) | null;
 }
 
-/** Raised pill button (white title size 16, elevation 5, radius 30) in a box 80 high with 16 above and below. */
+/** Raised pill button (title size 16 in the theme's text-on-accent colour, white in light, elevation 5, radius 30) in a box 80 high with 16 above and below. */
 export function RoundedButton({ colour, title, action }: RoundedButtonProps) {
   const disabled = !action;
   return (
@@ -23,11 +24,16 @@ export function RoundedButton({ colour, title, action }: RoundedButtonProps) {
           minWidth: "200px",
           borderRadius: "30px",
           backgroundColor: colour,
-          color: "#FFFFFF",
+          color: halvexColours(theme).onAccent,
           fontSize: 16,
           boxShadow: theme.shadows[5],
           "&:hover": { backgroundColor: colour, boxShadow: theme.shadows[8] },
-          "&.Mui-disabled": { backgroundColor: colour, color: "#FFFFFF", opacity: 0.5, boxShadow: "none" },
+          "&.Mui-disabled": {
+            backgroundColor: colour,
+            color: halvexColours(theme).onAccent,
+            opacity: 0.5,
+            boxShadow: "none",
+          },
         })}
       >
         {title}

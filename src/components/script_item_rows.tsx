@@ -8,13 +8,14 @@ import { IconManager } from "../models/icon_manager";
 import type { PlaceManager } from "../models/place_manager";
 import type { ScriptAction } from "../models/script_action";
 import { relationOpToString, type ScriptCondition } from "../models/script_condition";
-import { kBlue, kGreen, kRed, TintedIcon } from "./device_tile_parts";
+import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { TintedIcon } from "./device_tile_parts";
 import { PressArea } from "./multi_select_item";
 
 // The condition and action rows of the script editor. A row whose device has left the place
 // (deleted, or its address changed) still shows, so the user can see what it refers to and delete it.
 
-const kMissingGrey = "#9E9E9E";
+const kMissingGrey = themeColour("muted");
 
 /** The device a condition or action names, or undefined when the place no longer has it. */
 export function findScriptDevice(
@@ -46,7 +47,7 @@ function numberText(value: number | undefined): string {
 
 const rowText = {
   fontSize: 20,
-  color: kBlue,
+  color: themeColour("blue"),
   overflow: "hidden",
   textOverflow: "ellipsis",
   whiteSpace: "nowrap",
@@ -103,6 +104,7 @@ export interface ConditionRowProps {
 /** Operator, sensor picture, sensor title, relation symbol and compared value. */
 export function ConditionRow({ manager, condition, position, logicalOps, onLongPress }: ConditionRowProps) {
   const sensor = findScriptDevice(manager, condition.hostname, condition.idx, DeviceType.Sensor);
+  const { blue } = useHalvexColours();
   return (
     <RowFrame label={`Condition ${position + 1}`} onLongPress={onLongPress}>
       <Typography sx={{ ...rowText, whiteSpace: "pre", minWidth: "1ch" }} data-part="operator">
@@ -110,7 +112,7 @@ export function ConditionRow({ manager, condition, position, logicalOps, onLongP
       </Typography>
       {sensor ? (
         <>
-          <TintedIcon assetPath={IconManager.getSensorIconPath(sensor.sensorType)} size={30} color={kBlue} />
+          <TintedIcon assetPath={IconManager.getSensorIconPath(sensor.sensorType)} size={30} color={blue} />
           <Typography sx={rowText} data-part="title">
             {sensor.title}
           </Typography>
@@ -141,11 +143,12 @@ export function ActionRow({ manager, action, position, isElse, onLongPress }: Ac
   const device = findScriptDevice(manager, action.hostname, action.idx, DeviceType.ControllableDevice);
   const isSwitch = device?.controlDeviceType === ControllableDeviceType.Switch;
   const on = action.data !== 0;
+  const { blue, green, red } = useHalvexColours();
   return (
     <RowFrame label={`${isElse ? "Else action" : "Then action"} ${position + 1}`} onLongPress={onLongPress}>
       {device ? (
         <>
-          <TintedIcon assetPath={IconManager.deviceIconPath(device.iconIndex)} size={30} color={kBlue} />
+          <TintedIcon assetPath={IconManager.deviceIconPath(device.iconIndex)} size={30} color={blue} />
           <Typography sx={rowText} data-part="title">
             {device.title}
           </Typography>
@@ -154,11 +157,11 @@ export function ActionRow({ manager, action, position, isElse, onLongPress }: Ac
         <MissingDevice hostname={action.hostname} idx={action.idx} />
       )}
       {isSwitch ? (
-        <Typography sx={{ ...rowText, color: on ? kGreen : kRed }} data-part="value" data-color={on ? kGreen : kRed}>
+        <Typography sx={{ ...rowText, color: on ? green : red }} data-part="value" data-color={on ? green : red}>
           {on ? "On" : "Off"}
         </Typography>
       ) : (
-        <Typography sx={rowText} data-part="value" data-color={kBlue}>
+        <Typography sx={rowText} data-part="value" data-color={blue}>
           {numberText(action.data)}
         </Typography>
       )}

@@ -1,7 +1,8 @@
 import Description from "@mui/icons-material/Description";
 import { Box, Switch, Typography } from "@mui/material";
-import { DynamicTileBoxDecoration, kLightBlueAccent } from "../constants";
+import { DynamicTileBoxDecoration } from "../constants";
 import type { Script } from "../models/script";
+import { useHalvexColours } from "../toolkit/theme";
 
 export interface ScriptTileProps {
   script: Script;
@@ -14,11 +15,12 @@ const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 export function ScriptTile({ script, onToggle }: ScriptTileProps) {
   const running = script.isRunning === true;
+  const colours = useHalvexColours();
   return (
     <Box
       data-running={running ? "true" : "false"}
       sx={{
-        ...DynamicTileBoxDecoration(() => running),
+        ...DynamicTileBoxDecoration(() => running, colours),
         margin: "10px",
         aspectRatio: "1 / 1",
         display: "flex",
@@ -29,7 +31,7 @@ export function ScriptTile({ script, onToggle }: ScriptTileProps) {
       }}
     >
       <Description
-        sx={{ fontSize: 35, color: running ? kLightBlueAccent : "#9E9E9E", alignSelf: "flex-start", ml: 1 }}
+        sx={{ fontSize: 35, color: running ? colours.lightBlueAccent : colours.muted, alignSelf: "flex-start", ml: 1 }}
       />
       <Typography sx={{ fontSize: 18, textAlign: "center" }} noWrap>
         {script.title}

@@ -13,13 +13,19 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { kSelectionBoxDecorationBorderRadius } from "../constants";
+import { selectionBoxDecoration } from "../constants";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { PopupMenu } from "../screens/pop_up_menu";
 import type { ChangeNotifier } from "../state/change_notifier";
 import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
-import { showModalBottomSheet, useBackInterceptor, useRouteInfo } from "../toolkit";
+import {
+  type HalvexColours,
+  showModalBottomSheet,
+  useBackInterceptor,
+  useHalvexColours,
+  useRouteInfo,
+} from "../toolkit";
 import { MultiSelectItem } from "./multi_select_item";
 
 // The selectable-grid pattern shared by every list screen (places, rooms,
@@ -255,10 +261,20 @@ interface GridCellProps {
 // flow-root keeps the tile's margin inside the frame (no collapse through it), so the
 // selection box shows on all four sides of a selected tile.
 const cellFrame: CSSProperties = { margin: "1px", minWidth: 0, display: "flow-root" };
-const selectedCellFrame: CSSProperties = { ...cellFrame, ...kSelectionBoxDecorationBorderRadius };
+const selectedCellFrames = new WeakMap<HalvexColours, CSSProperties>();
+
+function selectedCellFrame(colours: HalvexColours): CSSProperties {
+  let frame = selectedCellFrames.get(colours);
+  if (!frame) {
+    frame = { ...cellFrame, ...selectionBoxDecoration(colours) };
+    selectedCellFrames.set(colours, frame);
+  }
+  return frame;
+}
 
 // Outside selection mode the item's "selected" gesture (a long press) opens the menu.
 function GridCell({ index, selected, isSelecting, label, onToggle, onTap, onLongPress, children }: GridCellProps) {
+  const colours = useHalvexColours();
   return (
     <MultiSelectItem
       isSelecting={isSelecting}
@@ -270,7 +286,7 @@ function GridCell({ index, selected, isSelecting, label, onToggle, onTap, onLong
           role="listitem"
           aria-label={label}
           data-selected={selected ? "true" : "false"}
-          style={selected ? selectedCellFrame : cellFrame}
+          style={selected ? selectedCellFrame(colours) : cellFrame}
         >
           {children}
         </div>

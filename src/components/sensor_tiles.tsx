@@ -3,8 +3,9 @@ import { memo } from "react";
 import { kStaticTileBoxDecoration } from "../constants";
 import { SensorType } from "../models/enums";
 import { IconManager } from "../models/icon_manager";
+import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
-import { kBlue, kGreen, kRed, kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
+import { kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
 
 // The six sensor tiles: they only show the latest reading of their device.
 
@@ -24,7 +25,7 @@ export function isSensorNormal(type: SensorType, data: string | undefined): bool
 function TitleRow({ title }: { title: string | undefined }) {
   if (!title) return null;
   return (
-    <Typography noWrap sx={{ color: kBlue, fontSize: 20, textAlign: "center", maxWidth: "100%" }}>
+    <Typography noWrap sx={{ color: themeColour("blue"), fontSize: 20, textAlign: "center", maxWidth: "100%" }}>
       {title}
     </Typography>
   );
@@ -32,13 +33,14 @@ function TitleRow({ title }: { title: string | undefined }) {
 
 function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: SensorType; size: number }) {
   const { device } = useRoomDevice(index);
+  const { green, red } = useHalvexColours();
   if (!device) return null;
   const normal = isSensorNormal(type, device.data);
   const path = IconManager.getSensorIconPath(type);
   const icon = (color: string) => <TintedIcon key={color} assetPath={path} size={size} color={color} />;
-  let picture = icon(normal ? kGreen : kRed);
+  let picture = icon(normal ? green : red);
   if (!normal && type === SensorType.Laser) {
-    picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(kGreen), icon(kRed)]}</BlinkWidget>;
+    picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(green), icon(red)]}</BlinkWidget>;
   }
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "center" }]} data-alarm={normal ? "false" : "true"}>
@@ -50,6 +52,7 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
 
 function ReadingSensorTile({ index, type, suffix }: SensorTileProps & { type: SensorType; suffix: string }) {
   const { device } = useRoomDevice(index);
+  const { blue } = useHalvexColours();
   if (!device) return null;
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "stretch" }]}>
@@ -60,10 +63,10 @@ function ReadingSensorTile({ index, type, suffix }: SensorTileProps & { type: Se
         </>
       ) : null}
       <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-        <TintedIcon assetPath={IconManager.getSensorIconPath(type)} size={50} color={kBlue} />
+        <TintedIcon assetPath={IconManager.getSensorIconPath(type)} size={50} color={blue} />
         <Typography
           data-testid="sensor-reading"
-          sx={{ color: kBlue, fontSize: 20, mt: "10px", whiteSpace: "pre-line", textAlign: "center" }}
+          sx={{ color: blue, fontSize: 20, mt: "10px", whiteSpace: "pre-line", textAlign: "center" }}
         >
           {`${device.data ?? ""}${suffix}`}
         </Typography>

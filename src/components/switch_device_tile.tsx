@@ -1,9 +1,10 @@
 import { Box, Switch, Typography } from "@mui/material";
 import { memo } from "react";
-import { DynamicTileBoxDecoration, kLightBlueAccent } from "../constants";
+import { DynamicTileBoxDecoration } from "../constants";
 import type { Device } from "../models/device";
 import { IconManager } from "../models/icon_manager";
-import { kBlue, kGrey, kTileFrame, TileControl, TintedIcon, useRoomDevice } from "./device_tile_parts";
+import { useHalvexColours } from "../toolkit/theme";
+import { kTileFrame, TileControl, TintedIcon, useRoomDevice } from "./device_tile_parts";
 
 export interface ControllableTileProps {
   /** Position of the device in the active room's devices. */
@@ -38,11 +39,12 @@ export function isSwitchOn(data: string | undefined): boolean {
 
 function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const { device } = useRoomDevice(index);
+  const colours = useHalvexColours();
   if (!device) return null;
   const on = isSwitchOn(device.data);
-  const color = on ? kBlue : kGrey;
+  const color = on ? colours.blue : colours.inactiveTint;
   return (
-    <Box sx={[kTileFrame, DynamicTileBoxDecoration(() => on)]} data-on={on ? "true" : "false"}>
+    <Box sx={[kTileFrame, DynamicTileBoxDecoration(() => on, colours)]} data-on={on ? "true" : "false"}>
       <DeviceHeading device={device} color={color} />
       <TileControl sx={{ display: "flex", justifyContent: "center" }}>
         <Switch
@@ -52,9 +54,15 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
           slotProps={{ input: { "aria-label": `${device.title ?? ""} switch` } }}
           sx={{
             ml: "75px",
-            "& .MuiSwitch-switchBase.Mui-checked": { color: kLightBlueAccent },
-            "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: kLightBlueAccent, opacity: 1 },
-            "& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track": { backgroundColor: "#FAFAFA", opacity: 1 },
+            "& .MuiSwitch-switchBase.Mui-checked": { color: colours.lightBlueAccent },
+            "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
+              backgroundColor: colours.lightBlueAccent,
+              opacity: 1,
+            },
+            "& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track": {
+              backgroundColor: colours.switchTrackOff,
+              opacity: 1,
+            },
           }}
         />
       </TileControl>

@@ -8,6 +8,13 @@ export const USER_DISPLAY_NAME_KEY = "USER_DISPLAY_NAME_KEY";
 export const USER_PROFILE_PIC_KEY = "USER_PROFILE_PIC_KEY";
 export const IS_LOGGED_IN = "IS_LOGGED_IN";
 export const MQTT_NET_STATE = "MQTT_NET_STATE";
+export const THEME_MODE = "THEME_MODE";
+export const HIGH_CONTRAST = "HIGH_CONTRAST";
+
+/** The theme choice: follow the device, or always light or dark. */
+export type ThemePreference = "system" | "light" | "dark";
+
+const kThemePreferences: readonly string[] = ["system", "light", "dark"] satisfies ThemePreference[];
 
 /**
  * The one place that names the preference keys. No state: each call opens the store and
@@ -79,6 +86,25 @@ export class SharedPreferenceHelper {
 
   async getMqttNetState(): Promise<boolean | undefined> {
     const value = await this._store().get(MQTT_NET_STATE);
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  async saveThemeMode(mode: ThemePreference): Promise<boolean> {
+    return this._store().set(THEME_MODE, mode);
+  }
+
+  /** The stored theme choice; undefined when none (or an unknown one) is stored. */
+  async getThemeMode(): Promise<ThemePreference | undefined> {
+    const value = await this._store().get(THEME_MODE);
+    return typeof value === "string" && kThemePreferences.includes(value) ? (value as ThemePreference) : undefined;
+  }
+
+  async saveHighContrast(on: boolean): Promise<boolean> {
+    return this._store().set(HIGH_CONTRAST, on);
+  }
+
+  async getHighContrast(): Promise<boolean | undefined> {
+    const value = await this._store().get(HIGH_CONTRAST);
     return typeof value === "boolean" ? value : undefined;
   }
 

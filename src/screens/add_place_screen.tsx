@@ -1,7 +1,7 @@
 import { Box, Button, Divider, FormControlLabel, Paper, Radio, RadioGroup, TextField, Typography } from "@mui/material";
 import { useEffect, useReducer, useState } from "react";
 import { kPlaceIconFolder } from "../components/icon_picker";
-import { kLightBlueAccent, kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
+import { kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { placeIconNames } from "../models/icon_manager";
 import { Place } from "../models/place";
@@ -9,7 +9,7 @@ import { PlaceManager } from "../models/place_manager";
 import { getPorts } from "../platform/platform";
 import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
-import { SheetPanel, useCloseModal, useNavigator } from "../toolkit";
+import { SheetPanel, themeColour, useCloseModal, useNavigator } from "../toolkit";
 import { showAlertDialog } from "../utils";
 import { EditorHeading, EditorIconChoice, EditorTitleField, editorTitleAccepted, SaveCancelRow } from "./editor_parts";
 
@@ -91,10 +91,10 @@ export function DiscoveryDialog() {
           </RadioGroup>
         </Box>
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
-          <Button sx={{ color: kLightBlueAccent }} onClick={() => nav.pop()}>
+          <Button sx={{ color: themeColour("lightBlueAccent") }} onClick={() => nav.pop()}>
             CANCEL
           </Button>
-          <Button sx={{ color: kLightBlueAccent }} onClick={ok}>
+          <Button sx={{ color: themeColour("lightBlueAccent") }} onClick={ok}>
             OK
           </Button>
         </Box>
@@ -172,10 +172,7 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
           {...textInputDecoration("Board Hostname")}
           value={place.hostname ?? ""}
           disabled
-          sx={[
-            textInputDecoration("").sx,
-            { flex: 1, "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: "rgba(0, 0, 0, 0.87)" } },
-          ]}
+          sx={{ flex: 1, "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: themeColour("text") } }}
           slotProps={{ htmlInput: { "aria-label": "Board Hostname", readOnly: true, tabIndex: -1 } }}
         />
         <Button variant="contained" sx={kRoundedElevatedButtonStyle} onClick={() => void discover()}>

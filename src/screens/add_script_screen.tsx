@@ -1,12 +1,12 @@
 import { Box, Button, Divider, TextField, Typography } from "@mui/material";
 import { Fragment, type ReactNode, useState } from "react";
 import { ActionRow, ConditionRow } from "../components/script_item_rows";
-import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../constants";
+import { kEditorButtonStyle, textInputDecoration } from "../constants";
 import { MDNSConfig } from "../mdns_config";
 import { PlaceManager } from "../models/place_manager";
 import { Script } from "../models/script";
 import { useListen } from "../state/use_listen";
-import { Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
+import { Scaffold, showModalBottomSheet, themeColour, useNavigator } from "../toolkit";
 import { showAlertDialog } from "../utils";
 import { PopupMenu } from "./pop_up_menu";
 import { AddActionScreen } from "./script/add_action";
@@ -24,7 +24,10 @@ function SectionHeading({ children }: { children: ReactNode }) {
   return (
     <>
       <Divider />
-      <Typography component="h2" sx={{ color: kLightBlueAccent, fontSize: 18, textAlign: "center", py: "6px" }}>
+      <Typography
+        component="h2"
+        sx={{ color: themeColour("lightBlueAccent"), fontSize: 18, textAlign: "center", py: "6px" }}
+      >
         {children}
       </Typography>
       <Divider />
@@ -168,8 +171,9 @@ export function AddScriptScreen({ isEdit = false, index = -1 }: AddScriptScreenP
           px: "20px",
           py: "10px",
           paddingBottom: "calc(10px + env(safe-area-inset-bottom))",
-          borderTop: "1px solid #E0E0E0",
-          backgroundColor: "#FFFFFF",
+          borderTop: "1px solid",
+          borderTopColor: themeColour("divider"),
+          backgroundColor: themeColour("page"),
         }}
       >
         <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 16 }]} onClick={save}>

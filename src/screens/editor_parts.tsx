@@ -3,16 +3,17 @@ import { Box, Button, TextField, Typography } from "@mui/material";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { IconPicker } from "../components/icon_picker";
-import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../constants";
+import { kEditorButtonStyle, textInputDecoration } from "../constants";
+import { themeColour } from "../toolkit/theme";
 import { showAlertDialog } from "../utils";
 
 /** The small accent label above a choice of an editor ("Available Icons:"). */
-export const kEditorLabelSx = { color: kLightBlueAccent, fontSize: 12 } as const;
+export const kEditorLabelSx = { color: themeColour("lightBlueAccent"), fontSize: 12 } as const;
 
 /** The editor's centred accent heading, "Add …" or "Edit …". */
 export function EditorHeading({ children, fontSize = 24 }: { children: ReactNode; fontSize?: number }) {
   return (
-    <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize }}>
+    <Typography component="h2" sx={{ textAlign: "center", color: themeColour("lightBlueAccent"), fontSize }}>
       {children}
     </Typography>
   );

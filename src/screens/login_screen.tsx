@@ -11,12 +11,12 @@ import { useEffect, useState } from "react";
 import { useSideDrawer } from "../components/drawer_slot";
 import { errorText, isAuthError } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
-import { kBlueAccent, kElevatedButtonStyle, kLightBlueAccent } from "../constants";
+import { kElevatedButtonStyle } from "../constants";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import type { CloudUser } from "../platform/ports";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
-import { BusyOverlay, SafeArea, showNotice, useNavigator } from "../toolkit";
+import { BusyOverlay, SafeArea, showNotice, themeColour, useHalvexColours, useNavigator } from "../toolkit";
 import { AccountField, FlexibleLogo, useFormField, validateAll } from "./account_form";
 import { PlacesScreen } from "./places_screen";
 import { validateEmail, validatePassword } from "./validators";
@@ -98,6 +98,7 @@ export function LoginScreen() {
 
 function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) => void }) {
   const nav = useNavigator();
+  const colours = useHalvexColours();
   const openDrawer = useSideDrawer();
   const email = useFormField(validateEmail);
   const password = useFormField(validatePassword);
@@ -137,8 +138,12 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
   };
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#FFFFFF" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", paddingTop: "env(safe-area-inset-top)" }}>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: themeColour("page") }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: themeColour("page"), paddingTop: "env(safe-area-inset-top)" }}
+      >
         <Toolbar>
           <IconButton
             edge="start"
@@ -184,19 +189,19 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
                   component="button"
                   type="button"
                   underline="none"
-                  sx={{ color: "#2196F3", fontSize: 16 }}
+                  sx={{ color: themeColour("blue"), fontSize: 16 }}
                   onClick={() => console.log("clicked!")}
                 >
                   Forgot Password?
                 </Link>
               </Box>
               <RoundedButton
-                colour={kLightBlueAccent}
+                colour={colours.lightBlueAccent}
                 title="Log In"
                 action={() => void signIn().catch((error: unknown) => console.log(errorText(error)))}
               />
               <RoundedButton
-                colour={kBlueAccent}
+                colour={colours.blueAccent}
                 title="Sign in with Google"
                 action={() => {
                   // Not reported on this screen; the flow just stops.
@@ -216,7 +221,7 @@ function DrawerEntry({ label, onClick }: { label: string; onClick: () => void })
     <Button
       variant="contained"
       role="menuitem"
-      startIcon={<SettingsIcon sx={{ color: "#FFFFFF" }} />}
+      startIcon={<SettingsIcon sx={{ color: themeColour("onAccent") }} />}
       sx={{ ...kElevatedButtonStyle, textTransform: "none", justifyContent: "center" }}
       onClick={onClick}
     >

@@ -16,7 +16,7 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useListen } from "../state/use_listen";
-import { BusyOverlay, type PageController, PageView, Scaffold } from "../toolkit";
+import { BusyOverlay, type PageController, PageView, Scaffold, themeColour } from "../toolkit";
 import { useBoardDiscovery } from "./add_place_screen";
 import { RoomsScreen } from "./rooms_screen";
 import { ScriptsScreen } from "./scripts_screen";
@@ -149,7 +149,7 @@ export function PlaceScreen() {
         showLabels
         value={selectedIndex}
         onChange={(_e, index: number) => onItemTapped(index)}
-        sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: "#2196F3" } }}
+        sx={{ "& .Mui-selected, & .Mui-selected .MuiSvgIcon-root": { color: themeColour("blue") } }}
       >
         <BottomNavigationAction label="Rooms" icon={<MeetingRoom />} />
         <BottomNavigationAction label="Scripts" icon={<Description />} />

@@ -2,12 +2,11 @@ import Box from "@mui/material/Box";
 import { useState } from "react";
 import { errorText, isAuthError } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
-import { kBlueAccent } from "../constants";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import type { DocData } from "../platform/ports";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
-import { BusyOverlay, SafeArea, showNotice, useNavigator } from "../toolkit";
+import { BusyOverlay, SafeArea, showNotice, themeColour, useHalvexColours, useNavigator } from "../toolkit";
 import { AccountField, FlexibleLogo, useFormField, validateAll } from "./account_form";
 import { PlacesScreen } from "./places_screen";
 import { validateEmail, validatePassword, validateUserName } from "./validators";
@@ -21,6 +20,7 @@ function background(p: Promise<unknown>): void {
 /** The "Register_screen" route: a new account, its verification mail, user document and profile. */
 export function RegisterScreen() {
   const nav = useNavigator();
+  const colours = useHalvexColours();
   const [busy, setBusy] = useState(false);
   const userName = useFormField(validateUserName);
   const email = useFormField(validateEmail);
@@ -57,7 +57,7 @@ export function RegisterScreen() {
   };
 
   return (
-    <Box sx={{ height: "100%", bgcolor: "#FFFFFF" }}>
+    <Box sx={{ height: "100%", bgcolor: themeColour("page") }}>
       <BusyOverlay busy={busy}>
         <SafeArea>
           <Box
@@ -80,7 +80,7 @@ export function RegisterScreen() {
             <AccountField field={userName} hint="Enter your username" kind="email" />
             <AccountField field={email} hint="Enter your email" kind="email" />
             <AccountField field={password} hint="Enter your password" kind="password" />
-            <RoundedButton colour={kBlueAccent} title="Register" action={() => void singUp()} />
+            <RoundedButton colour={colours.blueAccent} title="Register" action={() => void singUp()} />
           </Box>
         </SafeArea>
       </BusyOverlay>

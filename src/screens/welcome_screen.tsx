@@ -1,12 +1,13 @@
 import "@fontsource/pacifico";
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
+import type { Theme } from "@mui/material/styles";
 import logoUrl from "../../assets/images/logo.png";
 import { RoundedButton } from "../components/rounded_button";
-import { kBlueAccent, kLightBlueAccent } from "../constants";
 import { Hero } from "../toolkit/hero";
 import { useNavigator } from "../toolkit/navigator";
 import { SafeArea } from "../toolkit/scaffold";
+import { halvexColours, themeColour, useHalvexColours } from "../toolkit/theme";
 
 export const kSlogan = "your way to the future";
 /** Sweep time per character of the slogan. */
@@ -27,10 +28,12 @@ export function Slogan() {
         fontFamily: "Pacifico, cursive",
         fontSize: 30,
         fontWeight: 100,
-        color: "#2196F3",
+        color: themeColour("blue"),
         "@media (prefers-reduced-motion: no-preference)": {
-          backgroundImage:
-            "linear-gradient(90deg, #2196F3 0%, #2196F3 33.3%, #1E88E5 40%, #BBDEFB 50%, #1E88E5 60%, #1E88E5 100%)",
+          backgroundImage: (theme: Theme) => {
+            const { blue, blueDark, blueLight } = halvexColours(theme);
+            return `linear-gradient(90deg, ${blue} 0%, ${blue} 33.3%, ${blueDark} 40%, ${blueLight} 50%, ${blueDark} 60%, ${blueDark} 100%)`;
+          },
           backgroundSize: "300% 100%",
           backgroundPosition: "0% 0",
           backgroundClip: "text",
@@ -57,6 +60,7 @@ export function Logo({ height }: { height: number }) {
 /** First route: logo, slogan and the ways to log in or register. Reads nothing, keeps no state. */
 export function WelcomeScreen() {
   const nav = useNavigator();
+  const colours = useHalvexColours();
   return (
     <SafeArea>
       <Box
@@ -72,8 +76,16 @@ export function WelcomeScreen() {
         <Logo height={200} />
         <Slogan />
         <Box sx={{ height: "48px" }} />
-        <RoundedButton colour={kLightBlueAccent} title="Log In" action={() => void nav.pushNamed("login_screen")} />
-        <RoundedButton colour={kBlueAccent} title="Register" action={() => void nav.pushNamed("Register_screen")} />
+        <RoundedButton
+          colour={colours.lightBlueAccent}
+          title="Log In"
+          action={() => void nav.pushNamed("login_screen")}
+        />
+        <RoundedButton
+          colour={colours.blueAccent}
+          title="Register"
+          action={() => void nav.pushNamed("Register_screen")}
+        />
       </Box>
     </SafeArea>
   );

@@ -3,6 +3,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useKeyboardInset } from "./keyboard_inset";
 import { type CloseModal, rootNavigator } from "./navigator_controller";
+import { themeColour } from "./theme";
 
 export interface BottomSheetOptions {
   /** Let the sheet take the full height; otherwise it takes at most 9/16 of it. */
@@ -10,11 +11,11 @@ export interface BottomSheetOptions {
 }
 
 /** Grey backing of the sheet panel look; shows behind the panel's rounded corners. */
-export const kSheetBackingStyle = { backgroundColor: "#757575" } as const;
+export const kSheetBackingStyle = { backgroundColor: themeColour("sheetBacking") } as const;
 
 /** White panel of the sheet panel look: top corners radius 20, padding 20, stretched column. */
 export const kSheetPanelStyle = {
-  backgroundColor: "#FFFFFF",
+  backgroundColor: themeColour("sheetPanel"),
   borderTopLeftRadius: "20px",
   borderTopRightRadius: "20px",
   padding: "20px",

@@ -40,4 +40,13 @@ export {
 export { clearNotices, kNoticeDurationMs, NoticeHost, showNotice } from "./notices";
 export { type PageController, PageView } from "./pager";
 export { BackButton, SafeArea, Scaffold, type ScaffoldProps } from "./scaffold";
-export { appTheme } from "./theme";
+export {
+  appTheme,
+  type ColourScheme,
+  coloursOf,
+  createAppTheme,
+  type HalvexColours,
+  halvexColours,
+  themeColour,
+  useHalvexColours,
+} from "./theme";

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { themeColour } from "./theme";
 
 /** How long a notice stays up. */
 export const kNoticeDurationMs = 3000;
@@ -79,8 +80,8 @@ export function NoticeHost() {
         square
         elevation={6}
         sx={{
-          bgcolor: "#323232",
-          color: "#FFFFFF",
+          bgcolor: themeColour("notice"),
+          color: themeColour("onNotice"),
           px: "24px",
           py: "14px",
           fontSize: 14,

@@ -1,13 +1,14 @@
 import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { iconUrl } from "../../components/icon_picker";
-import { kEditorButtonStyle, kLightBlueAccent, textInputDecoration } from "../../constants";
+import { kEditorButtonStyle, textInputDecoration } from "../../constants";
 import { splitApiPath } from "../../models/board_commands";
 import type { Device } from "../../models/device";
 import type { DeviceType } from "../../models/enums";
 import { IconManager } from "../../models/icon_manager";
 import type { PlaceManager } from "../../models/place_manager";
 import type { Room } from "../../models/room";
+import { themeColour } from "../../toolkit/theme";
 import { showAlertDialog } from "../../utils";
 
 // What the condition and action editors share: reading the typed value and the chosen
@@ -122,7 +123,10 @@ export function digitsOnly(text: string): string {
 
 export function EditorHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ textAlign: "center", color: kLightBlueAccent, fontSize: 30, mb: "20px" }}>
+    <Typography
+      component="h2"
+      sx={{ textAlign: "center", color: themeColour("lightBlueAccent"), fontSize: 30, mb: "20px" }}
+    >
       {children}
     </Typography>
   );
@@ -132,7 +136,9 @@ export function EditorHeading({ children }: { children: ReactNode }) {
 export function LabelledGroup({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", mb: "20px" }}>
-      <Typography sx={{ color: kLightBlueAccent, fontSize: 12, mb: "5px", textAlign: "left" }}>{label}</Typography>
+      <Typography sx={{ color: themeColour("lightBlueAccent"), fontSize: 12, mb: "5px", textAlign: "left" }}>
+        {label}
+      </Typography>
       {children}
     </Box>
   );
@@ -246,7 +252,7 @@ export function TargetChoice({
           onChange={(key) => onDevice(devices[Number(key)])}
         />
         {missing !== undefined && !device && (
-          <Typography sx={{ fontSize: 12, color: "#9E9E9E", mt: "5px" }}>{missing}</Typography>
+          <Typography sx={{ fontSize: 12, color: themeColour("muted"), mt: "5px" }}>{missing}</Typography>
         )}
       </LabelledGroup>
     </>
@@ -260,7 +266,7 @@ export function DigitsField({ hint, value, onChange }: { hint: string; value: st
       {...textInputDecoration(hint)}
       value={value}
       onChange={(e) => onChange(digitsOnly(e.target.value))}
-      sx={[textInputDecoration(hint).sx, { width: 200 }]}
+      sx={{ width: 200 }}
       slotProps={{
         htmlInput: { "aria-label": hint, inputMode: "numeric", pattern: "[0-9]*", style: { textAlign: "center" } },
       }}
