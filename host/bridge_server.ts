@@ -2,17 +2,14 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { z } from "zod";
+import { bridgeMethods, SUPERSEDED_CLOSE_CODE } from "../src/platform/bridge_contract";
 import type { HostMessage } from "../src/platform/bridge_types";
 import { createLogger, type Logger, type LogSink } from "./log";
-import { type HostModule, method, type Session } from "./module";
+import { type HostModule, type Session, serve } from "./module";
 import type { HostSettings } from "./settings";
 
 // The bridge: one session per page's WebSocket, calls checked and dispatched to the modules,
 // events pushed back, and one page at a time (a newer page supersedes the older).
-
-export const BRIDGE_PATH = "/bridge";
-/** Close code sent to a page that another page has superseded; it must not reconnect. */
-export const SUPERSEDED_CLOSE_CODE = 4000;
 
 const callSchema = z.object({
   type: z.literal("call"),
@@ -32,18 +29,15 @@ function errorCode(error: unknown): string {
 
 /** The host's own methods: liveness, the page's start-up question, the console echo. */
 export function builtinModule(settings: HostSettings, log: LogSink): HostModule {
-  return {
-    name: "host",
-    methods: {
-      ping: method(z.object({}), () => null),
-      hello: method(z.object({}), () => ({ echoConsole: settings.echoConsole })),
-      console: method(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), (a) => {
-        // The page's lines go out as it wrote them, whatever the host's log level.
-        if (settings.echoConsole) for (const line of a.lines) log(line, "info");
-        return null;
-      }),
+  return serve(bridgeMethods.host, {
+    ping: () => null,
+    hello: () => ({ echoConsole: settings.echoConsole }),
+    console: (a: { lines: string[] }) => {
+      // The page's lines go out as it wrote them, whatever the host's log level.
+      if (settings.echoConsole) for (const line of a.lines) log(line, "info");
+      return null;
     },
-  };
+  });
 }
 
 class PageSession implements Session {

@@ -1,3 +1,4 @@
+import { terminalQr } from "./address_qr";
 import { loadSettings, SettingsError, USAGE } from "./config";
 import { consoleSink, createLogger } from "./log";
 import { startHost } from "./server";
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   }
 
   const log = createLogger(consoleSink, "host");
-  const host = await startHost({ settings });
+  const host = await startHost({ settings, newToken: commandLine.newToken === true });
   // Handlers go in before the address is printed: whoever reads it may press Ctrl-C at once.
   let stopping = false;
   const stop = (signal: string) => {
@@ -48,6 +49,9 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
   console.log(`HalvexIot host is running. Open ${host.url}`);
+  for (const url of host.networkUrls) console.log(`On the network: ${url}`);
+  const first = host.networkUrls[0];
+  if (first) console.log(await terminalQr(first));
   console.log(`Data directory: ${host.dataDir}`);
   if (!host.appBuilt) {
     console.log(

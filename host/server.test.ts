@@ -1,12 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { BridgeError, type HostModuleFactory, method } from "./module";
+import { BridgeError, type HostMethod, type HostModuleFactory, type Session } from "./module";
 import { hostModules } from "./modules";
 import { BRIDGE_PATH, type RunningHost, startHost } from "./server";
+import { IMMUTABLE } from "./static_files";
 
 interface Reply {
   type: string;
@@ -16,10 +21,16 @@ interface Reply {
   message?: string;
 }
 
+const BUNDLE = Buffer.from(`export const rows = [${Array.from({ length: 300 }, (_, i) => i).join(",")}];\n`);
 let dataDir: string;
 let distDir: string;
 let host: RunningHost;
 const closed: string[] = [];
+
+/** A method outside the contract, for a module that only this test serves. */
+function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, session: Session) => unknown): HostMethod {
+  return { args, run } as HostMethod;
+}
 
 // A module that exercises the bridge's error paths and the page's close callbacks.
 const probeModule: HostModuleFactory = () => ({
@@ -83,10 +94,61 @@ async function openPage(options: { token?: string; origin?: string } = {}) {
   };
 }
 
-/** Resolves with the HTTP status of a refused upgrade. */
-function refusedStatus(url: string, origin?: string): Promise<number> {
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One plain request with headers fetch() will not send (Host, Cookie). */
+function get(
+  port: number,
+  pathname: string,
+  headers: Record<string, string> = {},
+  options: { tls?: boolean; method?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const send = options.tls ? httpsRequest : httpRequest;
+    const req = send(
+      {
+        host: "127.0.0.1",
+        port,
+        path: pathname,
+        method: options.method ?? "GET",
+        // Host: "" stands for no Host header at all.
+        headers: Object.fromEntries(Object.entries(headers).filter(([k, v]) => k !== "Host" || v !== "")),
+        setHost: headers.Host !== "",
+        agent: false,
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** The `name=value` part of the session cookie a response sets. */
+function sessionCookie(answer: Answer): string {
+  const set = answer.headers["set-cookie"]?.[0] ?? "";
+  return set.split(";")[0] ?? "";
+}
+
+/** Resolves with the HTTP status of a refused upgrade. */
+function refusedStatus(
+  url: string,
+  origin?: string,
+  headers: Record<string, string> = {},
+  tls: { rejectUnauthorized?: boolean } = {},
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers, ...tls });
     ws.on("unexpected-response", (_req, res) => {
       resolve(res.statusCode ?? 0);
       ws.terminate();
@@ -102,6 +164,12 @@ beforeAll(async () => {
   mkdirSync(path.join(distDir, "assets"));
   writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(path.join(distDir, "assets", "index-abcdef12.js"), "console.log(1)");
+  // A bundle with its precompressed copies, as the build leaves them.
+  writeFileSync(path.join(distDir, "assets", "main-0123abcd.js"), BUNDLE);
+  writeFileSync(path.join(distDir, "assets", "main-0123abcd.js.br"), brotliCompressSync(BUNDLE));
+  writeFileSync(path.join(distDir, "assets", "main-0123abcd.js.gz"), gzipSync(BUNDLE));
+  writeFileSync(path.join(distDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(path.join(distDir, "manifest.webmanifest"), JSON.stringify({ name: "HalvexIot" }));
   writeFileSync(path.join(dataDir, "outside.txt"), "host file");
   host = await startHost({
     settings: { port: 0, dataDir },
@@ -213,5 +281,298 @@ describe("pages", () => {
     await second.call("probe.hold", { name: "second" });
     await second.close();
     await expect.poll(() => closed).toContain("second");
+  });
+});
+
+describe("host names", () => {
+  const base = () => ({ port: host.port, own: os.hostname().toLowerCase() });
+
+  it("answers its own names and refuses any other (DNS rebinding)", async () => {
+    const { port, own } = base();
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`${own}:${port}`, 200],
+      [`${own.split(".")[0]}.local:${port}`, 200],
+      [`${own.toUpperCase()}:${port}`, 200],
+      [`evil.example:${port}`, 403],
+      [`${own}.evil.example:${port}`, 403],
+      // No Host header at all: HTTP/1.1 itself refuses it.
+      ["", 400],
+    ];
+    for (const [name, status] of cases) {
+      // Assets too: a rebinding page must not read anything the host serves.
+      for (const p of [`/?token=${host.token}`, "/assets/index-abcdef12.js"]) {
+        const answer = await get(port, p, { Host: name });
+        expect(answer.status, `${name} ${p}`).toBe(status);
+      }
+    }
+  });
+
+  it("refuses a bridge upgrade that names another host, even with the token and a matching Origin", async () => {
+    const status = await refusedStatus(bridgeUrl(), `http://evil.example:${host.port}`, {
+      Host: `evil.example:${host.port}`,
+    });
+    expect(status).toBe(403);
+  });
+
+  it("opens the bridge from a page served under one of its own names", async () => {
+    const name = `localhost:${host.port}`;
+    const ws = new WebSocket(bridgeUrl(), { origin: `http://${name}`, headers: { Host: name } });
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    ws.close();
+  });
+});
+
+describe("the session cookie", () => {
+  it("is set when the page is opened with the token, and then stands in for it", async () => {
+    const first = await get(host.port, `/?token=${host.token}`);
+    expect(first.status).toBe(200);
+    const set = first.headers["set-cookie"]?.[0] ?? "";
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).toMatch(/Path=\//);
+    expect(set).not.toMatch(/Secure/);
+    const cookie = sessionCookie(first);
+    expect(cookie).not.toContain(host.token);
+
+    expect((await get(host.port, "/", { Cookie: cookie })).status).toBe(200);
+    expect((await get(host.port, "/places", { Cookie: `other=1; ${cookie}` })).status).toBe(200);
+    // Only the first load sets it.
+    expect((await get(host.port, `/?token=${host.token}`, { Cookie: cookie })).headers["set-cookie"]).toBeUndefined();
+    const forged = cookie.replace(/=.*/, `=${"A".repeat(43)}`);
+    expect((await get(host.port, "/", { Cookie: forged })).status).toBe(403);
+    // A wrong token is refused even beside a good cookie.
+    expect((await get(host.port, "/?token=wrong", { Cookie: cookie })).status).toBe(403);
+  });
+
+  it("opens the bridge without a token in its address", async () => {
+    const cookie = sessionCookie(await get(host.port, `/?token=${host.token}`));
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}?token=`, {
+      origin: host.origin,
+      headers: { Cookie: cookie },
+    });
+    const reply = await new Promise<string>((resolve, reject) => {
+      ws.once("open", () => ws.send(JSON.stringify({ type: "call", id: 1, method: "host.ping", args: {} })));
+      ws.once("message", (data) => resolve(data.toString()));
+      ws.once("error", reject);
+    });
+    expect(JSON.parse(reply)).toEqual({ type: "result", id: 1, value: null });
+    ws.close();
+    const forged = cookie.replace(/=.*/, "=forged");
+    expect(await refusedStatus(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, host.origin, { Cookie: forged })).toBe(401);
+  });
+});
+
+describe("serving the built app", () => {
+  it("sends the precompressed copy the browser accepts, with its own strong ETag", async () => {
+    const p = "/assets/main-0123abcd.js";
+    const cases: [string, string | undefined][] = [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["identity", undefined],
+    ];
+    const etags = new Set<string>();
+    for (const [accept, encoding] of cases) {
+      const answer = await get(host.port, p, { "Accept-Encoding": accept });
+      expect(answer.status, accept).toBe(200);
+      expect(answer.headers["content-encoding"], accept).toBe(encoding);
+      expect(answer.headers.vary).toBe("Accept-Encoding");
+      expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(answer.headers["cache-control"]).toBe(IMMUTABLE);
+      const etag = answer.headers.etag ?? "";
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      etags.add(etag);
+      const body =
+        encoding === "br"
+          ? (await import("node:zlib")).brotliDecompressSync(answer.body)
+          : encoding === "gzip"
+            ? (await import("node:zlib")).gunzipSync(answer.body)
+            : answer.body;
+      expect(body.equals(BUNDLE), accept).toBe(true);
+
+      const again = await get(host.port, p, { "Accept-Encoding": accept, "If-None-Match": etag });
+      expect(again.status, accept).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    // One tag per copy: a cache never takes one encoding's bytes for another's.
+    expect(etags.size).toBe(3);
+    const stale = await get(host.port, p, { "Accept-Encoding": "gzip", "If-None-Match": '"stale"' });
+    expect(stale.status).toBe(200);
+  });
+
+  it("caches hashed bundles for good and revalidates the page, the service worker and the manifest", async () => {
+    const cases: [string, number, string, string][] = [
+      ["/assets/index-abcdef12.js", 200, IMMUTABLE, "text/javascript; charset=utf-8"],
+      ["/sw.js", 200, "no-cache", "text/javascript; charset=utf-8"],
+      ["/manifest.webmanifest", 200, "no-cache", "application/manifest+json"],
+      [`/?token=${host.token}`, 200, "no-cache", "text/html; charset=utf-8"],
+    ];
+    for (const [p, status, cache, type] of cases) {
+      const answer = await get(host.port, p);
+      expect(answer.status, p).toBe(status);
+      expect(answer.headers["cache-control"], p).toBe(cache);
+      expect(answer.headers["content-type"], p).toBe(type);
+      expect(answer.headers.etag, p).toBeDefined();
+    }
+    const page = await get(host.port, `/?token=${host.token}`);
+    const revalidated = await get(host.port, `/?token=${host.token}`, { "If-None-Match": page.headers.etag ?? "" });
+    expect(revalidated.status).toBe(304);
+    // Without access there is nothing to revalidate.
+    expect((await get(host.port, "/", { "If-None-Match": page.headers.etag ?? "" })).status).toBe(403);
+  });
+
+  it("sends the security headers with every answer", async () => {
+    for (const p of [`/?token=${host.token}`, "/", "/assets/index-abcdef12.js", "/nope.js"]) {
+      const answer = await get(host.port, p);
+      expect(answer.headers["x-content-type-options"], p).toBe("nosniff");
+      expect(answer.headers["referrer-policy"], p).toBe("no-referrer");
+      const csp = answer.headers["content-security-policy"]?.toString() ?? "";
+      const directives = new Map(
+        csp.split(";").map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get("frame-ancestors"), p).toEqual(["'none'"]);
+      expect(directives.get("script-src"), p).toEqual(["'self'"]);
+      expect(directives.get("object-src"), p).toEqual(["'none'"]);
+      expect(directives.get("connect-src"), p).toContain("'self'");
+    }
+  });
+});
+
+describe("access across restarts", () => {
+  const extraDirs: string[] = [];
+  afterAll(() => {
+    for (const dir of extraDirs) rmSync(dir, { recursive: true, force: true });
+  });
+  const start = (data: string, newToken = false) =>
+    startHost({ settings: { port: 0, dataDir: data }, distDir, newToken, log: () => {} });
+
+  it("keeps the token and the session across a restart; --new-token ends both", async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), "halvex-restart-"));
+    extraDirs.push(data);
+    const first = await start(data);
+    const cookie = sessionCookie(await get(first.port, `/?token=${first.token}`));
+    const port = first.port;
+    await first.close();
+    expect(statSync(path.join(data, "access_token")).mode & 0o777).toBe(0o600);
+
+    const second = await startHost({ settings: { port, dataDir: data }, distDir, log: () => {} });
+    try {
+      expect(second.token).toBe(first.token);
+      expect(second.url).toBe(first.url);
+      expect((await get(port, "/", { Cookie: cookie })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+
+    const renewed = await startHost({ settings: { port, dataDir: data }, distDir, newToken: true, log: () => {} });
+    try {
+      expect(renewed.token).not.toBe(first.token);
+      expect((await get(port, "/", { Cookie: cookie })).status).toBe(403);
+      expect((await get(port, `/?token=${first.token}`)).status).toBe(403);
+      expect(
+        await refusedStatus(`ws://127.0.0.1:${port}${BRIDGE_PATH}?token=`, renewed.origin, { Cookie: cookie }),
+      ).toBe(401);
+      expect((await get(port, `/?token=${renewed.token}`)).status).toBe(200);
+    } finally {
+      await renewed.close();
+    }
+    const again = await start(data);
+    expect(again.token).toBe(renewed.token);
+    await again.close();
+  });
+
+  it("answers to the names in allowedHosts", async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), "halvex-names-"));
+    extraDirs.push(data);
+    const named = await startHost({
+      settings: { port: 0, dataDir: data, allowedHosts: ["home.example.net"] },
+      distDir,
+      log: () => {},
+    });
+    try {
+      const at = (name: string) => get(named.port, "/assets/index-abcdef12.js", { Host: `${name}:${named.port}` });
+      expect((await at("home.example.net")).status).toBe(200);
+      expect((await at("HOME.example.net")).status).toBe(200);
+      expect((await at("other.example.net")).status).toBe(403);
+    } finally {
+      await named.close();
+    }
+  });
+});
+
+describe("HTTPS", () => {
+  let tlsDir: string;
+  let secure: RunningHost;
+
+  beforeAll(async () => {
+    tlsDir = mkdtempSync(path.join(os.tmpdir(), "halvex-tls-"));
+    const cert = path.join(tlsDir, "host.crt");
+    const key = path.join(tlsDir, "host.key");
+    // The same certificate as the README's recipe for a home machine.
+    execFileSync("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+    ]);
+    secure = await startHost({
+      settings: { port: 0, dataDir: path.join(tlsDir, "data"), tlsCert: cert, tlsKey: key },
+      distDir,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await secure?.close();
+    rmSync(tlsDir, { recursive: true, force: true });
+  });
+
+  it("serves the app over HTTPS with a Secure cookie and the bridge over WSS", async () => {
+    expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    const page = await get(secure.port, `/?token=${secure.token}`, {}, { tls: true });
+    expect(page.status).toBe(200);
+    expect(page.headers["set-cookie"]?.[0]).toMatch(/; Secure/);
+
+    const url = `wss://127.0.0.1:${secure.port}${BRIDGE_PATH}?token=${secure.token}`;
+    const ws = new WebSocket(url, { origin: secure.origin, rejectUnauthorized: false });
+    const reply = await new Promise<string>((resolve, reject) => {
+      ws.once("open", () => ws.send(JSON.stringify({ type: "call", id: 7, method: "host.ping", args: {} })));
+      ws.once("message", (data) => resolve(data.toString()));
+      ws.once("error", reject);
+    });
+    expect(JSON.parse(reply)).toEqual({ type: "result", id: 7, value: null });
+    ws.close();
+    // A plain-http Origin is another origin.
+    const plain = `http://127.0.0.1:${secure.port}`;
+    expect(await refusedStatus(url, plain, {}, { rejectUnauthorized: false })).toBe(403);
+  });
+
+  it("refuses a certificate without its key", async () => {
+    await expect(
+      startHost({ settings: { port: 0, dataDir: path.join(tlsDir, "data"), tlsCert: "x.crt" }, distDir }),
+    ).rejects.toThrow(/tlsCert and tlsKey/);
   });
 });

@@ -1,21 +1,23 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Duplex } from "node:stream";
-import { createAccess, hostPart, isUnspecified } from "./access";
-import { BRIDGE_PATH, builtinModule, createBridgeServer, errorText } from "./bridge_server";
+import { BRIDGE_PATH } from "../src/platform/bridge_contract";
+import { createAccess, hostPart, isUnspecified, loadAccessToken, networkAddresses } from "./access";
+import { builtinModule, createBridgeServer, errorText } from "./bridge_server";
 import { defaultSettings, validateSettings } from "./config";
 import { consoleSink, createLogger, type LogSink } from "./log";
 import type { HostModule, HostModuleFactory, HostServices } from "./module";
 import { hostModules } from "./modules";
 import type { HostSettings } from "./settings";
-import { createStaticFiles, projectDistDir } from "./static_files";
+import { contentSecurityPolicy, createStaticFiles, projectDistDir } from "./static_files";
 
 // The host's HTTP server: access checks in front of the module routes, the built app and the
 // bridge; listen and close.
 
-export { BRIDGE_PATH, SUPERSEDED_CLOSE_CODE } from "./bridge_server";
+export { BRIDGE_PATH, SUPERSEDED_CLOSE_CODE } from "../src/platform/bridge_contract";
 
 export interface StartHostOptions {
   /** Merged over the defaults (no settings file, no environment). */
@@ -24,8 +26,10 @@ export interface StartHostOptions {
   modules?: readonly HostModuleFactory[];
   /** Folder of the built app; `dist/` of the project when absent. */
   distDir?: string;
-  /** Access token; a fresh random one when absent (a restart in place may keep the old one). */
+  /** Access token; the one kept in the data directory when absent. */
   token?: string;
+  /** Replaces the kept access token, which ends every session made with the old one. */
+  newToken?: boolean;
   /** Where the host's lines go; standard output and standard error when absent. */
   log?: LogSink;
 }
@@ -41,6 +45,8 @@ export interface RunningHost {
   settings: HostSettings;
   /** False when the built app (dist/index.html) is missing. */
   appBuilt: boolean;
+  /** Addresses with the token for other machines on the network (empty when listening on loopback only). */
+  networkUrls: string[];
   close(): Promise<void>;
 }
 
@@ -70,7 +76,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   mkdirSync(settings.dataDir, { recursive: true });
   const log = options.log ?? consoleSink;
   const logger = createLogger(log, "http");
-  const token = options.token ?? randomBytes(24).toString("base64url");
+  const token = options.token ?? loadAccessToken(settings.dataDir, options.newToken);
+  const secure = settings.tlsCert !== undefined && settings.tlsKey !== undefined;
+  const scheme = secure ? "https" : "http";
   const files = createStaticFiles(options.distDir ?? projectDistDir());
 
   let origin = "";
@@ -90,13 +98,25 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     await closeModules(modules, log);
     throw error;
   }
-  const access = createAccess({ listen: settings.listen, token, port: () => listenPort });
+  const access = createAccess({
+    listen: settings.listen,
+    token,
+    port: () => listenPort,
+    secure,
+    ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
+  });
   const bridge = createBridgeServer(modules, log);
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("X-Content-Type-Options", "nosniff");
-    // The token travels in the page's address; keep it out of Referer headers.
+    // The token travels in the page's first address; keep it out of Referer headers.
     res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("Content-Security-Policy", contentSecurityPolicy(settings, req.headers.host));
+    // A name the host does not go by is a rebinding attacker's domain pointing here.
+    if (!access.allowsHost(req)) {
+      text(res, 403, "Forbidden: this host does not answer to that name (add it to the allowedHosts setting).");
+      return;
+    }
     let url: URL;
     let pathname: string;
     try {
@@ -119,7 +139,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       files.serveAsset(req, res, pathname, asset);
       return;
     }
-    if (!access.allowsPage(req, url)) {
+    if (!access.admitPage(req, url, res)) {
       text(res, 403, "Forbidden: open the address that the host printed at start (it carries the access token).");
       return;
     }
@@ -130,7 +150,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     files.servePage(req, res);
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     try {
       handleRequest(req, res);
     } catch (error) {
@@ -138,7 +158,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       if (!res.headersSent) text(res, 500, "Internal error");
       else res.destroy();
     }
-  });
+  };
+  let server: Server;
+  try {
+    server = secure
+      ? createTlsServer({ cert: readFileSync(settings.tlsCert!), key: readFileSync(settings.tlsKey!) }, onRequest)
+      : createServer(onRequest);
+  } catch (error) {
+    await closeModules(modules, log);
+    throw error;
+  }
 
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => {});
@@ -149,6 +178,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       refuseUpgrade(socket, "400 Bad Request");
       return;
     }
+    if (!access.allowsHost(req)) return refuseUpgrade(socket, "403 Forbidden");
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, "404 Not Found");
     const refusal = access.refuseBridge(req, url);
     if (refusal) return refuseUpgrade(socket, refusal);
@@ -176,7 +206,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ? "[::1]"
       : "127.0.0.1"
     : hostPart(settings.listen);
-  origin = `http://${shownHost}:${listenPort}`;
+  origin = `${scheme}://${shownHost}:${listenPort}`;
+  const networkUrls = networkAddresses(settings.listen).map(
+    (a) => `${scheme}://${hostPart(a)}:${listenPort}/?token=${token}`,
+  );
+  if (networkUrls.length > 0 && settings.listen !== "::" && isUnspecified(settings.listen)) {
+    networkUrls.push(`${scheme}://${os.hostname().split(".")[0]}.local:${listenPort}/?token=${token}`);
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -187,6 +223,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     dataDir: settings.dataDir,
     settings,
     appBuilt: files.built(),
+    networkUrls,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
