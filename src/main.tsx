@@ -32,16 +32,6 @@ function Message({ children }: { children: ReactNode }) {
   );
 }
 
-function HostUnreachable() {
-  return (
-    <Message>
-      <strong>The device host is not reachable.</strong>
-      <br />
-      Check that it is running and that this device is on its network. Connecting to the device host…
-    </Message>
-  );
-}
-
 // Once another page of the app has taken over the host, this one stops and says so.
 function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children: ReactNode }) {
   const [superseded, setSuperseded] = useState(bridge.isSuperseded());
@@ -53,23 +43,15 @@ function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children:
 async function start(): Promise<void> {
   const container = document.getElementById("root")!;
   const root = createRoot(container);
-  const { bridge, ports } = connectPagePlatform(window.location);
-  // The host has set its session cookie by now: the token leaves the address bar and history.
-  const address = new URL(window.location.href);
-  if (address.searchParams.has("token")) {
-    address.searchParams.delete("token");
-    window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
+  if (!new URLSearchParams(window.location.search).get("token")) {
+    root.render(<Message>Open the address that the device host printed; it carries the access token.</Message>);
+    return;
   }
+  const { bridge, ports } = connectPagePlatform(window.location);
   setPorts(ports);
   // The page is shown once the platform answers, as the app starts after its services are up.
   const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
-  // A page from the service worker's cache while the host is down says so, and keeps trying.
-  const stopUnreachable = bridge.onUnreachable(() => {
-    clearTimeout(slow);
-    root.render(<HostUnreachable />);
-  });
   await bridge.ready();
-  stopUnreachable();
   // The cloud services are initialised before the root is shown; the backend is the host's choice.
   try {
     setPorts({ ...ports, cloud: await selectCloud(bridge) });
