@@ -43,11 +43,13 @@ function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children:
 async function start(): Promise<void> {
   const container = document.getElementById("root")!;
   const root = createRoot(container);
-  if (!new URLSearchParams(window.location.search).get("token")) {
-    root.render(<Message>Open the address that the device host printed; it carries the access token.</Message>);
-    return;
-  }
   const { bridge, ports } = connectPagePlatform(window.location);
+  // The host has set its session cookie by now: the token leaves the address bar and history.
+  const address = new URL(window.location.href);
+  if (address.searchParams.has("token")) {
+    address.searchParams.delete("token");
+    window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
+  }
   setPorts(ports);
   // The page is shown once the platform answers, as the app starts after its services are up.
   const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
