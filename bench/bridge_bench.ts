@@ -5,6 +5,7 @@ import * as path from "node:path";
 import WebSocket from "ws";
 import { startHost } from "../host/server";
 import { connectBridge, type WebSocketLike } from "../src/platform/bridge_client";
+import { bridgeMethods } from "../src/platform/bridge_contract";
 import { benchLine } from "./bench_line";
 
 const TARGET_MS = 1;
@@ -18,11 +19,11 @@ const client = connectBridge(host.origin, host.token, {
 });
 await client.ready();
 
-for (let i = 0; i < WARMUP; i++) await client.call("host.ping");
+for (let i = 0; i < WARMUP; i++) await client.call(bridgeMethods.host.ping);
 const times: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const t0 = performance.now();
-  await client.call("host.ping");
+  await client.call(bridgeMethods.host.ping);
   times.push(performance.now() - t0);
 }
 times.sort((a, b) => a - b);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { z } from "zod";
+import { brokerSettingsSchema, cloudBackendSchema, firebaseWebConfigSchema } from "../src/platform/bridge_contract";
 import type { HostSettings } from "./settings";
 
 // Settings: defaults < JSON file (--config) < environment variables < command-line options.
@@ -25,32 +26,18 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): HostSetti
 
 const portNumber = z.number().int().min(0).max(65535);
 
-const settingsSchema = z.strictObject({
+/** The settings' one definition; host/settings.ts derives the types from it. */
+export const settingsSchema = z.strictObject({
   listen: z.string().min(1),
   port: portNumber,
   dataDir: z.string().min(1),
+  /** Interface address for mDNS multicast (e.g. "127.0.0.1" to stay on loopback). */
   mdnsInterface: z.string().min(1).optional(),
-  mqtt: z.strictObject({
-    host: z.string().min(1),
-    port: portNumber,
-    username: z.string(),
-    password: z.string(),
-    caFile: z.string().min(1).optional(),
-  }),
+  mqtt: brokerSettingsSchema,
   googleMailSuffix: z.string(),
   testAccount: z.strictObject({ email: z.string(), password: z.string() }).optional(),
-  cloudBackend: z.enum(["embedded", "firebase"]),
-  firebase: z
-    .strictObject({
-      apiKey: z.string(),
-      authDomain: z.string().optional(),
-      projectId: z.string().min(1),
-      appId: z.string().optional(),
-      authEmulatorUrl: z.string().optional(),
-      firestoreEmulatorHost: z.string().optional(),
-      firestoreEmulatorPort: portNumber.optional(),
-    })
-    .optional(),
+  cloudBackend: cloudBackendSchema,
+  firebase: firebaseWebConfigSchema.optional(),
   smtp: z
     .strictObject({
       host: z.string().min(1),
@@ -61,7 +48,13 @@ const settingsSchema = z.strictObject({
       from: z.string().min(1),
     })
     .optional(),
+  /** Echo the page's console lines on the host's output. */
   echoConsole: z.boolean(),
+  /** Host names the host answers to besides its own (e.g. a DNS name pointing at it). */
+  allowedHosts: z.array(z.string().min(1)).optional(),
+  /** Certificate and key files (PEM): the app over HTTPS and the bridge over WSS. */
+  tlsCert: z.string().min(1).optional(),
+  tlsKey: z.string().min(1).optional(),
 });
 
 /** The file may give any part of the settings; nested objects merge over the defaults. */
@@ -80,6 +73,9 @@ export interface CommandLine {
   dataDir?: string;
   configFile?: string;
   echoConsole?: boolean;
+  newToken?: boolean;
+  tlsCert?: string;
+  tlsKey?: string;
   help?: boolean;
   /** Options not meant for the host (left for the caller). */
   rest: string[];
@@ -91,6 +87,9 @@ export const USAGE = `Usage: halvex-host [options]
   --data DIR        data directory (default $XDG_DATA_HOME/halvex-iot or ~/.local/share/halvex-iot)
   --config FILE     JSON settings file
   --echo-console    echo the app's console lines on this output
+  --new-token       replace the access token (ends every signed-in browser)
+  --tls-cert FILE   certificate (PEM) to serve HTTPS and WSS, with --tls-key
+  --tls-key FILE    private key (PEM) of that certificate
   --help            show this text`;
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
@@ -126,6 +125,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
         break;
       case "--echo-console":
         out.echoConsole = true;
+        break;
+      case "--new-token":
+        out.newToken = true;
+        break;
+      case "--tls-cert":
+        out.tlsCert = value();
+        break;
+      case "--tls-key":
+        out.tlsKey = value();
         break;
       case "--help":
       case "-h":
@@ -164,6 +172,12 @@ function envOverrides(env: NodeJS.ProcessEnv): Overrides {
   if (str("HALVEX_GOOGLE_MAIL_SUFFIX") !== undefined) out.googleMailSuffix = env.HALVEX_GOOGLE_MAIL_SUFFIX;
   if (str("HALVEX_CLOUD_BACKEND")) out.cloudBackend = str("HALVEX_CLOUD_BACKEND") as HostSettings["cloudBackend"];
   if (bool("HALVEX_ECHO_CONSOLE") !== undefined) out.echoConsole = bool("HALVEX_ECHO_CONSOLE");
+  if (str("HALVEX_ALLOWED_HOSTS"))
+    out.allowedHosts = str("HALVEX_ALLOWED_HOSTS")!
+      .split(",")
+      .map((h) => h.trim());
+  if (str("HALVEX_TLS_CERT")) out.tlsCert = str("HALVEX_TLS_CERT");
+  if (str("HALVEX_TLS_KEY")) out.tlsKey = str("HALVEX_TLS_KEY");
 
   const mqtt: NonNullable<Overrides["mqtt"]> = {};
   if (str("HALVEX_MQTT_HOST")) mqtt.host = str("HALVEX_MQTT_HOST");
@@ -217,6 +231,9 @@ export function validateSettings(candidate: unknown): HostSettings {
   if (s.cloudBackend === "firebase" && !s.firebase) {
     throw new SettingsError("invalid settings: cloudBackend firebase needs the firebase web config");
   }
+  if ((s.tlsCert === undefined) !== (s.tlsKey === undefined)) {
+    throw new SettingsError("invalid settings: tlsCert and tlsKey go together");
+  }
   return s;
 }
 
@@ -250,6 +267,8 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = p
   if (commandLine.listen !== undefined) settings.listen = commandLine.listen;
   if (commandLine.dataDir !== undefined) settings.dataDir = commandLine.dataDir;
   if (commandLine.echoConsole) settings.echoConsole = true;
+  if (commandLine.tlsCert !== undefined) settings.tlsCert = commandLine.tlsCert;
+  if (commandLine.tlsKey !== undefined) settings.tlsKey = commandLine.tlsKey;
 
   const valid = validateSettings(settings);
   valid.dataDir = path.resolve(valid.dataDir);

@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, realpathSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { z } from "zod";
+import { bridgeMethods } from "../src/platform/bridge_contract";
 import type { FilesPort } from "../src/platform/ports";
-import { BridgeError, type HostModuleFactory, method } from "./module";
+import { BridgeError, type HostModuleFactory, serve } from "./module";
 
 // Temp files of atomic writes end with this suffix; listings hide them so a write cut
 // short by a crash never shows up as a stray entry.
@@ -136,8 +136,6 @@ export function createFilesPort(dataDir: string): FilesPort {
 /** Folder of the data directory that the page sees as its documents directory. */
 export const DOCUMENTS_FOLDER = "documents";
 
-const pathArgs = z.object({ path: z.string().max(4096) });
-
 export const filesModule: HostModuleFactory = (services) => {
   // The page gets its own folder, so it can never reach the host's prefs file or cloud store.
   const port = createFilesPort(path.join(services.dataDir, DOCUMENTS_FOLDER));
@@ -148,18 +146,15 @@ export const filesModule: HostModuleFactory = (services) => {
     return write.finally(() => writing.delete(write));
   };
   return {
-    name: "files",
-    methods: {
-      documentsDirectory: method(z.object({}), () => port.documentsDirectory()),
-      makeDirectory: method(pathArgs, (a) => port.makeDirectory(a.path)),
-      listDirectory: method(pathArgs, (a) => port.listDirectory(a.path)),
-      readText: method(pathArgs, (a) => port.readText(a.path)),
-      writeText: method(z.object({ path: z.string().max(4096), text: z.string() }), (a) =>
-        track(port.writeText(a.path, a.text)),
-      ),
-      exists: method(pathArgs, (a) => port.exists(a.path)),
-      deleteFile: method(pathArgs, (a) => port.deleteFile(a.path)),
-    },
+    ...serve(bridgeMethods.files, {
+      documentsDirectory: () => port.documentsDirectory(),
+      makeDirectory: (a) => port.makeDirectory(a.path),
+      listDirectory: (a) => port.listDirectory(a.path),
+      readText: (a) => port.readText(a.path),
+      writeText: (a) => track(port.writeText(a.path, a.text)),
+      exists: (a) => port.exists(a.path),
+      deleteFile: (a) => port.deleteFile(a.path),
+    }),
     async close() {
       await Promise.allSettled([...writing]);
     },

@@ -1,9 +1,9 @@
 import type { Answer } from "dns-packet";
 import makeMdns from "multicast-dns";
-import { z } from "zod";
+import { bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
 import type { MdnsDiscovery, MdnsPort, MdnsService } from "../src/platform/ports";
 import { consoleSink, createLogger, type LogSink } from "./log";
-import { type HostModuleFactory, method, type Session } from "./module";
+import { emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
 // DNS-SD browsing on multicast-dns: PTR query for the service type, SRV/TXT/A followed up,
 // periodic re-queries, and a cache in which every record lives for its TTL. A service is
@@ -317,24 +317,6 @@ export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
   };
 }
 
-// A service type such as "_iot._tcp", optionally fully qualified.
-const serviceTypeSchema = z
-  .string()
-  .max(80)
-  .regex(/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)(\.local\.?)?$/);
-
-export const mdnsServiceSchema = z.object({
-  name: z.string(),
-  host: z.string(),
-  addresses: z.array(z.string()),
-  txt: z.record(z.string(), z.string()),
-});
-
-export const startDiscoveryResultSchema = z.object({
-  streamId: z.string(),
-  services: z.array(mdnsServiceSchema),
-});
-
 export const mdnsModule: HostModuleFactory = (services) => {
   const port = createMdnsPort({
     interface: services.settings.mdnsInterface,
@@ -351,22 +333,22 @@ export const mdnsModule: HostModuleFactory = (services) => {
   }
 
   return {
-    name: "mdns",
-    methods: {
-      startDiscovery: method(z.object({ serviceType: serviceTypeSchema }), async ({ serviceType }, session) => {
+    ...serve(bridgeMethods.mdns, {
+      startDiscovery: async ({ serviceType }, session) => {
         const discovery = await port.startDiscovery(serviceType);
-        const streamId = session.newStreamId("mdns");
+        const events = bridgeEvents.mdns;
+        const streamId = session.newStreamId(events.prefix);
         running.set(streamId, { discovery, session });
-        discovery.onChange(() => session.emit(streamId, "change", discovery.services()));
+        discovery.onChange(() => emitEvent(session, events, streamId, "change", [...discovery.services()]));
         session.onClose(() => stop(streamId));
-        return { streamId, services: discovery.services() };
-      }),
-      stopDiscovery: method(z.object({ streamId: z.string().max(200) }), async ({ streamId }, session) => {
+        return { streamId, services: [...discovery.services()] };
+      },
+      stopDiscovery: async ({ streamId }, session) => {
         // A page stops only its own discoveries; an unknown or finished one is already stopped.
         if (running.get(streamId)?.session === session) await stop(streamId);
         return null;
-      }),
-    },
+      },
+    }),
     async close() {
       await Promise.all([...running.keys()].map((streamId) => stop(streamId)));
     },

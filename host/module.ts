@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
+import type { BridgeEventInput, BridgeEventName, BridgeMethod, BridgeStream } from "../src/platform/bridge_contract";
 import type { LogSink } from "./log";
 import type { HostSettings } from "./settings";
 
 // One module per port. The bridge looks a call's method up as "<module>.<method>",
 // checks its arguments with the schema and runs it with the calling page's session.
+// Methods, their schemas and the events they push are those of bridge_contract.ts.
 
 export interface Session {
   /** Sends an event to this page. */
@@ -56,7 +58,47 @@ export interface HostModule {
 
 export type HostModuleFactory = (services: HostServices) => HostModule | Promise<HostModule>;
 
-/** Keeps the schema and the handler's argument type together. */
-export function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, session: Session) => unknown): HostMethod {
-  return { args, run } as HostMethod;
+/** The result's schema input; where the result is null, nothing too (the bridge sends null). */
+type Returned<M extends BridgeMethod> =
+  | z.input<M["result"]>
+  // biome-ignore lint/suspicious/noConfusingVoidType: a handler of a null result may return nothing
+  | (null extends z.input<M["result"]> ? void : never);
+
+export type Handler<M extends BridgeMethod> = (
+  args: z.output<M["args"]>,
+  session: Session,
+) => Returned<M> | Promise<Returned<M>>;
+
+/** One method of the contract with its handler; the bridge checks the arguments with its schema. */
+export function handle<M extends BridgeMethod>(method: M, run: Handler<M>): HostMethod {
+  return { args: method.args, run } as HostMethod;
+}
+
+/** A module's name and methods: one handler for every method of its part of the contract, and no other. */
+export function serve<Methods extends Record<string, BridgeMethod>>(
+  methods: Methods,
+  handlers: { [Op in keyof Methods]: Handler<Methods[Op]> },
+): Pick<HostModule, "name" | "methods">;
+export function serve(
+  methods: Record<string, BridgeMethod>,
+  handlers: Record<string, HostMethod["run"]>,
+): Pick<HostModule, "name" | "methods"> {
+  const entries = Object.entries(methods);
+  const name = entries[0]?.[1].module;
+  if (name === undefined) throw new Error("a host module needs at least one method");
+  const served: Record<string, HostMethod> = {};
+  for (const [operation, method] of entries) served[operation] = { args: method.args, run: handlers[operation]! };
+  return { name, methods: served };
+}
+
+/** Sends one event of the contract to a page. */
+export function emitEvent<S extends BridgeStream, E extends BridgeEventName<S>>(
+  session: Session,
+  stream: S,
+  streamId: string,
+  name: E,
+  payload: BridgeEventInput<S, E>,
+): void {
+  if (!Object.hasOwn(stream.events, name)) throw new Error(`no event ${name} on ${stream.prefix} streams`);
+  session.emit(streamId, name, payload);
 }

@@ -219,7 +219,7 @@ describe("mqtt host module", () => {
     });
     expect(outcome).toMatchObject({ state: "connected" });
     await call("subscribe", { filter: "+/sensors/#", qos: 1 });
-    expect(await call("state", {})).toEqual({ state: "connected" });
+    expect(events.filter((e) => e.name === "state").at(-1)?.payload).toEqual({ state: "connected" });
     expect(events.map((e) => e.name)).toEqual(["state", "state", "connected", "subscribed"]);
     expect(events.every((e) => e.stream === MQTT_STREAM)).toBe(true);
     expect(events.at(-2)?.payload).toEqual({ state: "connected" });
@@ -234,7 +234,11 @@ describe("mqtt host module", () => {
     ).toThrow();
 
     await close();
-    expect(await call("state", {})).toEqual({ state: "disconnected" });
+    // The page's client went with its session: a new call finds no connected client.
+    await expect(Promise.resolve(call("subscribe", { filter: "a/b", qos: 1 }))).rejects.toMatchObject({
+      code: "mqtt/failed",
+      message: "MQTT client is not connected",
+    });
     await module.close?.();
   });
 });

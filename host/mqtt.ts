@@ -2,18 +2,23 @@ import { existsSync, readFileSync } from "node:fs";
 import net from "node:net";
 import tls from "node:tls";
 import { type MqttClient as MqttJsClient, connect as mqttConnect } from "mqtt";
-import { z } from "zod";
+import {
+  type BridgeEventInput,
+  type BridgeEventName,
+  bridgeEvents,
+  bridgeMethods,
+} from "../src/platform/bridge_contract";
 import { Listeners } from "../src/platform/listeners";
+import { MqttClientCallbacks } from "../src/platform/port_callbacks";
 import type {
   MqttClient,
   MqttConnectionState,
   MqttConnectOptions,
   MqttConnectOutcome,
-  MqttMessage,
   MqttPort,
   Unsubscribe,
 } from "../src/platform/ports";
-import { BridgeError, type HostModuleFactory, method, type Session } from "./module";
+import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 import type { MqttSettings } from "./settings";
 
 // The cloud broker link. The broker's address and account are host settings: the page only
@@ -85,20 +90,18 @@ export class MqttNotAllowedError extends Error {
 }
 
 /** One broker client of one app, over MQTT.js; each connect is a single attempt. */
-export class HostMqttClient implements MqttClient {
+export class HostMqttClient extends MqttClientCallbacks implements MqttClient {
   private client: MqttJsClient | undefined;
   private state: MqttConnectionState = "disconnected";
   /** The current underlying client has reached the broker at least once. */
   private wasConnected = false;
-  private readonly connectedCbs = new Listeners();
-  private readonly disconnectedCbs = new Listeners<[solicited: boolean]>();
-  private readonly subscribedCbs = new Listeners<[filter: string]>();
-  private readonly messagesCbs = new Listeners<[messages: MqttMessage[]]>();
   private readonly stateCbs = new Listeners<[state: MqttConnectionState]>();
   /** Settles a connect attempt that is still waiting when the app disconnects. */
   private abortAttempt: (() => void) | undefined;
 
-  constructor(private readonly settings: MqttSettings) {}
+  constructor(private readonly settings: MqttSettings) {
+    super();
+  }
 
   connectionState(): MqttConnectionState {
     return this.state;
@@ -107,22 +110,6 @@ export class HostMqttClient implements MqttClient {
   /** State changes, for the bridge to mirror; not part of the port. */
   onStateChange(cb: (state: MqttConnectionState) => void): Unsubscribe {
     return this.stateCbs.add(cb);
-  }
-
-  onConnected(cb: () => void): Unsubscribe {
-    return this.connectedCbs.add(cb);
-  }
-
-  onDisconnected(cb: (solicited: boolean) => void): Unsubscribe {
-    return this.disconnectedCbs.add(cb);
-  }
-
-  onSubscribed(cb: (filter: string) => void): Unsubscribe {
-    return this.subscribedCbs.add(cb);
-  }
-
-  onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe {
-    return this.messagesCbs.add(cb);
   }
 
   private setState(state: MqttConnectionState): void {
@@ -304,10 +291,8 @@ export function createMqttPort(settings: MqttSettings): MqttPort & { close(): vo
 }
 
 /** The stream on which a page receives its broker client's events. */
-export const MQTT_STREAM = "mqtt";
-
-const qos = z.union([z.literal(0), z.literal(1), z.literal(2)]);
-const latin1 = z.string().refine((s) => !/[\u0100-\uffff]/.test(s), "bytes must be one character per byte");
+const events = bridgeEvents.mqtt;
+export const MQTT_STREAM = events.prefix;
 
 export const mqttModule: HostModuleFactory = (services) => {
   const clients = new Map<Session, HostMqttClient>();
@@ -318,13 +303,13 @@ export const mqttModule: HostModuleFactory = (services) => {
       const created = new HostMqttClient(services.settings.mqtt);
       client = created;
       clients.set(session, created);
-      created.onStateChange((state) => session.emit(MQTT_STREAM, "state", { state }));
-      created.onConnected(() => session.emit(MQTT_STREAM, "connected", { state: created.connectionState() }));
-      created.onDisconnected((solicited) =>
-        session.emit(MQTT_STREAM, "disconnected", { solicited, state: created.connectionState() }),
-      );
-      created.onSubscribed((filter) => session.emit(MQTT_STREAM, "subscribed", { filter }));
-      created.onMessages((messages) => session.emit(MQTT_STREAM, "messages", { messages }));
+      const emit = <E extends BridgeEventName<typeof events>>(name: E, payload: BridgeEventInput<typeof events, E>) =>
+        emitEvent(session, events, MQTT_STREAM, name, payload);
+      created.onStateChange((state) => emit("state", { state }));
+      created.onConnected(() => emit("connected", { state: created.connectionState() }));
+      created.onDisconnected((solicited) => emit("disconnected", { solicited, state: created.connectionState() }));
+      created.onSubscribed((filter) => emit("subscribed", { filter }));
+      created.onMessages((messages) => emit("messages", { messages }));
       session.onClose(() => {
         created.close();
         clients.delete(session);
@@ -343,50 +328,24 @@ export const mqttModule: HostModuleFactory = (services) => {
   };
 
   return {
-    name: "mqtt",
-    methods: {
-      connect: method(
-        z.object({
-          port: z.number().int().min(1).max(65535),
-          keepAliveSeconds: z.number().int().min(0).max(65535),
-          autoReconnect: z.boolean(),
-          cleanStart: z.boolean(),
-        }),
-        (options, session) => guard(() => clientOf(session).connect(options)),
-      ),
-      disconnect: method(z.object({}).optional(), (_args, session) =>
+    ...serve(bridgeMethods.mqtt, {
+      connect: (options, session) => guard(() => clientOf(session).connect(options)),
+      disconnect: (_args, session) =>
         guard(async () => {
           await clients.get(session)?.disconnect();
           return null;
         }),
-      ),
-      state: method(z.object({}).optional(), (_args, session) => ({
-        state: clients.get(session)?.connectionState() ?? "disconnected",
-      })),
-      subscribe: method(z.object({ filter: z.string().min(1).max(65535), qos }), ({ filter, qos }, session) =>
+      subscribe: ({ filter, qos }, session) =>
         guard(async () => {
           await clientOf(session).subscribe(filter, qos);
           return null;
         }),
-      ),
-      publish: method(
-        z.object({
-          topic: z
-            .string()
-            .min(1)
-            .max(65535)
-            .refine((t) => !/[+#]/.test(t) && !t.includes("\0"), "a topic to publish to has no wildcards"),
-          payload: latin1,
-          qos,
-          retain: z.boolean(),
+      publish: ({ topic, payload, qos, retain }, session) =>
+        guard(async () => {
+          await clientOf(session).publish(topic, payload, qos, retain);
+          return null;
         }),
-        ({ topic, payload, qos, retain }, session) =>
-          guard(async () => {
-            await clientOf(session).publish(topic, payload, qos, retain);
-            return null;
-          }),
-      ),
-    },
+    }),
     close() {
       for (const client of clients.values()) client.close();
       clients.clear();

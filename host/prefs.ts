@@ -2,15 +2,15 @@ import { mkdirSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { z } from "zod";
+import { bridgeMethods, prefValueSchema } from "../src/platform/bridge_contract";
 import type { PrefsPort, PrefValue } from "../src/platform/ports";
 import { writeFileAtomic } from "./files";
 import { consoleSink, createLogger, type LogSink } from "./log";
-import { type HostModuleFactory, method } from "./module";
+import { type HostModuleFactory, serve } from "./module";
 
 export const PREFS_FILE = "prefs.json";
 
-const prefValue = z.union([z.string(), z.boolean(), z.number()]);
-const prefsDocument = z.record(z.string(), prefValue);
+const prefsDocument = z.record(z.string(), prefValueSchema);
 
 /**
  * Preferences kept in memory and persisted as one JSON file, rewritten atomically after
@@ -82,19 +82,16 @@ export function createPrefsPort(
   };
 }
 
-const key = z.string().min(1).max(256);
-
 export const prefsModule: HostModuleFactory = (services) => {
   const port = createPrefsPort(services.dataDir, services.log);
   return {
-    name: "prefs",
-    methods: {
+    ...serve(bridgeMethods.prefs, {
       // null stands for an absent key on the wire.
-      get: method(z.object({ key }), async (a) => (await port.get(a.key)) ?? null),
-      set: method(z.object({ key, value: prefValue }), (a) => port.set(a.key, a.value)),
-      remove: method(z.object({ key }), (a) => port.remove(a.key)),
-      clear: method(z.object({}), () => port.clear()),
-    },
+      get: async (a) => (await port.get(a.key)) ?? null,
+      set: (a) => port.set(a.key, a.value),
+      remove: (a) => port.remove(a.key),
+      clear: () => port.clear(),
+    }),
     close: () => port.settled(),
   };
 };

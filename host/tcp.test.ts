@@ -2,10 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { BOARD_TCP_PORT as BOARD_PORT } from "../src/platform/bridge_contract";
 import type { TcpSocket } from "../src/platform/ports";
 import type { HostServices, Session } from "./module";
 import type { HostSettings } from "./settings";
-import { BOARD_PORT, createTcpPort, tcpModule } from "./tcp";
+import { createTcpPort, tcpModule } from "./tcp";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

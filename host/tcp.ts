@@ -1,13 +1,11 @@
 import net from "node:net";
-import { z } from "zod";
-import { Listeners } from "../src/platform/listeners";
-import type { TcpPort, TcpSocket, Unsubscribe } from "../src/platform/ports";
-import { BridgeError, type HostModuleFactory, method, type Session } from "./module";
+import { BOARD_TCP_PORT, bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
+import { TcpSocketCallbacks } from "../src/platform/port_callbacks";
+import type { TcpPort, TcpSocket } from "../src/platform/ports";
+import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
 // Raw TCP to the boards. A web page must not reach arbitrary hosts through us, so only the
 // board port of addresses that discovery has reported may be opened.
-
-export const BOARD_PORT = 1884;
 
 export interface TcpPortOptions {
   /** When given, only `allowedPort` of these addresses may be reached (read at each connect). */
@@ -25,19 +23,22 @@ export class TcpNotAllowedError extends Error {
   }
 }
 
-export function checkTcpAllowed(host: string, port: number, allowed: ReadonlySet<string>, allowedPort = BOARD_PORT) {
+export function checkTcpAllowed(
+  host: string,
+  port: number,
+  allowed: ReadonlySet<string>,
+  allowedPort = BOARD_TCP_PORT,
+) {
   if (port !== allowedPort || !allowed.has(host)) throw new TcpNotAllowedError(host, port, allowedPort);
 }
 
 /** A Node socket behind the port's socket interface; error and close are reported at most once in all. */
-class NodeTcpSocket implements TcpSocket {
-  private readonly dataCbs = new Listeners<[bytes: string]>();
-  private readonly errorCbs = new Listeners<[error: Error]>();
-  private readonly closeCbs = new Listeners();
+class NodeTcpSocket extends TcpSocketCallbacks implements TcpSocket {
   private lastWrite: Promise<void> = Promise.resolve();
   private finished = false;
 
   constructor(private readonly socket: net.Socket) {
+    super();
     socket.on("data", (chunk: Buffer) => {
       const bytes = chunk.toString("latin1");
       this.dataCbs.emit(bytes);
@@ -52,18 +53,6 @@ class NodeTcpSocket implements TcpSocket {
       this.finished = true;
       this.closeCbs.emit();
     });
-  }
-
-  onData(cb: (bytes: string) => void): Unsubscribe {
-    return this.dataCbs.add(cb);
-  }
-
-  onError(cb: (error: Error) => void): Unsubscribe {
-    return this.errorCbs.add(cb);
-  }
-
-  onClose(cb: () => void): Unsubscribe {
-    return this.closeCbs.add(cb);
   }
 
   setNoDelay(on: boolean): void {
@@ -116,15 +105,12 @@ export function createTcpPort(options: TcpPortOptions = {}): TcpPort {
   return {
     async connect(host, port, timeoutMs) {
       if (options.allowedAddresses) {
-        checkTcpAllowed(host, port, options.allowedAddresses, options.allowedPort ?? BOARD_PORT);
+        checkTcpAllowed(host, port, options.allowedAddresses, options.allowedPort ?? BOARD_TCP_PORT);
       }
       return openSocket(host, port, timeoutMs);
     },
   };
 }
-
-const latin1 = z.string().refine((s) => !/[\u0100-\uffff]/.test(s), "bytes must be one character per byte");
-const streamArgs = z.object({ streamId: z.string().min(1).max(100) });
 
 export const tcpModule: HostModuleFactory = (services) => {
   // Open sockets of every session, so a session's close and the host's shutdown release them.
@@ -152,60 +138,53 @@ export const tcpModule: HostModuleFactory = (services) => {
   };
 
   return {
-    name: "tcp",
-    methods: {
-      connect: method(
-        z.object({
-          host: z.string().min(1).max(253),
-          port: z.number().int().min(1).max(65535),
-          timeoutMs: z.number().int().min(1).max(120_000),
-        }),
-        async ({ host, port, timeoutMs }, session) => {
-          try {
-            checkTcpAllowed(host, port, services.reportedAddresses);
-          } catch (error) {
-            throw new BridgeError("tcp/not-allowed", (error as Error).message);
-          }
-          let socket: NodeTcpSocket;
-          try {
-            socket = await openSocket(host, port, timeoutMs);
-          } catch (error) {
-            throw new BridgeError("tcp/connect-failed", (error as Error).message);
-          }
-          const streamId = session.newStreamId("tcp");
-          const sockets = sessionSockets(session);
-          sockets.set(streamId, socket);
-          socket.onData((bytes) => session.emit(streamId, "data", bytes));
-          socket.onError((error) => {
-            sockets.delete(streamId);
-            session.emit(streamId, "error", { message: error.message });
-          });
-          socket.onClose(() => {
-            sockets.delete(streamId);
-            session.emit(streamId, "close", null);
-          });
-          return { streamId };
-        },
-      ),
-      write: method(streamArgs.extend({ bytes: latin1 }), ({ streamId, bytes }, session) => {
+    ...serve(bridgeMethods.tcp, {
+      connect: async ({ host, port, timeoutMs }, session) => {
+        try {
+          checkTcpAllowed(host, port, services.reportedAddresses);
+        } catch (error) {
+          throw new BridgeError("tcp/not-allowed", (error as Error).message);
+        }
+        let socket: NodeTcpSocket;
+        try {
+          socket = await openSocket(host, port, timeoutMs);
+        } catch (error) {
+          throw new BridgeError("tcp/connect-failed", (error as Error).message);
+        }
+        const events = bridgeEvents.tcp;
+        const streamId = session.newStreamId(events.prefix);
+        const sockets = sessionSockets(session);
+        sockets.set(streamId, socket);
+        socket.onData((bytes) => emitEvent(session, events, streamId, "data", bytes));
+        socket.onError((error) => {
+          sockets.delete(streamId);
+          emitEvent(session, events, streamId, "error", { message: error.message });
+        });
+        socket.onClose(() => {
+          sockets.delete(streamId);
+          emitEvent(session, events, streamId, "close", null);
+        });
+        return { streamId };
+      },
+      write: ({ streamId, bytes }, session) => {
         socketOf(session, streamId).write(bytes);
         return null;
-      }),
-      flush: method(streamArgs, async ({ streamId }, session) => {
+      },
+      flush: async ({ streamId }, session) => {
         await socketOf(session, streamId).flush();
         return null;
-      }),
-      setNoDelay: method(streamArgs.extend({ on: z.boolean() }), ({ streamId, on }, session) => {
+      },
+      setNoDelay: ({ streamId, on }, session) => {
         socketOf(session, streamId).setNoDelay(on);
         return null;
-      }),
-      destroy: method(streamArgs, ({ streamId }, session) => {
+      },
+      destroy: ({ streamId }, session) => {
         const sockets = bySession.get(session);
         sockets?.get(streamId)?.destroy();
         sockets?.delete(streamId);
         return null;
-      }),
-    },
+      },
+    }),
     close() {
       for (const sockets of bySession.values()) for (const socket of sockets.values()) socket.destroy();
       bySession.clear();

@@ -13,6 +13,7 @@ import type { HostModule } from "../host/module";
 import { startHost as startDeviceHost } from "../host/server";
 import type { HostSettings } from "../host/settings";
 import { connectBridge, type WebSocketLike } from "../src/platform/bridge_client";
+import { bridgeMethods } from "../src/platform/bridge_contract";
 import type { BridgeConnection } from "../src/platform/bridge_types";
 import { createCloudClient, toCloudError } from "../src/platform/cloud_client";
 import { selectCloud } from "../src/platform/cloud_select";
@@ -255,7 +256,11 @@ describe("embedded cloud", () => {
       testAccount: true,
     });
     expect(
-      await code(host.conn.call("cloud.testAccountCredentials").catch((e: unknown) => Promise.reject(toCloudError(e)))),
+      await code(
+        host.conn
+          .call(bridgeMethods.cloud.testAccountCredentials)
+          .catch((e: unknown) => Promise.reject(toCloudError(e))),
+      ),
     ).toBe("auth/operation-not-allowed");
     const tester = await host.cloud.signInWithTestAccount!();
     expect(tester).toMatchObject({ email: "tester@halvex.example", emailVerified: true });

@@ -1,6 +1,12 @@
 import { GoogleAuthProvider, signInWithCredential } from "firebase/auth";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BridgeCallArgs,
+  type BridgeMethod,
+  type BridgeResult,
+  bridgeMethods,
+} from "../src/platform/bridge_contract";
 import type { BridgeConnection } from "../src/platform/bridge_types";
 import { selectCloud } from "../src/platform/cloud_select";
 import { createFirebaseCloud } from "../src/platform/firebase_cloud";
@@ -89,13 +95,19 @@ describe("backend selection", () => {
 
     const calls: string[] = [];
     const conn: BridgeConnection = {
-      call: async <T>(name: string): Promise<T> => {
-        calls.push(name);
-        if (name === "cloud.settings") {
-          return { backend: "firebase", firebase, googleMailSuffix: "@googlemail.com", testAccount: true } as T;
+      call: async <M extends BridgeMethod>(method: M, ..._args: BridgeCallArgs<M>): Promise<BridgeResult<M>> => {
+        calls.push(method.name);
+        if (method.name === bridgeMethods.cloud.settings.name) {
+          return method.result.parse({
+            backend: "firebase",
+            firebase,
+            googleMailSuffix: "@googlemail.com",
+            testAccount: true,
+          }) as BridgeResult<M>;
         }
-        if (name === "cloud.testAccountCredentials") return tester as T;
-        throw new Error(`unexpected ${name}`);
+        if (method.name === bridgeMethods.cloud.testAccountCredentials.name)
+          return method.result.parse(tester) as BridgeResult<M>;
+        throw new Error(`unexpected ${method.name}`);
       },
       onEvent: () => () => {},
       onReconnect: () => () => {},
@@ -106,7 +118,7 @@ describe("backend selection", () => {
     expect(await cloud.currentUser()).toBeNull();
     const user = await cloud.signInWithTestAccount!();
     expect(user.uid).toBe(created.uid);
-    expect(calls).toEqual(["cloud.settings", "cloud.testAccountCredentials"]);
+    expect(calls).toEqual([bridgeMethods.cloud.settings.name, bridgeMethods.cloud.testAccountCredentials.name]);
     await cloud.signOut();
   });
 });

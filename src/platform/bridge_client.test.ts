@@ -4,10 +4,11 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { type HostModuleFactory, method } from "../../host/module";
+import { type HostModuleFactory, serve } from "../../host/module";
 import { hostModules } from "../../host/modules";
 import { type RunningHost, startHost } from "../../host/server";
 import { type BridgeClient, bridgeUrl, connectBridge, type WebSocketLike } from "./bridge_client";
+import { bridgeMethods, defineMethod } from "./bridge_contract";
 import { createBridgePorts } from "./bridge_ports";
 
 let dataDir: string;
@@ -15,10 +16,10 @@ let host: RunningHost;
 const clients: BridgeClient[] = [];
 
 // A call that never answers, to have one in flight when the host goes down.
-const hangModule: HostModuleFactory = () => ({
-  name: "hang",
-  methods: { forever: method(z.object({}), () => new Promise(() => {})) },
-});
+const hangForever = defineMethod("hang", "forever", z.object({}), z.null());
+const hangModule: HostModuleFactory = () => serve({ forever: hangForever }, { forever: () => new Promise(() => {}) });
+// A method the host does not have.
+const missing = defineMethod("files", "nope", z.object({}), z.unknown());
 
 const start = (port = 0, token?: string) =>
   startHost({
@@ -70,7 +71,7 @@ describe("bridge client", () => {
     expect(await ports.prefs.get("USER_NAME_KEY")).toBe("ann");
     expect(await ports.prefs.get("NONE")).toBeUndefined();
     await expect(ports.tcp.connect("127.0.0.1", 1884, 3000)).rejects.toThrow();
-    await expect(client.call("files.nope")).rejects.toMatchObject({ code: "unknown-method" });
+    await expect(client.call(missing)).rejects.toMatchObject({ code: "unknown-method" });
   });
 
   it("rejects pending calls on a drop and reconnects when the host comes back", async () => {
@@ -82,14 +83,14 @@ describe("bridge client", () => {
 
     const { port, token } = host;
     // Keep a call in flight while the host goes down.
-    const inFlight = client.call("hang.forever");
+    const inFlight = client.call(hangForever);
     await host.close();
     await expect(inFlight).rejects.toMatchObject({ code: "disconnected" });
     await expect.poll(() => events).toEqual(["disconnect"]);
     expect(client.isConnected()).toBe(false);
 
     // A call made while the host is away waits for it.
-    const waiting = client.call<null>("host.ping");
+    const waiting = client.call(bridgeMethods.host.ping);
     host = await start(port, token);
     await expect(waiting).resolves.toBeNull();
     expect(events).toEqual(["disconnect", "reconnect"]);
@@ -106,11 +107,13 @@ describe("bridge client", () => {
     await second.ready();
     await expect.poll(() => told).toBe(1);
     expect(first.isSuperseded()).toBe(true);
-    await expect(first.call("prefs.set", { key: "K", value: 1 })).rejects.toMatchObject({ code: "superseded" });
+    await expect(first.call(bridgeMethods.prefs.set, { key: "K", value: 1 })).rejects.toMatchObject({
+      code: "superseded",
+    });
     // The first page does not reconnect and take the app back.
     await new Promise((r) => setTimeout(r, 300));
     expect(second.isSuperseded()).toBe(false);
-    expect(await second.call("host.ping")).toBeNull();
+    expect(await second.call(bridgeMethods.host.ping)).toBeNull();
   });
 
   it("delivers events to the stream's listeners until they unsubscribe", async () => {

@@ -1,3 +1,11 @@
+import {
+  BRIDGE_PATH,
+  type BridgeCallArgs,
+  type BridgeMethod,
+  type BridgeResult,
+  bridgeMethods,
+  SUPERSEDED_CLOSE_CODE,
+} from "./bridge_contract";
 import type { BridgeConnection, HostMessage } from "./bridge_types";
 
 // The page's end of the bridge: one WebSocket to the device host, calls matched to replies
@@ -37,6 +45,8 @@ export interface BridgeClient extends BridgeConnection {
   /** Another page of the app took over; from then on every call is refused. */
   onSuperseded(cb: () => void): () => void;
   isConnected(): boolean;
+  /** A connection attempt ended before it opened: the host did not answer (or refused the page). */
+  onUnreachable(cb: () => void): () => void;
   isSuperseded(): boolean;
   /** Resolves once the first connection is open. */
   ready(): Promise<void>;
@@ -44,14 +54,13 @@ export interface BridgeClient extends BridgeConnection {
 }
 
 const OPEN = 1;
-const SUPERSEDED_CLOSE_CODE = 4000;
 
 /** The bridge address for a page served by the host: http(s) origins become ws(s)://…/bridge. */
 export function bridgeUrl(base: string, token: string): string {
   const url = new URL(base);
   if (url.protocol === "http:") url.protocol = "ws:";
   else if (url.protocol === "https:") url.protocol = "wss:";
-  if (url.pathname === "/" || url.pathname === "") url.pathname = "/bridge";
+  if (url.pathname === "/" || url.pathname === "") url.pathname = BRIDGE_PATH;
   url.search = "";
   url.hash = "";
   url.searchParams.set("token", token);
@@ -79,6 +88,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
   const reconnectListeners = new Set<() => void>();
   const disconnectListeners = new Set<() => void>();
   const supersededListeners = new Set<() => void>();
+  const unreachableListeners = new Set<() => void>();
   const pending = new Map<number, Pending>();
   let queue: Queued[] = [];
   let nextId = 1;
@@ -158,6 +168,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
       ws = createSocket(target);
     } catch (error) {
       console.error(error);
+      fire(unreachableListeners);
       scheduleRetry();
       return;
     }
@@ -196,6 +207,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
       for (const p of pending.values()) p.reject(new BridgeCallError("disconnected", "the device host went away"));
       pending.clear();
       if (wasConnected) fire(disconnectListeners);
+      else fire(unreachableListeners);
       scheduleRetry();
     };
   }
@@ -223,8 +235,9 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
   open();
 
   return {
-    call<T = unknown>(methodName: string, args: unknown = {}): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
+    call<M extends BridgeMethod>(method: M, ...given: BridgeCallArgs<M>): Promise<BridgeResult<M>> {
+      const args = given[0] ?? {};
+      return new Promise((resolve, reject) => {
         if (superseded) {
           reject(new BridgeCallError("superseded", "the app is open in another window"));
           return;
@@ -233,8 +246,15 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
           reject(new BridgeCallError("disconnected", "the bridge is closed"));
           return;
         }
-        const p: Pending = { resolve: resolve as (v: unknown) => void, reject };
-        const text = (id: number) => JSON.stringify({ type: "call", id, method: methodName, args });
+        const p: Pending = {
+          resolve: (value) => {
+            const checked = method.result.safeParse(value);
+            if (checked.success) resolve(checked.data as BridgeResult<M>);
+            else reject(new BridgeCallError("bad-result", `device host sent a malformed ${method.name} result`));
+          },
+          reject,
+        };
+        const text = (id: number) => JSON.stringify({ type: "call", id, method: method.name, args });
         if (connected && socket?.readyState === OPEN) {
           send(text, p);
           return;
@@ -275,6 +295,10 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
       supersededListeners.add(cb);
       return () => supersededListeners.delete(cb);
     },
+    onUnreachable(cb) {
+      unreachableListeners.add(cb);
+      return () => unreachableListeners.delete(cb);
+    },
     isConnected: () => connected,
     isSuperseded: () => superseded,
     ready: () => readyPromise,
@@ -297,13 +321,13 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
  * --echo-console. Lines are batched per tick; a failed send is dropped.
  */
 export async function startConsoleEcho(conn: BridgeConnection): Promise<void> {
-  const hello = await conn.call<{ echoConsole?: boolean }>("host.hello", {});
+  const hello = await conn.call(bridgeMethods.host.hello);
   if (!hello?.echoConsole) return;
   let batch: string[] = [];
   const flush = () => {
     const lines = batch;
     batch = [];
-    conn.call("host.console", { lines }).catch(() => {});
+    conn.call(bridgeMethods.host.console, { lines }).catch(() => {});
   };
   for (const level of ["log", "info", "warn", "error", "debug"] as const) {
     const original = console[level].bind(console);

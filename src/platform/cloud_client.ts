@@ -1,44 +1,11 @@
-import { z } from "zod";
+import { type AnyBridgeMethod, type BridgeCallArgs, type BridgeResult, bridgeMethods } from "./bridge_contract";
 import type { BridgeConnection } from "./bridge_types";
-import {
-  type CloudDocument,
-  CloudError,
-  type CloudPort,
-  type CloudPublicSettings,
-  type CloudUser,
-  type DocData,
-} from "./ports";
+import { CloudError, type CloudPort, type CloudPublicSettings, type CloudUser } from "./ports";
 
 // The embedded cloud backend as the page sees it: every operation is one bridge call
 // to the host's "cloud" module, which keeps the signed-in session itself.
 
-const userSchema = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  emailVerified: z.boolean(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
-});
-
-const docDataSchema = z.record(z.string(), z.json());
-const documentsSchema = z.array(z.object({ id: z.string(), data: docDataSchema }));
-
-export const cloudPublicSettingsSchema = z.object({
-  backend: z.enum(["embedded", "firebase"]),
-  firebase: z
-    .object({
-      apiKey: z.string(),
-      authDomain: z.string().optional(),
-      projectId: z.string(),
-      appId: z.string().optional(),
-      authEmulatorUrl: z.string().optional(),
-      firestoreEmulatorHost: z.string().optional(),
-      firestoreEmulatorPort: z.number().int().optional(),
-    })
-    .nullable(),
-  googleMailSuffix: z.string(),
-  testAccount: z.boolean(),
-});
+const cloud = bridgeMethods.cloud;
 
 /** Turns a coded bridge error into a CloudError carrying the same code text. */
 export function toCloudError(error: unknown): unknown {
@@ -50,49 +17,52 @@ export function toCloudError(error: unknown): unknown {
   return error;
 }
 
-export function createCloudClient(conn: BridgeConnection): CloudPort {
-  const call = async <S extends z.ZodType>(name: string, schema: S, args?: unknown): Promise<z.infer<S>> => {
-    let value: unknown;
-    try {
-      value = await conn.call(`cloud.${name}`, args);
-    } catch (error) {
-      throw toCloudError(error);
+/** One cloud call: bridge errors become CloudErrors, an answer off the contract an internal error. */
+export async function callCloud<M extends AnyBridgeMethod>(
+  conn: BridgeConnection,
+  method: M,
+  ...args: BridgeCallArgs<M>
+): Promise<BridgeResult<M>> {
+  try {
+    return await conn.call(method, ...args);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === "bad-result") {
+      throw new CloudError("internal-error", `Unexpected answer to ${method.name}`);
     }
-    const parsed = schema.safeParse(value);
-    if (!parsed.success) throw new CloudError("internal-error", `Unexpected answer to cloud.${name}`);
-    return parsed.data;
-  };
-  const nothing = z.unknown();
+    throw toCloudError(error);
+  }
+}
+
+export function createCloudClient(conn: BridgeConnection): CloudPort {
   let settings: Promise<CloudPublicSettings> | undefined;
 
   return {
     settings: () => {
-      settings ??= call("settings", cloudPublicSettingsSchema).catch((error: unknown) => {
+      settings ??= callCloud(conn, cloud.settings).catch((error: unknown) => {
         settings = undefined;
         throw error;
       });
       return settings;
     },
-    signInWithTestAccount: (): Promise<CloudUser> => call("signInWithTestAccount", userSchema),
-    currentUser: () => call("currentUser", userSchema.nullable()),
-    reloadUser: () => call("reloadUser", userSchema.nullable()),
+    signInWithTestAccount: (): Promise<CloudUser> => callCloud(conn, cloud.signInWithTestAccount),
+    currentUser: () => callCloud(conn, cloud.currentUser),
+    reloadUser: () => callCloud(conn, cloud.reloadUser),
     signInWithEmailAndPassword: (email, password) =>
-      call("signInWithEmailAndPassword", userSchema, { email, password }),
+      callCloud(conn, cloud.signInWithEmailAndPassword, { email, password }),
     createUserWithEmailAndPassword: (email, password) =>
-      call("createUserWithEmailAndPassword", userSchema, { email, password }),
+      callCloud(conn, cloud.createUserWithEmailAndPassword, { email, password }),
     sendEmailVerification: async () => {
-      await call("sendEmailVerification", nothing);
+      await callCloud(conn, cloud.sendEmailVerification);
     },
-    signInWithGoogle: () => call("signInWithGoogle", userSchema),
+    signInWithGoogle: () => callCloud(conn, cloud.signInWithGoogle),
     signOut: async () => {
-      await call("signOut", nothing);
+      await callCloud(conn, cloud.signOut);
     },
-    setDocument: async (path: string[], data: DocData) => {
-      await call("setDocument", nothing, { path, data });
+    setDocument: async (path, data) => {
+      await callCloud(conn, cloud.setDocument, { path, data });
     },
     queryByField: (collectionPath, field, value) =>
-      call("queryByField", documentsSchema, { collectionPath, field, value }) as Promise<CloudDocument[]>,
-    listCollection: (collectionPath) =>
-      call("listCollection", documentsSchema, { collectionPath }) as Promise<CloudDocument[]>,
+      callCloud(conn, cloud.queryByField, { collectionPath, field, value }),
+    listCollection: (collectionPath) => callCloud(conn, cloud.listCollection, { collectionPath }),
   };
 }

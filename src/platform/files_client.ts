@@ -1,20 +1,23 @@
+import { bridgeMethods } from "./bridge_contract";
 import type { BridgeConnection } from "./bridge_types";
 import type { FilesPort } from "./ports";
 
+const files = bridgeMethods.files;
+
 export function createFilesClient(conn: BridgeConnection): FilesPort {
   return {
-    documentsDirectory: () => conn.call<string>("files.documentsDirectory", {}),
+    documentsDirectory: () => conn.call(files.documentsDirectory),
     makeDirectory: async (path) => {
-      await conn.call("files.makeDirectory", { path });
+      await conn.call(files.makeDirectory, { path });
     },
-    listDirectory: (path) => conn.call<string[]>("files.listDirectory", { path }),
-    readText: (path) => conn.call<string>("files.readText", { path }),
+    listDirectory: (path) => conn.call(files.listDirectory, { path }),
+    readText: (path) => conn.call(files.readText, { path }),
     writeText: async (path, text) => {
-      await conn.call("files.writeText", { path, text });
+      await conn.call(files.writeText, { path, text });
     },
-    exists: (path) => conn.call<boolean>("files.exists", { path }),
+    exists: (path) => conn.call(files.exists, { path }),
     deleteFile: async (path) => {
-      await conn.call("files.deleteFile", { path });
+      await conn.call(files.deleteFile, { path });
     },
   };
 }

@@ -32,12 +32,11 @@ import {
   type CloudUser,
   type DocData,
   type DocValue,
+  type FirebaseWebConfig,
 } from "./ports";
 
 // The Firebase backend: Firebase Authentication and Cloud Firestore through the JS SDK,
 // inside the page. Loaded only when the host names Firebase as the cloud backend.
-
-export type FirebaseWebConfig = NonNullable<CloudPublicSettings["firebase"]>;
 
 export interface FirebaseCloudOptions {
   /** Distinct app name, so several instances can live in one process (tests). */

@@ -1,19 +1,12 @@
-import { z } from "zod";
-import type { BridgeConnection } from "./bridge_types";
+import { bridgeEvents, bridgeMethods } from "./bridge_contract";
+import { type BridgeConnection, onStreamEvents } from "./bridge_types";
 import type { MdnsDiscovery, MdnsPort, MdnsService, Unsubscribe } from "./ports";
 
 // The mdns port over the bridge: a discovery is a stream of "change" events carrying the
 // whole service list. A host restart loses the host's discoveries, so every running one is
 // started again after the bridge comes back.
 
-const serviceSchema = z.object({
-  name: z.string(),
-  host: z.string(),
-  addresses: z.array(z.string()),
-  txt: z.record(z.string(), z.string()),
-});
-const serviceListSchema = z.array(serviceSchema);
-const startedSchema = z.object({ streamId: z.string().min(1), services: serviceListSchema });
+const mdns = bridgeMethods.mdns;
 
 class BridgeDiscovery implements MdnsDiscovery {
   private readonly _listeners = new Set<() => void>();
@@ -30,20 +23,16 @@ class BridgeDiscovery implements MdnsDiscovery {
 
   /** Starts (or restarts) the host's discovery and follows its stream. */
   async start(): Promise<void> {
-    const started = startedSchema.parse(
-      await this._conn.call("mdns.startDiscovery", { serviceType: this._serviceType }),
-    );
+    const started = await this._conn.call(mdns.startDiscovery, { serviceType: this._serviceType });
     if (this._stopped) {
       // Stopped while the start was on its way: the host's discovery is not wanted.
-      await this._conn.call("mdns.stopDiscovery", { streamId: started.streamId }).catch(() => {});
+      await this._conn.call(mdns.stopDiscovery, { streamId: started.streamId }).catch(() => {});
       return;
     }
     this._stopEvents?.();
     this._streamId = started.streamId;
-    this._stopEvents = this._conn.onEvent(started.streamId, (name, payload) => {
-      if (name !== "change") return;
-      const list = serviceListSchema.safeParse(payload);
-      if (list.success) this._set(list.data);
+    this._stopEvents = onStreamEvents(this._conn, bridgeEvents.mdns, started.streamId, {
+      change: (services) => this._set(services),
     });
     this._set(started.services);
   }
@@ -73,7 +62,7 @@ class BridgeDiscovery implements MdnsDiscovery {
     this._stopEvents?.();
     this._listeners.clear();
     const streamId = this._streamId;
-    if (streamId !== undefined) await this._conn.call("mdns.stopDiscovery", { streamId }).catch(() => {});
+    if (streamId !== undefined) await this._conn.call(mdns.stopDiscovery, { streamId }).catch(() => {});
   }
 }
 

@@ -1,7 +1,23 @@
 // The platform ports: what a phone's operating system would give a native app.
 // The app core depends only on these interfaces; the browser implements them over the
 // bridge (bridge_client.ts), tests may use the host's implementations directly.
-// Bytes travel as strings with one character per byte (latin-1).
+// Bytes travel as strings with one character per byte (latin-1). The plain data shapes that
+// also cross the bridge are defined once, as schemas, in bridge_contract.ts.
+
+import type { z } from "zod";
+import type {
+  CloudPublicSettings,
+  cloudUserSchema,
+  FirebaseWebConfig,
+  mdnsServiceSchema,
+  mqttConnectionStateSchema,
+  mqttConnectOptionsSchema,
+  mqttConnectOutcomeSchema,
+  mqttMessageSchema,
+  prefValueSchema,
+} from "./bridge_contract";
+
+export type { CloudPublicSettings, FirebaseWebConfig };
 
 export type Unsubscribe = () => void;
 
@@ -20,7 +36,7 @@ export interface FilesPort {
   deleteFile(path: string): Promise<void>;
 }
 
-export type PrefValue = string | boolean | number;
+export type PrefValue = z.infer<typeof prefValueSchema>;
 
 export interface PrefsPort {
   get(key: string): Promise<PrefValue | undefined>;
@@ -47,16 +63,7 @@ export interface TcpPort {
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
 }
 
-export interface MdnsService {
-  /** Service instance name (the board's host name). */
-  name: string;
-  /** Resolved host: a host name or address text. */
-  host: string;
-  /** IPv4 addresses. */
-  addresses: string[];
-  /** TXT record: key to raw value bytes (latin-1 string). */
-  txt: Record<string, string>;
-}
+export type MdnsService = z.infer<typeof mdnsServiceSchema>;
 
 export interface MdnsDiscovery {
   /** Current service list, in discovery order. */
@@ -70,28 +77,10 @@ export interface MdnsPort {
   startDiscovery(serviceType: string): Promise<MdnsDiscovery>;
 }
 
-export type MqttConnectionState = "disconnected" | "connecting" | "connected" | "disconnecting" | "faulted";
-
-export interface MqttConnectOptions {
-  port: number;
-  keepAliveSeconds: number;
-  autoReconnect: boolean;
-  cleanStart: boolean;
-}
-
-export interface MqttConnectOutcome {
-  state: MqttConnectionState;
-  /** Status text for the log when not connected (e.g. "Not authorized"). */
-  status: string;
-  /** The broker's certificate failed verification. */
-  badCertificate: boolean;
-}
-
-export interface MqttMessage {
-  topic: string;
-  /** Payload bytes, one char per byte. */
-  payload: string;
-}
+export type MqttConnectionState = z.infer<typeof mqttConnectionStateSchema>;
+export type MqttConnectOptions = z.infer<typeof mqttConnectOptionsSchema>;
+export type MqttConnectOutcome = z.infer<typeof mqttConnectOutcomeSchema>;
+export type MqttMessage = z.infer<typeof mqttMessageSchema>;
 
 /** One client per app; broker address and account are host settings. */
 export interface MqttClient {
@@ -113,13 +102,7 @@ export interface MqttPort {
   client(): MqttClient;
 }
 
-export interface CloudUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type CloudUser = z.infer<typeof cloudUserSchema>;
 
 /** Errors of the account service carry Firebase's short code texts ("auth/wrong-password"). */
 export class CloudError extends Error {
@@ -138,23 +121,6 @@ export type DocData = { [key: string]: DocValue };
 export interface CloudDocument {
   id: string;
   data: DocData;
-}
-
-/** What the host tells the page about its cloud; never a secret (a Firebase web config is public). */
-export interface CloudPublicSettings {
-  backend: "embedded" | "firebase";
-  firebase: {
-    apiKey: string;
-    authDomain?: string;
-    projectId: string;
-    appId?: string;
-    authEmulatorUrl?: string;
-    firestoreEmulatorHost?: string;
-    firestoreEmulatorPort?: number;
-  } | null;
-  googleMailSuffix: string;
-  /** A test account is configured on the host. */
-  testAccount: boolean;
 }
 
 export interface CloudPort {

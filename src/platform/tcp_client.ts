@@ -1,31 +1,15 @@
-import type { BridgeConnection } from "./bridge_types";
-import { Listeners } from "./listeners";
-import type { TcpPort, TcpSocket, Unsubscribe } from "./ports";
+import { bridgeEvents, bridgeMethods } from "./bridge_contract";
+import { type BridgeConnection, onStreamEvents } from "./bridge_types";
+import { TcpSocketCallbacks } from "./port_callbacks";
+import type { TcpPort, TcpSocket } from "./ports";
 
 // The tcp port over the bridge: each socket is a stream of "data", "error" and "close"
 // events from the host. A dropped bridge means the host has closed our sockets, so every
 // open socket reports an error and the board link retries as it does for any lost socket.
 
-function streamIdOf(value: unknown): string {
-  if (typeof value === "object" && value !== null) {
-    const streamId = (value as { streamId?: unknown }).streamId;
-    if (typeof streamId === "string" && streamId.length > 0) return streamId;
-  }
-  throw new Error("device host sent a malformed tcp.connect result");
-}
+const tcp = bridgeMethods.tcp;
 
-function errorMessageOf(payload: unknown): string {
-  if (typeof payload === "object" && payload !== null) {
-    const message = (payload as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return "socket error";
-}
-
-class BridgeTcpSocket implements TcpSocket {
-  private readonly dataCbs = new Listeners<[bytes: string]>();
-  private readonly errorCbs = new Listeners<[error: Error]>();
-  private readonly closeCbs = new Listeners();
+class BridgeTcpSocket extends TcpSocketCallbacks implements TcpSocket {
   private finished = false;
   private readonly stopEvents: () => void;
 
@@ -34,17 +18,17 @@ class BridgeTcpSocket implements TcpSocket {
     private readonly streamId: string,
     private readonly forget: () => void,
   ) {
-    this.stopEvents = conn.onEvent(streamId, (name, payload) => {
-      if (this.finished) return;
-      if (name === "data") {
-        if (typeof payload !== "string") return;
-        this.dataCbs.emit(payload);
-      } else if (name === "error") {
-        this.fail(new Error(errorMessageOf(payload)));
-      } else if (name === "close") {
+    super();
+    this.stopEvents = onStreamEvents(conn, bridgeEvents.tcp, streamId, {
+      data: (bytes) => {
+        if (!this.finished) this.dataCbs.emit(bytes);
+      },
+      error: ({ message }) => this.fail(new Error(message)),
+      close: () => {
+        if (this.finished) return;
         this.end();
         this.closeCbs.emit();
-      }
+      },
     });
   }
 
@@ -61,38 +45,26 @@ class BridgeTcpSocket implements TcpSocket {
     this.errorCbs.emit(error);
   }
 
-  onData(cb: (bytes: string) => void): Unsubscribe {
-    return this.dataCbs.add(cb);
-  }
-
-  onError(cb: (error: Error) => void): Unsubscribe {
-    return this.errorCbs.add(cb);
-  }
-
-  onClose(cb: () => void): Unsubscribe {
-    return this.closeCbs.add(cb);
-  }
-
   setNoDelay(on: boolean): void {
     if (this.finished) return;
-    this.conn.call("tcp.setNoDelay", { streamId: this.streamId, on }).catch(() => {});
+    this.conn.call(tcp.setNoDelay, { streamId: this.streamId, on }).catch(() => {});
   }
 
   write(bytes: string): void {
     if (this.finished) return;
     // A failed write shows up as the socket's error event; the call's own error adds nothing.
-    this.conn.call("tcp.write", { streamId: this.streamId, bytes }).catch(() => {});
+    this.conn.call(tcp.write, { streamId: this.streamId, bytes }).catch(() => {});
   }
 
   async flush(): Promise<void> {
     if (this.finished) return;
-    await this.conn.call("tcp.flush", { streamId: this.streamId });
+    await this.conn.call(tcp.flush, { streamId: this.streamId });
   }
 
   destroy(): void {
     if (this.finished) return;
     this.end();
-    this.conn.call("tcp.destroy", { streamId: this.streamId }).catch(() => {});
+    this.conn.call(tcp.destroy, { streamId: this.streamId }).catch(() => {});
   }
 }
 
@@ -103,8 +75,8 @@ export function createTcpClient(conn: BridgeConnection): TcpPort {
   });
   return {
     async connect(host, port, timeoutMs) {
-      const result = await conn.call("tcp.connect", { host, port, timeoutMs });
-      const socket: BridgeTcpSocket = new BridgeTcpSocket(conn, streamIdOf(result), () => open.delete(socket));
+      const { streamId } = await conn.call(tcp.connect, { host, port, timeoutMs });
+      const socket: BridgeTcpSocket = new BridgeTcpSocket(conn, streamId, () => open.delete(socket));
       open.add(socket);
       return socket;
     },

@@ -1,9 +1,10 @@
 import type { HostModule, Session } from "../../host/module";
+import type { BridgeCallArgs, BridgeMethod, BridgeResult } from "../../src/platform/bridge_contract";
 import type { BridgeConnection } from "../../src/platform/bridge_types";
 
 // An in-process stand-in for the WebSocket bridge: arguments and results go through
-// JSON as on the wire, arguments are checked with the method's schema, and thrown errors
-// come back as { code, message } like the bridge's error replies.
+// JSON as on the wire, arguments are checked with the module's schema and results with the
+// contract's, and thrown errors come back as { code, message } like the bridge's error replies.
 
 export class LoopbackCallError extends Error {
   constructor(
@@ -22,21 +23,25 @@ export function loopbackBridge(modules: HostModule[]): BridgeConnection {
     newStreamId: (prefix) => `${prefix}-${Math.random().toString(36).slice(2)}`,
   };
   return {
-    async call<T>(methodName: string, args?: unknown): Promise<T> {
-      const [moduleName, name] = methodName.split(".");
-      const method = byName.get(moduleName ?? "")?.methods[name ?? ""];
+    async call<M extends BridgeMethod>(contract: M, ...given: BridgeCallArgs<M>): Promise<BridgeResult<M>> {
+      const args: unknown = given[0];
+      const methodName = contract.name;
+      const method = byName.get(contract.module)?.methods[contract.operation];
       if (!method) throw new LoopbackCallError("unknown-method", methodName);
       const wireArgs = args === undefined ? undefined : JSON.parse(JSON.stringify(args));
       const parsed = method.args.safeParse(wireArgs);
       if (!parsed.success) throw new LoopbackCallError("bad-arguments", parsed.error.message);
+      let value: unknown;
       try {
-        const value = await method.run(parsed.data, session);
-        return (value === undefined ? null : JSON.parse(JSON.stringify(value))) as T;
+        value = await method.run(parsed.data, session);
       } catch (error) {
         const code =
           typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : "internal";
         throw new LoopbackCallError(code, (error as Error).message);
       }
+      const result = contract.result.safeParse(value === undefined ? null : JSON.parse(JSON.stringify(value)));
+      if (!result.success) throw new LoopbackCallError("bad-result", `malformed ${methodName} result`);
+      return result.data as BridgeResult<M>;
     },
     onEvent: () => () => {},
     onReconnect: () => () => {},

@@ -1,0 +1,340 @@
+import { z } from "zod";
+
+// The one contract between the page and the device host: every bridge method (its wire name
+// "<module>.<operation>", its argument schema and its result schema), every event the host
+// pushes, and the shapes and constants both sides share. The page's clients call through it,
+// the host's modules register their handlers against it; neither side spells a method name.
+
+/** Where the page opens its WebSocket to the host. */
+export const BRIDGE_PATH = "/bridge";
+/** Close code sent to a page that another page has superseded; it must not reconnect. */
+export const SUPERSEDED_CLOSE_CODE = 4000;
+/** The TCP port on which the boards take the app's commands. */
+export const BOARD_TCP_PORT = 1884;
+
+// Bounds on what a page may send. The WebSocket frame limit (64 MiB) caps everything anyway;
+// these keep single fields to what the app really sends, with room to spare.
+const MAX_PATH = 4096;
+/** A file's text: a place document or a backup, far below this. */
+const MAX_FILE_TEXT = 16 * 1024 * 1024;
+const MAX_PREF_TEXT = 1024 * 1024;
+/** One write to a board or one broker payload: a command or a script state request. */
+const MAX_BYTES = 1024 * 1024;
+const MAX_STREAM_ID = 100;
+const MAX_TOPIC = 65535;
+const MAX_SEGMENT = 1500;
+
+const portNumber = z.number().int().min(0).max(65535);
+/** Bytes as text, one character per byte (latin-1). */
+const latin1 = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((s) => !/[\u0100-\uffff]/.test(s), "bytes must be one character per byte");
+const qos = z.union([z.literal(0), z.literal(1), z.literal(2)]);
+const streamRef = z.object({ streamId: z.string().min(1).max(MAX_STREAM_ID) });
+
+// ---- Shapes both sides hold ----
+
+/** A Firebase web configuration: public by design (it ships in every Firebase web page). */
+export const firebaseWebConfigSchema = z.strictObject({
+  apiKey: z.string(),
+  authDomain: z.string().optional(),
+  projectId: z.string().min(1),
+  appId: z.string().optional(),
+  /** Emulator addresses, for tests and local work. */
+  authEmulatorUrl: z.string().optional(),
+  firestoreEmulatorHost: z.string().optional(),
+  firestoreEmulatorPort: portNumber.optional(),
+});
+export type FirebaseWebConfig = z.infer<typeof firebaseWebConfigSchema>;
+
+export const cloudBackendSchema = z.enum(["embedded", "firebase"]);
+
+/**
+ * The cloud broker and the host's account on it. Host settings only: the page asks for a
+ * connection by port, and the account never crosses the bridge.
+ */
+export const brokerSettingsSchema = z.strictObject({
+  host: z.string().min(1),
+  port: portNumber,
+  username: z.string(),
+  password: z.string(),
+  /** Extra CA certificate file (PEM) trusted besides the system's. */
+  caFile: z.string().min(1).optional(),
+});
+export type BrokerSettings = z.infer<typeof brokerSettingsSchema>;
+
+/** What the host tells the page about its cloud; never a secret. */
+export const cloudPublicSettingsSchema = z.object({
+  backend: cloudBackendSchema,
+  firebase: firebaseWebConfigSchema.nullable(),
+  googleMailSuffix: z.string(),
+  /** A test account is configured on the host. */
+  testAccount: z.boolean(),
+});
+export type CloudPublicSettings = z.infer<typeof cloudPublicSettingsSchema>;
+
+export const cloudUserSchema = z.object({
+  uid: z.string(),
+  email: z.string().nullable(),
+  emailVerified: z.boolean(),
+  displayName: z.string().nullable(),
+  photoURL: z.string().nullable(),
+});
+
+/** A cloud document's content: JSON, numbers kept as numbers. */
+const docDataSchema = z.record(z.string().max(MAX_SEGMENT), z.json());
+const cloudDocumentsSchema = z.array(z.object({ id: z.string(), data: docDataSchema }));
+
+export const prefValueSchema = z.union([z.string().max(MAX_PREF_TEXT), z.boolean(), z.number()]);
+
+export const mdnsServiceSchema = z.object({
+  /** Service instance name (the board's host name). */
+  name: z.string(),
+  /** Resolved host: a host name or address text. */
+  host: z.string(),
+  /** IPv4 addresses. */
+  addresses: z.array(z.string()),
+  /** TXT record: key to raw value bytes (latin-1 string). */
+  txt: z.record(z.string(), z.string()),
+});
+
+export const mqttConnectionStateSchema = z.enum([
+  "disconnected",
+  "connecting",
+  "connected",
+  "disconnecting",
+  "faulted",
+]);
+
+/** What the page asks of the broker link; the broker's address and account are host settings. */
+export const mqttConnectOptionsSchema = z.object({
+  port: z.number().int().min(1).max(65535),
+  keepAliveSeconds: z.number().int().min(0).max(65535),
+  autoReconnect: z.boolean(),
+  cleanStart: z.boolean(),
+});
+
+export const mqttConnectOutcomeSchema = z.object({
+  state: mqttConnectionStateSchema,
+  /** Status text for the log when not connected (e.g. "Not authorized"). */
+  status: z.string(),
+  /** The broker's certificate failed verification. */
+  badCertificate: z.boolean(),
+});
+
+export const mqttMessageSchema = z.object({
+  topic: z.string(),
+  /** Payload bytes, one char per byte. */
+  payload: z.string(),
+});
+
+// ---- Methods ----
+
+export interface BridgeMethod<
+  Name extends string = string,
+  Args extends z.ZodType = z.ZodType,
+  Result extends z.ZodType = z.ZodType,
+> {
+  /** The wire name, "<module>.<operation>". */
+  readonly name: Name;
+  readonly module: string;
+  readonly operation: string;
+  readonly args: Args;
+  readonly result: Result;
+}
+
+/** What the page passes: the schema's input. */
+export type BridgeArgs<M extends BridgeMethod> = z.input<M["args"]>;
+/** What the page gets back, once checked. */
+export type BridgeResult<M extends BridgeMethod> = z.output<M["result"]>;
+/** The arguments of a call; optional where the method takes none. */
+export type BridgeCallArgs<M extends BridgeMethod> =
+  Record<never, never> extends BridgeArgs<M>
+    ? [args?: BridgeArgs<M>]
+    : undefined extends BridgeArgs<M>
+      ? [args?: BridgeArgs<M>]
+      : [args: BridgeArgs<M>];
+
+interface MethodShape {
+  args: z.ZodType;
+  result: z.ZodType;
+}
+
+type ModuleMethods<Module extends string, Ops extends Record<string, MethodShape>> = {
+  readonly [Op in keyof Ops & string]: BridgeMethod<`${Module}.${Op}`, Ops[Op]["args"], Ops[Op]["result"]>;
+};
+
+/** A method outside the module lists below (tests use it for probes). */
+export function defineMethod<Module extends string, Op extends string, A extends z.ZodType, R extends z.ZodType>(
+  module: Module,
+  operation: Op,
+  args: A,
+  result: R,
+): BridgeMethod<`${Module}.${Op}`, A, R> {
+  return { name: `${module}.${operation}`, module, operation, args, result };
+}
+
+function defineModule<Module extends string, Ops extends Record<string, MethodShape>>(
+  module: Module,
+  ops: Ops,
+): ModuleMethods<Module, Ops> {
+  const methods: Record<string, BridgeMethod> = {};
+  for (const [operation, shape] of Object.entries(ops)) {
+    methods[operation] = defineMethod(module, operation, shape.args, shape.result);
+  }
+  return methods as ModuleMethods<Module, Ops>;
+}
+
+const takes = <A extends z.ZodType, R extends z.ZodType>(args: A, returns: R) => ({ args, result: returns });
+const nothing = z.null();
+const noArgs = z.object({});
+const pathArgs = z.object({ path: z.string().max(MAX_PATH) });
+const prefKey = z.string().min(1).max(256);
+const email = z.string().max(1024);
+const password = z.string().max(4096);
+const segment = z.string().max(MAX_SEGMENT);
+const collectionPath = z.array(segment).min(1).max(99);
+// The cloud methods take no arguments strictly: nothing, or an empty object.
+const cloudNoArgs = z.undefined().or(z.object({}).strict());
+const credentials = z.object({ email, password });
+
+export const bridgeMethods = {
+  host: defineModule("host", {
+    ping: takes(noArgs, nothing),
+    /** The page's start-up question. */
+    hello: takes(noArgs, z.object({ echoConsole: z.boolean().optional() })),
+    /** The page's console lines, echoed on the host's output when asked for. */
+    console: takes(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), nothing),
+  }),
+  files: defineModule("files", {
+    documentsDirectory: takes(noArgs, z.string()),
+    makeDirectory: takes(pathArgs, nothing),
+    listDirectory: takes(pathArgs, z.array(z.string())),
+    readText: takes(pathArgs, z.string()),
+    writeText: takes(z.object({ path: z.string().max(MAX_PATH), text: z.string().max(MAX_FILE_TEXT) }), nothing),
+    exists: takes(pathArgs, z.boolean()),
+    deleteFile: takes(pathArgs, nothing),
+  }),
+  prefs: defineModule("prefs", {
+    /** null stands for an absent key on the wire. */
+    get: takes(z.object({ key: prefKey }), prefValueSchema.nullable()),
+    set: takes(z.object({ key: prefKey, value: prefValueSchema }), z.boolean()),
+    remove: takes(z.object({ key: prefKey }), z.boolean()),
+    clear: takes(noArgs, z.boolean()),
+  }),
+  tcp: defineModule("tcp", {
+    connect: takes(
+      z.object({
+        host: z.string().min(1).max(253),
+        port: z.number().int().min(1).max(65535),
+        timeoutMs: z.number().int().min(1).max(120_000),
+      }),
+      streamRef,
+    ),
+    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing),
+    flush: takes(streamRef, nothing),
+    setNoDelay: takes(streamRef.extend({ on: z.boolean() }), nothing),
+    destroy: takes(streamRef, nothing),
+  }),
+  mdns: defineModule("mdns", {
+    startDiscovery: takes(
+      // A service type such as "_iot._tcp", optionally fully qualified.
+      z.object({
+        serviceType: z
+          .string()
+          .max(80)
+          .regex(/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)(\.local\.?)?$/),
+      }),
+      z.object({ streamId: z.string().min(1), services: z.array(mdnsServiceSchema) }),
+    ),
+    stopDiscovery: takes(z.object({ streamId: z.string().max(200) }), nothing),
+  }),
+  mqtt: defineModule("mqtt", {
+    connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema),
+    disconnect: takes(noArgs.optional(), nothing),
+    subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing),
+    publish: takes(
+      z.object({
+        topic: z
+          .string()
+          .min(1)
+          .max(MAX_TOPIC)
+          .refine((t) => !/[+#]/.test(t) && !t.includes("\0"), "a topic to publish to has no wildcards"),
+        payload: latin1(MAX_BYTES),
+        qos,
+        retain: z.boolean(),
+      }),
+      nothing,
+    ),
+  }),
+  cloud: defineModule("cloud", {
+    settings: takes(cloudNoArgs, cloudPublicSettingsSchema),
+    currentUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
+    reloadUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
+    signInWithEmailAndPassword: takes(credentials, cloudUserSchema),
+    createUserWithEmailAndPassword: takes(credentials, cloudUserSchema),
+    sendEmailVerification: takes(cloudNoArgs, nothing),
+    signInWithGoogle: takes(cloudNoArgs, cloudUserSchema),
+    signInWithTestAccount: takes(cloudNoArgs, cloudUserSchema),
+    /** Only with the Firebase backend, whose SDK signs in inside the page. */
+    testAccountCredentials: takes(cloudNoArgs, z.object({ email: z.string(), password: z.string() })),
+    signOut: takes(cloudNoArgs, nothing),
+    /** Replaces the whole document at the path (collection/doc/collection/doc…). */
+    setDocument: takes(z.object({ path: z.array(segment).min(2).max(100), data: docDataSchema }), nothing),
+    queryByField: takes(
+      z.object({ collectionPath, field: z.string().min(1).max(MAX_SEGMENT), value: z.string().max(1_048_576) }),
+      cloudDocumentsSchema,
+    ),
+    listCollection: takes(z.object({ collectionPath }), cloudDocumentsSchema),
+  }),
+} as const;
+
+type Modules = typeof bridgeMethods;
+/** Every method of the contract. */
+export type AnyBridgeMethod = { [M in keyof Modules]: Modules[M][keyof Modules[M]] }[keyof Modules];
+
+// ---- Events ----
+
+/**
+ * The events of one kind of stream. A stream is one socket or one discovery (its id made by
+ * the host from `prefix`), or, for the broker client, the one stream named `prefix`.
+ */
+export interface BridgeStream<Events extends Record<string, z.ZodType> = Record<string, z.ZodType>> {
+  readonly prefix: string;
+  readonly events: Events;
+}
+
+export type BridgeEventName<S extends BridgeStream> = keyof S["events"] & string;
+/** What the host emits. */
+export type BridgeEventInput<S extends BridgeStream, E extends BridgeEventName<S>> = z.input<S["events"][E]>;
+/** What the page receives, once checked. */
+export type BridgeEventPayload<S extends BridgeStream, E extends BridgeEventName<S>> = z.output<S["events"][E]>;
+
+const defineStream = <Events extends Record<string, z.ZodType>>(prefix: string, events: Events) => ({
+  prefix,
+  events,
+});
+
+const stateOnly = z.object({ state: mqttConnectionStateSchema });
+
+export const bridgeEvents = {
+  /** One per open socket. */
+  tcp: defineStream("tcp", {
+    /** Received bytes, one chunk per event. */
+    data: z.string(),
+    error: z.object({ message: z.string().catch("socket error") }).catch({ message: "socket error" }),
+    close: z.null().catch(null),
+  }),
+  /** One per running discovery; each change carries the whole service list. */
+  mdns: defineStream("mdns", { change: z.array(mdnsServiceSchema) }),
+  /** The page's broker client: its one stream is named "mqtt". */
+  mqtt: defineStream("mqtt", {
+    state: stateOnly,
+    connected: stateOnly,
+    disconnected: z.object({ solicited: z.boolean(), state: mqttConnectionStateSchema }),
+    subscribed: z.object({ filter: z.string() }),
+    messages: z.object({ messages: z.array(mqttMessageSchema) }),
+  }),
+} as const satisfies Record<string, BridgeStream>;
