@@ -13,6 +13,7 @@ import { TcpChunkDecoder } from "./tcp_chunk_decoder";
 // spelled out for it (its key and integer, or its topic and payload).
 
 const ITERATIONS = 100_000;
+const DAMAGE_ITERATIONS = 30_000;
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -78,6 +79,34 @@ function randomStreamText(): string {
   for (let i = int(4) + 1; i > 0; i--) text += randomFragment();
   if (rnd() < 0.3) text += ",";
   return rnd() < 0.6 ? mutate(text) : text;
+}
+
+/** Report text in the app's own line form (a line per member) or compact, as the boards send it. */
+function lineForm(fragment: string): string {
+  return fragment.replace(/([{,])"/g, '$1\n"').replace(/}/g, "\n}");
+}
+
+/** One damaged fragment: cut short, a bracket or quote too many or too few, or mutated bytes. */
+function damagedFragment(): { kind: string; text: string } {
+  const fragment = rnd() < 0.3 ? lineForm(randomFragment()) : randomFragment();
+  const at = 1 + int(fragment.length - 1);
+  switch (int(6)) {
+    case 0:
+      return { kind: "truncated", text: fragment.slice(0, at) };
+    case 1: {
+      const closer = fragment.lastIndexOf(pick("}]"));
+      const cut = closer > 0 ? closer : at;
+      return { kind: "closer missing", text: fragment.slice(0, cut) + fragment.slice(cut + 1) };
+    }
+    case 2:
+      return { kind: "opener too many", text: fragment.slice(0, at) + pick("{[") + fragment.slice(at) };
+    case 3:
+      return { kind: "stray quote", text: `${fragment.slice(0, at)}"${fragment.slice(at)}` };
+    case 4:
+      return { kind: "mutated", text: mutate(fragment) };
+    default:
+      return { kind: "garbage", text: randomBytes(40) };
+  }
 }
 
 function split(text: string): string[] {
@@ -216,6 +245,36 @@ describe("fuzzed board input", () => {
     expect(failures).toEqual([]);
     // The run did exercise the appliers.
     expect(watched.filter((w) => w.device.data !== "init").length).toBeGreaterThan(30);
+    pm.dispose();
+  });
+
+  it(`applies every report that follows a damaged fragment on the same stream (${DAMAGE_ITERATIONS} rounds)`, async () => {
+    const pm = new PlaceManager(memoryFiles);
+    await pm.loaded;
+    const { place, watched } = buildPlace();
+    pm.activePlace = place;
+    // One stream for the whole run: what damage leaves behind must not outlive the next report.
+    const decoder = new TcpChunkDecoder({ log: quiet, maxPendingBytes: 4096 });
+    const lost: string[] = [];
+    const kinds = new Map<string, number>();
+
+    for (let n = 0; n < DAMAGE_ITERATIONS; n++) {
+      const damage = damagedFragment();
+      kinds.set(damage.kind, (kinds.get(damage.kind) ?? 0) + 1);
+      const target = pick(watched.filter((w) => w.controllable));
+      const value = String(n);
+      let report = `,{"node_hostname":"${target.host}","data":{"d${target.idx}":${value}}}`;
+      if (rnd() < 0.3) report = lineForm(report);
+      if (rnd() < 0.5) report += "\n";
+      for (const chunk of split(damage.text + report)) decoder.feed(chunk, pm);
+      if (target.device.data !== value && lost.length < 5) {
+        lost.push(`${damage.kind}: ${JSON.stringify(damage.text)} then ${JSON.stringify(report)}`);
+      }
+    }
+    expect(lost).toEqual([]);
+    expect([...kinds.keys()].sort()).toEqual(
+      ["closer missing", "garbage", "mutated", "opener too many", "stray quote", "truncated"].sort(),
+    );
     pm.dispose();
   });
 });

@@ -126,3 +126,54 @@ describe("TCP chunk decoding", () => {
     expect(lines.at(-1)).toBe(`${DECODING_EXCEPTION_PREFIX}RangeError: no second piece`);
   });
 });
+
+describe("damaged fragments", () => {
+  const V1 = '{"node_hostname":"hall","data":{"d3":7}}';
+  const V2 = '{"node_hostname":"attic","scripts":[{"title":"a","state":1},{"title":"b","state":0}]}';
+  const valid = [plain(parseJson(V1)), plain(parseJson(V2))];
+
+  it.each([
+    ["an unterminated fragment", ',{"node_hostname":"hall","data":{"d2":1}\n'],
+    ["one brace short in the app's line form", ',{\n"node_hostname":"hall",\n"data":{\n"d2":1\n}\n'],
+    ["a stray quotation mark", '"'],
+    ["a stray opening brace", "{"],
+    ["a stray opening bracket", "["],
+    ["a quotation mark in a value", ',{"node_hostname":"ha"ll","data":{"d2":1}}'],
+    ["a value cut inside a string", ',{"node_hostname":"ha'],
+    ["a key cut inside its string", ',{"node_hostname":"hall","data":{"d'],
+    ["a fragment cut after a colon", ',{"node_hostname":"hall","data":{"d2":'],
+    ["an array left open", ',{"node_hostname":"hall","data":{"d2":[1'],
+    ["a scripts array left open", ',{"node_hostname":"hall","scripts":[{"title":"a","state":1}'],
+  ])("after %s, the next fragments are applied and the damage is logged", (_case, damaged) => {
+    for (const joined of [true, false]) {
+      const { decoder, lines } = decoderWithLog();
+      const batches: unknown[] = [];
+      const feed = (chunk: string) => {
+        const batch = decoder.decode(chunk);
+        if (batch !== undefined) batches.push(...(plain(batch) as unknown[]));
+      };
+      if (joined) feed(`${damaged},${V1},${V2}`);
+      else for (const chunk of [damaged, `,${V1}`, `,${V2}`]) feed(chunk);
+      expect(batches.slice(-2)).toEqual(valid);
+      const damage = lines.filter((l) => l.startsWith(DECODING_EXCEPTION_PREFIX));
+      // The damaged bytes themselves are in the log, once.
+      expect(damage).toHaveLength(1);
+      expect(damage[0]).toContain(JSON.stringify(damaged.replace(/^,/, "").trim()));
+    }
+  });
+
+  it("applies a report after damage in the same chunk and a later one in the next", () => {
+    const { decoder } = decoderWithLog();
+    const sink = {
+      lists: [] as unknown[],
+      updateActivePlaceDataFromJson(list: JsonValue[]) {
+        this.lists.push(plain(list));
+      },
+    };
+    decoder.feed(`,{"node_hostname":"hall","data":{"d2":1}\n,${V1.slice(0, 9)}`, sink);
+    decoder.feed(`${V1.slice(9)}\n`, sink);
+    decoder.feed(`,${V2}\n`, sink);
+    expect(sink.lists).toEqual([[valid[0]], [valid[1]]]);
+    expect(decoder.pendingBytes).toBe(0);
+  });
+});

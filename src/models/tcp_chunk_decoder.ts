@@ -38,18 +38,59 @@ enum Ch {
   Cr = 0x0d,
   Space = 0x20,
   Quote = 0x22,
+  Plus = 0x2b,
   Comma = 0x2c,
   Minus = 0x2d,
   Dot = 0x2e,
   Zero = 0x30,
   Nine = 0x39,
+  Colon = 0x3a,
+  UpperA = 0x41,
   UpperE = 0x45,
-  LowerE = 0x65,
+  UpperZ = 0x5a,
   OpenBracket = 0x5b,
   Backslash = 0x5c,
   CloseBracket = 0x5d,
+  LowerA = 0x61,
+  LowerE = 0x65,
+  LowerZ = 0x7a,
   OpenBrace = 0x7b,
   CloseBrace = 0x7d,
+}
+
+/** What the scanner accepts next inside a fragment. */
+enum Expect {
+  Value,
+  ValueOrClose,
+  KeyOrClose,
+  Key,
+  Colon,
+  AfterValue,
+}
+
+const OBJECT = 0;
+const ARRAY = 1;
+
+/** The key that opens every board report; nested, it can only be the start of the next report. */
+const REPORT_KEY = "node_hostname";
+/** Damaged bytes beyond this are left out of the log line. */
+const MAX_LOGGED_DAMAGE = 240;
+
+const isSpace = (code: number): boolean => code === Ch.Space || code === Ch.Lf || code === Ch.Cr || code === Ch.Tab;
+
+// Numbers and the literals true, false and null; their exact form is checked by the parse.
+const isTokenChar = (code: number): boolean =>
+  (code >= Ch.Zero && code <= Ch.Nine) ||
+  (code >= Ch.LowerA && code <= Ch.LowerZ) ||
+  (code >= Ch.UpperA && code <= Ch.UpperZ) ||
+  code === Ch.Minus ||
+  code === Ch.Plus ||
+  code === Ch.Dot;
+
+function damageLine(bytes: string): string {
+  const shown = bytes.length > MAX_LOGGED_DAMAGE ? bytes.slice(0, MAX_LOGGED_DAMAGE) : bytes;
+  const more = bytes.length > shown.length ? ` and ${bytes.length - shown.length} bytes more` : "";
+  return decodingException(new SyntaxError(`damaged board data dropped: ${JSON.stringify(shown)}${more}`));
 }
 
 interface Span {
@@ -64,10 +105,13 @@ export interface TcpChunkDecoderOptions {
 }
 
 /**
- * Cuts the socket's byte stream into board state fragments (a comma and one JSON value
+ * Cuts the socket's byte stream into board state fragments (a comma and one JSON object
  * each). TCP may split a fragment anywhere, so the bytes after the last complete fragment
  * are kept and joined to the next chunk. Each chunk yields the fragments it completed as one
- * array; a complete but malformed fragment is logged and dropped. Never throws.
+ * array; a malformed fragment is logged and dropped. The scanner follows the JSON syntax, so
+ * a fragment that breaks off (cut short, a stray quote or bracket) is given up where it
+ * breaks and the next fragment is read afresh: damage costs the damaged fragment only.
+ * Never throws.
  */
 export class TcpChunkDecoder {
   private readonly _log: LogLine;
@@ -78,9 +122,22 @@ export class TcpChunkDecoder {
   // The unfinished fragment grew past the bound: its bytes are no longer kept, but it is
   // still scanned to its end so the stream stays in step.
   private _discarding = false;
-  private _depth = 0;
+  // After damage: bytes are skipped up to the next fragment start.
+  private _resyncing = false;
+  // Whether that start must follow a comma (the damage may have left a string open).
+  private _resyncAfterComma = false;
+  // The last byte skipped while resyncing that was not white space.
+  private _lastSkipped = 0;
+  private _stack: number[] = [];
+  private _expect = Expect.Value;
   private _inString = false;
+  private _stringIsKey = false;
   private _escape = false;
+  private _inToken = false;
+  // Offsets from the fragment's first byte: the innermost object, the key being read.
+  private _objectAt = 0;
+  private _keyAt = 0;
+  private _firstKey = false;
   private _plainNumbers = true;
   private _digitRun = 0;
   private _prevCode = 0;
@@ -100,6 +157,7 @@ export class TcpChunkDecoder {
     this._pending = "";
     this._inFragment = false;
     this._discarding = false;
+    this._resyncing = false;
     this._resetScan();
   }
 
@@ -127,9 +185,12 @@ export class TcpChunkDecoder {
   }
 
   private _resetScan(): void {
-    this._depth = 0;
+    this._stack = [];
+    this._expect = Expect.Value;
     this._inString = false;
+    this._stringIsKey = false;
     this._escape = false;
+    this._inToken = false;
     this._plainNumbers = true;
     this._digitRun = 0;
     this._prevCode = 0;
@@ -137,7 +198,7 @@ export class TcpChunkDecoder {
 
   private _decode(chunk: string): JsonValue[] | undefined {
     // A chunk no longer than the bound cannot hold an overlong fragment.
-    if (!this._inFragment && !this._discarding && chunk.length <= this._maxPending) {
+    if (!this._inFragment && !this._discarding && !this._resyncing && chunk.length <= this._maxPending) {
       const whole = wholeChunk(chunk);
       if (whole !== undefined) {
         this._log(`[${whole.text}]`);
@@ -149,9 +210,17 @@ export class TcpChunkDecoder {
     const text = this._discarding ? chunk : this._pending + chunk;
     // Start of the current fragment in `text`; -1 when it began in a discarded earlier chunk.
     let fragStart = this._inFragment ? (discardedBefore ? -1 : 0) : -1;
+    // Start of the damaged bytes being skipped in this chunk, -1 when none.
+    let damageFrom = -1;
     const spans: Span[] = [];
+    const damaged: string[] = [];
     let overlong = 0;
 
+    const begin = (at: number): void => {
+      this._inFragment = true;
+      fragStart = at;
+      this._resetScan();
+    };
     const finish = (end: number): void => {
       if (fragStart < 0) {
         overlong++;
@@ -165,45 +234,195 @@ export class TcpChunkDecoder {
       fragStart = -1;
       this._resetScan();
     };
+    const endDamage = (end: number): void => {
+      if (damageFrom < 0) return;
+      damaged.push(damageLine(text.slice(damageFrom, end).replace(TRAILING_SEPARATORS, "")));
+      damageFrom = -1;
+    };
+    const skipFrom = (at: number, afterComma: boolean): void => {
+      this._resyncing = true;
+      this._resyncAfterComma = afterComma;
+      this._lastSkipped = 0;
+      if (damageFrom < 0) damageFrom = at;
+    };
+    // The byte at `at` cannot continue the fragment. The next fragment may already have begun
+    // inside it (a comma and a brace the damage swallowed): read on from there, else skip
+    // ahead to the next fragment. Returns where to go on.
+    const breakOff = (at: number): number => {
+      const from = Math.max(fragStart, 0);
+      let restart = -1;
+      let comma = -1;
+      if (fragStart >= 0) {
+        let prev = -1;
+        for (let j = fragStart + 1; j <= at; j++) {
+          const c = text.charCodeAt(j);
+          if (c === Ch.OpenBrace && prev >= 0 && text.charCodeAt(prev) === Ch.Comma) {
+            restart = j;
+            comma = prev;
+            break;
+          }
+          if (!isSpace(c)) prev = j;
+        }
+      }
+      this._inFragment = false;
+      this._discarding = false;
+      fragStart = -1;
+      this._resetScan();
+      if (restart >= 0) {
+        damageFrom = from;
+        endDamage(comma);
+        begin(restart);
+        return restart;
+      }
+      skipFrom(from, true);
+      this._lastSkipped = text.charCodeAt(at);
+      return at + 1;
+    };
+    const close = (at: number): number => {
+      this._stack.pop();
+      if (this._stack.length === 0) finish(at + 1);
+      else this._expect = Expect.AfterValue;
+      return at + 1;
+    };
 
-    for (let i = offset; i < text.length; i++) {
+    let i = offset;
+    while (i < text.length) {
       const code = text.charCodeAt(i);
       if (this._inString) {
-        if (this._escape) this._escape = false;
-        else if (code === Ch.Backslash) this._escape = true;
-        else if (code === Ch.Quote) this._inString = false;
+        if (this._escape) {
+          this._escape = false;
+        } else if (code === Ch.Backslash) {
+          this._escape = true;
+        } else if (code === Ch.Quote) {
+          this._inString = false;
+          if (!this._stringIsKey) {
+            this._expect = Expect.AfterValue;
+          } else {
+            this._expect = Expect.Colon;
+            // A nested object opening with the report key is the next report: the one around
+            // it was cut short.
+            const object = fragStart + this._objectAt;
+            if (
+              this._firstKey &&
+              this._stack.length > 1 &&
+              fragStart >= 0 &&
+              i - (fragStart + this._keyAt) === REPORT_KEY.length + 1 &&
+              text.startsWith(REPORT_KEY, fragStart + this._keyAt + 1)
+            ) {
+              damageFrom = fragStart;
+              endDamage(object);
+              begin(object);
+              i = object;
+              continue;
+            }
+          }
+        } else if (code < Ch.Space) {
+          // JSON strings hold no raw control characters: a quote is missing.
+          i = breakOff(i);
+          continue;
+        }
+        i++;
         continue;
       }
-      if (!this._inFragment) {
-        if (code === Ch.Comma || code === Ch.Space || code === Ch.Lf || code === Ch.Cr || code === Ch.Tab) continue;
-        this._inFragment = true;
-        fragStart = i;
+      if (this._resyncing) {
+        if (isSpace(code)) {
+          i++;
+          continue;
+        }
+        if (code !== Ch.OpenBrace || (this._resyncAfterComma && this._lastSkipped !== Ch.Comma)) {
+          this._lastSkipped = code;
+          i++;
+          continue;
+        }
+        endDamage(i);
+        this._resyncing = false;
       }
-      switch (code) {
-        case Ch.Quote:
-          this._inString = true;
-          break;
-        case Ch.OpenBrace:
-        case Ch.OpenBracket:
-          this._depth++;
-          break;
-        case Ch.CloseBrace:
-        case Ch.CloseBracket:
-          // A stray closing bracket at the top ends the fragment too (as a malformed one).
-          if (this._depth > 0) this._depth--;
-          if (this._depth === 0) {
-            finish(i + 1);
-            continue;
-          }
-          break;
-        case Ch.Comma:
-          if (this._depth === 0) {
-            finish(i);
-            continue;
-          }
-          break;
+      if (!this._inFragment) {
+        if (code === Ch.Comma || isSpace(code)) {
+          i++;
+          continue;
+        }
+        if (code !== Ch.OpenBrace) {
+          // Each fragment is an object; anything else is skipped up to the next one.
+          skipFrom(i, false);
+          i++;
+          continue;
+        }
+        begin(i);
       }
       this._noteNumberChar(code);
+      if (this._inToken) {
+        if (isTokenChar(code)) {
+          i++;
+          continue;
+        }
+        this._inToken = false;
+        this._expect = Expect.AfterValue;
+      }
+      if (isSpace(code)) {
+        i++;
+        continue;
+      }
+      switch (this._expect) {
+        case Expect.Value:
+        case Expect.ValueOrClose:
+          if (code === Ch.OpenBrace) {
+            this._stack.push(OBJECT);
+            this._objectAt = i - fragStart;
+            this._expect = Expect.KeyOrClose;
+          } else if (code === Ch.OpenBracket) {
+            this._stack.push(ARRAY);
+            this._expect = Expect.ValueOrClose;
+          } else if (code === Ch.Quote) {
+            this._inString = true;
+            this._stringIsKey = false;
+          } else if (isTokenChar(code)) {
+            this._inToken = true;
+          } else if (code === Ch.CloseBracket && this._expect === Expect.ValueOrClose) {
+            i = close(i);
+            continue;
+          } else {
+            i = breakOff(i);
+            continue;
+          }
+          break;
+        case Expect.KeyOrClose:
+        case Expect.Key:
+          if (code === Ch.Quote) {
+            this._inString = true;
+            this._stringIsKey = true;
+            this._firstKey = this._expect === Expect.KeyOrClose;
+            this._keyAt = i - fragStart;
+          } else if (code === Ch.CloseBrace && this._expect === Expect.KeyOrClose) {
+            i = close(i);
+            continue;
+          } else {
+            i = breakOff(i);
+            continue;
+          }
+          break;
+        case Expect.Colon:
+          if (code !== Ch.Colon) {
+            i = breakOff(i);
+            continue;
+          }
+          this._expect = Expect.Value;
+          break;
+        case Expect.AfterValue: {
+          const inner = this._stack[this._stack.length - 1];
+          if (code === Ch.Comma) {
+            this._expect = inner === OBJECT ? Expect.Key : Expect.Value;
+          } else if ((code === Ch.CloseBrace && inner === OBJECT) || (code === Ch.CloseBracket && inner === ARRAY)) {
+            i = close(i);
+            continue;
+          } else {
+            i = breakOff(i);
+            continue;
+          }
+          break;
+        }
+      }
+      i++;
     }
 
     if (this._inFragment) {
@@ -218,15 +437,21 @@ export class TcpChunkDecoder {
     } else {
       this._pending = "";
     }
+    // Damage still being skipped is logged now; what follows in later chunks is skipped quietly.
+    endDamage(text.length);
 
     for (let k = 0; k < overlong; k++) {
       this._log(decodingException(`fragment longer than ${this._maxPending} bytes dropped`));
     }
     const first = spans[0];
     const last = spans[spans.length - 1];
-    if (first === undefined || last === undefined) return undefined;
+    if (first === undefined || last === undefined) {
+      for (const line of damaged) this._log(line);
+      return undefined;
+    }
     const batchText = text.slice(first.start, last.end);
     this._log(`[${batchText}]`);
+    for (const line of damaged) this._log(line);
     return this._parseSpans(text, batchText, spans);
   }
 
