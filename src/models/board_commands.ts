@@ -5,7 +5,7 @@ import { utf8Bytes } from "./wire_bytes";
 // The two messages the app sends the boards, in their TCP and MQTT forms. Pure: the link
 // (NetClient) writes and publishes what these functions build.
 
-export const BOARD_TCP_PORT = 1884;
+export { BOARD_TCP_PORT } from "../platform/bridge_contract";
 
 export interface ApiPathParts {
   hostname: string;
