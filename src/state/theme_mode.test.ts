@@ -8,14 +8,22 @@ function memoryPrefs(initial: Record<string, PrefValue> = {}): PrefsPort & { val
   return {
     values,
     get: async (key) => values.get(key),
-    set: async (key, value) => (values.set(key, value), true),
+    set: async (key, value) => {
+      values.set(key, value);
+      return true;
+    },
     remove: async (key) => values.delete(key),
-    clear: async () => (values.clear(), true),
+    clear: async () => {
+      values.clear();
+      return true;
+    },
   };
 }
 
 /** A device setting for light or dark that the test flips. */
-function deviceScheme(dark: boolean): ColourSchemeQuery & { flip(): void; listeners: Set<() => void> } {
+type DeviceScheme = Omit<ColourSchemeQuery, "matches"> & { matches: boolean; flip(): void; listeners: Set<() => void> };
+
+function deviceScheme(dark: boolean): DeviceScheme {
   const listeners = new Set<() => void>();
   return {
     matches: dark,
@@ -78,7 +86,7 @@ describe("ThemeModeController", () => {
     expect(second.notified()).toBe(1);
   });
 
-  it.each([
+  it.each<{ stored: Record<string, PrefValue>; why: string }>([
     { stored: { [THEME_MODE]: "sepia", [HIGH_CONTRAST]: "yes" }, why: "unknown values" },
     { stored: {}, why: "nothing stored" },
   ])("keeps following the device with normal contrast for $why", async ({ stored }) => {
