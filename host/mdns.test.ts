@@ -153,19 +153,26 @@ function fakeSession() {
 
 async function hostModule() {
   const reportedAddresses = new Set<string>();
+  const reportedHostNames = new Map<string, string[]>();
   const settings = { mdnsInterface: "127.0.0.1" } as HostSettings;
-  const module: HostModule = await mdnsModule({ settings, dataDir: "/nonexistent", log: () => {}, reportedAddresses });
+  const module: HostModule = await mdnsModule({
+    settings,
+    dataDir: "/nonexistent",
+    log: () => {},
+    reportedAddresses,
+    reportedHostNames,
+  });
   cleanups.push(() => module.close?.());
   const call = (name: string, args: unknown, session: Session) => {
     const m = module.methods[name] as HostMethod;
     return m.run(m.args.parse(args), session);
   };
-  return { module, call, reportedAddresses };
+  return { module, call, reportedAddresses, reportedHostNames };
 }
 
 describe("mdns host module", () => {
   it("streams the service list, fills the TCP allow-list and stops on session close", async () => {
-    const { call, reportedAddresses } = await hostModule();
+    const { call, reportedAddresses, reportedHostNames } = await hostModule();
     const page = fakeSession();
     const name = uniqueName("bridge");
     const started = (await call("startDiscovery", { serviceType: "_iot._tcp" }, page.session)) as {
@@ -183,8 +190,11 @@ describe("mdns host module", () => {
       { timeout: 5000 },
     );
     expect(reportedAddresses.has("127.0.0.5")).toBe(true);
-    expect(reportedAddresses.has(`${name}.local`)).toBe(true);
+    // A name is allowed only as the address its announcement gave.
+    expect(reportedAddresses.has(`${name}.local`)).toBe(false);
+    expect(reportedHostNames.get(`${name}.local`.toLowerCase())).toEqual(["127.0.0.5"]);
     await page.close();
+    expect(reportedAddresses.has("127.0.0.5")).toBe(false);
     const count = page.events.length;
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(page.events.length).toBe(count);

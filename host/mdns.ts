@@ -2,6 +2,7 @@ import type { Answer } from "dns-packet";
 import makeMdns from "multicast-dns";
 import { bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
 import type { MdnsDiscovery, MdnsPort, MdnsService } from "../src/platform/ports";
+import { type AllowHold, createAddressPolicy, DISCOVERY_LIMITS, DiscoveryAllowList } from "./discovery_guard";
 import { consoleSink, createLogger, type LogSink } from "./log";
 import { emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
@@ -22,6 +23,12 @@ export interface MdnsPortOptions {
   requeryIntervalMs?: number;
   /** Told every IPv4 address and host name a discovery reports. */
   onAddress?: (address: string) => void;
+  /** Where each discovery holds the addresses it lists, for as long as it lists them. */
+  allowList?: DiscoveryAllowList;
+  /** Which announced addresses may be listed; by default none of the host's own unless on loopback. */
+  isAllowedAddress?: (address: string) => boolean;
+  /** The multicast socket; tests hand in one that replays packets. */
+  createSocket?: () => makeMdns.MulticastDNS;
   log?: LogSink;
 }
 
@@ -39,10 +46,12 @@ export function serviceTypeName(serviceType: string): string {
   return /\.local$/i.test(trimmed) ? trimmed : `${trimmed}.local`;
 }
 
-/** TXT strings "key=value" to key and raw value bytes; the first of a repeated key counts. */
+/** TXT strings "key=value" to key and raw value bytes; the first of a repeated key counts. Bounded in entries and bytes. */
 export function parseTxtStrings(data: unknown): Record<string, string> {
   const txt: Record<string, string> = {};
   const items = Array.isArray(data) ? data : [data];
+  let entries = 0;
+  let size = 0;
   for (const item of items) {
     let bytes: string;
     if (Buffer.isBuffer(item)) bytes = item.toString("latin1");
@@ -52,6 +61,9 @@ export function parseTxtStrings(data: unknown): Record<string, string> {
     const eq = bytes.indexOf("=");
     const key = eq < 0 ? bytes : bytes.slice(0, eq);
     if (key.length === 0 || Object.hasOwn(txt, key)) continue;
+    if (entries >= DISCOVERY_LIMITS.txtEntries || size + bytes.length > DISCOVERY_LIMITS.txtBytes) break;
+    entries++;
+    size += bytes.length;
     txt[key] = eq < 0 ? "" : bytes.slice(eq + 1);
   }
   return txt;
@@ -68,6 +80,10 @@ interface Srv {
 }
 
 const key = (name: string) => name.toLowerCase();
+
+// A record counts only for what the records before it announced: PTR, then SRV and TXT, then A.
+const RECORD_ORDER: Record<string, number> = { PTR: 0, SRV: 1, TXT: 1, A: 2 };
+const recordOrder = (record: Answer) => RECORD_ORDER[record.type] ?? 3;
 
 function isIPv4(text: string): boolean {
   return /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(text);
@@ -90,6 +106,8 @@ class HostDiscovery implements MdnsDiscovery {
   private _expiryTimer: NodeJS.Timeout | undefined;
   private _requery: NodeJS.Timeout | undefined;
   private _stopped = false;
+  private readonly _hold: AllowHold | undefined;
+  private readonly _isAllowed: (address: string) => boolean;
 
   constructor(
     private readonly _mdns: makeMdns.MulticastDNS,
@@ -98,6 +116,8 @@ class HostDiscovery implements MdnsDiscovery {
   ) {
     this._typeName = serviceTypeName(serviceType);
     this._typeKey = key(this._typeName);
+    this._hold = _options.allowList?.hold();
+    this._isAllowed = _options.isAllowedAddress ?? createAddressPolicy(_options.interface);
     _mdns.on("response", (packet) => {
       if (this._stopped) return;
       try {
@@ -142,6 +162,7 @@ class HostDiscovery implements MdnsDiscovery {
     clearTimeout(this._expiryTimer);
     clearInterval(this._requery);
     this._listeners.clear();
+    this._hold?.release();
     return new Promise((resolve) => this._mdns.destroy(() => resolve()));
   }
 
@@ -158,9 +179,10 @@ class HostDiscovery implements MdnsDiscovery {
     const now = Date.now();
     // Cache-flush A records replace what was known for their name.
     const flushed = new Set<string>();
-    for (const record of records) {
+    for (const record of [...records].sort((a, b) => recordOrder(a) - recordOrder(b))) {
       const name = typeof record.name === "string" ? record.name : "";
-      const ttl = "ttl" in record && typeof record.ttl === "number" ? record.ttl : 120;
+      const given = "ttl" in record && typeof record.ttl === "number" ? record.ttl : 120;
+      const ttl = Math.min(Math.max(given, 0), DISCOVERY_LIMITS.maxTtlSeconds);
       const expires = now + ttl * 1000;
       const k = key(name);
       switch (record.type) {
@@ -168,26 +190,29 @@ class HostDiscovery implements MdnsDiscovery {
           if (k !== this._typeKey || typeof record.data !== "string") break;
           const instanceKey = key(record.data);
           const suffix = `.${this._typeKey}`;
-          if (!instanceKey.endsWith(suffix)) break;
+          if (!instanceKey.endsWith(suffix) || instanceKey.length === suffix.length) break;
           if (ttl === 0) this._forget(instanceKey);
-          else this._ptr.set(instanceKey, { value: record.data.slice(0, -suffix.length), expires });
+          // Past the bound, new instances wait until a tracked one leaves.
+          else if (this._ptr.has(instanceKey) || this._ptr.size < DISCOVERY_LIMITS.services)
+            this._ptr.set(instanceKey, { value: record.data.slice(0, -suffix.length), expires });
           break;
         }
         case "SRV": {
           const data = record.data as { target?: unknown; port?: unknown } | undefined;
-          if (!k.endsWith(`.${this._typeKey}`) || typeof data?.target !== "string") break;
+          if (!this._ptr.has(k) || typeof data?.target !== "string" || data.target === "") break;
           if (ttl === 0) this._srv.delete(k);
           else this._srv.set(k, { value: { target: data.target, port: Number(data.port) || 0 }, expires });
           break;
         }
         case "TXT": {
-          if (!k.endsWith(`.${this._typeKey}`)) break;
+          if (!this._ptr.has(k)) break;
           if (ttl === 0) this._txt.delete(k);
           else this._txt.set(k, { value: parseTxtStrings(record.data), expires });
           break;
         }
         case "A": {
-          if (typeof record.data !== "string" || !isIPv4(record.data)) break;
+          if (typeof record.data !== "string" || !isIPv4(record.data) || !this._isTarget(k)) break;
+          if (ttl > 0 && !this._isAllowed(record.data)) break;
           let addresses = this._a.get(k);
           if (record.flush && !flushed.has(k)) {
             flushed.add(k);
@@ -199,13 +224,19 @@ class HostDiscovery implements MdnsDiscovery {
             this._a.set(k, addresses);
           }
           if (ttl === 0) addresses.delete(record.data);
-          else addresses.set(record.data, expires);
+          else if (addresses.has(record.data) || addresses.size < DISCOVERY_LIMITS.addressesPerHost)
+            addresses.set(record.data, expires);
           break;
         }
       }
     }
     this._askForMissing();
     this._update();
+  }
+
+  private _isTarget(hostKey: string): boolean {
+    for (const srv of this._srv.values()) if (key(srv.value.target) === hostKey) return true;
+    return false;
   }
 
   private _forget(instanceKey: string): void {
@@ -241,9 +272,10 @@ class HostDiscovery implements MdnsDiscovery {
     for (const map of [this._srv, this._txt] as Map<string, Timed<unknown>>[]) {
       for (const [k, entry] of map) if (entry.expires <= now) map.delete(k);
     }
+    const targets = new Set([...this._srv.values()].map((srv) => key(srv.value.target)));
     for (const [k, addresses] of this._a) {
       for (const [address, expires] of addresses) if (expires <= now) addresses.delete(address);
-      if (addresses.size === 0) this._a.delete(k);
+      if (addresses.size === 0 || !targets.has(k)) this._a.delete(k);
     }
   }
 
@@ -271,7 +303,7 @@ class HostDiscovery implements MdnsDiscovery {
     for (const [instanceKey, ptr] of this._ptr) {
       const srv = this._srv.get(instanceKey);
       if (!srv) continue;
-      const addresses = [...(this._a.get(key(srv.value.target))?.keys() ?? [])];
+      const addresses = [...(this._a.get(key(srv.value.target))?.keys() ?? [])].filter(this._isAllowed);
       services.push({
         name: ptr.value,
         host: srv.value.target,
@@ -284,6 +316,7 @@ class HostDiscovery implements MdnsDiscovery {
     if (listed === this._listed) return;
     this._listed = listed;
     this._services = services;
+    this._hold?.set(services);
     for (const service of services) {
       for (const address of service.addresses) this._options.onAddress?.(address);
       this._options.onAddress?.(service.host);
@@ -296,7 +329,7 @@ class HostDiscovery implements MdnsDiscovery {
 export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
   return {
     startDiscovery(serviceType: string): Promise<MdnsDiscovery> {
-      const mdns = makeMdns(socketOptions(options));
+      const mdns = options.createSocket?.() ?? makeMdns(socketOptions(options));
       const log = createLogger(options.log ?? consoleSink, "mdns");
       mdns.on("warning", (error: Error) => log.warn(error.message));
       return new Promise((resolve, reject) => {
@@ -320,7 +353,7 @@ export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
 export const mdnsModule: HostModuleFactory = (services) => {
   const port = createMdnsPort({
     interface: services.settings.mdnsInterface,
-    onAddress: (address) => services.reportedAddresses.add(address),
+    allowList: new DiscoveryAllowList(services.reportedAddresses, services.reportedHostNames),
     log: services.log,
   });
   const running = new Map<string, { discovery: MdnsDiscovery; session: Session }>();

@@ -25,8 +25,10 @@ export interface HostServices {
   dataDir: string;
   /** Where the host's lines go; modules write through `createLogger` (never pass secrets). */
   log: LogSink;
-  /** IPv4 addresses and host names that a running discovery has reported (the TCP allow-list). */
+  /** IPv4 addresses that a running discovery lists right now (the TCP allow-list). */
   reportedAddresses: Set<string>;
+  /** Host name (lower case) -> its addresses in the announcement, while listed; names reach TCP only through this. */
+  reportedHostNames?: Map<string, string[]>;
   /** The host's own origin ("http://127.0.0.1:PORT", no token), for links it hands out; known once listening. */
   baseUrl?: () => string;
 }

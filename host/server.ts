@@ -88,6 +88,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     dataDir: settings.dataDir,
     log,
     reportedAddresses: new Set<string>(),
+    reportedHostNames: new Map<string, string[]>(),
     baseUrl: () => origin,
   };
 

@@ -2,6 +2,7 @@ import net from "node:net";
 import { BOARD_TCP_PORT, bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
 import { TcpSocketCallbacks } from "../src/platform/port_callbacks";
 import type { TcpPort, TcpSocket } from "../src/platform/ports";
+import { boardAddressFor } from "./discovery_guard";
 import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
 // Raw TCP to the boards. A web page must not reach arbitrary hosts through us, so only the
@@ -140,14 +141,16 @@ export const tcpModule: HostModuleFactory = (services) => {
   return {
     ...serve(bridgeMethods.tcp, {
       connect: async ({ host, port, timeoutMs }, session) => {
+        // A host name counts only as the address its own announcement gave.
+        const target = boardAddressFor(host, services.reportedAddresses, services.reportedHostNames);
         try {
-          checkTcpAllowed(host, port, services.reportedAddresses);
+          checkTcpAllowed(target ?? host, port, target === undefined ? new Set() : services.reportedAddresses);
         } catch (error) {
           throw new BridgeError("tcp/not-allowed", (error as Error).message);
         }
         let socket: NodeTcpSocket;
         try {
-          socket = await openSocket(host, port, timeoutMs);
+          socket = await openSocket(target ?? host, port, timeoutMs);
         } catch (error) {
           throw new BridgeError("tcp/connect-failed", (error as Error).message);
         }
