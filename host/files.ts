@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, realpathSync } from "node:fs";
+import { type Dirent, mkdirSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { bridgeMethods } from "../src/platform/bridge_contract";
 import type { FilesPort } from "../src/platform/ports";
+import { createLogger } from "./log";
 import { BridgeError, type HostModuleFactory, serve } from "./module";
 
 // Temp files of atomic writes end with this suffix; listings hide them so a write cut
@@ -91,6 +92,31 @@ export async function writeFileAtomic(target: string, text: string): Promise<voi
   await fsyncDirectory(dir);
 }
 
+/**
+ * Removes the temp files of writes that a kill cut short, anywhere under `dir` (symlinks are
+ * not followed). Run at start, before any write of this process can have begun.
+ */
+export function removeTempFiles(dir: string, log: (line: string) => void = () => {}): number {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      removed += removeTempFiles(full, log);
+    } else if (entry.isFile() && entry.name.endsWith(TEMP_SUFFIX)) {
+      rmSync(full, { force: true });
+      log(`removed the unfinished write ${full}`);
+      removed++;
+    }
+  }
+  return removed;
+}
+
 export function createFilesPort(dataDir: string): FilesPort {
   const root = path.resolve(dataDir);
   mkdirSync(root, { recursive: true });
@@ -138,7 +164,9 @@ export const DOCUMENTS_FOLDER = "documents";
 
 export const filesModule: HostModuleFactory = (services) => {
   // The page gets its own folder, so it can never reach the host's prefs file or cloud store.
-  const port = createFilesPort(path.join(services.dataDir, DOCUMENTS_FOLDER));
+  const documents = path.join(services.dataDir, DOCUMENTS_FOLDER);
+  const port = createFilesPort(documents);
+  removeTempFiles(documents, createLogger(services.log, "files").info);
   // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
   const writing = new Set<Promise<void>>();
   const track = (write: Promise<void>): Promise<void> => {

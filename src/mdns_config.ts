@@ -120,9 +120,12 @@ export class MDNSDelegate {
     const config = this.config;
     const services = this.discovery.services();
     const names = new Set(services.map((service) => service.name));
+    let vanished = false;
     for (const name of [...config.foundMasterHostNames]) {
-      if (!names.has(name)) config.foundMasterHostNames.delete(name);
+      if (!names.has(name)) vanished = config.foundMasterHostNames.delete(name) || vanished;
     }
+    // Also when no master is announced any more: the lists must drop the ones that left.
+    if (vanished) config.notifyListeners();
     for (const service of services) {
       if (service.name === config.masterHostName) {
         config.masterIPAddress = serviceAddress(service);

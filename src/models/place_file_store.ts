@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { FilesPort } from "../platform/ports";
 import type { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
@@ -6,19 +7,87 @@ import { decodePlace, encodePlace } from "./place_document";
 export const PLACES_DIR = "places";
 
 /**
+ * Rename records, relative to the documents directory: one file per rename in progress,
+ * named as the place's old file and holding the new file's name. Written before the new
+ * file and removed after the old one is gone, so a rename cut short is finished or undone
+ * at the next load.
+ */
+export const RENAMES_DIR = "place-renames";
+
+/**
+ * Longest place file name in UTF-8 bytes: file systems stop at 255, and the host's temp
+ * file for an atomic write adds 25 bytes to the name.
+ */
+export const kMaxPlaceFileNameBytes = 230;
+
+/**
  * The file name of a place: its title as it is, with every path separator ("/", and "\"
  * for hosts where that separates too) replaced by "_", so every file lies directly in
- * the places directory. Titles differing only in those characters share a file.
+ * the places directory. Titles that would share a file are refused before they are
+ * stored (`placeFileProblem`).
  */
 export function placeFileName(title: string | undefined): string {
   return `${(title ?? "").replace(/[/\\]/g, "_")}.json`;
 }
 
+/** Why a title cannot have a file of its own. */
+export type PlaceFileProblem =
+  { kind: "shared" /** the other place's title */; other: string } | { kind: "too-long" } | { kind: "unstorable" };
+
+/** The reason `title` cannot be stored beside places titled `others`, or undefined when it can. */
+export function placeFileProblem(title: string, others: Iterable<string | undefined>): PlaceFileProblem | undefined {
+  const name = placeFileName(title);
+  if (title.includes("\0")) return { kind: "unstorable" };
+  if (new TextEncoder().encode(name).length > kMaxPlaceFileNameBytes) return { kind: "too-long" };
+  for (const other of others) {
+    if (other !== undefined && other !== title && placeFileName(other) === name) return { kind: "shared", other };
+  }
+  return undefined;
+}
+
+/** A place file operation that failed: shown to the user, the place stays in memory. */
+export interface PlaceFileFailure {
+  title: string;
+  action: "save" | "remove";
+  reason: string;
+}
+
+const failureListeners = new Set<(failure: PlaceFileFailure) => void>();
+
+/** Calls `listener` for every failed place write or removal; returns the unsubscribe. */
+export function onPlaceFileFailure(listener: (failure: PlaceFileFailure) => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
+function reportFailure(failure: PlaceFileFailure): void {
+  for (const listener of [...failureListeners]) listener(failure);
+}
+
+const renameRecord = z.object({ to: z.string(), at: z.number() });
+type RenameRecord = z.infer<typeof renameRecord>;
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type FileOp = { kind: "write"; place: Place } | { kind: "delete" };
+/** A rename whose old files are not gone yet. */
+interface Rename {
+  to: string;
+  /** Old file names to remove once `to` is settled: this rename's and those of renames it took over. */
+  froms: string[];
+  /** Title of the place before the rename, for the user's notices. */
+  fromTitle: string;
+  /** Request number when the rename was asked; only later requests for its files act on it. */
+  asked: number;
+  /** The rename record is on disk (false when it could not be written). */
+  recorded: Promise<boolean>;
+  settle: (ok: boolean) => void;
+  done: Promise<boolean>;
+}
+
+type FileOp =
+  { kind: "write"; place: Place; seq: number } | { kind: "delete"; title: string; seq: number; cleanup?: boolean };
 
 interface Pending {
   op: FileOp;
@@ -38,12 +107,26 @@ interface Lane {
  */
 export class PlaceFileStore {
   private readonly _lanes = new Map<string, Lane>();
-  /** Number of the latest request per file name, so a deferred removal can tell it was overtaken. */
-  private readonly _lastRequest = new Map<string, number>();
   private _requests = 0;
   private readonly _deferred = new Set<Promise<unknown>>();
+  /** Renames whose new file is not settled yet, by new file name. */
+  private readonly _renames = new Map<string, Rename>();
+  /** The rename that owns the rename record of each old file name. */
+  private readonly _recordOwners = new Map<string, Rename>();
+  /** Places whose last write failed, by file name, with the reason already reported. */
+  private readonly _unsaved = new Map<string, { place: Place; reason: string }>();
+  /** Time stamp of the latest rename record; the load settles records oldest first. */
+  private _lastRecordAt = 0;
+  private readonly _recordWork = new Map<string, Promise<void>>();
 
-  constructor(private readonly _files: () => FilesPort) {}
+  /**
+   * `inUse` tells whether a file name is that of a place in memory: a rename never removes
+   * such a file, whatever became of the rename meanwhile.
+   */
+  constructor(
+    private readonly _files: () => FilesPort,
+    private readonly _inUse: (name: string) => boolean = () => false,
+  ) {}
 
   /** Creates the places directory when missing; asked anew on every use. */
   async localDir(): Promise<string> {
@@ -55,39 +138,62 @@ export class PlaceFileStore {
     return this.localDir();
   }
 
-  /** Starts writing the place's file; resolves true once its content (or a later one) is on disk. */
+  /**
+   * Starts writing the place's file; resolves true once its content (or a later one) is on
+   * disk. Places whose earlier write failed are written again along with it.
+   */
   save(place: Place): Promise<boolean> {
     console.log(`saving file ${place.title}`);
-    return this._request(placeFileName(place.title), { kind: "write", place });
+    const name = placeFileName(place.title);
+    const written = this._request(name, { kind: "write", place, seq: 0 });
+    for (const [other, unsaved] of [...this._unsaved]) {
+      if (other !== name) void this._request(other, { kind: "write", place: unsaved.place, seq: 0 });
+    }
+    return written;
   }
 
   /** Deletes the place's file if it exists. */
   remove(place: Place): Promise<boolean> {
-    return this._request(placeFileName(place.title), { kind: "delete" });
+    return this._request(placeFileName(place.title), { kind: "delete", title: place.title ?? "", seq: 0 });
   }
 
   /**
    * Writes `next` and only then, when the file name changed, removes the file of
-   * `previous`: a failed write keeps the old file rather than leaving the place without one.
+   * `previous`: a failed write keeps the old file rather than leaving the place without
+   * one. A rename record covers the time both files exist.
    */
   replace(previous: Place, next: Place): Promise<boolean> {
-    const oldName = placeFileName(previous.title);
-    const written = this.save(next);
-    if (oldName === placeFileName(next.title)) return written;
-    // The removal joins the old file's queue only after the write, unless a later request
-    // for that file came first: that one then decides what the file holds.
-    const asked = this._requests;
-    const removed = written.then((ok) => {
-      if (!ok) {
-        console.log(`keeping file ${oldName}: the place's new file was not written`);
-        return false;
-      }
-      if ((this._lastRequest.get(oldName) ?? -1) > asked) return true;
-      return this._request(oldName, { kind: "delete" });
+    const from = placeFileName(previous.title);
+    const to = placeFileName(next.title);
+    if (from === to) return this.save(next);
+    this._unsaved.delete(from);
+    let settle: (ok: boolean) => void = () => {};
+    const done = new Promise<boolean>((resolve) => {
+      settle = resolve;
     });
-    this._deferred.add(removed);
-    void removed.finally(() => this._deferred.delete(removed));
-    return removed;
+    // A rename onto the old name that is not through yet is taken over: its old files
+    // go with this one's (its record, already on disk, chains on to this one's).
+    const earlier = this._renames.get(from);
+    const froms = [from, ...(earlier?.froms ?? [])].filter((name) => name !== to);
+    const rename: Rename = {
+      to,
+      froms,
+      fromTitle: previous.title ?? "",
+      asked: this._requests,
+      recorded: this._writeRecord(from, to),
+      settle,
+      done,
+    };
+    if (earlier) {
+      this._renames.delete(from);
+      for (const [name, owner] of this._recordOwners) if (owner === earlier) this._recordOwners.set(name, rename);
+      earlier.settle(true);
+    }
+    this._recordOwners.set(from, rename);
+    this._renames.set(to, rename);
+    this._track(done);
+    void this.save(next);
+    return done;
   }
 
   /** Resolves when no file operation is queued or running. */
@@ -100,12 +206,14 @@ export class PlaceFileStore {
   }
 
   /**
-   * Reads every entry of the places directory in listing order. An entry that cannot be
-   * read or decoded is logged with its reason and skipped; it stays on disk untouched.
+   * Finishes or undoes the renames a stop cut short, then reads every entry of the places
+   * directory in listing order. An entry that cannot be read or decoded is logged with its
+   * reason and skipped; it stays on disk untouched.
    */
   async load(): Promise<Place[]> {
     const files = this._files();
     const dir = await this.localDir();
+    await this._settleRenameRecords(dir);
     const names = await files.listDirectory(dir);
     // All reads are started at once (the host serves them concurrently); decoding
     // follows listing order.
@@ -125,8 +233,105 @@ export class PlaceFileStore {
     return places;
   }
 
+  /**
+   * Oldest first, a record whose new file exists, or whose new file was itself renamed
+   * later on to a file that exists, is finished by removing the old file; any other is
+   * undone, keeping the old file. Then every record goes.
+   */
+  private async _settleRenameRecords(dir: string): Promise<void> {
+    const files = this._files();
+    if (!(await files.exists(RENAMES_DIR))) return;
+    const names = await files.listDirectory(RENAMES_DIR);
+    const records = new Map<string, { to: string; at: number }>();
+    for (const name of names) {
+      try {
+        const record = renameRecord.parse(JSON.parse(await files.readText(`${RENAMES_DIR}/${name}`)));
+        if (record) records.set(name, record);
+      } catch (error) {
+        console.log(`unreadable rename record ${name}: ${reason(error)}`);
+      }
+    }
+    // Coming back to the old file itself means the place ended up there again.
+    const reaches = async (name: string, after: number, origin: string): Promise<boolean> => {
+      if (name === origin) return false;
+      if (await files.exists(`${dir}/${name}`)) return true;
+      const next = records.get(name);
+      return next !== undefined && next.at > after && reaches(next.to, next.at, origin);
+    };
+    const byAge = [...records].sort((a, b) => a[1].at - b[1].at);
+    for (const [from, { to, at }] of byAge) {
+      if (!(await reaches(to, at, from))) {
+        console.log(`undoing the rename of ${from} to ${to}`);
+      } else if (await files.exists(`${dir}/${from}`)) {
+        await files.deleteFile(`${dir}/${from}`);
+        console.log(`finished renaming ${from} to ${to}`);
+      }
+    }
+    for (const name of names) await files.deleteFile(`${RENAMES_DIR}/${name}`);
+  }
+
+  /** Runs the work on one rename record after the earlier work on it, so records never go back in time. */
+  private _onRecord<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const result = (this._recordWork.get(name) ?? Promise.resolve()).then(work);
+    const settled = result.then(
+      () => {},
+      () => {},
+    );
+    this._recordWork.set(name, settled);
+    void settled.then(() => {
+      if (this._recordWork.get(name) === settled) this._recordWork.delete(name);
+    });
+    return result;
+  }
+
+  private _writeRecord(from: string, to: string): Promise<boolean> {
+    this._lastRecordAt = Math.max(Date.now(), this._lastRecordAt + 1);
+    const record: RenameRecord = { to, at: this._lastRecordAt };
+    return this._onRecord(from, async () => {
+      try {
+        await this._files().makeDirectory(RENAMES_DIR);
+        await this._files().writeText(`${RENAMES_DIR}/${from}`, JSON.stringify(record));
+        return true;
+      } catch (error) {
+        console.log(`writing the rename record of ${from} failed: ${reason(error)}`);
+        return false;
+      }
+    });
+  }
+
+  private async _dropRecord(name: string, owner: Rename): Promise<void> {
+    if (this._recordOwners.get(name) !== owner) return;
+    this._recordOwners.delete(name);
+    if (!(await owner.recorded)) return;
+    await this._onRecord(name, async () => {
+      try {
+        await this._files().deleteFile(`${RENAMES_DIR}/${name}`);
+      } catch (error) {
+        console.log(`removing the rename record of ${name} failed: ${reason(error)}`);
+      }
+    });
+  }
+
+  /** The rename's new file holds the place (or the place is gone): its old files go, then its records. */
+  private async _finishRename(rename: Rename): Promise<void> {
+    if (this._renames.get(rename.to) === rename) this._renames.delete(rename.to);
+    const removals = rename.froms
+      .filter((name) => !this._inUse(name))
+      .map((name) => this._request(name, { kind: "delete", title: rename.fromTitle, seq: 0, cleanup: true }));
+    // A failed removal keeps the records: the next load finishes the rename.
+    if (!(await Promise.all(removals)).every(Boolean)) return rename.settle(false);
+    for (const name of rename.froms) await this._dropRecord(name, rename);
+    rename.settle(true);
+  }
+
+  private _track(work: Promise<unknown>): void {
+    this._deferred.add(work);
+    void work.finally(() => this._deferred.delete(work));
+  }
+
   private _request(name: string, op: FileOp): Promise<boolean> {
-    this._lastRequest.set(name, ++this._requests);
+    op.seq = ++this._requests;
+    this._unsaved.delete(name);
     let lane = this._lanes.get(name);
     if (!lane) {
       lane = { pending: undefined, active: undefined };
@@ -160,22 +365,43 @@ export class PlaceFileStore {
 
   private async _run(name: string, op: FileOp): Promise<boolean> {
     const files = this._files();
+    // A rename onto this file records itself before its new file is written.
+    const incoming = this._renames.get(name);
+    const cleanup = op.kind === "delete" && op.cleanup === true;
+    const renamed = incoming !== undefined && op.seq > incoming.asked && !cleanup ? incoming : undefined;
+    if (renamed) await renamed.recorded;
+    // A later write of a renamed place's old file name belongs to a place of that name
+    // now: the rename's record must not remove it at the next load.
+    const owner = this._recordOwners.get(name);
+    if (owner && op.kind === "write" && op.seq > owner.asked) {
+      owner.froms = owner.froms.filter((n) => n !== name);
+      await owner.recorded;
+      await this._dropRecord(name, owner);
+    }
     try {
-      if (op.kind === "write") {
-        const dir = await this.localDir();
-        await files.writeText(`${dir}/${name}`, encodePlace(op.place));
-        return true;
-      }
       const dir = await this.localDir();
       const path = `${dir}/${name}`;
-      if (await files.exists(path)) {
+      if (op.kind === "write") {
+        await files.writeText(path, encodePlace(op.place));
+      } else if (await files.exists(path)) {
         await files.deleteFile(path);
         console.log("deleted file");
       }
-      return true;
     } catch (error) {
-      console.log(`${op.kind === "write" ? "saving" : "deleting"} file ${name} failed: ${reason(error)}`);
+      const why = reason(error);
+      const title = op.kind === "write" ? (op.place.title ?? "") : op.title;
+      console.log(`${op.kind === "write" ? "saving" : "deleting"} file ${name} failed: ${why}`);
+      // The rename waits for a later operation that gets through; its old file stays meanwhile.
+      renamed?.settle(false);
+      if (op.kind === "write") {
+        const before = this._unsaved.get(name);
+        this._unsaved.set(name, { place: op.place, reason: why });
+        if (before?.reason === why) return false;
+      }
+      reportFailure({ title, action: op.kind === "write" ? "save" : "remove", reason: why });
       return false;
     }
+    if (renamed) this._track(this._finishRename(renamed));
+    return true;
   }
 }

@@ -5,7 +5,7 @@ import type { Device } from "./device";
 import { DeviceType, type eLogicOp } from "./enums";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "./lossless_json";
 import type { Place } from "./place";
-import { PlaceFileStore } from "./place_file_store";
+import { PlaceFileStore, placeFileName } from "./place_file_store";
 import type { Room } from "./room";
 import type { Script } from "./script";
 import type { ScriptAction } from "./script_action";
@@ -110,7 +110,10 @@ export class PlaceManager extends ChangeNotifier {
   /** `files` replaces the platform's files port (tests); by default it is looked up when first needed. */
   constructor(files?: FilesPort) {
     super();
-    this._store = new PlaceFileStore(() => files ?? getPorts().files);
+    this._store = new PlaceFileStore(
+      () => files ?? getPorts().files,
+      (name) => this._places.some((p) => placeFileName(p.title) === name),
+    );
     this.loaded = this._loadFiles();
   }
 

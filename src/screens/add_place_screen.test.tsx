@@ -88,6 +88,55 @@ describe("place editor checks", () => {
     expect(titleField().value).toBe(title);
   });
 
+  it.each([
+    {
+      name: '"/" against "_"',
+      stored: "a/b",
+      typed: "a_b",
+      want: 'The place "a/b" is stored under the same file name',
+    },
+    { name: '"\\" against "/"', stored: "Home/1", typed: "Home\\1", want: 'The place "Home/1"' },
+    { name: '"_" against "\\"', stored: "Home\\1", typed: "Home_1", want: 'The place "Home\\1"' },
+    {
+      name: "226 bytes",
+      stored: "Home",
+      typed: "x".repeat(226),
+      want: "This title is too long to be stored as a file name.",
+    },
+    { name: "113 × é", stored: "Home", typed: "é".repeat(113), want: "This title is too long" },
+  ])(
+    "a title whose file is taken or cannot exist is refused before anything changes: $name",
+    async ({ stored, typed, want }) => {
+      await seed(new Place(stored, [], [], "hub-a"));
+      const files = placeFiles();
+      for (const isEdit of [false, true]) {
+        if (isEdit) await seed(new Place("Shop", [], [], "hub-b"));
+        open(isEdit, 1);
+        typeTitle(typed);
+        await discover("hub-a");
+        clickButton("Save");
+        expect(alerts()).toHaveLength(1);
+        expect(alerts()[0]).toMatch(/^Unavailable Title/);
+        expect(alerts()[0]).toContain(want);
+        clickButton("Ok");
+        clickButton("Cancel");
+        await manager.whenIdle();
+      }
+      expect(manager.places.map((p) => p.title)).toEqual([stored, "Shop"]);
+      expect(placeFiles()).toEqual([...files, "Shop.json"].sort());
+    },
+  );
+
+  it("keeps the file name of a title that maps cleanly, and its own when edited", async () => {
+    await seed(new Place("a/b", [], [], "hub-a"));
+    open(true, 0);
+    await discover("hub-b");
+    clickButton("Save");
+    expect(alerts()).toEqual([]);
+    await manager.whenIdle();
+    expect(placeFiles()).toEqual(["a_b.json"]);
+  });
+
   it("adds a place once Discover has given a host name", async () => {
     open();
     expect(hostField().value).toBe("");
@@ -224,6 +273,25 @@ describe("discovery dialog", () => {
     clickButton("OK");
     await act(async () => {});
     expect(hostField().value).toBe("h3");
+  });
+
+  it("a board that goes away leaves the list, also the last one, and OK then returns nothing", async () => {
+    open();
+    clickButton("Discover");
+    await act(async () => {});
+    const discovery = platform.discoveries[0]!;
+    act(() => discovery.announce([board("hub-a", "master"), board("hub-b", "master")]));
+    act(() => discovery.announce([board("hub-b", "master")]));
+    expect(screen.getAllByRole("radio").map((r) => r.closest("label")?.textContent)).toEqual(["hub-b"]);
+    act(() => fireEvent.click(screen.getByRole("radio", { name: "hub-b" })));
+    act(() => discovery.announce([]));
+    expect(screen.queryAllByRole("radio")).toEqual([]);
+    clickButton("OK");
+    await act(async () => {});
+    expect(screen.getByText("Discovery")).toBeTruthy();
+    clickButton("CANCEL");
+    await act(async () => {});
+    expect(hostField().value).toBe("");
   });
 
   it("stops a discovery that starts only after the dialog has closed", async () => {

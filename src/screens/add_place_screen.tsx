@@ -5,6 +5,7 @@ import { kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { placeIconNames } from "../models/icon_manager";
 import { Place } from "../models/place";
+import { placeFileProblem } from "../models/place_file_store";
 import { PlaceManager } from "../models/place_manager";
 import { getPorts } from "../platform/platform";
 import { useShared } from "../state/scope";
@@ -109,6 +110,26 @@ export interface AddPlaceScreenProps {
   index?: number;
 }
 
+/**
+ * Every place has a file of its own, named by its title: a title whose file name another
+ * place already has, or that the file system cannot hold, is refused before anything changes.
+ */
+function placeTitleStorable(title: string, manager: PlaceManager, edited: Place | undefined): boolean {
+  const others = manager.places.filter((p) => p !== edited).map((p) => p.title);
+  const problem = placeFileProblem(title, others);
+  if (problem?.kind === "shared") {
+    showAlertDialog(
+      "Unavailable Title",
+      `The place "${problem.other}" is stored under the same file name: "/", "\\" and "_" count as one.`,
+    );
+  } else if (problem?.kind === "too-long") {
+    showAlertDialog("Unavailable Title", "This title is too long to be stored as a file name.");
+  } else if (problem?.kind === "unstorable") {
+    showAlertDialog("Unavailable Title", "This title holds a character that a file name cannot.");
+  }
+  return problem === undefined;
+}
+
 function workingPlace(manager: PlaceManager, isEdit: boolean, index: number): Place {
   const edited = isEdit ? manager.places[index] : undefined;
   if (!edited) return new Place("", [], [], "", 0);
@@ -141,6 +162,7 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
     place.title = title;
     const edited = isEdit ? manager.places[index] : undefined;
     if (!editorTitleAccepted("Place", title, (t) => manager.placeExistsWithTitle(t), edited)) return;
+    if (!placeTitleStorable(title, manager, edited)) return;
     if (!place.hostname) {
       showAlertDialog("Choose a Board Hostname");
       return;
