@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_PATH, bridgeMethods } from "../src/platform/bridge_contract";
 import { launchPhone, type Phone, startTestHost, type TestHost } from "./harness";
 
 let host: TestHost;
@@ -27,17 +28,17 @@ describe("the bridge from a browser page", () => {
     await phone.page.goto(host.url);
     const call = (token: string) =>
       phone.page.evaluate(
-        (t) =>
+        ([t, bridgePath, method]) =>
           new Promise<string>((resolve) => {
-            const ws = new WebSocket(`ws://${location.host}/bridge?token=${t}`);
-            ws.onopen = () => ws.send(JSON.stringify({ type: "call", id: 1, method: "host.ping", args: {} }));
+            const ws = new WebSocket(`ws://${location.host}${bridgePath}?token=${t}`);
+            ws.onopen = () => ws.send(JSON.stringify({ type: "call", id: 1, method, args: {} }));
             ws.onmessage = (ev) => {
               resolve(String(ev.data));
               ws.close();
             };
             ws.onerror = () => resolve("refused");
           }),
-        token,
+        [token, BRIDGE_PATH, bridgeMethods.host.ping.name] as const,
       );
     expect(JSON.parse(await call(host.token))).toEqual({ type: "result", id: 1, value: null });
     expect(await call("wrong")).toBe("refused");

@@ -8,7 +8,8 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { BridgeError, type HostMethod, type HostModuleFactory, type Session } from "./module";
+import { bridgeMethods, defineMethod } from "../src/platform/bridge_contract";
+import { BridgeError, type HostModuleFactory, serve } from "./module";
 import { hostModules } from "./modules";
 import { BRIDGE_PATH, type RunningHost, startHost } from "./server";
 import { IMMUTABLE } from "./static_files";
@@ -27,27 +28,32 @@ let distDir: string;
 let host: RunningHost;
 const closed: string[] = [];
 
-/** A method outside the contract, for a module that only this test serves. */
-function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, session: Session) => unknown): HostMethod {
-  return { args, run } as HostMethod;
-}
+const { files, prefs } = bridgeMethods;
+const ping = bridgeMethods.host.ping;
+
+// Methods outside the contract, for a module that only this test serves.
+const probe = {
+  fail: defineMethod("probe", "fail", z.object({ code: z.string().optional() }), z.never()),
+  hold: defineMethod("probe", "hold", z.object({ name: z.string() }), z.string()),
+};
+/** A name the host serves no method under. */
+const unserved = (module: string, operation: string) => defineMethod(module, operation, z.unknown(), z.unknown());
 
 // A module that exercises the bridge's error paths and the page's close callbacks.
 const probeModule: HostModuleFactory = () => ({
-  name: "probe",
-  methods: {
-    fail: method(z.object({ code: z.string().optional() }), (a) => {
+  ...serve(probe, {
+    fail: (a) => {
       throw a.code ? new BridgeError(a.code, "failed on purpose") : new Error("plain failure");
-    }),
-    hold: method(z.object({ name: z.string() }), (a, session) => {
+    },
+    hold: (a, session) => {
       session.onClose(() => {
         closed.push(a.name);
       });
       const stream = session.newStreamId("probe");
       setTimeout(() => session.emit(stream, "tick", { n: 1 }), 5);
       return stream;
-    }),
-  },
+    },
+  }),
 });
 
 function bridgeUrl(token = host.token): string {
@@ -78,9 +84,9 @@ async function openPage(options: { token?: string; origin?: string } = {}) {
   return {
     ws,
     next,
-    async call(methodName: string, args?: unknown): Promise<Reply> {
+    async call(method: { readonly name: string }, args?: unknown): Promise<Reply> {
       const id = nextId++;
-      ws.send(JSON.stringify({ type: "call", id, method: methodName, args }));
+      ws.send(JSON.stringify({ type: "call", id, method: method.name, args }));
       return next((m) => m.id === id);
     },
     close: () =>
@@ -220,40 +226,40 @@ describe("bridge security", () => {
 describe("bridge calls", () => {
   it("answers bad calls with errors and keeps serving", async () => {
     const page = await openPage();
-    const cases: [string, unknown, string][] = [
-      ["files.readText", { path: 42 }, "bad-arguments"],
-      ["files.writeText", { path: "a.txt" }, "bad-arguments"],
-      ["files.readText", "a.txt", "bad-arguments"],
-      ["prefs.set", { key: "K", value: { nested: true } }, "bad-arguments"],
-      ["files.nope", {}, "unknown-method"],
-      ["files.constructor", {}, "unknown-method"],
-      ["nope.ping", {}, "unknown-method"],
-      ["ping", {}, "unknown-method"],
-      ["files.readText", { path: "../outside.txt" }, "path-outside-data"],
-      ["files.readText", { path: "missing.txt" }, "ENOENT"],
-      ["probe.fail", { code: "auth/wrong-password" }, "auth/wrong-password"],
-      ["probe.fail", {}, "internal"],
+    const cases: [{ readonly name: string }, unknown, string][] = [
+      [files.readText, { path: 42 }, "bad-arguments"],
+      [files.writeText, { path: "a.txt" }, "bad-arguments"],
+      [files.readText, "a.txt", "bad-arguments"],
+      [prefs.set, { key: "K", value: { nested: true } }, "bad-arguments"],
+      [unserved("files", "nope"), {}, "unknown-method"],
+      [unserved("files", "constructor"), {}, "unknown-method"],
+      [unserved("nope", "ping"), {}, "unknown-method"],
+      [{ name: "ping" }, {}, "unknown-method"],
+      [files.readText, { path: "../outside.txt" }, "path-outside-data"],
+      [files.readText, { path: "missing.txt" }, "ENOENT"],
+      [probe.fail, { code: "auth/wrong-password" }, "auth/wrong-password"],
+      [probe.fail, {}, "internal"],
     ];
-    for (const [name, args, code] of cases) {
-      const reply = await page.call(name, args);
-      expect(reply, `${name} ${JSON.stringify(args)}`).toMatchObject({ type: "error", code });
+    for (const [method, args, code] of cases) {
+      const reply = await page.call(method, args);
+      expect(reply, `${method.name} ${JSON.stringify(args)}`).toMatchObject({ type: "error", code });
       expect(typeof reply.message).toBe("string");
     }
     // Garbage frames are dropped without a crash.
     page.ws.send("not json");
     page.ws.send(JSON.stringify({ type: "call", id: "x" }));
-    expect(await page.call("host.ping")).toEqual({ type: "result", id: expect.any(Number), value: null });
-    expect(await page.call("files.writeText", { path: "a.txt", text: "héllo" })).toMatchObject({ type: "result" });
-    expect(await page.call("files.readText", { path: "a.txt" })).toMatchObject({ value: "héllo" });
-    expect(await page.call("prefs.get", { key: "UNSET" })).toMatchObject({ value: null });
+    expect(await page.call(ping)).toEqual({ type: "result", id: expect.any(Number), value: null });
+    expect(await page.call(files.writeText, { path: "a.txt", text: "héllo" })).toMatchObject({ type: "result" });
+    expect(await page.call(files.readText, { path: "a.txt" })).toMatchObject({ value: "héllo" });
+    expect(await page.call(prefs.get, { key: "UNSET" })).toMatchObject({ value: null });
     await page.close();
   });
 
   it("keeps page files in their own folder, apart from the host's", async () => {
     const page = await openPage();
-    const dir = await page.call("files.documentsDirectory", {});
+    const dir = await page.call(files.documentsDirectory, {});
     expect(dir.value).toBe(path.join(dataDir, "documents"));
-    expect(await page.call("files.readText", { path: path.join(dataDir, "outside.txt") })).toMatchObject({
+    expect(await page.call(files.readText, { path: path.join(dataDir, "outside.txt") })).toMatchObject({
       code: "path-outside-data",
     });
     await page.close();
@@ -263,7 +269,7 @@ describe("bridge calls", () => {
 describe("pages", () => {
   it("a second page supersedes the first, whose resources are released", async () => {
     const first = await openPage();
-    const stream = await first.call("probe.hold", { name: "first" });
+    const stream = await first.call(probe.hold, { name: "first" });
     expect(await first.next((m) => m.type === "event")).toEqual({
       type: "event",
       stream: stream.value,
@@ -277,8 +283,8 @@ describe("pages", () => {
     expect(code).toBe(4000);
     expect(closed).toContain("first");
 
-    expect(await second.call("host.ping")).toMatchObject({ type: "result" });
-    await second.call("probe.hold", { name: "second" });
+    expect(await second.call(ping)).toMatchObject({ type: "result" });
+    await second.call(probe.hold, { name: "second" });
     await second.close();
     await expect.poll(() => closed).toContain("second");
   });
@@ -357,7 +363,7 @@ describe("the session cookie", () => {
       headers: { Cookie: cookie },
     });
     const reply = await new Promise<string>((resolve, reject) => {
-      ws.once("open", () => ws.send(JSON.stringify({ type: "call", id: 1, method: "host.ping", args: {} })));
+      ws.once("open", () => ws.send(JSON.stringify({ type: "call", id: 1, method: ping.name, args: {} })));
       ws.once("message", (data) => resolve(data.toString()));
       ws.once("error", reject);
     });
@@ -559,7 +565,7 @@ describe("HTTPS", () => {
     const url = `wss://127.0.0.1:${secure.port}${BRIDGE_PATH}?token=${secure.token}`;
     const ws = new WebSocket(url, { origin: secure.origin, rejectUnauthorized: false });
     const reply = await new Promise<string>((resolve, reject) => {
-      ws.once("open", () => ws.send(JSON.stringify({ type: "call", id: 7, method: "host.ping", args: {} })));
+      ws.once("open", () => ws.send(JSON.stringify({ type: "call", id: 7, method: ping.name, args: {} })));
       ws.once("message", (data) => resolve(data.toString()));
       ws.once("error", reject);
     });

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type BoardsHandle, startBoards } from "../boards/run";
+import { BOARD_TCP_PORT, type BridgeMethod, bridgeMethods } from "../src/platform/bridge_contract";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { CLOUD_DB_FILE } from "./cloud/db";
 import { DOCUMENTS_FOLDER } from "./files";
@@ -104,15 +105,15 @@ async function openPage(url: string) {
       check();
     });
   let nextId = 1;
-  const send = (method: string, args: unknown): number => {
+  const send = (method: BridgeMethod, args: unknown): number => {
     const id = nextId++;
-    ws.send(JSON.stringify({ type: "call", id, method, args }));
+    ws.send(JSON.stringify({ type: "call", id, method: method.name, args }));
     return id;
   };
-  const call = async (method: string, args: unknown = {}): Promise<unknown> => {
+  const call = async (method: BridgeMethod, args: unknown = {}): Promise<unknown> => {
     const id = send(method, args);
     const reply = await waitFor((m) => m.id === id && (m.type === "result" || m.type === "error"));
-    if (reply.type === "error") throw new Error(`${method}: ${reply.code} ${reply.message}`);
+    if (reply.type === "error") throw new Error(`${method.name}: ${reply.code} ${reply.message}`);
     return reply.value;
   };
   return { ws, call, send, waitFor };
@@ -137,12 +138,13 @@ describe("host shutdown on SIGINT", () => {
     try {
       const page = await openPage(await host.url);
 
-      await page.call("prefs.set", { key: "USER_NAME_KEY", value: "Ada" });
-      await page.call("files.makeDirectory", { path: "places" });
-      await page.call("files.writeText", { path: "places/Home.json", text: JSON.stringify({ title: "Home", n: 0 }) });
-      await page.call("cloud.createUserWithEmailAndPassword", { email: "ada@example.com", password: "secret-pass-1" });
+      const { prefs: prefsMethods, files, cloud, mdns, tcp, mqtt } = bridgeMethods;
+      await page.call(prefsMethods.set, { key: "USER_NAME_KEY", value: "Ada" });
+      await page.call(files.makeDirectory, { path: "places" });
+      await page.call(files.writeText, { path: "places/Home.json", text: JSON.stringify({ title: "Home", n: 0 }) });
+      await page.call(cloud.createUserWithEmailAndPassword, { email: "ada@example.com", password: "secret-pass-1" });
 
-      const discovery = (await page.call("mdns.startDiscovery", { serviceType: "_iot._tcp" })) as {
+      const discovery = (await page.call(mdns.startDiscovery, { serviceType: "_iot._tcp" })) as {
         streamId: string;
         services: { name: string }[];
       };
@@ -154,8 +156,8 @@ describe("host shutdown on SIGINT", () => {
             (m.payload as { name: string }[]).some((s) => s.name === BOARD),
         );
       }
-      await page.call("tcp.connect", { host: BOARD_ADDRESS, port: 1884, timeoutMs: 3000 });
-      await page.call("mqtt.connect", {
+      await page.call(tcp.connect, { host: BOARD_ADDRESS, port: BOARD_TCP_PORT, timeoutMs: 3000 });
+      await page.call(mqtt.connect, {
         port: broker.port,
         keepAliveSeconds: 30,
         autoReconnect: false,
@@ -167,9 +169,9 @@ describe("host shutdown on SIGINT", () => {
       for (let n = 1; n <= 40; n++) {
         const text = JSON.stringify({ title: "Home", n, devices: "x".repeat(20_000 + n) });
         versions.push(text);
-        page.send("files.writeText", { path: "places/Home.json", text });
+        page.send(files.writeText, { path: "places/Home.json", text });
       }
-      page.send("prefs.set", { key: "USER_EMAIL_KEY", value: "ada@example.com" });
+      page.send(prefsMethods.set, { key: "USER_EMAIL_KEY", value: "ada@example.com" });
       host.child.kill("SIGINT");
 
       const { code, signal } = await host.exit;
