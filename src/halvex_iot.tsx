@@ -2,12 +2,13 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
+import { onPlaceFileFailure, type PlaceFileFailure } from "./models/place_file_store";
 import { kInitialRoute, routes } from "./routes";
 import { type SharedScope, SharedScopeProvider } from "./state/scope";
 import { ThemeModeController } from "./state/theme_mode";
 import { useListen } from "./state/use_listen";
 import { Navigator } from "./toolkit/navigator";
-import { NoticeHost } from "./toolkit/notices";
+import { NoticeHost, showNotice } from "./toolkit/notices";
 import { createAppTheme, themeColour } from "./toolkit/theme";
 
 /** Width of the phone column on a wide screen. */
@@ -20,6 +21,13 @@ function AppTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={createAppTheme(mode.scheme)}>{children}</ThemeProvider>;
 }
 
+/** The notice for a place file that could not be written or removed. */
+export function placeFileFailureText({ title, action, reason }: PlaceFileFailure): string {
+  return action === "save"
+    ? `The place "${title}" could not be saved:\n${reason}`
+    : `The old file of the place "${title}" could not be removed:\n${reason}`;
+}
+
 /**
  * The root: shared-object scope (objects made on first lookup, disposed when the root unmounts),
  * theme, locale en-US and the navigator starting on "welcome_screen". `scope` is for tests.
@@ -28,6 +36,8 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
   useEffect(() => {
     document.documentElement.lang = "en-US";
   }, []);
+  // A place whose file could not be written is still shown: the user must know it is not stored.
+  useEffect(() => onPlaceFileFailure((failure) => showNotice(placeFileFailureText(failure))), []);
   return (
     <SharedScopeProvider scope={scope}>
       <AppTheme>

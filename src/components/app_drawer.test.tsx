@@ -255,6 +255,17 @@ describe("Restore Place Config", () => {
       reason: /`Relay` is not one of the supported values: Sensor, ControllableDevice/,
     },
     {
+      why: "two backed-up titles would share a place file",
+      setup: () => backups(place("x\\y").toJson(), place("Attic").toJson(), place("x_y").toJson()),
+      reason:
+        /^Failed to restore places configuration\n The places "x\\y" and "x_y" would be stored under the same file name\.$/,
+    },
+    {
+      why: "a backed-up title is too long for a file name",
+      setup: () => backups(place("Attic").toJson(), place("é".repeat(113)).toJson()),
+      reason: /cannot be stored as a file name\.$/,
+    },
+    {
       why: "the cloud read fails",
       setup: () => p.cloud.fail.set("listCollection", new CloudError("unavailable")),
       reason: /^Failed to restore places configuration\n unavailable$/,

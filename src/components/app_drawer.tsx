@@ -12,6 +12,7 @@ import { kElevatedButtonStyle } from "../constants";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import type { Place } from "../models/place";
 import { placeFromDocument, placeToDocument } from "../models/place_document";
+import { placeFileProblem } from "../models/place_file_store";
 import { PlaceManager } from "../models/place_manager";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
@@ -73,6 +74,7 @@ export async function restorePlaces(manager: PlaceManager): Promise<void> {
     if (!user) throw new Error("No user is signed in.");
     const documents = await new DatabaseMethods().getUserAllPlacesConfig(user.uid);
     const restored: Place[] = documents.map((doc) => placeFromDocument(doc));
+    checkRestoredFiles(restored);
     if (restored.length > 0) {
       for (const place of [...manager.places]) manager.removePlace(place);
       for (const place of restored) manager.addPlace(place);
@@ -80,6 +82,21 @@ export async function restorePlaces(manager: PlaceManager): Promise<void> {
     showNotice(kRestoreDone);
   } catch (error) {
     showNotice(kRestoreFailedPrefix + errorText(error));
+  }
+}
+
+/** Every restored place needs a file of its own: one that cannot have it stops the restore before any change. */
+function checkRestoredFiles(restored: readonly Place[]): void {
+  const titles: (string | undefined)[] = [];
+  for (const place of restored) {
+    const title = place.title ?? "";
+    const problem = placeFileProblem(title, titles);
+    if (problem?.kind === "shared" || titles.includes(title)) {
+      const other = problem?.kind === "shared" ? problem.other : title;
+      throw new Error(`The places "${other}" and "${title}" would be stored under the same file name.`);
+    }
+    if (problem) throw new Error(`The place title "${title}" cannot be stored as a file name.`);
+    titles.push(title);
   }
 }
 
