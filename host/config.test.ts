@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings, SettingsError } from "./config";
+import { loadSettings, parseCommandLine, SettingsError } from "./config";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "halvex-config-"));
 const file = (name: string, content: unknown) => {
@@ -32,6 +32,16 @@ describe("host settings", () => {
     });
     expect(settings).toMatchObject({ port: 0, listen: "127.0.0.2", dataDir: "/d", echoConsole: true });
     expect(settings.mqtt).toEqual({ host: "broker.test", port: 8883, username: "u", password: "pw" });
+  });
+
+  it.each([
+    ["separate values", ["--port", "0", "--tls-cert", "c.pem"], { port: 0, tlsCert: "c.pem", rest: [] }],
+    ["inline values", ["--listen=0.0.0.0", "--data=/d"], { listen: "0.0.0.0", dataDir: "/d", rest: [] }],
+    ["flags", ["--echo-console", "--new-token", "-h"], { echoConsole: true, newToken: true, help: true, rest: [] }],
+    ["the last of a repeated option", ["--port", "1", "--port", "2"], { port: 2, rest: [] }],
+    ["unknown options and words, left as given", ["--prot=1", "-hx", "word"], { rest: ["--prot=1", "-hx", "word"] }],
+  ])("reads %s from the command line", (_name, argv, expected) => {
+    expect(parseCommandLine(argv)).toEqual(expected);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import { z } from "zod";
 import { brokerSettingsSchema, cloudBackendSchema, firebaseWebConfigSchema } from "../src/platform/bridge_contract";
 import type { HostSettings } from "./settings";
@@ -92,55 +93,73 @@ export const USAGE = `Usage: halvex-host [options]
   --tls-key FILE    private key (PEM) of that certificate
   --help            show this text`;
 
+// The options and where each lands; anything else is left in `rest` as it was given.
+const OPTIONS = {
+  port: { type: "string" },
+  listen: { type: "string" },
+  data: { type: "string" },
+  config: { type: "string" },
+  "echo-console": { type: "boolean" },
+  "new-token": { type: "boolean" },
+  "tls-cert": { type: "string" },
+  "tls-key": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const satisfies NonNullable<ParseArgsConfig["options"]>;
+
+type OptionName = keyof typeof OPTIONS;
+type TextField = "listen" | "dataDir" | "configFile" | "tlsCert" | "tlsKey";
+type FlagField = "echoConsole" | "newToken" | "help";
+
+const TEXT_FIELDS: Partial<Record<OptionName, TextField>> = {
+  listen: "listen",
+  data: "dataDir",
+  config: "configFile",
+  "tls-cert": "tlsCert",
+  "tls-key": "tlsKey",
+};
+const FLAG_FIELDS: Partial<Record<OptionName, FlagField>> = {
+  "echo-console": "echoConsole",
+  "new-token": "newToken",
+  help: "help",
+};
+
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   const out: CommandLine = { rest: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] =
-      arg.startsWith("--") && arg.includes("=")
-        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
-        : [arg, undefined];
-    const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === "") throw new SettingsError(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case "--port": {
-        const text = value();
-        const n = Number(text);
-        if (!/^\d+$/.test(text) || n > 65535)
-          throw new SettingsError(`--port must be 0..65535, got ${JSON.stringify(text)}`);
-        out.port = n;
-        break;
-      }
-      case "--listen":
-        out.listen = value();
-        break;
-      case "--data":
-        out.dataDir = value();
-        break;
-      case "--config":
-        out.configFile = value();
-        break;
-      case "--echo-console":
-        out.echoConsole = true;
-        break;
-      case "--new-token":
-        out.newToken = true;
-        break;
-      case "--tls-cert":
-        out.tlsCert = value();
-        break;
-      case "--tls-key":
-        out.tlsKey = value();
-        break;
-      case "--help":
-      case "-h":
-        out.help = true;
-        break;
-      default:
-        out.rest.push(arg);
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const leftIndexes = new Set<number>();
+  for (const token of tokens) {
+    const raw = argv[token.index]!;
+    // An option counts only as written whole ("--port 1", "--port=1", "-h"), not inside "-hx".
+    const known =
+      token.kind === "option" &&
+      Object.hasOwn(OPTIONS, token.name) &&
+      (raw === token.rawName || (raw.startsWith("--") && raw.startsWith(`${token.rawName}=`)));
+    if (token.kind !== "option" || !known) {
+      if (!leftIndexes.has(token.index)) out.rest.push(raw);
+      leftIndexes.add(token.index);
+      continue;
+    }
+    const name = token.name as OptionName;
+    const flag = FLAG_FIELDS[name];
+    if (flag) {
+      out[flag] = true;
+      continue;
+    }
+    const value = token.value;
+    if (value === undefined || value === "") throw new SettingsError(`${token.rawName} needs a value`);
+    if (name === "port") {
+      const n = Number(value);
+      if (!/^\d+$/.test(value) || n > 65535)
+        throw new SettingsError(`--port must be 0..65535, got ${JSON.stringify(value)}`);
+      out.port = n;
+    } else {
+      out[TEXT_FIELDS[name]!] = value;
     }
   }
   return out;
