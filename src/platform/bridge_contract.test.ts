@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import { emitEvent, type Session, serve } from "../../host/module";
+import { connectBridge, type WebSocketLike } from "./bridge_client";
+import { bridgeEvents, bridgeMethods } from "./bridge_contract";
+import { type BridgeConnection, onStreamEvents } from "./bridge_types";
+
+// What the compiler refuses: each line below must stay an error for `npm run check`
+// (never run; the type check reads it).
+function refusedByTheTypeCheck(conn: BridgeConnection): void {
+  // @ts-expect-error a misspelt method
+  void conn.call(bridgeMethods.tcp.wrtie, { streamId: "tcp-1", bytes: "x" });
+  // @ts-expect-error a method name as a string
+  void conn.call(bridgeMethods.tcp.write.name, { streamId: "tcp-1", bytes: "x" });
+  // @ts-expect-error an argument of the wrong type
+  void conn.call(bridgeMethods.tcp.write, { streamId: "tcp-1", bytes: 1 });
+  // @ts-expect-error a missing argument
+  void conn.call(bridgeMethods.files.writeText, { path: "a.txt" });
+  // @ts-expect-error arguments left out where the method needs them
+  void conn.call(bridgeMethods.files.readText);
+  void conn.call(bridgeMethods.prefs.get, { key: "K" }).then((value) => {
+    // @ts-expect-error the result is a preference value or null, not an object
+    void value.length;
+  });
+  serve(bridgeMethods.prefs, {
+    get: () => null,
+    set: () => true,
+    remove: () => true,
+    // @ts-expect-error a handler whose result is off the contract
+    clear: () => "yes",
+  });
+  // @ts-expect-error a module that leaves a method of its part of the contract unserved
+  serve(bridgeMethods.prefs, { get: () => null, set: () => true, remove: () => true });
+  const session = {} as Session;
+  // @ts-expect-error an event the stream does not have
+  emitEvent(session, bridgeEvents.tcp, "tcp-1", "dta", "x");
+  // @ts-expect-error a payload of the wrong shape
+  emitEvent(session, bridgeEvents.tcp, "tcp-1", "error", "boom");
+}
+
+void refusedByTheTypeCheck;
+
+/** A bridge client on a socket that this test answers itself. */
+function scriptedBridge() {
+  const sent: { id: number; method: string; args: unknown }[] = [];
+  let socket: WebSocketLike | undefined;
+  const client = connectBridge("http://127.0.0.1:1", "t", {
+    createSocket: () => {
+      socket = {
+        readyState: 1,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send: (text) => sent.push(JSON.parse(text)),
+        close: () => {},
+      };
+      queueMicrotask(() => socket?.onopen?.({}));
+      return socket;
+    },
+  });
+  const push = (message: unknown) => socket?.onmessage?.({ data: JSON.stringify(message) });
+  return { client, sent, push };
+}
+
+describe("bridge contract", () => {
+  it("names every method <module>.<operation> and sends that name on the wire", async () => {
+    for (const [module, methods] of Object.entries(bridgeMethods)) {
+      for (const [operation, method] of Object.entries(methods)) {
+        expect(method.name).toBe(`${module}.${operation}`);
+      }
+    }
+    const { client, sent, push } = scriptedBridge();
+    await client.ready();
+    const answer = client.call(bridgeMethods.files.exists, { path: "a.txt" });
+    expect(sent).toEqual([{ type: "call", id: 1, method: bridgeMethods.files.exists.name, args: { path: "a.txt" } }]);
+    push({ type: "result", id: 1, value: true });
+    expect(await answer).toBe(true);
+    client.close();
+  });
+
+  it.each([
+    ["a number where a text is due", bridgeMethods.files.readText, { path: "a" }, 42],
+    ["a connect result without a stream", bridgeMethods.tcp.connect, { host: "h", port: 1884, timeoutMs: 1 }, {}],
+    [
+      "an unknown broker state",
+      bridgeMethods.mqtt.connect,
+      undefined,
+      { state: "odd", status: "", badCertificate: false },
+    ],
+  ])("refuses a result off the contract: %s", async (_name, method, args, value) => {
+    const { client, push } = scriptedBridge();
+    await client.ready();
+    const answer = client.call(method as typeof bridgeMethods.files.readText, args as { path: string });
+    push({ type: "result", id: 1, value });
+    await expect(answer).rejects.toMatchObject({
+      code: "bad-result",
+      message: `device host sent a malformed ${method.name} result`,
+    });
+    client.close();
+  });
+
+  it("hands a stream's events to their handlers, checked, and drops what is off the contract", async () => {
+    const { client, push } = scriptedBridge();
+    await client.ready();
+    const seen: unknown[] = [];
+    const stop = onStreamEvents(client, bridgeEvents.tcp, "tcp-7", {
+      data: (bytes) => seen.push(["data", bytes]),
+      error: (error) => seen.push(["error", error]),
+      close: (payload) => seen.push(["close", payload]),
+    });
+    const event = (name: string, payload: unknown) => push({ type: "event", stream: "tcp-7", name, payload });
+    event("data", "\u00ff");
+    event("data", 5);
+    event("toString", null);
+    event("error", { message: "reset" });
+    // A malformed error still ends the socket, as a plain socket error.
+    event("error", 7);
+    event("close", "anything");
+    stop();
+    event("data", "late");
+    expect(seen).toEqual([
+      ["data", "\u00ff"],
+      ["error", { message: "reset" }],
+      ["error", { message: "socket error" }],
+      ["close", null],
+    ]);
+    client.close();
+  });
+
+  it("serves a module under its contract name and refuses an event the stream does not have", () => {
+    const served = serve(bridgeMethods.host, { ping: () => null, hello: () => ({}), console: () => null });
+    expect(served.name).toBe("host");
+    expect(Object.keys(served.methods)).toEqual(["ping", "hello", "console"]);
+    expect(served.methods.console?.args).toBe(bridgeMethods.host.console.args);
+
+    const emitted: unknown[] = [];
+    const session: Session = { emit: (...e) => emitted.push(e), onClose: () => {}, newStreamId: (p) => `${p}-1` };
+    emitEvent(session, bridgeEvents.mqtt, bridgeEvents.mqtt.prefix, "subscribed", { filter: "a/#" });
+    expect(emitted).toEqual([["mqtt", "subscribed", { filter: "a/#" }]]);
+    expect(() => emitEvent(session, bridgeEvents.mqtt, "mqtt", "nope" as "state", { state: "connected" })).toThrow();
+  });
+});
