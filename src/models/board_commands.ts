@@ -124,6 +124,21 @@ export interface DeviceCommandSource {
 // structure of the message (a dimmer's data can come from a broker payload).
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
+/** Why no command can be built for the device, or undefined when one can. */
+export function deviceCommandRefusal(device: DeviceCommandSource): string | undefined {
+  if (device.apiPath === undefined || !device.apiPath.includes("/")) {
+    return `the device address "${device.apiPath ?? ""}" has no "/"`;
+  }
+  const value = commandValue(device.controlDeviceType, device.data);
+  if (value === undefined || !JSON_NUMBER.test(value)) return `the value "${value ?? ""}" is not a number`;
+  return undefined;
+}
+
+/** Why a topic cannot be published to: MQTT keeps "+" and "#" for subscriptions. */
+export function topicRefusal(topic: string): string | undefined {
+  return /[+#]/.test(topic) ? `the topic "${topic}" holds "+" or "#", which MQTT cannot publish to` : undefined;
+}
+
 /**
  * The device command: six lines for the master board's socket and the publication to the
  * device's own board. Undefined when the address has no board part or the value is not a

@@ -3,7 +3,15 @@ import type { MDNSConfig } from "../mdns_config";
 import { getPorts } from "../platform/platform";
 import type { MqttClient, MqttConnectOptions, Ports, TcpPort, TcpSocket } from "../platform/ports";
 import { ChangeNotifier } from "../state/change_notifier";
-import { BOARD_TCP_PORT, buildDeviceCommand, buildScriptStateRequest, chooseTransport } from "./board_commands";
+import {
+  BOARD_TCP_PORT,
+  buildDeviceCommand,
+  buildScriptStateRequest,
+  chooseTransport,
+  deviceCommandRefusal,
+  type MqttPublication,
+  topicRefusal,
+} from "./board_commands";
 import type { BoardStateSink } from "./board_state";
 import type { Device } from "./device";
 import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
@@ -25,6 +33,9 @@ const MQTT_CONNECT_OPTIONS: MqttConnectOptions = {
   autoReconnect: true,
   cleanStart: true,
 };
+
+/** Told why a command the user gave did not reach the board (it is logged as well). */
+export type SendFailure = (reason: string) => void;
 
 /** What the link reads of discovery: the master board's address and host name. */
 export type BoardAddresses = Pick<MDNSConfig, "masterIPAddress" | "masterHostName">;
@@ -207,15 +218,14 @@ export class NetClient extends ChangeNotifier {
     this._stopMessages = this.mqttClient.onMessages((messages) =>
       dispatchMqttMessages(messages, placeManager, this._log),
     );
+    // Each filter on its own: one refused subscription must not leave the others out.
     for (const filter of MQTT_SUBSCRIPTION_FILTERS) {
       if (generation !== this._mqttGeneration) return;
       this._log(`Mqtt::Subscribing to the topic ${filter}`);
       try {
         await this.mqttClient.subscribe(filter, 1);
       } catch (error) {
-        // Lost in between: the automatic reconnect resubscribes what went through.
-        this._log(`MQTT client exception - ${String(error)}`);
-        return;
+        this._log(`MQTT subscribing to the topic ${filter} failed: ${String(error)}`);
       }
     }
   }
@@ -266,27 +276,29 @@ export class NetClient extends ChangeNotifier {
     this._log(`EXAMPLE::Subscription confirmed for topic ${topic}`);
   }
 
-  /** Asks the device's board for the device's next value. */
-  sendNewDeviceState(device: Device, mdnsConfig: BoardAddresses): void {
+  /** Asks the device's board for the device's next value; `onFailure` hears why it did not go. */
+  sendNewDeviceState(device: Device, mdnsConfig: BoardAddresses, onFailure?: SendFailure): void {
     const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
     if (transport === "none") return;
     this._log(`sending state relay at api path ${device.apiPath}`);
     this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
     const command = buildDeviceCommand(device);
-    if (!command) return;
+    if (!command) {
+      this._sendFailed(`command not sent: ${deviceCommandRefusal(device) ?? "no command"}`, onFailure);
+      return;
+    }
     if (transport === "tcp" && this.socket) {
       this.socket.write(command.bytes);
-      this.socket.flush().catch(() => {});
+      this._flush(this.socket, onFailure);
       this._log(command.text);
     } else {
       this._log("EXAMPLE::Publishing our topic");
-      const { topic, payload, qos, retain } = command.mqtt;
-      this.mqttClient.publish(topic, payload, qos, retain).catch(() => {});
+      this._publish(command.mqtt, onFailure);
     }
   }
 
   /** Asks the master board to start or stop the script (the opposite of its shown state). */
-  sendScriptState(script: Script, mdnsConfig: BoardAddresses): void {
+  sendScriptState(script: Script, mdnsConfig: BoardAddresses, onFailure?: SendFailure): void {
     const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
     if (transport === "none") return;
     this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
@@ -300,10 +312,32 @@ export class NetClient extends ChangeNotifier {
     this._log(request.text);
     if (transport === "tcp" && this.socket) {
       this.socket.write(request.bytes);
-      this.socket.flush().catch(() => {});
+      this._flush(this.socket, onFailure);
     } else {
-      const { topic, payload, qos, retain } = request.mqtt;
-      this.mqttClient.publish(topic, payload, qos, retain).catch(() => {});
+      this._publish(request.mqtt, onFailure);
     }
+  }
+
+  private _flush(socket: TcpSocket, onFailure: SendFailure | undefined): void {
+    socket
+      .flush()
+      .catch((error: unknown) => this._sendFailed(`sending to the board failed: ${String(error)}`, onFailure));
+  }
+
+  private _publish(message: MqttPublication, onFailure: SendFailure | undefined): void {
+    const { topic, payload, qos, retain } = message;
+    const refusal = topicRefusal(topic);
+    if (refusal) {
+      this._sendFailed(`MQTT publish not sent: ${refusal}`, onFailure);
+      return;
+    }
+    this.mqttClient
+      .publish(topic, payload, qos, retain)
+      .catch((error: unknown) => this._sendFailed(`MQTT publish to ${topic} failed: ${String(error)}`, onFailure));
+  }
+
+  private _sendFailed(reason: string, onFailure: SendFailure | undefined): void {
+    this._log(reason);
+    onFailure?.(reason);
   }
 }

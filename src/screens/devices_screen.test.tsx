@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevicesFixture, devicesFixture } from "../../test/support/src/screens/devices_testing";
 import {
@@ -18,6 +18,7 @@ import type { DeviceInit } from "../models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { rootNavigator } from "../toolkit";
+import { clearNotices, kNoticeDurationMs, NoticeHost } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
 import { DevicesScreen } from "./devices_screen";
 
@@ -107,6 +108,42 @@ describe("DevicesScreen", () => {
     // The shown state changes only with the board's report.
     expect(fx.room.devices![0]!.data).toBe("0");
   });
+
+  it.each([
+    {
+      name: 'an address with no "/"',
+      device: controllable("Broken", ControllableDeviceType.Switch, "hall"),
+      fail: false,
+      want: '"Broken" was not sent:\ncommand not sent: the device address "hall" has no "/"',
+    },
+    {
+      name: "a dimmer value that is not a number",
+      device: controllable("Spot", ControllableDeviceType.Dimmer, "hall/dimmer_1", "bright"),
+      fail: false,
+      want: '"Spot" was not sent:\ncommand not sent: the value "bright" is not a number',
+    },
+    {
+      name: "a failed flush",
+      device: controllable("Lamp", ControllableDeviceType.Switch, "hall/switch_0"),
+      fail: true,
+      want: '"Lamp" was not sent:\nsending to the board failed: Error: socket closed',
+    },
+  ])(
+    "a command that cannot go out shows a notice on the tile's screen, once per failure: $name",
+    async ({ device, fail, want }) => {
+      mount([device]);
+      render(<NoticeHost />);
+      if (fail) fx.socket.flush = () => Promise.reject(new Error("socket closed"));
+      tap(cell(device.title!));
+      tap(cell(device.title!));
+      await act(async () => {});
+      expect(screen.getByRole("status").textContent).toBe(want);
+      act(() => vi.advanceTimersByTime(kNoticeDurationMs + 250));
+      // The second tap failed the same way while the first notice was up: one notice only.
+      expect(screen.queryByRole("status")).toBeNull();
+      act(() => clearNotices());
+    },
+  );
 
   it("a switch turns on only when the board reports it", () => {
     mount();

@@ -27,6 +27,7 @@ import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
 import { BusyOverlay, Scaffold, showModalBottomSheet } from "../toolkit";
+import { showNoticeOnce } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
 
 /** Opens the device editor in a sheet: a new device, or the device at `index` of the active room. */
@@ -123,7 +124,11 @@ export function DevicesScreen() {
       send = () => {
         const { manager: m, net: n, mdnsConfig: c } = latest.current;
         const device = m.activeRoom?.devices?.[index];
-        if (device) n.sendNewDeviceState(device, c);
+        if (device) {
+          n.sendNewDeviceState(device, c, (reason) =>
+            showNoticeOnce(`"${deviceLabel(device, index)}" was not sent:\n${reason}`),
+          );
+        }
       };
       sends.current.set(index, send);
     }

@@ -10,6 +10,7 @@ import { PlaceManager } from "../models/place_manager";
 import type { Script } from "../models/script";
 import { useListen } from "../state/use_listen";
 import { BusyOverlay, useNavigator } from "../toolkit";
+import { showNoticeOnce } from "../toolkit/notices";
 import { AddScriptScreen } from "./add_script_screen";
 
 const scriptLabel = (script: Script) => script.title ?? "";
@@ -25,7 +26,13 @@ export function ScriptsScreen() {
   const scripts = manager.activePlace?.scripts ?? [];
 
   // Asks the board for the opposite state; the tile changes only when the board reports.
-  const send = useCallback((script: Script) => net.sendScriptState(script, mdnsConfig), [net, mdnsConfig]);
+  const send = useCallback(
+    (script: Script) =>
+      net.sendScriptState(script, mdnsConfig, (reason) =>
+        showNoticeOnce(`The script "${script.title ?? ""}" was not sent:\n${reason}`),
+      ),
+    [net, mdnsConfig],
+  );
   const openEditor = useCallback(
     (isEdit: boolean, index = -1) => void nav.push(<AddScriptScreen isEdit={isEdit} index={index} />),
     [nav],

@@ -26,6 +26,12 @@ export function showNotice(text: string): void {
   emit();
 }
 
+/** Queues the notice unless the same text is already waiting or shown, as when one control fails again and again. */
+export function showNoticeOnce(text: string): void {
+  if (queue.some((notice) => notice.text === text)) return;
+  showNotice(text);
+}
+
 /** Drops every queued and shown notice (tests, sign-out). */
 export function clearNotices(): void {
   queue = [];
