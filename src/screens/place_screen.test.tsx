@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type TestPlatform, useTestPlatform } from "../../test/support/src/screens/editor_testing";
 import {
@@ -22,6 +22,7 @@ import { Room } from "../models/room";
 import { Script } from "../models/script";
 import { getPorts } from "../platform/platform";
 import type { SharedScope } from "../state/scope";
+import { clearNotices, NoticeHost } from "../toolkit/notices";
 import { PlaceScreen } from "./place_screen";
 
 let platform: TestPlatform;
@@ -242,6 +243,20 @@ describe("scripts page", () => {
     });
     expect(nightSwitch().checked).toBe(true);
     expect(night().querySelector("[data-running]")?.getAttribute("data-running")).toBe("true");
+  });
+
+  it("a script request that cannot go out shows a notice naming the script", async () => {
+    await open();
+    render(<NoticeHost />);
+    vi.mocked(NetClient.prototype.sendScriptState).mockImplementation((_script, _config, onFailure) =>
+      onFailure?.('MQTT publish not sent: the topic "hall/client/scripts/Night" holds "+" or "#"'),
+    );
+    press(bottomBar("Scripts"));
+    tap(within(page(1)).getByRole("listitem", { name: "Night" }));
+    expect(screen.getByRole("status").textContent).toBe(
+      'The script "Night" was not sent:\nMQTT publish not sent: the topic "hall/client/scripts/Night" holds "+" or "#"',
+    );
+    act(() => clearNotices());
   });
 
   it("in selection mode a tap or a flip toggles the selection and sends nothing", async () => {
