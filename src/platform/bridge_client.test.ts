@@ -7,6 +7,7 @@ import { z } from "zod";
 import { type HostModuleFactory, serve } from "../../host/module";
 import { hostModules } from "../../host/modules";
 import { type RunningHost, startHost } from "../../host/server";
+import { scriptedBridge } from "../../test/support/src/platform/scripted_bridge";
 import { type BridgeClient, bridgeUrl, connectBridge, type WebSocketLike } from "./bridge_client";
 import { bridgeMethods, defineMethod } from "./bridge_contract";
 import { createBridgePorts } from "./bridge_ports";
@@ -118,27 +119,11 @@ describe("bridge client", () => {
 
   it("delivers events to the stream's listeners until they unsubscribe", async () => {
     const seen: unknown[] = [];
-    let fakeSocket: WebSocketLike | undefined;
-    const client = connectBridge("http://127.0.0.1:1", "t", {
-      createSocket: () => {
-        fakeSocket = {
-          readyState: 1,
-          onopen: null,
-          onmessage: null,
-          onclose: null,
-          onerror: null,
-          send: () => {},
-          close: () => {},
-        };
-        queueMicrotask(() => fakeSocket?.onopen?.({}));
-        return fakeSocket;
-      },
-    });
+    const { client, push: deliver } = scriptedBridge();
     clients.push(client);
     await client.ready();
     const off = client.onEvent("tcp-1", (name, payload) => seen.push([name, payload]));
-    const push = (stream: string, name: string, payload: unknown) =>
-      fakeSocket?.onmessage?.({ data: JSON.stringify({ type: "event", stream, name, payload }) });
+    const push = (stream: string, name: string, payload: unknown) => deliver({ type: "event", stream, name, payload });
     push("tcp-1", "data", "\u00ff\u0000");
     push("tcp-2", "data", "other");
     off();

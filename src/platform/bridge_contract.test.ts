@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emitEvent, type Session, serve } from "../../host/module";
-import { connectBridge, type WebSocketLike } from "./bridge_client";
+import { scriptedBridge } from "../../test/support/src/platform/scripted_bridge";
 import { bridgeEvents, bridgeMethods } from "./bridge_contract";
 import { type BridgeConnection, onStreamEvents } from "./bridge_types";
 
@@ -38,29 +38,6 @@ function refusedByTheTypeCheck(conn: BridgeConnection): void {
 }
 
 void refusedByTheTypeCheck;
-
-/** A bridge client on a socket that this test answers itself. */
-function scriptedBridge() {
-  const sent: { id: number; method: string; args: unknown }[] = [];
-  let socket: WebSocketLike | undefined;
-  const client = connectBridge("http://127.0.0.1:1", "t", {
-    createSocket: () => {
-      socket = {
-        readyState: 1,
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-        send: (text) => sent.push(JSON.parse(text)),
-        close: () => {},
-      };
-      queueMicrotask(() => socket?.onopen?.({}));
-      return socket;
-    },
-  });
-  const push = (message: unknown) => socket?.onmessage?.({ data: JSON.stringify(message) });
-  return { client, sent, push };
-}
 
 describe("bridge contract", () => {
   it("names every method <module>.<operation> and sends that name on the wire", async () => {
