@@ -94,8 +94,7 @@ describe("values", () => {
     pagePress("Add Then Action");
     choose("Device", "Dimmer");
     expect(within(topDialog()).queryByRole("radio")).toBeNull();
-    typeInto("Value", "7x5");
-    expect(fieldText("Value")).toBe("75");
+    typeInto("Value", "75");
     saveSheet();
     expect(script.thenActions).toEqual([new ScriptAction("hall", 3, 75)]);
     expect(rows("Then actions")).toEqual([["Dimmer", "75"]]);
@@ -158,6 +157,47 @@ describe("values", () => {
     act(() => fireEvent.click(inSheet("Cancel")));
     expect(sheetOpen()).toBe(false);
     expect(script.thenActions).toEqual([new ScriptAction("hall", 3, 20)]);
+  });
+});
+
+describe("the value as typed", () => {
+  it.each([
+    { typed: "-5", want: -5 },
+    { typed: "0", want: 0 },
+    { typed: "-0", want: 0 },
+    { typed: "-9007199254740991", want: -9007199254740991 },
+  ])("$typed is stored as $want", async ({ typed, want }) => {
+    const { f, script } = await openScript();
+    pagePress("Add Then Action");
+    choose("Device", "Dimmer");
+    typeInto("Value", typed);
+    expect(fieldText("Value")).toBe(typed);
+    saveSheet();
+    expect(alerts()).toEqual([]);
+    expect(script.thenActions).toEqual([new ScriptAction("hall", 3, want)]);
+    await f.manager.whenIdle();
+    expect(storedHome(f).scripts[0]!.thenActions).toEqual([{ hostname: "hall", idx: 3, data: want }]);
+  });
+
+  it.each([
+    { typed: "22.5", want: 'Value must be a whole number"22.5" is not one' },
+    { typed: "7x5", want: 'Value must be a whole number"7x5" is not one' },
+    { typed: "5-", want: 'Value must be a whole number"5-" is not one' },
+    { typed: "+5", want: 'Value must be a whole number"+5" is not one' },
+    { typed: " 5", want: 'Value must be a whole number" 5" is not one' },
+    { typed: "-9007199254740992", want: "Value is too largeThe smallest value is -9007199254740991." },
+  ])("$typed is refused with an alert naming the field, kept as typed, nothing stored", async ({ typed, want }) => {
+    const { script } = await openScript();
+    pagePress("Add Then Action");
+    choose("Device", "Dimmer");
+    typeInto("Value", typed);
+    saveSheet();
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0]).toContain(want);
+    closeAlerts();
+    expect(sheetOpen()).toBe(true);
+    expect(fieldText("Value")).toBe(typed);
+    expect(script.thenActions).toEqual([]);
   });
 });
 

@@ -13,7 +13,6 @@ import { useListen } from "../../state/use_listen";
 import { SheetPanel, useCloseModal } from "../../toolkit";
 import {
   checkEntries,
-  DigitsField,
   devicesOfType,
   EditorHeading,
   type EntryTexts,
@@ -22,6 +21,7 @@ import {
   SaveCancelRow,
   TargetChoice,
   useTargetChoice,
+  ValueField,
 } from "./editor_parts";
 
 export interface AddActionScreenProps {
@@ -76,6 +76,7 @@ const actionTexts: EntryTexts = {
   noDevice: "No Device selected",
   tooLarge: "Value is too large",
   badAddress: "Unusable Device Address",
+  field: "Value",
 };
 
 const radioLabel = (text: string, color: string) => <Typography sx={{ color, fontSize: 20 }}>{text}</Typography>;
@@ -105,7 +106,7 @@ export function AddActionScreen({ isEdit = false, index = 0, isElse = false }: A
 
   let valueControl = null;
   if (device && device.controlDeviceType !== ControllableDeviceType.Switch) {
-    valueControl = <DigitsField hint="Value" value={value} onChange={setValue} />;
+    valueControl = <ValueField hint="Value" value={value} onChange={setValue} />;
   } else if (device) {
     valueControl = (
       <RadioGroup

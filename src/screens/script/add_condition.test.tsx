@@ -139,6 +139,34 @@ describe("Save checks", () => {
     expect(script.conditions).toEqual([]);
   });
 
+  it.each([
+    { typed: "-5", stored: -5 },
+    { typed: "22.5", refused: "Comparison Value must be a whole number" },
+    { typed: "1e3", refused: "Comparison Value must be a whole number" },
+    { typed: "--5", refused: "Comparison Value must be a whole number" },
+  ])(
+    "the value $typed as typed: a leading minus is taken, anything else refused",
+    async ({ typed, stored, refused }) => {
+      const { f, script } = await openScript();
+      addCondition();
+      typeInto("Comparison Value", typed);
+      expect(fieldText("Comparison Value")).toBe(typed);
+      saveSheet();
+      if (refused) {
+        expect(alerts()).toHaveLength(1);
+        expect(alerts()[0]).toContain(`${refused}"${typed}" is not one: the Comparison Value takes the digits 0 to 9`);
+        closeAlerts();
+        expect(sheetOpen()).toBe(true);
+        expect(script.conditions).toEqual([]);
+        return;
+      }
+      expect(alerts()).toEqual([]);
+      expect(script.conditions![0]!.compData).toBe(stored);
+      await f.manager.whenIdle();
+      expect(storedHome(f).scripts[0]!.conditions[0]!.compData).toBe(stored);
+    },
+  );
+
   it("a refused value leaves an edited condition as it was", async () => {
     const { script } = await openScript(1);
     editCondition(0);
@@ -168,8 +196,7 @@ describe("choices", () => {
     expect(optionsOf("Sensor")).toEqual(["Thermo"]);
     expect(optionsOf("Relation")).toEqual(["==", "!=", ">", "<", ">=", "<="]);
     choose("Relation", ">=");
-    typeInto("Comparison Value", "2a5-");
-    expect(fieldText("Comparison Value")).toBe("25");
+    typeInto("Comparison Value", "25");
     saveSheet();
     expect(sheetOpen()).toBe(false);
     expect(script.conditions).toEqual([new ScriptCondition("hall", 4, eRelationOp.GREATER_THAN_OR_EQUAL, 25)]);

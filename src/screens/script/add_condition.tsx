@@ -10,7 +10,6 @@ import { useShared } from "../../state/scope";
 import { SheetPanel, useCloseModal } from "../../toolkit";
 import {
   checkEntries,
-  DigitsField,
   devicesOfType,
   EditorHeading,
   type EntryTexts,
@@ -19,6 +18,7 @@ import {
   SaveCancelRow,
   TargetChoice,
   useTargetChoice,
+  ValueField,
 } from "./editor_parts";
 
 export interface AddConditionScreenProps {
@@ -68,6 +68,7 @@ const conditionTexts: EntryTexts = {
   noDevice: "No Sensor selected",
   tooLarge: "Comparison Value is too large",
   badAddress: "Unusable Sensor Address",
+  field: "Comparison Value",
 };
 
 const operatorChoices: readonly eLogicOp[] = [eLogicOp.AND, eLogicOp.OR];
@@ -141,7 +142,8 @@ export function AddConditionScreen({ isEdit = false, index = 0 }: AddConditionSc
               redraw();
             }}
             inputProps={{ "aria-label": "Relation" }}
-            sx={{ width: 50 }}
+            // At least 50 wide and as wide as the symbol: a fixed 50 cut "==", ">=" and "<=" short.
+            sx={{ minWidth: 50, "& .MuiSelect-select": { textOverflow: "clip" } }}
           >
             {relationOpValues.map((op) => (
               <MenuItem key={op} value={op}>
@@ -149,7 +151,7 @@ export function AddConditionScreen({ isEdit = false, index = 0 }: AddConditionSc
               </MenuItem>
             ))}
           </Select>
-          <DigitsField hint="Comparison Value" value={value} onChange={setValue} />
+          <ValueField hint="Comparison Value" value={value} onChange={setValue} />
         </Box>
       </LabelledGroup>
       <SaveCancelRow onSave={save} onCancel={() => close()} />

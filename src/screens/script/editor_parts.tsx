@@ -13,7 +13,7 @@ import { showAlertDialog } from "../../utils";
 
 // What the condition and action editors share: reading the typed value and the chosen
 // device's address, the room-then-device choice, the checks on Save, the labelled picture
-// choices, the digits-only field and the buttons.
+// choices, the value field and the buttons.
 
 /**
  * The typed digits as a whole number; undefined when they do not fit. The model keeps numbers
@@ -28,6 +28,19 @@ export function readWholeNumber(digits: string): number | undefined {
 
 /** The largest value the editors accept, for the message that refuses a larger one. */
 export const kLargestValueText = String(Number.MAX_SAFE_INTEGER);
+
+export type ValueReading = { kind: "number"; value: number } | { kind: "not-whole" } | { kind: "too-large" };
+
+/**
+ * A typed value as it stands: a whole number, below 0 with a leading "-" (a freezing room
+ * reads below 0). Anything else is refused as typed, never turned into another number.
+ */
+export function readValue(text: string): ValueReading {
+  if (!/^-?\d+$/.test(text)) return { kind: "not-whole" };
+  const value = BigInt(text);
+  const limit = BigInt(Number.MAX_SAFE_INTEGER);
+  return value > limit || value < -limit ? { kind: "too-large" } : { kind: "number", value: Number(value) };
+}
 
 /** Board host name and index of a device address ("hall/temp_4" gives "hall" and 4); undefined when malformed. */
 export function addressOf(apiPath: string | undefined): { hostname: string; idx: number } | undefined {
@@ -78,6 +91,8 @@ export interface EntryTexts {
   noDevice: string;
   tooLarge: string;
   badAddress: string;
+  /** The field's name, for the message that refuses what is not a whole number. */
+  field: string;
 }
 
 /**
@@ -103,22 +118,30 @@ export function checkEntries(
     showAlertDialog(texts.noDevice);
     return undefined;
   }
-  const data = readWholeNumber(value);
-  if (data === undefined) {
-    showAlertDialog(texts.tooLarge, `The largest value is ${kLargestValueText}.`);
+  const reading = readValue(value);
+  if (reading.kind === "not-whole") {
+    showAlertDialog(
+      `${texts.field} must be a whole number`,
+      `"${value}" is not one: the ${texts.field} takes the digits 0 to 9, with a "-" in front for a value below 0.`,
+    );
     return undefined;
   }
+  if (reading.kind === "too-large") {
+    showAlertDialog(
+      texts.tooLarge,
+      value.startsWith("-")
+        ? `The smallest value is -${kLargestValueText}.`
+        : `The largest value is ${kLargestValueText}.`,
+    );
+    return undefined;
+  }
+  const data = reading.value;
   const address = addressOf(device.apiPath);
   if (!address) {
     showAlertDialog(texts.badAddress, device.apiPath ?? "");
     return undefined;
   }
   return { data, ...address };
-}
-
-/** Keeps only the digits of what was typed or pasted. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, "");
 }
 
 export function EditorHeading({ children }: { children: ReactNode }) {
@@ -259,16 +282,19 @@ export function TargetChoice({
   );
 }
 
-/** A centred field 200 wide that takes only the digits 0 to 9, with the number keyboard. */
-export function DigitsField({ hint, value, onChange }: { hint: string; value: string; onChange: (v: string) => void }) {
+/**
+ * A centred field 200 wide for a whole number, with the number keyboard. It keeps what is
+ * typed as it is: Save refuses what is not a whole number, naming the field.
+ */
+export function ValueField({ hint, value, onChange }: { hint: string; value: string; onChange: (v: string) => void }) {
   return (
     <TextField
       {...textInputDecoration(hint)}
       value={value}
-      onChange={(e) => onChange(digitsOnly(e.target.value))}
+      onChange={(e) => onChange(e.target.value)}
       sx={{ width: 200 }}
       slotProps={{
-        htmlInput: { "aria-label": hint, inputMode: "numeric", pattern: "[0-9]*", style: { textAlign: "center" } },
+        htmlInput: { "aria-label": hint, inputMode: "numeric", pattern: "-?[0-9]*", style: { textAlign: "center" } },
       }}
     />
   );
