@@ -16,7 +16,7 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useListen } from "../state/use_listen";
-import { BusyOverlay, type PageController, PageView, Scaffold, themeColour } from "../toolkit";
+import { BackButton, BusyOverlay, type PageController, PageView, Scaffold, themeColour } from "../toolkit";
 import { useBoardDiscovery } from "./add_place_screen";
 import { RoomsScreen } from "./rooms_screen";
 import { ScriptsScreen } from "./scripts_screen";
@@ -122,7 +122,16 @@ export function PlaceScreen() {
   return (
     <Scaffold
       title={`${place?.title ?? ""}${onRooms ? " rooms" : " scripts"}`}
-      leading={<DrawerSlot />}
+      leading={
+        // Back beside the menu: a place whose board is off can be left from the app bar,
+        // which the busy overlay leaves free.
+        <>
+          <BackButton />
+          <Box sx={{ ml: 1 }}>
+            <DrawerSlot />
+          </Box>
+        </>
+      }
       actions={
         <SelectionActions
           count={count}

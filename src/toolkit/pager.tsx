@@ -1,5 +1,13 @@
 import Box from "@mui/material/Box";
-import { type PointerEvent, type ReactNode, type RefObject, useCallback, useImperativeHandle, useRef } from "react";
+import {
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+} from "react";
 
 const kSwipeSettleMs = 250;
 const kDragSlopPx = 10;
@@ -14,6 +22,11 @@ export interface PageController {
 /**
  * Full-width pages side by side, changed by a horizontal swipe (touch, pen or mouse)
  * or through the controller. Vertical scrolling inside a page stays native.
+ *
+ * A list inside a page is a scroller of its own, where the browser may pan either way
+ * whatever the pager's touch-action says; left alone it takes a sideways finger for a pan
+ * (cancelling the pointer) or for its history swipe. So once a drag has turned sideways its
+ * touch moves are cancelled, which keeps the gesture with the pager.
  */
 export function PageView({
   pages,
@@ -27,6 +40,7 @@ export function PageView({
   onPageChanged: (page: number) => void;
   controller: RefObject<PageController | null>;
 }) {
+  const root = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const page = useRef(0);
   const drag = useRef<{ id: number; x: number; y: number; dx: number; active: boolean } | undefined>(undefined);
@@ -56,6 +70,17 @@ export function PageView({
     [count, place],
   );
 
+  // Touch moves are cancelable only through a listener that is not passive, which React's are.
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent) => {
+      if (drag.current?.active && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => el.removeEventListener("touchmove", onTouchMove);
+  }, []);
+
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, active: false };
@@ -77,7 +102,7 @@ export function PageView({
     d.dx = atEdge ? dx / 3 : dx;
     place(d.dx);
   };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     drag.current = undefined;
     if (!d?.active || d.id !== e.pointerId) return;
@@ -88,14 +113,22 @@ export function PageView({
     place(0, `transform ${kSwipeSettleMs}ms ease-out`);
     if (page.current !== before) onPageChanged(page.current);
   };
+  // The browser took the pointer (or it went away): no swipe happened, the page settles back.
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (d.active) place(0, `transform ${kSwipeSettleMs}ms ease-out`);
+  };
 
   return (
     <Box
+      ref={root}
       data-testid="page-view"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
       sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y", position: "relative" }}
     >
       <Box ref={track} sx={{ display: "flex", height: "100%", width: `${count * 100}%`, willChange: "transform" }}>
