@@ -12,6 +12,7 @@ import {
 } from "../../test/support/src/screens/account_testing";
 import { CloudError } from "../platform/ports";
 import { rootNavigator } from "../toolkit";
+import { kGoogleNeedsFirebase } from "./login_screen";
 
 let p: AccountPlatform;
 let consoleLines: string[];
@@ -261,6 +262,22 @@ describe("login drawer", () => {
 });
 
 describe("Sign in with Google", () => {
+  it("on a backend without Google sign-in shows where to set up a Firebase project", async () => {
+    p.cloud.fail.set(
+      "signInWithGoogle",
+      new CloudError(
+        "auth/operation-not-supported-in-this-environment",
+        "Google sign-in needs the Firebase cloud backend.",
+      ),
+    );
+    await openLogin();
+    act(() => fireEvent.click(button("Sign in with Google")));
+    await settle();
+    expect(drainNotices()).toEqual([kGoogleNeedsFirebase]);
+    expect(kGoogleNeedsFirebase).toMatch(/^Google sign-in needs a Firebase project\.\n.*cloudBackend.*"firebase"/);
+    expect(placesShown()).toBe(false);
+  });
+
   it("a cancelled Google sign-in shows nothing and saves nothing", async () => {
     await openLogin();
     act(() => fireEvent.click(button("Sign in with Google")));

@@ -13,7 +13,7 @@ import { errorText, isAuthError } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
 import { kElevatedButtonStyle } from "../constants";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
-import type { CloudUser } from "../platform/ports";
+import { CloudError, type CloudUser } from "../platform/ports";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
 import { BusyOverlay, SafeArea, showNotice, themeColour, useHalvexColours, useNavigator } from "../toolkit";
@@ -23,6 +23,10 @@ import { validateEmail, validatePassword } from "./validators";
 
 export const kLoginFailed = "Login failed!";
 export const kNeedsVerification = "Account needs to be verified.\nSent a verification mail.";
+/** Shown when the host's cloud backend has no Google sign-in (the embedded one). */
+export const kGoogleNeedsFirebase =
+  'Google sign-in needs a Firebase project.\nSet the host\'s cloudBackend to "firebase" with its web config (HALVEX_CLOUD_BACKEND, HALVEX_FIREBASE_CONFIG).';
+const kNoGoogleHere = "auth/operation-not-supported-in-this-environment";
 
 function background(p: Promise<unknown>): void {
   p.catch((error: unknown) => console.log(errorText(error)));
@@ -204,8 +208,11 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
                 colour={colours.blueAccent}
                 title="Sign in with Google"
                 action={() => {
-                  // Not reported on this screen; the flow just stops.
-                  background(new AuthMethods().signInWithGoogle(replaceWithPlaces));
+                  // A cancelled or failed Google sign-in just stops; a backend without it is told.
+                  void new AuthMethods().signInWithGoogle(replaceWithPlaces).catch((error: unknown) => {
+                    console.log(errorText(error));
+                    if (error instanceof CloudError && error.code === kNoGoogleHere) showNotice(kGoogleNeedsFirebase);
+                  });
                 }}
               />
             </Box>
