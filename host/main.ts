@@ -1,5 +1,6 @@
 import { terminalQr } from "./address_qr";
 import { loadSettings, SettingsError, USAGE } from "./config";
+import { writePidFile } from "./data_backup";
 import { consoleSink, createLogger } from "./log";
 import { startHost } from "./server";
 
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Restore refuses while this file names a live host.
+  process.on("exit", writePidFile(host.dataDir));
   console.log(`HalvexIot host is running. Open ${host.url}`);
   for (const url of host.networkUrls) console.log(`On the network: ${url}`);
   const first = host.networkUrls[0];
