@@ -1,6 +1,9 @@
 // Shared by the start, test and bench scripts: install and build only when out of date.
+// The checks look at modification times (and one hash), so a start with nothing changed
+// spends a few milliseconds here.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -36,26 +39,52 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** `npm install` when node_modules is missing or older than package-lock.json. */
+const LOCK_FILE = path.join(root, "package-lock.json");
+// npm's own record of what it installed, and ours of which lock file that was.
+const INSTALLED_MARKER = path.join(root, "node_modules", ".package-lock.json");
+const INSTALLED_LOCK_HASH = path.join(root, "node_modules", ".halvex-lock-hash");
+
+function lockHash() {
+  try {
+    return createHash("sha256").update(readFileSync(LOCK_FILE)).digest("hex");
+  } catch {
+    return "";
+  }
+}
+
+/** True when node_modules matches package-lock.json; a newer lock with the same content (a checkout) counts. */
+export function installedUpToDate() {
+  if (!existsSync(INSTALLED_MARKER)) return false;
+  if (mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE)) return true;
+  try {
+    return readFileSync(INSTALLED_LOCK_HASH, "utf8").trim() === lockHash();
+  } catch {
+    return false;
+  }
+}
+
+/** `npm install` when node_modules is missing or does not match package-lock.json. */
 export function ensureInstalled() {
-  const marker = path.join(root, "node_modules", ".package-lock.json");
-  if (existsSync(marker) && mtime(marker) >= mtime(path.join(root, "package-lock.json"))) return;
+  if (installedUpToDate()) return;
   console.log("Installing dependencies (npm install)…");
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   if (run(npm, ["install", "--no-audit", "--no-fund"]) !== 0) {
     console.error("npm install failed");
     process.exit(1);
   }
+  writeFileSync(INSTALLED_LOCK_HASH, `${lockHash()}\n`);
+}
+
+/** What the page's build reads: its sources, the vite configuration files and the lock file. */
+function buildInputs() {
+  const configs = readdirSync(root).filter((name) => /^vite\..*\.[cm]?[jt]s$/.test(name));
+  return ["src", "public", "assets", "index.html", "package-lock.json", ...configs];
 }
 
 /** `vite build` when dist/index.html is missing or older than the app's sources. */
 export function ensureBuilt() {
   const built = mtime(path.join(root, "dist", "index.html"));
-  const sources = Math.max(
-    ...["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json"].map((p) =>
-      newest(path.join(root, p)),
-    ),
-  );
+  const sources = Math.max(...buildInputs().map((p) => newest(path.join(root, p))));
   if (built > 0 && built >= sources) return;
   if (!existsSync(path.join(root, "index.html"))) {
     console.error("The app has no index.html yet; the host will start without it.");
@@ -70,19 +99,39 @@ export function ensureBuilt() {
 
 export const HOST_BUNDLE = path.join(root, ".tmp", "host", "main.mjs");
 
+/** True when the bundle is newer than every file that went into it (esbuild's list, kept beside it). */
+function bundleUpToDate(outfile) {
+  const built = mtime(outfile);
+  if (built === 0) return false;
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(`${outfile}.inputs.json`, "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs) || inputs.length === 0) return false;
+  // A file gone or newer means a rebuild; a new file is only reached through one that changed.
+  return inputs.every((file) => {
+    const t = mtime(path.join(root, file));
+    return t > 0 && t <= built;
+  });
+}
+
 /**
- * Bundles the host's own code into one file (packages stay external). Running that with
- * plain node keeps the TypeScript loader out of the long-running process, which saves
- * about a third of its memory. Returns null when esbuild is unavailable.
+ * Bundles the host's own code into one file (packages stay external), unless the bundle is
+ * already newer than its sources. Running that with plain node keeps the TypeScript loader
+ * out of the long-running process, which saves about a third of its memory. Returns null
+ * when esbuild is unavailable.
  */
 export async function bundleHost(outfile = HOST_BUNDLE) {
+  if (bundleUpToDate(outfile)) return outfile;
   let esbuild;
   try {
     esbuild = await import("esbuild");
   } catch {
     return null;
   }
-  await esbuild.build({
+  const result = await esbuild.build({
     entryPoints: [path.join(root, "host", "main.ts")],
     bundle: true,
     platform: "node",
@@ -91,6 +140,10 @@ export async function bundleHost(outfile = HOST_BUNDLE) {
     packages: "external",
     outfile,
     logLevel: "warning",
+    metafile: true,
+    absWorkingDir: root,
   });
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  writeFileSync(`${outfile}.inputs.json`, `${JSON.stringify(Object.keys(result.metafile.inputs))}\n`);
   return outfile;
 }
