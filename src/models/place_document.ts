@@ -33,5 +33,7 @@ export function placeToDocument(place: Place): DocData {
 
 /** Decodes a cloud document's fields; a plain number counts as an integer when it is a safe integer. */
 export function placeFromDocument(data: DocData): Place {
+  // The fields come from outside: anything but an object would decode as an empty place.
+  if (!isInputObject(data)) throw new TypeError("a place document must be an object");
   return Place.fromJson(data);
 }
