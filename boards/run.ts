@@ -28,6 +28,8 @@ export interface BoardState extends BoardSnapshot {
   /** On a master: the scripts it has heard of, with their last state. */
   scripts?: { title: string; state: 0 | 1; running: boolean }[];
   cloud?: boolean;
+  /** On a master: TCP connections open now and accepted since start (a host should hold one). */
+  tcp?: { open: number; accepted: number };
 }
 
 export interface BoardsHandle {
@@ -141,6 +143,7 @@ class BoardsRuntime implements BoardsHandle {
     return [...this._boards.values()].map((b) => {
       const inst = this.installations.get(b.name);
       const link = this._links.get(b.name);
+      const server = this._servers.get(b.name);
       return {
         ...b.snapshot(),
         ...(inst
@@ -153,6 +156,7 @@ class BoardsRuntime implements BoardsHandle {
             }
           : {}),
         ...(link ? { cloud: link.connected } : {}),
+        ...(server ? { tcp: { open: server.clientCount, accepted: server.acceptedCount } } : {}),
       };
     });
   }

@@ -12,6 +12,7 @@ export class TcpServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _batcher: ReportBatcher;
   private readonly _unlisten: () => void;
+  private _accepted = 0;
 
   constructor(
     private readonly _installation: Installation,
@@ -33,6 +34,11 @@ export class TcpServer {
 
   get clientCount(): number {
     return this._sockets.size;
+  }
+
+  /** Connections accepted since the board started, across restarts of the server. */
+  get acceptedCount(): number {
+    return this._accepted;
   }
 
   start(): Promise<void> {
@@ -74,6 +80,7 @@ export class TcpServer {
     const peer = `${socket.remoteAddress}:${socket.remotePort}`;
     this._log(`${name}: app connected from ${peer}`);
     socket.setNoDelay(true);
+    this._accepted++;
     // Reports already waiting go to the earlier clients; the new one's full state covers them.
     this._batcher.flush();
     this._sockets.add(socket);
