@@ -91,6 +91,42 @@ describe("Navigator stack", () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it.each([
+    ["a dialog", () => showDialog(() => <p>layer</p>)],
+    [
+      "a sheet and a dialog over it",
+      () => {
+        const nav = rootNavigator();
+        const sheet = nav.openModal(() => <p>sheet</p>, {
+          barrierColor: "transparent",
+          barrierDismissible: true,
+          placement: "bottom",
+        });
+        void showDialog(() => <p>layer</p>);
+        return sheet.closed;
+      },
+    ],
+  ])("replaces the page beneath %s and closes the layers", async (_case, open) => {
+    const nav = mount();
+    let first!: Promise<unknown>;
+    act(() => {
+      first = nav.push(<p>first</p>);
+    });
+    let layerClosed!: Promise<unknown>;
+    act(() => {
+      layerClosed = open();
+    });
+    act(() => void nav.pushReplacementNamed("second", "replaced"));
+    await expect(first).resolves.toBe("replaced");
+    await expect(layerClosed).resolves.toBeUndefined();
+    expect(screen.queryByText("layer")).toBeNull();
+    expect(screen.queryByText("first")).toBeNull();
+    expect(isShown(/^second/)).toBe(true);
+    act(() => nav.pop());
+    expect(isShown(/^home/)).toBe(true);
+    expect(nav.canPop()).toBe(false);
+  });
+
   it("refuses an unknown route name and never pops the last page", () => {
     const nav = mount();
     expect(() => nav.pushNamed("Home")).toThrow(/route "Home"/);

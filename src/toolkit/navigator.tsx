@@ -227,6 +227,7 @@ function RouteLayer({
     <RouteContext.Provider value={ctx}>
       <Box
         data-route={entry.name}
+        data-layer={entry.kind}
         aria-hidden={visible ? undefined : true}
         inert={!info.isCurrent}
         sx={{

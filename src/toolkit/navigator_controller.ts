@@ -96,14 +96,17 @@ export class NavigatorController {
     return this._pushEntry(this._newPage(this._build(name), name));
   }
 
-  /** Replaces the top entry by a page; the replaced one's push resolves with `result`. */
+  /**
+   * Replaces the topmost page by a page; the replaced one's push resolves with `result`.
+   * Sheets, dialogs and drawers open over that page are closed with it.
+   */
   pushReplacement<T = unknown>(page: PageBuilder, result?: unknown): Promise<T | undefined> {
-    return this._replaceTop(this._newPage(buildPage(page)), result);
+    return this._replaceTopPage(this._newPage(buildPage(page)), result);
   }
 
-  /** Replaces the top entry by the page of a named route. */
+  /** Replaces the topmost page by the page of a named route, as `pushReplacement` does. */
   pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
-    return this._replaceTop(this._newPage(this._build(name), name), result);
+    return this._replaceTopPage(this._newPage(this._build(name), name), result);
   }
 
   /** Removes the top entry (page or modal) and resolves its push with `result`. Never pops the last page. */
@@ -239,13 +242,17 @@ export class NavigatorController {
     return done;
   }
 
-  private _replaceTop<T>(entry: Entry, result: unknown): Promise<T | undefined> {
-    const old = this._entries[this._entries.length - 1];
+  private _replaceTopPage<T>(entry: Entry, result: unknown): Promise<T | undefined> {
+    let at = this._entries.length - 1;
+    while (at > 0 && this._entries[at]?.kind !== "page") at--;
+    const old = this._entries[at];
+    const layers = this._entries.slice(at + 1);
     const done = new Promise<T | undefined>((resolve) => {
       entry.resolve = resolve as (value: unknown) => void;
     });
-    if (old) this._entries = [...this._entries.slice(0, -1), entry];
+    this._entries = [...this._entries.slice(0, at), entry];
     this._changed(true);
+    for (const layer of layers.reverse()) layer.resolve(undefined);
     old?.resolve(result);
     return done;
   }
