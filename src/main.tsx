@@ -32,6 +32,16 @@ function Message({ children }: { children: ReactNode }) {
   );
 }
 
+function HostUnreachable() {
+  return (
+    <Message>
+      <strong>The device host is not reachable.</strong>
+      <br />
+      Check that it is running and that this device is on its network. Connecting to the device host…
+    </Message>
+  );
+}
+
 // Once another page of the app has taken over the host, this one stops and says so.
 function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children: ReactNode }) {
   const [superseded, setSuperseded] = useState(bridge.isSuperseded());
@@ -53,7 +63,13 @@ async function start(): Promise<void> {
   setPorts(ports);
   // The page is shown once the platform answers, as the app starts after its services are up.
   const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
+  // A page from the service worker's cache while the host is down says so, and keeps trying.
+  const stopUnreachable = bridge.onUnreachable(() => {
+    clearTimeout(slow);
+    root.render(<HostUnreachable />);
+  });
   await bridge.ready();
+  stopUnreachable();
   // The cloud services are initialised before the root is shown; the backend is the host's choice.
   try {
     setPorts({ ...ports, cloud: await selectCloud(bridge) });
