@@ -3,6 +3,7 @@ import { BOARD_TCP_PORT, bridgeEvents, bridgeMethods } from "../src/platform/bri
 import { TcpSocketCallbacks } from "../src/platform/port_callbacks";
 import type { TcpPort, TcpSocket } from "../src/platform/ports";
 import { boardAddressFor } from "./discovery_guard";
+import { createLogger } from "./log";
 import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
 // Raw TCP to the boards. A web page must not reach arbitrary hosts through us, so only the
@@ -114,6 +115,7 @@ export function createTcpPort(options: TcpPortOptions = {}): TcpPort {
 }
 
 export const tcpModule: HostModuleFactory = (services) => {
+  const log = createLogger(services.log, "tcp");
   // Open sockets of every session, so a session's close and the host's shutdown release them.
   const bySession = new Map<Session, Map<string, NodeTcpSocket>>();
 
@@ -146,25 +148,30 @@ export const tcpModule: HostModuleFactory = (services) => {
         try {
           checkTcpAllowed(target ?? host, port, target === undefined ? new Set() : services.reportedAddresses);
         } catch (error) {
+          log.debug(`Refused ${host}:${port}: not a board that discovery reported`);
           throw new BridgeError("tcp/not-allowed", (error as Error).message);
         }
         let socket: NodeTcpSocket;
         try {
           socket = await openSocket(target ?? host, port, timeoutMs);
         } catch (error) {
+          log.debug(`Connecting to ${target ?? host}:${port} failed: ${(error as Error).message}`);
           throw new BridgeError("tcp/connect-failed", (error as Error).message);
         }
         const events = bridgeEvents.tcp;
         const streamId = session.newStreamId(events.prefix);
         const sockets = sessionSockets(session);
         sockets.set(streamId, socket);
+        log.debug(`${streamId} connected to ${target ?? host}:${port}`);
         socket.onData((bytes) => emitEvent(session, events, streamId, "data", bytes));
         socket.onError((error) => {
           sockets.delete(streamId);
+          log.debug(`${streamId} failed: ${error.message}`);
           emitEvent(session, events, streamId, "error", { message: error.message });
         });
         socket.onClose(() => {
           sockets.delete(streamId);
+          log.debug(`${streamId} closed`);
           emitEvent(session, events, streamId, "close", null);
         });
         return { streamId };
