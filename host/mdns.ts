@@ -351,6 +351,7 @@ export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
 }
 
 export const mdnsModule: HostModuleFactory = (services) => {
+  const log = createLogger(services.log, "mdns");
   const port = createMdnsPort({
     interface: services.settings.mdnsInterface,
     allowList: new DiscoveryAllowList(services.reportedAddresses, services.reportedHostNames),
@@ -363,6 +364,7 @@ export const mdnsModule: HostModuleFactory = (services) => {
     if (!entry) return;
     running.delete(streamId);
     await entry.discovery.stop();
+    log.debug(`${streamId} stopped`);
   }
 
   return {
@@ -372,7 +374,11 @@ export const mdnsModule: HostModuleFactory = (services) => {
         const events = bridgeEvents.mdns;
         const streamId = session.newStreamId(events.prefix);
         running.set(streamId, { discovery, session });
-        discovery.onChange(() => emitEvent(session, events, streamId, "change", [...discovery.services()]));
+        log.debug(`${streamId} browsing ${serviceType}`);
+        discovery.onChange(() => {
+          log.debug(`${streamId} lists ${discovery.services().length} services`);
+          emitEvent(session, events, streamId, "change", [...discovery.services()]);
+        });
         session.onClose(() => stop(streamId));
         return { streamId, services: [...discovery.services()] };
       },
