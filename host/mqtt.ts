@@ -18,6 +18,7 @@ import type {
   MqttPort,
   Unsubscribe,
 } from "../src/platform/ports";
+import { createLogger } from "./log";
 import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 import type { MqttSettings } from "./settings";
 
@@ -296,6 +297,9 @@ export const MQTT_STREAM = events.prefix;
 
 export const mqttModule: HostModuleFactory = (services) => {
   const clients = new Map<Session, HostMqttClient>();
+  // Broker address and state only: the login stays out of every line.
+  const log = createLogger(services.log, "mqtt");
+  const broker = `${services.settings.mqtt.host}:${services.settings.mqtt.port}`;
 
   const clientOf = (session: Session): HostMqttClient => {
     let client = clients.get(session);
@@ -305,7 +309,10 @@ export const mqttModule: HostModuleFactory = (services) => {
       clients.set(session, created);
       const emit = <E extends BridgeEventName<typeof events>>(name: E, payload: BridgeEventInput<typeof events, E>) =>
         emitEvent(session, events, MQTT_STREAM, name, payload);
-      created.onStateChange((state) => emit("state", { state }));
+      created.onStateChange((state) => {
+        log.debug(`${broker} ${state}`);
+        emit("state", { state });
+      });
       created.onConnected(() => emit("connected", { state: created.connectionState() }));
       created.onDisconnected((solicited) => emit("disconnected", { solicited, state: created.connectionState() }));
       created.onSubscribed((filter) => emit("subscribed", { filter }));
