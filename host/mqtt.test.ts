@@ -1,5 +1,5 @@
 import { connect as mqttConnect } from "mqtt";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MqttClient, MqttConnectOptions, MqttMessage } from "../src/platform/ports";
 import {
   brokerClientOptions,
@@ -196,6 +196,8 @@ describe("mqtt host module", () => {
   }
 
   it("keeps the account on the host, mirrors state and releases the client when the page goes", async () => {
+    // Every line the module can write, debug included, is checked for the login.
+    vi.stubEnv("HALVEX_LOG_LEVEL", "debug");
     const logs: string[] = [];
     const services: HostServices = {
       settings: {
@@ -206,6 +208,7 @@ describe("mqtt host module", () => {
       reportedAddresses: new Set(),
     };
     const module = await mqttModule(services);
+    vi.unstubAllEnvs();
     const { session, events, close } = fakeSession();
     const call = (name: string, args: unknown) => {
       const m = module.methods[name]!;
@@ -224,6 +227,7 @@ describe("mqtt host module", () => {
     expect(events.every((e) => e.stream === MQTT_STREAM)).toBe(true);
     expect(events.at(-2)?.payload).toEqual({ state: "connected" });
 
+    expect(logs).not.toEqual([]);
     const text = JSON.stringify({ events, logs, outcome });
     expect(text).not.toContain(broker.password);
     expect(text).not.toContain(broker.username);
