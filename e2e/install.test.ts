@@ -88,9 +88,11 @@ describe("the app installed from a loopback load", () => {
   });
 
   it("opens its shell with the host stopped and says the host is not reachable", async () => {
+    const startUrl = new URL("/", host!.origin).href;
     await host!.close();
     host = undefined;
-    await page.reload();
+    // As the home-screen icon opens it: the manifest's start address, no token.
+    await page.goto(startUrl);
     await page.getByText("The device host is not reachable.").waitFor();
     // The shell is the built page and its bundle, not an error page of the browser.
     expect(await page.title()).toBe("HalvexIot");
