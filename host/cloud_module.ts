@@ -67,6 +67,7 @@ export const cloudModule: HostModuleFactory = (services) => {
         cloud().setDocument(a.path, a.data as DocData);
         return null;
       },
+      getDocument: (a) => cloud().getDocument(a.path),
       queryByField: (a) => cloud().queryByField(a.collectionPath, a.field, a.value),
       listCollection: (a) => cloud().listCollection(a.collectionPath),
     }),

@@ -269,19 +269,29 @@ export function cloudContract(
         expect(await db.getUserAllPlacesConfig(user.uid)).toEqual([{ title: "Home", iconIndex: 2 }]);
       });
 
-      it("the e-mail query returns every matching document and nothing else", async () => {
-        const a = await signUp(uniqueEmail("shared"));
-        const email = a.user.email!;
-        await new DatabaseMethods().addUserInfoToDB(a.user.uid, { username: "a", email });
+      it("the e-mail query finds the user's own document in any letter case, and never another user's", async () => {
+        // Registered as typed, with capitals; the account service keeps the address in lower case.
+        const typed = uniqueEmail("Ann.Capital");
+        const a = await signUp(typed);
+        await new DatabaseMethods().addUserInfoToDB(a.user.uid, { username: "a", email: typed });
+        // Other users write documents of their own carrying a's address, in both cases.
         const b = await signUp();
-        await new DatabaseMethods().addUserInfoToDB(b.user.uid, { username: "b", email });
+        await new DatabaseMethods().addUserInfoToDB(b.user.uid, { username: "b", email: typed });
         const c = await signUp();
-        await new DatabaseMethods().addUserInfoToDB(c.user.uid, { username: "c", email: email.toUpperCase() });
+        await new DatabaseMethods().addUserInfoToDB(c.user.uid, { username: "c", email: typed.toLowerCase() });
         await cloud.signOut();
-        await cloud.signInWithEmailAndPassword(email, PASSWORD);
-        const found = await new DatabaseMethods().getUserInfoByEmail(email);
-        expect(found.map((d) => d.data.username).sort()).toEqual(["a", "b"]);
-        expect(found.map((d) => d.id).sort()).toEqual([a.user.uid, b.user.uid].sort());
+        await cloud.signInWithEmailAndPassword(typed, PASSWORD);
+        for (const address of [typed, typed.toLowerCase(), typed.toUpperCase()]) {
+          const found = await new DatabaseMethods().getUserInfoByEmail(address);
+          expect(found).toEqual([{ id: a.user.uid, data: { username: "a", email: typed } }]);
+        }
+        // The rules still refuse another user's document, whatever address it carries.
+        await expectCode(cloud.getDocument(["users", b.user.uid]), "permission-denied");
+        await expectCode(cloud.queryByField(["users"], "email", typed), "permission-denied");
+        // c's own query sees c's document only.
+        await cloud.signOut();
+        await cloud.signInWithEmailAndPassword(c.email, PASSWORD);
+        expect((await new DatabaseMethods().getUserInfoByEmail(typed)).map((d) => d.data.username)).toEqual(["c"]);
       });
 
       it.skipIf(googleSignIn)("Google sign-in fails with the backend's code text and saves nothing", async () => {
@@ -411,7 +421,8 @@ export function cloudContract(
         await expectCode(db.getUserAllPlacesConfig(a.user.uid), "permission-denied");
         await expectCode(db.addUserPlaceConfig(a.user.uid, "Home", { title: "Taken" }), "permission-denied");
         await expectCode(db.addUserInfoToDB(a.user.uid, { username: "b" }), "permission-denied");
-        await expectCode(db.getUserInfoByEmail(a.user.email!), "permission-denied");
+        await expectCode(cloud.getDocument(["users", a.user.uid]), "permission-denied");
+        expect(await db.getUserInfoByEmail(a.user.email!)).toEqual([]);
         await cloud.signOut();
         await expectCode(db.addUserPlaceConfig(a.user.uid, "Home", { title: "Anon" }), "permission-denied");
         await cloud.signInWithEmailAndPassword(a.email, PASSWORD);

@@ -284,11 +284,11 @@ describe("embedded cloud", () => {
     const host = await start({ testAccount: { email: "Tester@Halvex.example", password: "abcdefghij" } });
     const user = await host.cloud.signInWithTestAccount!();
     expect(user.emailVerified).toBe(true);
-    const docs = await host.cloud.queryByField(["users"], "email", "tester@halvex.example");
-    expect(docs).toEqual([{ id: user.uid, data: { username: "tester", email: "tester@halvex.example" } }]);
+    const doc = await host.cloud.getDocument(["users", user.uid]);
+    expect(doc).toEqual({ id: user.uid, data: { username: "tester", email: "tester@halvex.example" } });
     await host.cloud.signOut();
     expect((await host.cloud.signInWithTestAccount!()).uid).toBe(user.uid);
-    expect(await host.cloud.queryByField(["users"], "email", "tester@halvex.example")).toHaveLength(1);
+    expect(await host.cloud.getDocument(["users", user.uid])).toEqual(doc);
   });
 
   it("without a test account the sign-in is refused", async () => {

@@ -59,12 +59,25 @@ export class DocumentStore {
       .run(path.slice(0, -1).join("/"), path[path.length - 1], text);
   }
 
+  /** A user reads only their own documents, as firestore.rules allow. */
+  getDocument(user: CloudUser | null, path: readonly string[]): CloudDocument | null {
+    checkDocumentPath(path);
+    if (!user || ownerOfDocument(path) !== user.uid) throw denied();
+    const row = this.db
+      .prepare("SELECT id, data FROM documents WHERE parent = ? AND id = ?")
+      .get(path.slice(0, -1).join("/"), path[path.length - 1]) as { id: string; data: string } | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  /**
+   * Only within the user's own place backups: a query over "users" could return another
+   * user's document, and the rules cannot prove it would not.
+   */
   queryByField(user: CloudUser | null, collection: readonly string[], field: string, value: string): CloudDocument[] {
     checkCollectionPath(collection);
     if (!user) throw denied();
     const ownPlaces = collection.length === 3 && collection[0] === "users" && collection[1] === user.uid;
-    const ownEmail = collection.length === 1 && collection[0] === "users" && field === "email" && value === user.email;
-    if (!ownPlaces && !ownEmail) throw denied();
+    if (!ownPlaces) throw denied();
     const rows = this.db
       .prepare(
         "SELECT id, data FROM documents WHERE parent = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY id",

@@ -88,8 +88,7 @@ export class EmbeddedCloud {
     await this.accounts.ensureVerifiedAccount(account.email, account.password);
     const user = await this.accounts.signIn(account.email, account.password, clientAddress);
     // The login flow reads the user document by address, so the account gets one once.
-    const existing = this.documents.queryByField(user, ["users"], "email", user.email ?? "");
-    if (existing.length === 0) {
+    if (!this.documents.getDocument(user, ["users", user.uid])) {
       const email = user.email ?? account.email;
       this.documents.setDocument(user, ["users", user.uid], { username: email.split("@")[0] ?? email, email });
     }
@@ -148,6 +147,10 @@ export class EmbeddedCloud {
 
   setDocument(path: readonly string[], data: DocData): void {
     this.documents.setDocument(this.accounts.currentUser(), path, data);
+  }
+
+  getDocument(path: readonly string[]): CloudDocument | null {
+    return this.documents.getDocument(this.accounts.currentUser(), path);
   }
 
   queryByField(collection: readonly string[], field: string, value: string): CloudDocument[] {

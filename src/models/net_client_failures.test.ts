@@ -19,7 +19,7 @@ class RefusingBroker implements MqttClient {
   }
   async connect(_options: MqttConnectOptions) {
     this._state = "connected";
-    return { status: "connected", badCertificate: false };
+    return { state: "connected" as const, status: "connected", badCertificate: false };
   }
   async disconnect() {
     this._state = "disconnected";

@@ -283,6 +283,10 @@ export const bridgeMethods = {
     signOut: takes(cloudNoArgs, nothing),
     /** Replaces the whole document at the path (collection/doc/collection/doc…). */
     setDocument: takes(z.object({ path: z.array(segment).min(2).max(100), data: docDataSchema }), nothing),
+    getDocument: takes(
+      z.object({ path: z.array(segment).min(2).max(100) }),
+      z.object({ id: z.string(), data: docDataSchema }).nullable(),
+    ),
     queryByField: takes(
       z.object({ collectionPath, field: z.string().min(1).max(MAX_SEGMENT), value: z.string().max(1_048_576) }),
       cloudDocumentsSchema,

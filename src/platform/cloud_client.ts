@@ -61,6 +61,7 @@ export function createCloudClient(conn: BridgeConnection): CloudPort {
     setDocument: async (path, data) => {
       await callCloud(conn, cloud.setDocument, { path, data });
     },
+    getDocument: (path) => callCloud(conn, cloud.getDocument, { path }),
     queryByField: (collectionPath, field, value) =>
       callCloud(conn, cloud.queryByField, { collectionPath, field, value }),
     listCollection: (collectionPath) => callCloud(conn, cloud.listCollection, { collectionPath }),

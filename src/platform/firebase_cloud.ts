@@ -18,6 +18,7 @@ import {
   connectFirestoreEmulator,
   doc,
   type Firestore,
+  getDoc,
   getDocs,
   getFirestore,
   query,
@@ -146,6 +147,12 @@ export function createFirebaseCloud(config: FirebaseWebConfig, options: Firebase
       wrap(() => {
         const [first, ...rest] = path;
         return setDoc(doc(db, first ?? "", ...rest), data);
+      }),
+    getDocument: (path) =>
+      wrap(async () => {
+        const [first, ...rest] = path;
+        const snapshot = await getDoc(doc(db, first ?? "", ...rest));
+        return snapshot.exists() ? { id: snapshot.id, data: toDocData(snapshot.data()) } : null;
       }),
     queryByField: (collectionPath, field, value) =>
       wrap(async () => {

@@ -138,6 +138,8 @@ export interface CloudPort {
   signOut(): Promise<void>;
   /** Replaces the whole document at the path (collection/doc/collection/doc…). */
   setDocument(path: string[], data: DocData): Promise<void>;
+  /** The document at the path, or null when there is none. */
+  getDocument(path: string[]): Promise<CloudDocument | null>;
   /** Documents of a collection whose field equals the value exactly. */
   queryByField(collectionPath: string[], field: string, value: string): Promise<CloudDocument[]>;
   listCollection(collectionPath: string[]): Promise<CloudDocument[]>;

@@ -92,7 +92,7 @@ describe("signIn()", () => {
     await logIn("ann@b.co", "password1");
     expect(p.log.filter((l) => !l.startsWith("currentUser"))).toEqual([
       "signIn ann@b.co password1",
-      "query users email=ann@b.co",
+      `get users/${u.uid}`,
       "prefs IS_LOGGED_IN=true",
       "prefs USER_NAME_KEY=Ann B",
       "prefs USER_EMAIL_KEY=ann@b.co",
@@ -103,6 +103,25 @@ describe("signIn()", () => {
     act(() => rootNavigator().pop());
     expect(topRoute()).toBe("welcome_screen");
     expect(drainNotices()).toEqual([]);
+  });
+
+  it.each([
+    { typed: "Ann@B.co", stored: "Ann@B.co" },
+    { typed: "ann@b.co", stored: "Ann@B.co" },
+    { typed: "ANN@B.CO", stored: "ann@b.co" },
+  ])("an address typed $typed finds the user's own document stored as $stored", async ({ typed, stored }) => {
+    // Another user's document carrying the same address, stored first, is never taken.
+    seedUserDocument("uid-mallory", "Mallory", typed);
+    const u = p.cloud.addAccount(typed, "password1", true);
+    seedUserDocument(u.uid, "Ann B", stored);
+    await openLogin();
+    await logIn(typed, "password1");
+    expect(p.log.filter((l) => l.startsWith("prefs"))).toEqual([
+      "prefs IS_LOGGED_IN=true",
+      "prefs USER_NAME_KEY=Ann B",
+      `prefs USER_EMAIL_KEY=${stored}`,
+    ]);
+    expect(placesShown()).toBe(true);
   });
 
   it("shows the busy overlay while the sign-in runs and clears it afterwards", async () => {
@@ -243,7 +262,7 @@ describe("login drawer", () => {
     await settle();
     expect(p.log.filter((l) => !l.startsWith("currentUser"))).toEqual([
       "signInWithTestAccount",
-      "query users email=tester@halvex.example",
+      "get users/uid-tester@halvex.example",
       "prefs IS_LOGGED_IN=true",
       "prefs USER_NAME_KEY=tester",
       "prefs USER_EMAIL_KEY=tester@halvex.example",

@@ -43,6 +43,7 @@ function fakeCloud(over: Partial<CloudPort>): CloudPort {
     signInWithGoogle: fail,
     signOut: async () => {},
     setDocument: async () => {},
+    getDocument: async () => null,
     queryByField: async () => [],
     listCollection: async () => [],
     ...over,

@@ -136,6 +136,12 @@ export class FakeCloud implements CloudPort {
     this.documents.set(docPath.join("/"), structuredClone(data));
   }
 
+  async getDocument(docPath: string[]): Promise<CloudDocument | null> {
+    await this.step("getDocument", `get ${docPath.join("/")}`);
+    const data = this.documents.get(docPath.join("/"));
+    return data === undefined ? null : { id: docPath.at(-1) ?? "", data: structuredClone(data) };
+  }
+
   async queryByField(collectionPath: string[], field: string, value: string): Promise<CloudDocument[]> {
     await this.step("queryByField", `query ${collectionPath.join("/")} ${field}=${value}`);
     return this.children(collectionPath).filter((d) => d.data[field] === value);
