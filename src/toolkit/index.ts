@@ -4,7 +4,9 @@
 // - A page is a component rendered inside a `Scaffold` (app bar with an automatic back arrow,
 //   scrolling body, FAB). Navigate with `const nav = useNavigator()`: `nav.pushNamed("places_screen")`,
 //   `await nav.push(<AddPlaceScreen />)` (resolves with what the page is popped with), `nav.pop(result)`,
-//   `nav.pushReplacement(...)`. Pages below the top stay mounted and keep their state.
+//   `nav.pushReplacement(...)` (replaces the top page and closes any sheet, dialog or drawer over it).
+//   Pages below the top stay mounted and keep their state. The stack itself (`NavigatorController`,
+//   navigator_controller.ts) is plain code; navigator.tsx draws it.
 // - System back (browser back, Escape, the app-bar arrow) closes the top sheet/dialog first, then asks
 //   the top page's `useBackInterceptor(() => handled)` handlers, then pops.
 // - Sheets and dialogs work from any code, React or not: `await showModalBottomSheet((close) =>
@@ -13,6 +15,8 @@
 //   `rootNavigator().openModal(render, { placement: "left", ... })`, so back closes it too.
 // - `showNotice("text")` queues a snackbar; `<BusyOverlay busy={x}>page</BusyOverlay>` blocks a page.
 // - `<Hero tag="logo">` marks an element that moves between pages on push/pop.
+// - `<PageView pages={...} controller={ref}>` lays pages side by side, switched by a swipe or
+//   `ref.current.animateToPage(...)`.
 // - Outside React, `rootNavigator()` is the running app's navigator.
 
 export {
