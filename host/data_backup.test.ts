@@ -185,9 +185,13 @@ describe("data directory backup", () => {
     expect(readdirSync(path.dirname(data)).filter((n) => n.includes("restore"))).toEqual([]);
   });
 
-  it("refuses to write the archive inside the data directory", async () => {
+  it("refuses to write the archive inside the data directory, or a store that is not SQLite", async () => {
     const data = tempDir();
     await expect(backupDataDir(data, path.join(data, "self.tar"))).rejects.toThrow(BackupError);
+    writeFileSync(path.join(data, "broken.sqlite"), "not a database, just text that fills a page".repeat(20));
+    const archive = path.join(tempDir(), "home.tar");
+    await expect(backupDataDir(data, archive)).rejects.toThrow(/cannot copy the SQLite store .*broken\.sqlite/);
+    expect(existsSync(archive)).toBe(false);
   });
 });
 

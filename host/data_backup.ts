@@ -95,16 +95,19 @@ export function writePidFile(dataDir: string): () => void {
   };
 }
 
-function snapshotSqlite(file: string, scratch: string): Promise<Buffer> {
+async function snapshotSqlite(file: string, scratch: string): Promise<Buffer> {
   const copy = path.join(scratch, `${randomBytes(6).toString("hex")}.sqlite`);
-  const db = new Database(file, { fileMustExist: true });
-  return db
-    .backup(copy)
-    .then(() => readFileSync(copy))
-    .finally(() => {
-      db.close();
-      rmSync(copy, { force: true });
-    });
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    await db.backup(copy);
+    return readFileSync(copy);
+  } catch (error) {
+    throw new BackupError(`cannot copy the SQLite store ${file}: ${(error as Error).message}`);
+  } finally {
+    db?.close();
+    rmSync(copy, { force: true });
+  }
 }
 
 function writeAtomic(file: string, data: Buffer): void {
@@ -202,7 +205,10 @@ export interface RestoreSummary {
 export function restoreDataDir(dataDir: string, file: string): RestoreSummary {
   const root = path.resolve(dataDir);
   const pid = runningHostPid(root);
-  if (pid !== undefined) throw new BackupError(`the host is running on ${root} (pid ${pid}); stop it before restoring`);
+  if (pid !== undefined)
+    throw new BackupError(
+      `the host is running on ${root} (pid ${pid}); stop it before restoring (if no host runs, remove ${path.join(root, PID_FILE)})`,
+    );
   const entries = readBackup(file);
   const parent = path.dirname(root);
   mkdirSync(parent, { recursive: true });
