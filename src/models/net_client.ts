@@ -37,8 +37,13 @@ const MQTT_CONNECT_OPTIONS: MqttConnectOptions = {
 /** Told why a command the user gave did not reach the board (it is logged as well). */
 export type SendFailure = (reason: string) => void;
 
-/** What the link reads of discovery: the master board's address and host name. */
-export type BoardAddresses = Pick<MDNSConfig, "masterIPAddress" | "masterHostName">;
+/**
+ * What the link reads of discovery: the master board's address and host name, and (when it
+ * notifies, as `MDNSConfig` does) its changes, so an address found is tried at once.
+ */
+export type BoardAddresses = Pick<MDNSConfig, "masterIPAddress" | "masterHostName"> & {
+  addListener?: (listener: () => void) => () => void;
+};
 
 /** The listening on `socket`; cancelling it means no handler runs any more. */
 export interface SocketSubscription {
@@ -67,6 +72,9 @@ export class NetClient extends ChangeNotifier {
   private _socketGeneration = 0;
   private _socketTimer: ReturnType<typeof setTimeout> | undefined;
   private _socketAttempt = false;
+  private _stopWatchingAddress: (() => void) | undefined;
+  // The address the last attempt went to: a discovery change tries only an address not yet tried.
+  private _triedAddress: string | undefined;
   private _mqttGeneration = 0;
   private _mqttWait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
   private _stopMessages: (() => void) | undefined;
@@ -85,8 +93,9 @@ export class NetClient extends ChangeNotifier {
 
   /** Starts both links for the place that is opening; the links keep running afterwards. */
   async connect(mdnsConfig: BoardAddresses, placeManager: BoardStateSink): Promise<void> {
-    this._socketGeneration++;
+    const generation = ++this._socketGeneration;
     this._clearSocketTimer();
+    this._watchAddress(generation, mdnsConfig, placeManager);
     void this.connectSocket(mdnsConfig, placeManager);
     let cloudLink: boolean | undefined;
     try {
@@ -108,6 +117,7 @@ export class NetClient extends ChangeNotifier {
     }
     this._log(`connecting to IP : ${address}`);
     this._socketAttempt = true;
+    this._triedAddress = address;
     let socket: TcpSocket;
     try {
       socket = await this._tcp.connect(address, BOARD_TCP_PORT, SOCKET_CONNECT_TIMEOUT_MS);
@@ -149,6 +159,20 @@ export class NetClient extends ChangeNotifier {
     };
   }
 
+  // The 3-second poll stays as the fallback; this only spares the wait once the address is known.
+  private _watchAddress(generation: number, mdnsConfig: BoardAddresses, placeManager: BoardStateSink): void {
+    this._stopWatchingAddress?.();
+    this._stopWatchingAddress = undefined;
+    this._triedAddress = undefined;
+    if (!mdnsConfig.addListener) return;
+    this._stopWatchingAddress = mdnsConfig.addListener(() => {
+      if (generation !== this._socketGeneration || this.socket || this._socketAttempt) return;
+      const address = mdnsConfig.masterIPAddress;
+      if (!address || address === this._triedAddress) return;
+      void this.connectSocket(mdnsConfig, placeManager);
+    });
+  }
+
   private _scheduleSocket(generation: number, mdnsConfig: BoardAddresses, placeManager: BoardStateSink): void {
     if (generation !== this._socketGeneration) return;
     this._clearSocketTimer();
@@ -173,6 +197,8 @@ export class NetClient extends ChangeNotifier {
   async destroy(): Promise<void> {
     this._socketGeneration++;
     this._clearSocketTimer();
+    this._stopWatchingAddress?.();
+    this._stopWatchingAddress = undefined;
     this._endMqttLoop();
     const socket = this.socket;
     if (socket) {
