@@ -137,6 +137,13 @@ describe("automation editor in a phone-sized browser", () => {
     await heading("Add Condition").waitFor();
     expect(await sheet().getByText("Select Logical Operation").count()).toBe(0);
     expect(await sheet().getByRole("combobox", { name: "Sensor" }).textContent()).toContain("Heat");
+    // Every relation symbol shows whole in the choice: none is cut to "=…".
+    for (const symbol of ["==", "!=", ">", "<", ">=", "<="]) {
+      await chooseNamed("Relation", symbol);
+      const shown = sheet().getByRole("combobox", { name: "Relation" });
+      expect(await shown.textContent()).toBe(symbol);
+      expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    }
     await chooseNamed("Relation", ">");
     await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("30");
     await page.waitForTimeout(300);

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -42,12 +43,32 @@ function HostUnreachable() {
   );
 }
 
-// Once another page of the app has taken over the host, this one stops and says so.
+// Once another page of the app has taken over the host, this one stops and says so, over the
+// app as it was; "Use here" takes the session back (and supersedes the other page).
 function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children: ReactNode }) {
   const [superseded, setSuperseded] = useState(bridge.isSuperseded());
   useEffect(() => bridge.onSuperseded(() => setSuperseded(true)), [bridge]);
-  if (superseded) return <Message>HalvexIot is open in another window.</Message>;
-  return <>{children}</>;
+  const useHere = () => {
+    setSuperseded(false);
+    bridge.takeBack();
+  };
+  return (
+    <>
+      {/* Kept as it was, out of reach of the keyboard while another window has the session. */}
+      <div style={{ display: "contents" }} inert={superseded}>
+        {children}
+      </div>
+      {superseded && (
+        <Message>
+          HalvexIot is open in another window.
+          <br />
+          <Button variant="contained" onClick={useHere} sx={{ mt: 2 }}>
+            Use here
+          </Button>
+        </Message>
+      )}
+    </>
+  );
 }
 
 async function start(): Promise<void> {

@@ -48,6 +48,11 @@ export interface BridgeClient extends BridgeConnection {
   /** A connection attempt ended before it opened: the host did not answer (or refused the page). */
   onUnreachable(cb: () => void): () => void;
   isSuperseded(): boolean;
+  /**
+   * After being superseded: connects again, which supersedes the other page in turn. The
+   * reconnect listeners run once the new connection is open, as after a host restart.
+   */
+  takeBack(): void;
   /** Resolves once the first connection is open. */
   ready(): Promise<void>;
   close(): void;
@@ -301,6 +306,17 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
     },
     isConnected: () => connected,
     isSuperseded: () => superseded,
+    takeBack() {
+      if (!superseded || closed) return;
+      superseded = false;
+      backoff = 250;
+      // The old socket is on its way out (the host closes it); its events no longer count.
+      const old = socket;
+      socket = undefined;
+      connected = false;
+      old?.close();
+      open();
+    },
     ready: () => readyPromise,
     close() {
       if (closed) return;

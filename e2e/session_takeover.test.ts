@@ -1,0 +1,75 @@
+// One page at a time: a second window takes the session over, and the first can take it back
+// with "Use here", keeping the screen it was on; the other window is then the one told.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Place } from "../src/models/place";
+import { encodePlace } from "../src/models/place_document";
+import { appSteps } from "./app_steps";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+
+let dataDir: string;
+let host: TestHost;
+let phone: Phone;
+let first: Page;
+
+const placesDir = () => path.join(dataDir, "documents", "places");
+const { tile, sheet, heading, longPress, signInWithoutInternet } = appSteps(() => first);
+const notice = (page: Page) => page.getByText("HalvexIot is open in another window.");
+const useHere = (page: Page) => page.getByRole("button", { name: "Use here", exact: true });
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-takeover-"));
+  mkdirSync(placesDir(), { recursive: true });
+  writeFileSync(path.join(placesDir(), "Home.json"), encodePlace(new Place("Home", [], [], "hub")));
+  host = await startAppHost({ data: dataDir });
+  phone = await launchPhone();
+  first = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("a second window", () => {
+  it("supersedes the first, which takes the session back with Use here and keeps its screen", async () => {
+    await signInWithoutInternet(host.url);
+    await tile("Home").waitFor();
+
+    const second = await phone.context.newPage();
+    await second.goto(host.url);
+    await second.getByRole("button", { name: "Log In", exact: true }).waitFor();
+    await notice(first).waitFor();
+    await useHere(first).waitFor();
+    // The app underneath takes no keyboard focus meanwhile.
+    const outOfReach = () => tile("Home").evaluate((el) => el.closest("[inert]") !== null);
+    expect(await outOfReach()).toBe(true);
+
+    await useHere(first).click();
+    await notice(first).waitFor({ state: "detached" });
+    await notice(second).waitFor();
+    await useHere(second).waitFor();
+    // The first window's screen is as it was, and its calls reach the host again: a rename
+    // through the place editor lands on disk.
+    await tile("Home").waitFor();
+    expect(await outOfReach()).toBe(false);
+    await longPress(tile("Home"));
+    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await heading("Edit Place").waitFor();
+    await sheet().getByRole("textbox", { name: "Title" }).fill("Cabin");
+    await sheet().getByRole("button", { name: "Save" }).click();
+    await tile("Cabin").waitFor();
+    await expect.poll(() => existsSync(path.join(placesDir(), "Cabin.json")), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => existsSync(path.join(placesDir(), "Home.json")), { timeout: 10_000 }).toBe(false);
+
+    // And back the other way.
+    await useHere(second).click();
+    await notice(second).waitFor({ state: "detached" });
+    await notice(first).waitFor();
+    await second.close();
+  });
+});
