@@ -48,7 +48,7 @@ function HostUnreachable() {
 function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children: ReactNode }) {
   const [superseded, setSuperseded] = useState(bridge.isSuperseded());
   useEffect(() => bridge.onSuperseded(() => setSuperseded(true)), [bridge]);
-  const useHere = () => {
+  const takeBack = () => {
     setSuperseded(false);
     bridge.takeBack();
   };
@@ -62,7 +62,7 @@ function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children:
         <Message>
           HalvexIot is open in another window.
           <br />
-          <Button variant="contained" onClick={useHere} sx={{ mt: 2 }}>
+          <Button variant="contained" onClick={takeBack} sx={{ mt: 2 }}>
             Use here
           </Button>
         </Message>
