@@ -12,8 +12,11 @@ import {
   type MqttPublication,
   topicRefusal,
 } from "./board_commands";
-import type { BoardStateSink } from "./board_state";
+import { type BoardStateSink, DECODING_EXCEPTION_PREFIX } from "./board_state";
+import { isDebugLogging } from "./debug_log";
 import type { Device } from "./device";
+import { applyBoardBatches, FrameBatcher } from "./frame_batcher";
+import type { JsonValue } from "./lossless_json";
 import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
 import type { Script } from "./script";
 import { TcpChunkDecoder } from "./tcp_chunk_decoder";
@@ -137,8 +140,16 @@ export class NetClient extends ChangeNotifier {
     this.socket = socket;
     this._updateConnectionState();
     socket.setNoDelay(true);
-    const decoder = new TcpChunkDecoder({ log: this._log });
+    // The decoded-batch line is a debug line; dropped input is always logged.
+    const decoder = new TcpChunkDecoder({
+      log: (line) => {
+        if (isDebugLogging() || line.startsWith(DECODING_EXCEPTION_PREFIX)) this._log(line);
+      },
+    });
+    // Chunks faster than frames are applied together once per frame, none left out.
+    const reports = new FrameBatcher<JsonValue[]>((lists) => applyBoardBatches(placeManager, lists, this._log));
     const lost = (line: string) => {
+      reports.flush();
       if (this.socket !== socket) return;
       socket.destroy();
       this.socket = undefined;
@@ -148,13 +159,17 @@ export class NetClient extends ChangeNotifier {
       this._log(line);
     };
     const stops = [
-      socket.onData((bytes) => decoder.feed(bytes, placeManager)),
+      socket.onData((bytes) => {
+        const batch = decoder.decode(bytes);
+        if (batch !== undefined) reports.push(batch);
+      }),
       socket.onError((error) => lost(`Serverlisten_Error: ${String(error)}\n`)),
       socket.onClose(() => lost("Socket: done.......")),
     ];
     this.socketSubscription = {
       cancel: () => {
         for (const stop of stops) stop();
+        reports.flush();
       },
     };
   }
@@ -241,9 +256,13 @@ export class NetClient extends ChangeNotifier {
 
     // Listening starts before the subscriptions so no retained message slips past.
     this._stopMessages?.();
-    this._stopMessages = this.mqttClient.onMessages((messages) =>
-      dispatchMqttMessages(messages, placeManager, this._log),
-    );
+    this._stopMessages = this.mqttClient.onMessages((messages) => {
+      const deliver = () => dispatchMqttMessages(messages, placeManager, this._log);
+      // One notification for a delivery of many messages, where the sink can hold them.
+      const batching = placeManager as BoardStateSink & { batch?: (run: () => void) => void };
+      if (batching.batch) batching.batch(deliver);
+      else deliver();
+    });
     // Each filter on its own: one refused subscription must not leave the others out.
     for (const filter of MQTT_SUBSCRIPTION_FILTERS) {
       if (generation !== this._mqttGeneration) return;

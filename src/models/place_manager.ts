@@ -1,6 +1,8 @@
 import { getPorts } from "../platform/platform";
 import type { FilesPort } from "../platform/ports";
 import { ChangeNotifier } from "../state/change_notifier";
+import { decodingException } from "./board_state";
+import { isDebugLogging } from "./debug_log";
 import type { Device } from "./device";
 import { DeviceType, type eLogicOp } from "./enums";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "./lossless_json";
@@ -44,8 +46,8 @@ function deviceMatches(device: Device, type: DeviceType, hostname: string | unde
 }
 
 /**
- * The devices of a place by class, board and index text, built once per batch of board
- * reports so that applying a batch costs one pass over the devices, not one per entry.
+ * The devices of a place by class, board and index text, built once per shape of the place
+ * so that applying a report costs a few map reads, not a pass over the devices.
  */
 class DeviceLookup {
   // class -> board host name -> index text -> devices, in scan order
@@ -90,15 +92,42 @@ function mapIn<K, K2, V>(map: Map<K, Map<K2, V>>, key: K): Map<K2, V> {
   return inner;
 }
 
+/** Rooms and their device lists, by identity and length: what a cached lookup was built from. */
+function placeShape(place: Place | undefined): unknown[] {
+  const shape: unknown[] = [place, place?.rooms, place?.rooms?.length];
+  for (const room of place?.rooms ?? []) shape.push(room, room.devices, room.devices?.length);
+  return shape;
+}
+
+function sameShape(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Holds every place and the current selection. Each change is made in memory, the
  * affected file is written without waiting, and listeners are notified once.
+ *
+ * Besides its own listeners, which hear every change, two narrower channels let screens
+ * redraw only for what they show: `structure` hears every change except device values (a
+ * board report of readings only), and `onDeviceValue` hears the values of one device.
  */
 export class PlaceManager extends ChangeNotifier {
   private readonly _places: Place[] = [];
   private _placesView: readonly Place[] | undefined;
   private readonly _store: PlaceFileStore;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _deviceListeners = new Map<Device, Set<() => void>>();
+  private _lookup: { shape: unknown[]; lookup: DeviceLookup } | undefined;
+  // Held notifications while a batch runs (see `batch`).
+  private _batchDepth = 0;
+  private _heldAll = false;
+  private _heldStructure = false;
+  private readonly _heldDevices = new Set<Device>();
+
+  /** Notified on every change except one that only wrote device values. */
+  readonly structure = new ChangeNotifier();
 
   activePlace: Place | undefined;
   activeRoom: Room | undefined;
@@ -130,7 +159,61 @@ export class PlaceManager extends ChangeNotifier {
   override dispose(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this._deviceListeners.clear();
+    this.structure.dispose();
     super.dispose();
+  }
+
+  /** Every change: the listeners, the structure channel and (held in a batch) once per batch. */
+  override notifyListeners(): void {
+    this._notify(true, undefined);
+  }
+
+  /** Listens to the values board reports write into `device`; returns the unsubscribe. */
+  onDeviceValue(device: Device, listener: () => void): () => void {
+    let set = this._deviceListeners.get(device);
+    if (!set) {
+      set = new Set();
+      this._deviceListeners.set(device, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this._deviceListeners.get(device);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this._deviceListeners.delete(device);
+    };
+  }
+
+  /**
+   * Runs `run` with notifications held: however many reports it applies, listeners hear once
+   * at the end, each device's listeners once, and only when something was notified.
+   */
+  batch(run: () => void): void {
+    this._batchDepth++;
+    try {
+      run();
+    } finally {
+      this._batchDepth--;
+      if (this._batchDepth === 0) this._releaseHeld();
+    }
+  }
+
+  /**
+   * Applies the decoded arrays of several TCP chunks in arrival order, each as its own call of
+   * `updateActivePlaceDataFromJson` (so a host name never carries from one chunk to the next),
+   * with one notification for all. A chunk that throws is logged and dropped, as on its own.
+   */
+  applyBoardBatches(lists: readonly (readonly JsonValue[])[], log: (line: string) => void = console.log): void {
+    this.batch(() => {
+      for (const list of lists) {
+        try {
+          this.updateActivePlaceDataFromJson(list);
+        } catch (error) {
+          log(decodingException(error));
+        }
+      }
+    });
   }
 
   // Reading
@@ -306,46 +389,50 @@ export class PlaceManager extends ChangeNotifier {
 
   /** Applies the decoded array of one TCP chunk or one MQTT script message. */
   updateActivePlaceDataFromJson(list: readonly JsonValue[]): void {
+    const debug = isDebugLogging();
     let changes = 0;
+    let scriptChanges = 0;
     let hostname: string | undefined;
     let lookup: DeviceLookup | undefined;
+    const written = new Set<Device>();
     for (const element of list) {
       if (!isJsonObject(element)) {
         console.log("unexpected error , jsonData is malformed");
         continue;
       }
-      for (const [key, value] of Object.entries(element)) {
-        console.log(`key:${key}`);
+      for (const key in element) {
+        const value = element[key]!;
+        if (debug) console.log(`key:${key}`);
         if (typeof value === "string") {
           hostname = value;
         } else if (key === "data" && isJsonObject(value)) {
-          lookup ??= new DeviceLookup(this.activePlace);
-          changes += applyDeviceValues(lookup, hostname, value);
+          lookup ??= this._deviceLookup();
+          changes += applyDeviceValues(lookup, hostname, value, written);
         } else if (key === "scripts" && Array.isArray(value)) {
-          console.log("scripts block");
+          if (debug) console.log("scripts block");
           for (const report of value) {
-            if (isJsonObject(report)) changes += this._applyScriptReport(report);
+            if (isJsonObject(report)) scriptChanges += this._applyScriptReport(report, debug);
             else console.log("unexpected error , script_obj is malformed");
           }
         }
       }
     }
-    if (changes > 0) this.notifyListeners();
+    if (changes + scriptChanges > 0) this._notify(scriptChanges > 0, written);
   }
 
   /** Applies one MQTT device or sensor value; notifies only when a value changed. */
   updateDeviceDataAt(hostname: string, idx: number, data: string, type: DeviceType): void {
     const idxText = String(idx);
-    let changed = false;
+    const written = new Set<Device>();
     for (const room of this.activePlace?.rooms ?? []) {
       for (const device of room.devices ?? []) {
         if (deviceMatches(device, type, hostname, idxText) && device.data !== data) {
           device.data = data;
-          changed = true;
+          written.add(device);
         }
       }
     }
-    if (changed) this.notifyListeners();
+    if (written.size > 0) this._notify(false, written);
   }
 
   /** The first device of the active place with this class, board and index (compared as text). */
@@ -386,6 +473,45 @@ export class PlaceManager extends ChangeNotifier {
     this._placesView = undefined;
   }
 
+  private _deviceLookup(): DeviceLookup {
+    const shape = placeShape(this.activePlace);
+    if (this._lookup && sameShape(this._lookup.shape, shape)) return this._lookup.lookup;
+    const lookup = new DeviceLookup(this.activePlace);
+    this._lookup = { shape, lookup };
+    return lookup;
+  }
+
+  /** `structure`: more than device values changed; `devices`: whose values were written. */
+  private _notify(structure: boolean, devices: Iterable<Device> | undefined): void {
+    if (structure) this._lookup = undefined;
+    if (this._batchDepth > 0) {
+      this._heldAll = true;
+      if (structure) this._heldStructure = true;
+      if (devices) for (const d of devices) this._heldDevices.add(d);
+      return;
+    }
+    super.notifyListeners();
+    if (structure) this.structure.notifyListeners();
+    if (devices) this._notifyDevices(devices);
+  }
+
+  private _releaseHeld(): void {
+    const all = this._heldAll;
+    const structure = this._heldStructure;
+    const devices = [...this._heldDevices];
+    this._heldAll = false;
+    this._heldStructure = false;
+    this._heldDevices.clear();
+    if (all) this._notify(structure, devices);
+  }
+
+  private _notifyDevices(devices: Iterable<Device>): void {
+    for (const device of devices) {
+      const set = this._deviceListeners.get(device);
+      if (set) for (const listener of [...set]) listener();
+    }
+  }
+
   private _changeActivePlace(change: (place: Place) => void): void {
     const place = need(this.activePlace, "active place");
     change(place);
@@ -398,12 +524,12 @@ export class PlaceManager extends ChangeNotifier {
     return need(isElse ? script.elseActions : script.thenActions, "action list");
   }
 
-  private _applyScriptReport(report: JsonObject): number {
+  private _applyScriptReport(report: JsonObject, debug: boolean): number {
     let changes = 0;
     let current: Script | undefined;
     const scripts = this.activePlace?.scripts ?? [];
     for (const [key, value] of Object.entries(report)) {
-      console.log(`dataKey:${key}`);
+      if (debug) console.log(`dataKey:${key}`);
       if (key === "title") {
         for (const script of scripts) {
           if (typeof value !== "string") console.log("unexpected error , title should be a string...");
@@ -437,15 +563,22 @@ export class PlaceManager extends ChangeNotifier {
   }
 }
 
-function applyDeviceValues(lookup: DeviceLookup, hostname: string | undefined, values: JsonObject): number {
+function applyDeviceValues(
+  lookup: DeviceLookup,
+  hostname: string | undefined,
+  values: JsonObject,
+  written: Set<Device>,
+): number {
   let changes = 0;
-  for (const [key, value] of Object.entries(values)) {
+  for (const key in values) {
+    const value = values[key];
     if (!isJsonInteger(value)) continue;
     const type = key.startsWith("d") ? DeviceType.ControllableDevice : DeviceType.Sensor;
     // A JSON integer's text is already its decimal form, but for the sign of zero.
     const text = value.value === "-0" ? "0" : value.value;
     for (const device of lookup.find(type, hostname, key.slice(1))) {
       device.data = text;
+      written.add(device);
       changes++;
     }
   }

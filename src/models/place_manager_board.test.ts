@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFilesPort } from "../../host/files";
 import type { FilesPort } from "../platform/ports";
+import { setDebugLogging } from "./debug_log";
 import { Device } from "./device";
 import { DeviceType } from "./enums";
 import { type JsonValue, parseJson } from "./lossless_json";
@@ -47,6 +48,8 @@ let oneShot: Script;
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "halvex-board-"));
   log = vi.spyOn(console, "log").mockImplementation(() => {});
+  // The per-key lines are debug lines; these tests read them.
+  setDebugLogging(true);
   const real = createFilesPort(dataDir);
   writes = 0;
   const files: FilesPort = {
@@ -80,6 +83,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await pm.whenIdle();
   pm.dispose();
+  setDebugLogging(false);
   vi.restoreAllMocks();
   rmSync(dataDir, { recursive: true, force: true });
 });
