@@ -3,6 +3,7 @@ import makeMdns from "multicast-dns";
 import { bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
 import type { MdnsDiscovery, MdnsPort, MdnsService } from "../src/platform/ports";
 import { type AllowHold, createAddressPolicy, DISCOVERY_LIMITS, DiscoveryAllowList } from "./discovery_guard";
+import { hubOf } from "./hub_registry";
 import { consoleSink, createLogger, type LogSink } from "./log";
 import { emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
@@ -29,7 +30,19 @@ export interface MdnsPortOptions {
   isAllowedAddress?: (address: string) => boolean;
   /** The multicast socket; tests hand in one that replays packets. */
   createSocket?: () => makeMdns.MulticastDNS;
+  /** Records already known (the hub's discovery), applied to a new discovery before its first query. */
+  seed?: (serviceType: string) => readonly Answer[];
   log?: LogSink;
+}
+
+/** A discovery of the host's own, which can hand what it knows to another. */
+export interface HostMdnsDiscovery extends MdnsDiscovery {
+  /** Every record it holds, with its remaining life as TTL. */
+  knownRecords(): Answer[];
+}
+
+export interface HostMdnsPort extends MdnsPort {
+  startDiscovery(serviceType: string): Promise<HostMdnsDiscovery>;
 }
 
 function socketOptions(options: MdnsPortOptions): makeMdns.Options {
@@ -89,7 +102,7 @@ function isIPv4(text: string): boolean {
   return /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(text);
 }
 
-class HostDiscovery implements MdnsDiscovery {
+class HostDiscovery implements HostMdnsDiscovery {
   private readonly _typeName: string;
   private readonly _typeKey: string;
   // Instance full name (lower case) -> instance label and expiry, in discovery order.
@@ -128,7 +141,15 @@ class HostDiscovery implements MdnsDiscovery {
     });
   }
 
-  begin(): void {
+  begin(seed: readonly Answer[] = []): void {
+    // Known answers first, so the first listing does not wait for the network.
+    if (seed.length > 0) {
+      try {
+        this._onRecords([...seed]);
+      } catch (error) {
+        this._warn(`Ignored the known records: ${String(error)}`);
+      }
+    }
     this._queryType();
     for (const delay of STARTUP_QUERY_DELAYS_MS) {
       const timer = setTimeout(() => {
@@ -145,6 +166,41 @@ class HostDiscovery implements MdnsDiscovery {
 
   services(): readonly MdnsService[] {
     return this._services;
+  }
+
+  knownRecords(): Answer[] {
+    const now = Date.now();
+    const ttl = (expires: number) => Math.ceil((expires - now) / 1000);
+    const records: Answer[] = [];
+    for (const [instanceKey, ptr] of this._ptr) {
+      if (ttl(ptr.expires) <= 0) continue;
+      records.push({
+        name: this._typeName,
+        type: "PTR",
+        ttl: ttl(ptr.expires),
+        data: `${ptr.value}.${this._typeName}`,
+      });
+      const srv = this._srv.get(instanceKey);
+      if (srv && ttl(srv.expires) > 0) {
+        records.push({
+          name: instanceKey,
+          type: "SRV",
+          ttl: ttl(srv.expires),
+          data: { target: srv.value.target, port: srv.value.port },
+        });
+      }
+      const txt = this._txt.get(instanceKey);
+      if (txt && ttl(txt.expires) > 0) {
+        const strings = Object.entries(txt.value).map(([k, v]) => Buffer.from(`${k}=${v}`, "latin1"));
+        records.push({ name: instanceKey, type: "TXT", ttl: ttl(txt.expires), data: strings });
+      }
+    }
+    for (const [hostKey, addresses] of this._a) {
+      for (const [address, expires] of addresses) {
+        if (ttl(expires) > 0) records.push({ name: hostKey, type: "A", ttl: ttl(expires), data: address });
+      }
+    }
+    return records;
   }
 
   onChange(cb: () => void) {
@@ -326,9 +382,9 @@ class HostDiscovery implements MdnsDiscovery {
 }
 
 /** The mdns port on the host's own sockets; usable directly by Node tests. */
-export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
+export function createMdnsPort(options: MdnsPortOptions = {}): HostMdnsPort {
   return {
-    startDiscovery(serviceType: string): Promise<MdnsDiscovery> {
+    startDiscovery(serviceType: string): Promise<HostMdnsDiscovery> {
       const mdns = options.createSocket?.() ?? makeMdns(socketOptions(options));
       const log = createLogger(options.log ?? consoleSink, "mdns");
       mdns.on("warning", (error: Error) => log.warn(error.message));
@@ -342,7 +398,7 @@ export function createMdnsPort(options: MdnsPortOptions = {}): MdnsPort {
           mdns.off("error", failed);
           mdns.on("error", (error: Error) => log.error(error.message));
           const discovery = new HostDiscovery(mdns, serviceType, options);
-          discovery.begin();
+          discovery.begin(options.seed?.(serviceType));
           resolve(discovery);
         });
       });
@@ -355,6 +411,8 @@ export const mdnsModule: HostModuleFactory = (services) => {
   const port = createMdnsPort({
     interface: services.settings.mdnsInterface,
     allowList: new DiscoveryAllowList(services.reportedAddresses, services.reportedHostNames),
+    // A page's discovery starts from what the hub's already knows.
+    seed: (serviceType) => hubOf(services)?.knownRecords(serviceType) ?? [],
     log: services.log,
   });
   const running = new Map<string, { discovery: MdnsDiscovery; session: Session }>();

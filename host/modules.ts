@@ -1,5 +1,6 @@
 import { cloudModule } from "./cloud_module";
 import { filesModule } from "./files";
+import { hubModule } from "./hub";
 import { mdnsModule } from "./mdns";
 import type { HostModuleFactory } from "./module";
 import { mqttModule } from "./mqtt";
@@ -14,4 +15,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   mdnsModule,
   mqttModule,
   cloudModule,
+  hubModule,
 ];

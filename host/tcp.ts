@@ -3,6 +3,8 @@ import { BOARD_TCP_PORT, bridgeEvents, bridgeMethods } from "../src/platform/bri
 import { TcpSocketCallbacks } from "../src/platform/port_callbacks";
 import type { TcpPort, TcpSocket } from "../src/platform/ports";
 import { boardAddressFor } from "./discovery_guard";
+import type { Attachment, HubLinks } from "./hub_links";
+import { hubOf } from "./hub_registry";
 import { createLogger } from "./log";
 import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
@@ -81,6 +83,70 @@ class NodeTcpSocket extends TcpSocketCallbacks implements TcpSocket {
   }
 }
 
+/**
+ * A page's view of the hub's link to a board: the board's last known values first, then
+ * every chunk from the moment it attached; destroying it lets go of the link, not the board.
+ */
+class HubTcpSocket extends TcpSocketCallbacks implements TcpSocket {
+  private attachment: Attachment | undefined;
+  private finished = false;
+  // Chunks held back until the last known values have gone out, so the order stays.
+  private queued: string[] | undefined;
+
+  static async attach(links: HubLinks, address: string, timeoutMs: number): Promise<HubTcpSocket> {
+    const socket = new HubTcpSocket();
+    socket.attachment = await links.attach(address, timeoutMs, {
+      data: (bytes) => socket.received(bytes),
+      end: (error) => socket.ended(error),
+    });
+    const report = links.lastReport(address);
+    socket.queued = report === "" ? [] : [report];
+    // After the connect result has reached the page, which only then listens on the stream.
+    setImmediate(() => socket.release());
+    return socket;
+  }
+
+  private received(bytes: string): void {
+    if (this.finished) return;
+    if (this.queued) this.queued.push(bytes);
+    else this.dataCbs.emit(bytes);
+  }
+
+  private release(): void {
+    const queued = this.queued ?? [];
+    this.queued = undefined;
+    for (const bytes of queued) if (!this.finished) this.dataCbs.emit(bytes);
+  }
+
+  private ended(error: Error | undefined): void {
+    if (this.finished) return;
+    this.release();
+    this.finished = true;
+    this.attachment = undefined;
+    if (error) this.errorCbs.emit(error);
+    else this.closeCbs.emit();
+  }
+
+  setNoDelay(): void {
+    // The hub's link always has it on.
+  }
+
+  write(bytes: string): void {
+    if (!this.finished) this.attachment?.write(bytes);
+  }
+
+  flush(): Promise<void> {
+    return this.attachment?.flush() ?? Promise.resolve();
+  }
+
+  destroy(): void {
+    this.finished = true;
+    this.dataCbs.clear();
+    this.attachment?.detach();
+    this.attachment = undefined;
+  }
+}
+
 function openSocket(host: string, port: number, timeoutMs: number): Promise<NodeTcpSocket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host, port, noDelay: true });
@@ -117,18 +183,18 @@ export function createTcpPort(options: TcpPortOptions = {}): TcpPort {
 export const tcpModule: HostModuleFactory = (services) => {
   const log = createLogger(services.log, "tcp");
   // Open sockets of every session, so a session's close and the host's shutdown release them.
-  const bySession = new Map<Session, Map<string, NodeTcpSocket>>();
+  const bySession = new Map<Session, Map<string, TcpSocket>>();
 
-  const socketOf = (session: Session, streamId: string): NodeTcpSocket => {
+  const socketOf = (session: Session, streamId: string): TcpSocket => {
     const socket = bySession.get(session)?.get(streamId);
     if (!socket) throw new BridgeError("tcp/unknown-stream", `no open socket ${streamId}`);
     return socket;
   };
 
-  const sessionSockets = (session: Session): Map<string, NodeTcpSocket> => {
+  const sessionSockets = (session: Session): Map<string, TcpSocket> => {
     let sockets = bySession.get(session);
     if (!sockets) {
-      const created = new Map<string, NodeTcpSocket>();
+      const created = new Map<string, TcpSocket>();
       sockets = created;
       bySession.set(session, created);
       session.onClose(() => {
@@ -151,9 +217,13 @@ export const tcpModule: HostModuleFactory = (services) => {
           log.debug(`Refused ${host}:${port}: not a board that discovery reported`);
           throw new BridgeError("tcp/not-allowed", (error as Error).message);
         }
-        let socket: NodeTcpSocket;
+        // With the hub running, the page shares its link: one connection per board from this host.
+        const hub = hubOf(services);
+        let socket: TcpSocket;
         try {
-          socket = await openSocket(target ?? host, port, timeoutMs);
+          socket = hub
+            ? await HubTcpSocket.attach(hub.links, target ?? host, timeoutMs)
+            : await openSocket(target ?? host, port, timeoutMs);
         } catch (error) {
           log.debug(`Connecting to ${target ?? host}:${port} failed: ${(error as Error).message}`);
           throw new BridgeError("tcp/connect-failed", (error as Error).message);
