@@ -117,6 +117,25 @@ describe("bridge client", () => {
     expect(await second.call(bridgeMethods.host.ping)).toBeNull();
   });
 
+  it("a superseded page takes the session back on request, superseding the other in turn", async () => {
+    const first = connect();
+    await first.ready();
+    const second = connect();
+    await second.ready();
+    await expect.poll(() => first.isSuperseded()).toBe(true);
+    let reconnected = 0;
+    first.onReconnect(() => reconnected++);
+    let secondTold = 0;
+    second.onSuperseded(() => secondTold++);
+
+    first.takeBack();
+    expect(first.isSuperseded()).toBe(false);
+    await expect.poll(() => reconnected).toBe(1);
+    expect(await first.call(bridgeMethods.host.ping)).toBeNull();
+    await expect.poll(() => secondTold).toBe(1);
+    await expect(second.call(bridgeMethods.host.ping)).rejects.toMatchObject({ code: "superseded" });
+  });
+
   it("delivers events to the stream's listeners until they unsubscribe", async () => {
     const seen: unknown[] = [];
     const { client, push: deliver } = scriptedBridge();
