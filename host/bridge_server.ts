@@ -4,6 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { z } from "zod";
 import { bridgeMethods, SUPERSEDED_CLOSE_CODE } from "../src/platform/bridge_contract";
 import type { HostMessage } from "../src/platform/bridge_types";
+import { hostAbout } from "./about";
 import { createLogger, type Logger, type LogSink } from "./log";
 import { type HostModule, type Session, serve } from "./module";
 import type { HostSettings } from "./settings";
@@ -27,9 +28,10 @@ function errorCode(error: unknown): string {
   return typeof code === "string" && code.length > 0 ? code : "internal";
 }
 
-/** The host's own methods: liveness, the page's start-up question, the console echo. */
-export function builtinModule(settings: HostSettings, log: LogSink): HostModule {
+/** The host's own methods: liveness, the page's start-up question, the console echo, the About facts. */
+export function builtinModule(settings: HostSettings, log: LogSink, origin: () => string = () => ""): HostModule {
   return serve(bridgeMethods.host, {
+    about: () => hostAbout(settings, origin()),
     ping: () => null,
     hello: () => ({ echoConsole: settings.echoConsole }),
     console: (a: { lines: string[] }) => {

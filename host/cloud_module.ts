@@ -1,6 +1,6 @@
 import { bridgeMethods, firebaseWebConfigSchema } from "../src/platform/bridge_contract";
 import type { CloudPublicSettings, DocData } from "../src/platform/ports";
-import { EmbeddedCloud } from "./cloud/embedded_cloud";
+import { EmbeddedCloud, RESET_PATH, VERIFY_PATH } from "./cloud/embedded_cloud";
 import { BridgeError, type HostModuleFactory, serve } from "./module";
 
 // The "cloud" port on the host: the embedded backend's accounts and documents, and the
@@ -44,6 +44,13 @@ export const cloudModule: HostModuleFactory = (services) => {
         await cloud().sendEmailVerification();
         return null;
       },
+      sendPasswordResetEmail: (a) => {
+        if (settings.cloudBackend !== "embedded") {
+          throw new BridgeError("auth/operation-not-allowed", "Firebase sends the reset mail from the page.");
+        }
+        cloud().sendPasswordResetEmail(a.email);
+        return null;
+      },
       signInWithGoogle: () => cloud().signInWithGoogle(),
       signInWithTestAccount: (_a, session) => {
         if (settings.cloudBackend !== "embedded") {
@@ -73,7 +80,7 @@ export const cloudModule: HostModuleFactory = (services) => {
     }),
     http: (req, res) => {
       const path = (req.url ?? "").split("?")[0];
-      if (path !== "/verify") return false;
+      if (path !== VERIFY_PATH && path !== RESET_PATH) return false;
       return cloud().handleHttp(req, res);
     },
     close: () => {

@@ -92,7 +92,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     baseUrl: () => origin,
   };
 
-  const modules: HostModule[] = [builtinModule(settings, log)];
+  const modules: HostModule[] = [builtinModule(settings, log, () => origin)];
   try {
     for (const factory of options.modules ?? hostModules) modules.push(await factory(services));
   } catch (error) {

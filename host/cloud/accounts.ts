@@ -20,6 +20,9 @@ import { PasswordCheckQueue, SignInThrottle, tooManyRequests } from "./throttle"
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const VERIFICATION_TTL_MS = 24 * 3600_000;
+export const PASSWORD_RESET_TTL_MS = 3600_000;
+/** A reset password must pass the app's own sign-in form, which asks for 8 characters. */
+export const RESET_MIN_PASSWORD_LENGTH = 8;
 const MAX_EMAIL_LENGTH = 254;
 
 interface AccountRow {
@@ -72,6 +75,11 @@ function storedHash(row: AccountRow): PasswordHash {
 }
 
 export type VerifyOutcome = { verified: true; email: string } | { verified: false };
+
+export type PasswordResetOutcome =
+  | { reset: true; email: string }
+  /** `spent`: the link is unknown, used or expired; `weak-password`: the token still stands. */
+  | { reset: false; reason: "spent" | "weak-password" };
 
 export interface AccountsOptions {
   /** Parameters of new hashes; tests use cheap ones. */
@@ -239,6 +247,59 @@ export class Accounts {
       .prepare("INSERT INTO verifications (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)")
       .run(tokenHash(token), user.uid, user.email, now + VERIFICATION_TTL_MS);
     return { token, email: user.email };
+  }
+
+  /**
+   * A new single-use reset token for the account of this address, or null when there is
+   * none (the caller answers the same either way). Only the token's hash is stored.
+   */
+  newPasswordResetToken(email: string): { token: string; email: string } | null {
+    if (!isValidEmail(email)) throw authError("invalid-email", "The e-mail address is badly formatted.");
+    const row = this.byEmail(email);
+    if (!row) return null;
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    this.db.prepare("DELETE FROM password_resets WHERE expires_at <= ?").run(now);
+    this.db
+      .prepare("INSERT INTO password_resets (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)")
+      .run(tokenHash(token), row.uid, row.email, now + PASSWORD_RESET_TTL_MS);
+    return { token, email: row.email };
+  }
+
+  /** The address a reset token is for while it can still be spent; the token stays. */
+  passwordResetEmail(token: string): string | null {
+    const row = this.db
+      .prepare(
+        "SELECT r.email FROM password_resets r JOIN accounts a ON a.uid = r.uid AND a.email = r.email WHERE r.token_hash = ? AND r.expires_at > ?",
+      )
+      .get(tokenHash(token), this.now()) as { email: string } | undefined;
+    return row?.email ?? null;
+  }
+
+  /**
+   * Spends the token and sets the new password. The mail proved the address, so it counts as
+   * verified; every other reset token of the account dies, and its session ends.
+   */
+  async resetPassword(token: string, newPassword: string): Promise<PasswordResetOutcome> {
+    if (this.passwordResetEmail(token) === null) return { reset: false, reason: "spent" };
+    if (newPassword.length < RESET_MIN_PASSWORD_LENGTH) return { reset: false, reason: "weak-password" };
+    const hashed = await this.hash(newPassword);
+    // Checked again after the hash: a parallel use of the same link must find it spent.
+    return this.db.transaction((): PasswordResetOutcome => {
+      const row = this.db
+        .prepare("DELETE FROM password_resets WHERE token_hash = ? RETURNING uid, email, expires_at")
+        .get(tokenHash(token)) as { uid: string; email: string; expires_at: number } | undefined;
+      if (!row || row.expires_at <= this.now()) return { reset: false, reason: "spent" };
+      const changed = this.db
+        .prepare(
+          "UPDATE accounts SET hash_params = ?, salt = ?, hash = ?, email_verified = 1 WHERE uid = ? AND email = ?",
+        )
+        .run(hashed.params, hashed.salt, hashed.hash, row.uid, row.email);
+      if (changed.changes !== 1) return { reset: false, reason: "spent" };
+      this.db.prepare("DELETE FROM password_resets WHERE uid = ?").run(row.uid);
+      this.db.prepare("DELETE FROM session WHERE uid = ?").run(row.uid);
+      return { reset: true, email: row.email };
+    })();
   }
 
   /** Spends the token: marks the address verified when the token is known, unexpired and the address unchanged. */

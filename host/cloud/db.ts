@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 
 // One SQLite file in the data directory holds the accounts, the signed-in session,
-// pending verification tokens and the documents.
+// pending verification and password-reset tokens and the documents.
 
 export const CLOUD_DB_FILE = "cloud.sqlite";
 
@@ -25,6 +25,12 @@ CREATE TABLE IF NOT EXISTS session (
   started_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS verifications (
+  token_hash BLOB PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS password_resets (
   token_hash BLOB PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   email TEXT NOT NULL,

@@ -3,7 +3,7 @@ import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports
 import { createLogger, type LogSink } from "../log";
 import { BridgeError } from "../module";
 import type { HostSettings } from "../settings";
-import { Accounts, type AccountsOptions } from "./accounts";
+import { Accounts, type AccountsOptions, RESET_MIN_PASSWORD_LENGTH } from "./accounts";
 import { type CloudDb, openCloudDb } from "./db";
 import { DocumentStore } from "./documents";
 import { createMailer, type Mailer } from "./mailer";
@@ -12,6 +12,17 @@ import { createMailer, type Mailer } from "./mailer";
 // data directory so a fresh install works without any cloud account.
 
 export const VERIFY_PATH = "/verify";
+export const RESET_PATH = "/reset";
+/** A reset form's body: a token and a password, far below this. */
+const MAX_FORM_BYTES = 16 * 1024;
+const PAGE_HEADERS = {
+  "Content-Type": "text/html; charset=utf-8",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy":
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+};
 
 export interface EmbeddedCloudOptions {
   dataDir: string;
@@ -36,8 +47,41 @@ function escapeHtml(text: string): string {
   );
 }
 
-function page(title: string, text: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:3em auto;max-width:28em;padding:0 1em;color:#333}h1{color:#2196f3;font-size:1.4em}</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`;
+const PAGE_STYLE =
+  "body{font-family:sans-serif;margin:3em auto;max-width:28em;padding:0 1em;color:#333}h1{color:#2196f3;font-size:1.4em}label{display:block;margin:1em 0 .3em}input{font-size:1em;padding:.5em;width:100%;box-sizing:border-box}button{margin-top:1em;font-size:1em;padding:.6em 1.2em;background:#2196f3;color:#fff;border:0;border-radius:4px}.error{color:#b71c1c}";
+
+function page(title: string, text: string, extra = ""): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${extra}</body></html>`;
+}
+
+/** The new-password form: a plain POST (no script may run on these pages). */
+function resetForm(token: string, email: string, problem?: string): string {
+  const error = problem ? `<p class="error" role="alert">${escapeHtml(problem)}</p>` : "";
+  return page(
+    "Reset your password",
+    `Choose a new password for ${email}.`,
+    `${error}<form method="post" action="${RESET_PATH}"><input type="hidden" name="token" value="${escapeHtml(token)}"><input type="email" name="email" value="${escapeHtml(email)}" autocomplete="username" readonly hidden><label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" minlength="${RESET_MIN_PASSWORD_LENGTH}" required><button type="submit">Save password</button></form>`,
+  );
+}
+
+const kSpentLink = page("Try resetting your password again", "This link has expired or has already been used.");
+
+function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))));
+    req.on("error", () => resolve(null));
+  });
 }
 
 export class EmbeddedCloud {
@@ -97,9 +141,7 @@ export class EmbeddedCloud {
 
   async sendEmailVerification(): Promise<void> {
     const { token, email } = this.accounts.newVerificationToken();
-    const { listen, port } = this.options.settings;
-    const base = this.options.baseUrl?.() ?? fallbackBaseUrl(listen, port);
-    const link = `${base}${VERIFY_PATH}?token=${encodeURIComponent(token)}`;
+    const link = `${this.baseUrl()}${VERIFY_PATH}?token=${encodeURIComponent(token)}`;
     try {
       await this.mailer.sendVerification({ to: email, link });
     } catch (error) {
@@ -110,18 +152,36 @@ export class EmbeddedCloud {
     }
   }
 
-  /** The verification link's route; the token in the link is its only credential. */
+  /**
+   * Mails a reset link when the address has an account. The answer is the same either way,
+   * and comes before the mail goes out, so neither its content nor its timing tells.
+   */
+  sendPasswordResetEmail(email: string): void {
+    const issued = this.accounts.newPasswordResetToken(email);
+    if (!issued) return;
+    const link = `${this.baseUrl()}${RESET_PATH}?token=${encodeURIComponent(issued.token)}`;
+    this.mailer.sendPasswordReset({ to: issued.email, link }).catch((error: unknown) => {
+      createLogger(this.options.log, "cloud").error(
+        `The password reset mail could not be sent: ${(error as Error).message}`,
+      );
+    });
+  }
+
+  private baseUrl(): string {
+    const { listen, port } = this.options.settings;
+    return this.options.baseUrl?.() ?? fallbackBaseUrl(listen, port);
+  }
+
+  /** The verification and reset links' routes; the token in the link is their only credential. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname === RESET_PATH) {
+      this.handleReset(req, res, url);
+      return true;
+    }
     if (url.pathname !== VERIFY_PATH) return false;
     const send = (status: number, html: string) => {
-      res.writeHead(status, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-        "Referrer-Policy": "no-referrer",
-        "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
-        "X-Content-Type-Options": "nosniff",
-      });
+      res.writeHead(status, PAGE_HEADERS);
       res.end(req.method === "HEAD" ? undefined : html);
     };
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -143,6 +203,56 @@ export class EmbeddedCloud {
       send(400, page("Try verifying your email again", "This link has expired or has already been used."));
     }
     return true;
+  }
+
+  /** GET shows the form while the token can be spent; POST spends it on the new password. */
+  private handleReset(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const send = (status: number, html: string) => {
+      res.writeHead(status, PAGE_HEADERS);
+      res.end(req.method === "HEAD" ? undefined : html);
+    };
+    if (req.method === "GET" || req.method === "HEAD") {
+      const token = url.searchParams.get("token") ?? "";
+      const email = token ? this.accounts.passwordResetEmail(token) : null;
+      if (email === null) send(400, kSpentLink);
+      else send(200, resetForm(token, email));
+      return;
+    }
+    if (req.method !== "POST") {
+      res.writeHead(405, { Allow: "GET, POST" }).end();
+      return;
+    }
+    const type = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+    if (type !== "application/x-www-form-urlencoded") {
+      res.writeHead(415).end();
+      return;
+    }
+    void readForm(req).then(async (form) => {
+      if (!form) {
+        if (!res.headersSent) res.writeHead(413, { Connection: "close" }).end();
+        return;
+      }
+      const token = form.get("token") ?? "";
+      const password = form.get("password") ?? "";
+      try {
+        const outcome = token ? await this.accounts.resetPassword(token, password) : null;
+        if (outcome?.reset) {
+          createLogger(this.options.log, "cloud").info(`Password of ${outcome.email} reset`);
+          send(
+            200,
+            page("Your password has been changed", "You can go back to the app and sign in with the new password."),
+          );
+        } else if (outcome?.reason === "weak-password") {
+          const email = this.accounts.passwordResetEmail(token) ?? "";
+          send(400, resetForm(token, email, `The password needs at least ${RESET_MIN_PASSWORD_LENGTH} characters.`));
+        } else {
+          send(400, kSpentLink);
+        }
+      } catch (error) {
+        createLogger(this.options.log, "cloud").error(`Password reset failed: ${(error as Error).message}`);
+        if (!res.headersSent) send(500, page("Something went wrong", "Try the link again in a moment."));
+      }
+    });
   }
 
   setDocument(path: readonly string[], data: DocData): void {

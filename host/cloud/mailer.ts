@@ -5,7 +5,7 @@ import nodemailer from "nodemailer";
 import { createLogger, type LogSink } from "../log";
 import type { SmtpSettings } from "../settings";
 
-// Verification mail: over SMTP when configured, otherwise into the data directory's
+// Verification and password-reset mail: over SMTP when configured, otherwise into the data directory's
 // outbox, with the link on the host's output so a local install still works.
 
 export interface VerificationMail {
@@ -15,21 +15,53 @@ export interface VerificationMail {
 
 export interface Mailer {
   sendVerification(mail: VerificationMail): Promise<void>;
+  sendPasswordReset(mail: VerificationMail): Promise<void>;
   close(): void;
 }
 
 export const OUTBOX_FOLDER = "outbox";
-const SUBJECT = "Verify your email for HalvexIot";
+let outboxSeq = 0;
 
-function body(link: string): string {
+interface MailKind {
+  /** Names the mail in the host's lines. */
+  what: string;
+  /** In the outbox file name, beside the time, so the reader can tell the mail apart. */
+  tag: string;
+  subject: string;
+  /** What following the link does. */
+  action: string;
+  ignore: string;
+  /** The link goes on the host's output too (a reset link is a credential and does not). */
+  logLink: boolean;
+}
+
+const VERIFICATION: MailKind = {
+  what: "Verification",
+  tag: "verify",
+  subject: "Verify your email for HalvexIot",
+  action: "verify your email address",
+  ignore: "If you didn't ask to verify this address, you can ignore this email.",
+  logLink: true,
+};
+
+const PASSWORD_RESET: MailKind = {
+  what: "Password reset",
+  tag: "reset",
+  subject: "Reset your password for HalvexIot",
+  action: "reset your password; it works once, within an hour",
+  ignore: "If you didn't ask to reset your password, you can ignore this email.",
+  logLink: false,
+};
+
+function body(kind: MailKind, link: string): string {
   return [
     "Hello,",
     "",
-    "Follow this link to verify your email address.",
+    `Follow this link to ${kind.action}.`,
     "",
     link,
     "",
-    "If you didn't ask to verify this address, you can ignore this email.",
+    kind.ignore,
     "",
     "Thanks,",
     "Your HalvexIot team",
@@ -55,37 +87,43 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, si
       secure: smtp.secure,
       ...(smtp.user ? { auth: { user: smtp.user, pass: smtp.password ?? "" } } : {}),
     });
+    const send = async (kind: MailKind, { to, link }: VerificationMail) => {
+      await transport.sendMail({ from: smtp.from, to, subject: kind.subject, text: body(kind, link) });
+      log.info(`${kind.what} mail sent to ${headerSafe(to)}`);
+    };
     return {
-      async sendVerification({ to, link }) {
-        await transport.sendMail({ from: smtp.from, to, subject: SUBJECT, text: body(link) });
-        log.info(`Verification mail sent to ${headerSafe(to)}`);
-      },
+      sendVerification: (mail) => send(VERIFICATION, mail),
+      sendPasswordReset: (mail) => send(PASSWORD_RESET, mail),
       close: () => transport.close(),
     };
   }
   const outbox = join(dataDir, OUTBOX_FOLDER);
+  const write = async (kind: MailKind, { to, link }: VerificationMail) => {
+    await mkdir(outbox, { recursive: true, mode: 0o700 });
+    // The counter keeps two mails of one millisecond apart, in the order they were sent.
+    const seq = String(outboxSeq++ % 10_000).padStart(4, "0");
+    const file = join(outbox, `${Date.now()}-${seq}-${kind.tag}-${safeAddress(to)}.eml`);
+    const message = [
+      "From: HalvexIot <noreply@halvex-iot.local>",
+      `To: ${headerSafe(to)}`,
+      `Subject: ${kind.subject}`,
+      `Date: ${new Date().toUTCString()}`,
+      "MIME-Version: 1.0",
+      "Content-Type: text/plain; charset=utf-8",
+      "Content-Transfer-Encoding: 8bit",
+      "",
+      body(kind, link),
+    ].join("\r\n");
+    // Written beside the outbox and moved in whole, so a reader never sees half a mail.
+    const temp = join(dataDir, `.outbox-${randomBytes(6).toString("hex")}.tmp`);
+    await writeFile(temp, message, { mode: 0o600 });
+    await rename(temp, file);
+    log.info(`${kind.what} mail for ${headerSafe(to)} written to ${file}`);
+    if (kind.logLink) log.info(`Open ${link} to ${kind.action}`);
+  };
   return {
-    async sendVerification({ to, link }) {
-      await mkdir(outbox, { recursive: true, mode: 0o700 });
-      const file = join(outbox, `${Date.now()}-${safeAddress(to)}.eml`);
-      const message = [
-        "From: HalvexIot <noreply@halvex-iot.local>",
-        `To: ${headerSafe(to)}`,
-        `Subject: ${SUBJECT}`,
-        `Date: ${new Date().toUTCString()}`,
-        "MIME-Version: 1.0",
-        "Content-Type: text/plain; charset=utf-8",
-        "Content-Transfer-Encoding: 8bit",
-        "",
-        body(link),
-      ].join("\r\n");
-      // Written beside the outbox and moved in whole, so a reader never sees half a mail.
-      const temp = join(dataDir, `.outbox-${randomBytes(6).toString("hex")}.tmp`);
-      await writeFile(temp, message, { mode: 0o600 });
-      await rename(temp, file);
-      log.info(`Verification mail for ${headerSafe(to)} written to ${file}`);
-      log.info(`Open ${link} to verify the address`);
-    },
+    sendVerification: (mail) => write(VERIFICATION, mail),
+    sendPasswordReset: (mail) => write(PASSWORD_RESET, mail),
     close: () => {},
   };
 }

@@ -105,9 +105,15 @@ describe("bridge contract", () => {
   });
 
   it("serves a module under its contract name and refuses an event the stream does not have", () => {
-    const served = serve(bridgeMethods.host, { ping: () => null, hello: () => ({}), console: () => null });
+    const about = { version: "1", address: "", dataDirectory: "/d", cloudBackend: "embedded" as const };
+    const served = serve(bridgeMethods.host, {
+      ping: () => null,
+      hello: () => ({}),
+      console: () => null,
+      about: () => about,
+    });
     expect(served.name).toBe("host");
-    expect(Object.keys(served.methods)).toEqual(["ping", "hello", "console"]);
+    expect(Object.keys(served.methods)).toEqual(["ping", "hello", "console", "about"]);
     expect(served.methods.console?.args).toBe(bridgeMethods.host.console.args);
 
     const emitted: unknown[] = [];

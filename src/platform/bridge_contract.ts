@@ -87,6 +87,17 @@ export const cloudUserSchema = z.object({
 const docDataSchema = z.record(z.string().max(MAX_SEGMENT), z.json());
 const cloudDocumentsSchema = z.array(z.object({ id: z.string(), data: docDataSchema }));
 
+export const hostAboutSchema = z.object({
+  /** The host's version (the package's). */
+  version: z.string(),
+  /** The host's own origin, without the access token. */
+  address: z.string(),
+  /** Absolute path of the data directory. */
+  dataDirectory: z.string(),
+  cloudBackend: cloudBackendSchema,
+});
+export type HostAbout = z.infer<typeof hostAboutSchema>;
+
 export const prefValueSchema = z.union([z.string().max(MAX_PREF_TEXT), z.boolean(), z.number()]);
 
 export const mdnsServiceSchema = z.object({
@@ -207,6 +218,8 @@ export const bridgeMethods = {
     hello: takes(noArgs, z.object({ echoConsole: z.boolean().optional() })),
     /** The page's console lines, echoed on the host's output when asked for. */
     console: takes(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), nothing),
+    /** What the About screen shows of the host; never a secret (no token, no login). */
+    about: takes(noArgs, hostAboutSchema),
   }),
   files: defineModule("files", {
     documentsDirectory: takes(noArgs, z.string()),
@@ -276,6 +289,8 @@ export const bridgeMethods = {
     signInWithEmailAndPassword: takes(credentials, cloudUserSchema),
     createUserWithEmailAndPassword: takes(credentials, cloudUserSchema),
     sendEmailVerification: takes(cloudNoArgs, nothing),
+    /** The same answer whether or not the address has an account. */
+    sendPasswordResetEmail: takes(z.object({ email }), nothing),
     signInWithGoogle: takes(cloudNoArgs, cloudUserSchema),
     signInWithTestAccount: takes(cloudNoArgs, cloudUserSchema),
     /** Only with the Firebase backend, whose SDK signs in inside the page. */

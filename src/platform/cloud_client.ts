@@ -54,6 +54,9 @@ export function createCloudClient(conn: BridgeConnection): CloudPort {
     sendEmailVerification: async () => {
       await callCloud(conn, cloud.sendEmailVerification);
     },
+    sendPasswordResetEmail: async (email) => {
+      await callCloud(conn, cloud.sendPasswordResetEmail, { email });
+    },
     signInWithGoogle: () => callCloud(conn, cloud.signInWithGoogle),
     signOut: async () => {
       await callCloud(conn, cloud.signOut);

@@ -7,6 +7,7 @@ import {
   getAuth,
   reload,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
@@ -141,6 +142,15 @@ export function createFirebaseCloud(config: FirebaseWebConfig, options: Firebase
     createUserWithEmailAndPassword: (email, password) =>
       wrap(async () => toUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
     sendEmailVerification: () => wrap(async () => sendEmailVerification(await requireUser())),
+    sendPasswordResetEmail: (email) =>
+      wrap(async () => {
+        try {
+          await sendPasswordResetEmail(auth, email);
+        } catch (error) {
+          // Without e-mail enumeration protection the service says so; the app answers alike.
+          if ((error as { code?: unknown }).code !== "auth/user-not-found") throw error;
+        }
+      }),
     signInWithGoogle: () => wrap(async () => toUser((await googleSignIn(auth)).user)),
     signOut: () => wrap(() => signOut(auth)),
     setDocument: (path, data) =>

@@ -134,6 +134,8 @@ export interface CloudPort {
   signInWithEmailAndPassword(email: string, password: string): Promise<CloudUser>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<CloudUser>;
   sendEmailVerification(): Promise<void>;
+  /** Mails a reset link; resolves alike whether or not the address has an account. */
+  sendPasswordResetEmail?(email: string): Promise<void>;
   signInWithGoogle(): Promise<CloudUser>;
   signOut(): Promise<void>;
   /** Replaces the whole document at the path (collection/doc/collection/doc…). */
