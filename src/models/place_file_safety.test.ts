@@ -181,6 +181,20 @@ describe("renames cut short", () => {
     expect(readdirSync(join(dataDir, RENAMES_DIR))).toStrictEqual([]);
   });
 
+  it("a place renamed and removed before its files settle, then another renamed onto its name, leaves one file", async () => {
+    const pm = await startWith(async () => {});
+    pm.addPlace(new Place("P"));
+    pm.addPlace(new Place("Q"));
+    await pm.whenIdle();
+    pm.updatePlaceAt(0, new Place("X"));
+    pm.removePlaceAt(0);
+    pm.updatePlaceAt(0, new Place("X", [new Room("from Q")]));
+    await pm.whenIdle();
+    expect(placeFiles()).toStrictEqual(["X.json"]);
+    expect(stored("X.json").rooms![0]!.title).toBe("from Q");
+    expect(readdirSync(join(dataDir, RENAMES_DIR))).toStrictEqual([]);
+  });
+
   it("a host killed again and again during renames comes back with every place once and no temp file", async () => {
     const host = fileURLToPath(new URL("../../test/support/src/models/rename_host.ts", import.meta.url));
     const documents = join(dataDir, DOCUMENTS_FOLDER);

@@ -189,6 +189,9 @@ export class PlaceFileStore {
       for (const [name, owner] of this._recordOwners) if (owner === earlier) this._recordOwners.set(name, rename);
       earlier.settle(true);
     }
+    // A rename onto the same name by a place that is gone meanwhile: its old files go now.
+    const displaced = this._renames.get(to);
+    if (displaced && displaced !== earlier) this._track(this._finishRename(displaced));
     this._recordOwners.set(from, rename);
     this._renames.set(to, rename);
     this._track(done);
