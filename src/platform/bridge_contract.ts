@@ -12,14 +12,88 @@ export const SUPERSEDED_CLOSE_CODE = 4000;
 /** The TCP port on which the boards take the app's commands. */
 export const BOARD_TCP_PORT = 1884;
 
-// Bounds on what a page may send. The WebSocket frame limit (64 MiB) caps everything anyway;
-// these keep single fields to what the app really sends, with room to spare.
+// Bounds on what a page may send. Each call frame has a size cap (BRIDGE_LIMITS and the
+// per-method `frameBytes`); these keep single fields to what the app really sends, with room
+// to spare.
 const MAX_PATH = 4096;
-/** A file's text: a place document or a backup, far below this. */
-const MAX_FILE_TEXT = 16 * 1024 * 1024;
+/**
+ * The cloud takes documents up to this size (JSON text, UTF-8), as Firestore does; a place
+ * backup is one such document, the largest thing the page legitimately sends. A big home
+ * (30 rooms of 40 devices, 100 scripts of 10 steps, long non-ASCII names) comes to 0.5 MiB.
+ */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+/** A place file is the same document as text; on the wire its quotes are escaped once more. */
+const MAX_FILE_TEXT = 2 * MAX_DOCUMENT_BYTES;
 const MAX_PREF_TEXT = 1024 * 1024;
 /** One write to a board or one broker payload: a command or a script state request. */
-const MAX_BYTES = 1024 * 1024;
+const MAX_BYTES = 256 * 1024;
+/** How deep JSON in a call may nest; a place document nests 6 deep. */
+export const MAX_JSON_DEPTH = 64;
+/** Values (scalars and containers) in one JSON argument: the big home above has about 60 000. */
+export const MAX_JSON_VALUES = 500_000;
+
+export const BRIDGE_LIMITS = {
+  /** The call frame cap of a method without one of its own (bytes on the wire). */
+  callFrameBytes: 64 * 1024,
+  /**
+   * The WebSocket's own bound, about twice the largest method cap: a frame somewhat over its
+   * method's cap is still read and refused with a reply; past this the socket closes (1009).
+   */
+  maxPayloadBytes: 4 * 1024 * 1024,
+  /** How long the host lets a call run before answering it with a time-out, unless the method says. */
+  callTimeoutMs: 15_000,
+  /** The page waits this much longer than the method's time for the host's own answer. */
+  replyGraceMs: 5_000,
+  /** Sockets (tcp.connect) one page may hold open or opening at once. */
+  socketsPerPage: 16,
+  /** Discoveries (mdns.startDiscovery) one page may run at once. */
+  discoveriesPerPage: 8,
+  /** Malformed-frame lines logged per window; the rest are counted in one line. */
+  loggedMalformedFrames: 5,
+  malformedLogWindowMs: 10_000,
+} as const;
+
+/** JSON as the bridge carries it. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * True for plain JSON (null, booleans, finite numbers, texts, arrays, plain objects) nested at
+ * most `maxDepth` containers deep with at most `maxValues` values. Walks without recursion, so
+ * a value nested 100 000 deep is refused instead of overflowing the stack.
+ */
+export function isBoundedJson(value: unknown, maxDepth = MAX_JSON_DEPTH, maxValues = MAX_JSON_VALUES): boolean {
+  const stack: unknown[] = [value];
+  const depths: number[] = [0];
+  let seen = 0;
+  while (stack.length > 0) {
+    const item = stack.pop();
+    const depth = depths.pop()!;
+    if (++seen + stack.length > maxValues) return false;
+    if (item === null || typeof item === "string" || typeof item === "boolean") continue;
+    if (typeof item === "number") {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (typeof item !== "object" || depth >= maxDepth) return false;
+    if (Array.isArray(item)) {
+      if (seen + stack.length + item.length > maxValues) return false;
+      for (const entry of item) {
+        stack.push(entry);
+        depths.push(depth + 1);
+      }
+      continue;
+    }
+    const proto = Object.getPrototypeOf(item);
+    if (proto !== Object.prototype && proto !== null) return false;
+    const keys = Object.keys(item);
+    if (seen + stack.length + keys.length > maxValues) return false;
+    for (const k of keys) {
+      stack.push((item as Record<string, unknown>)[k]);
+      depths.push(depth + 1);
+    }
+  }
+  return true;
+}
 const MAX_STREAM_ID = 100;
 const MAX_TOPIC = 65535;
 const MAX_SEGMENT = 1500;
@@ -83,8 +157,16 @@ export const cloudUserSchema = z.object({
   photoURL: z.string().nullable(),
 });
 
-/** A cloud document's content: JSON, numbers kept as numbers. */
-const docDataSchema = z.record(z.string().max(MAX_SEGMENT), z.json());
+/** A cloud document's content: JSON, numbers kept as numbers, bounded in depth and size. */
+const docDataSchema = z.custom<{ [key: string]: JsonValue }>(
+  (value) =>
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.keys(value).every((k) => k.length <= MAX_SEGMENT) &&
+    isBoundedJson(value),
+  `a document is a JSON object nested at most ${MAX_JSON_DEPTH} deep with at most ${MAX_JSON_VALUES} values`,
+);
 const cloudDocumentsSchema = z.array(z.object({ id: z.string(), data: docDataSchema }));
 
 export const hostAboutSchema = z.object({
@@ -154,6 +236,16 @@ export interface BridgeMethod<
   readonly operation: string;
   readonly args: Args;
   readonly result: Result;
+  /** The largest call frame the host reads for it, in bytes on the wire. */
+  readonly frameBytes: number;
+  /** How long the host lets it run before answering with a time-out. */
+  readonly timeoutMs: number;
+}
+
+/** A method's own bounds, where the defaults in BRIDGE_LIMITS do not fit it. */
+export interface MethodLimits {
+  frameBytes?: number;
+  timeoutMs?: number;
 }
 
 /** What the page passes: the schema's input. */
@@ -168,7 +260,7 @@ export type BridgeCallArgs<M extends BridgeMethod> =
       ? [args?: BridgeArgs<M>]
       : [args: BridgeArgs<M>];
 
-interface MethodShape {
+interface MethodShape extends MethodLimits {
   args: z.ZodType;
   result: z.ZodType;
 }
@@ -183,22 +275,43 @@ export function defineMethod<Module extends string, Op extends string, A extends
   operation: Op,
   args: A,
   result: R,
+  limits: MethodLimits = {},
 ): BridgeMethod<`${Module}.${Op}`, A, R> {
-  return { name: `${module}.${operation}`, module, operation, args, result };
+  return {
+    name: `${module}.${operation}`,
+    module,
+    operation,
+    args,
+    result,
+    frameBytes: limits.frameBytes ?? BRIDGE_LIMITS.callFrameBytes,
+    timeoutMs: limits.timeoutMs ?? BRIDGE_LIMITS.callTimeoutMs,
+  };
 }
 
 function defineModule<Module extends string, Ops extends Record<string, MethodShape>>(
   module: Module,
   ops: Ops,
+  /** Limits for every method of the module that does not set its own. */
+  defaults: MethodLimits = {},
 ): ModuleMethods<Module, Ops> {
   const methods: Record<string, BridgeMethod> = {};
   for (const [operation, shape] of Object.entries(ops)) {
-    methods[operation] = defineMethod(module, operation, shape.args, shape.result);
+    methods[operation] = defineMethod(module, operation, shape.args, shape.result, { ...defaults, ...shape });
   }
   return methods as ModuleMethods<Module, Ops>;
 }
 
-const takes = <A extends z.ZodType, R extends z.ZodType>(args: A, returns: R) => ({ args, result: returns });
+const takes = <A extends z.ZodType, R extends z.ZodType>(args: A, returns: R, limits: MethodLimits = {}) => ({
+  args,
+  result: returns,
+  ...limits,
+});
+/** Slow disks (an SD card) and a long queue of writes. */
+const FILE_CALL = { timeoutMs: 30_000 };
+/** Sign-ins wait in the password-check queue; backups and restores cross the internet. */
+const CLOUD_CALL = { timeoutMs: 60_000 };
+/** Room for the JSON around an argument that has its own bound. */
+const FRAME_SLACK = 64 * 1024;
 const nothing = z.null();
 const noArgs = z.object({});
 const pathArgs = z.object({ path: z.string().max(MAX_PATH) });
@@ -217,18 +330,24 @@ export const bridgeMethods = {
     /** The page's start-up question. */
     hello: takes(noArgs, z.object({ echoConsole: z.boolean().optional() })),
     /** The page's console lines, echoed on the host's output when asked for. */
-    console: takes(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), nothing),
+    console: takes(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), nothing, {
+      frameBytes: 1024 * 1024,
+    }),
     /** What the About screen shows of the host; never a secret (no token, no login). */
     about: takes(noArgs, hostAboutSchema),
   }),
   files: defineModule("files", {
     documentsDirectory: takes(noArgs, z.string()),
-    makeDirectory: takes(pathArgs, nothing),
-    listDirectory: takes(pathArgs, z.array(z.string())),
-    readText: takes(pathArgs, z.string()),
-    writeText: takes(z.object({ path: z.string().max(MAX_PATH), text: z.string().max(MAX_FILE_TEXT) }), nothing),
-    exists: takes(pathArgs, z.boolean()),
-    deleteFile: takes(pathArgs, nothing),
+    makeDirectory: takes(pathArgs, nothing, FILE_CALL),
+    listDirectory: takes(pathArgs, z.array(z.string()), FILE_CALL),
+    readText: takes(pathArgs, z.string(), FILE_CALL),
+    /** A place file: the place's document, which a backup must fit the cloud's bound. */
+    writeText: takes(z.object({ path: z.string().max(MAX_PATH), text: z.string().max(MAX_FILE_TEXT) }), nothing, {
+      ...FILE_CALL,
+      frameBytes: MAX_FILE_TEXT + FRAME_SLACK,
+    }),
+    exists: takes(pathArgs, z.boolean(), FILE_CALL),
+    deleteFile: takes(pathArgs, nothing, FILE_CALL),
   }),
   prefs: defineModule("prefs", {
     /** null stands for an absent key on the wire. */
@@ -245,8 +364,11 @@ export const bridgeMethods = {
         timeoutMs: z.number().int().min(1).max(120_000),
       }),
       streamRef,
+      // Beyond the longest connect time the page may ask for.
+      { timeoutMs: 125_000 },
     ),
-    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing),
+    // Bytes from 0x80 take two on the wire.
+    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing, { frameBytes: 2 * MAX_BYTES + FRAME_SLACK }),
     flush: takes(streamRef, nothing),
     setNoDelay: takes(streamRef.extend({ on: z.boolean() }), nothing),
     destroy: takes(streamRef, nothing),
@@ -261,13 +383,14 @@ export const bridgeMethods = {
           .regex(/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)(\.local\.?)?$/),
       }),
       z.object({ streamId: z.string().min(1), services: z.array(mdnsServiceSchema) }),
+      { timeoutMs: 30_000 },
     ),
     stopDiscovery: takes(z.object({ streamId: z.string().max(200) }), nothing),
   }),
   mqtt: defineModule("mqtt", {
-    connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema),
-    disconnect: takes(noArgs.optional(), nothing),
-    subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing),
+    connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, { timeoutMs: 60_000 }),
+    disconnect: takes(noArgs.optional(), nothing, { timeoutMs: 30_000 }),
+    subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, { timeoutMs: 30_000 }),
     publish: takes(
       z.object({
         topic: z
@@ -280,34 +403,42 @@ export const bridgeMethods = {
         retain: z.boolean(),
       }),
       nothing,
+      { timeoutMs: 30_000, frameBytes: 2 * MAX_BYTES + 2 * MAX_TOPIC + FRAME_SLACK },
     ),
   }),
-  cloud: defineModule("cloud", {
-    settings: takes(cloudNoArgs, cloudPublicSettingsSchema),
-    currentUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
-    reloadUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
-    signInWithEmailAndPassword: takes(credentials, cloudUserSchema),
-    createUserWithEmailAndPassword: takes(credentials, cloudUserSchema),
-    sendEmailVerification: takes(cloudNoArgs, nothing),
-    /** The same answer whether or not the address has an account. */
-    sendPasswordResetEmail: takes(z.object({ email }), nothing),
-    signInWithGoogle: takes(cloudNoArgs, cloudUserSchema),
-    signInWithTestAccount: takes(cloudNoArgs, cloudUserSchema),
-    /** Only with the Firebase backend, whose SDK signs in inside the page. */
-    testAccountCredentials: takes(cloudNoArgs, z.object({ email: z.string(), password: z.string() })),
-    signOut: takes(cloudNoArgs, nothing),
-    /** Replaces the whole document at the path (collection/doc/collection/doc…). */
-    setDocument: takes(z.object({ path: z.array(segment).min(2).max(100), data: docDataSchema }), nothing),
-    getDocument: takes(
-      z.object({ path: z.array(segment).min(2).max(100) }),
-      z.object({ id: z.string(), data: docDataSchema }).nullable(),
-    ),
-    queryByField: takes(
-      z.object({ collectionPath, field: z.string().min(1).max(MAX_SEGMENT), value: z.string().max(1_048_576) }),
-      cloudDocumentsSchema,
-    ),
-    listCollection: takes(z.object({ collectionPath }), cloudDocumentsSchema),
-  }),
+  cloud: defineModule(
+    "cloud",
+    {
+      settings: takes(cloudNoArgs, cloudPublicSettingsSchema),
+      currentUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
+      reloadUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
+      signInWithEmailAndPassword: takes(credentials, cloudUserSchema),
+      createUserWithEmailAndPassword: takes(credentials, cloudUserSchema),
+      sendEmailVerification: takes(cloudNoArgs, nothing),
+      /** The same answer whether or not the address has an account. */
+      sendPasswordResetEmail: takes(z.object({ email }), nothing),
+      signInWithGoogle: takes(cloudNoArgs, cloudUserSchema),
+      signInWithTestAccount: takes(cloudNoArgs, cloudUserSchema),
+      /** Only with the Firebase backend, whose SDK signs in inside the page. */
+      testAccountCredentials: takes(cloudNoArgs, z.object({ email: z.string(), password: z.string() })),
+      signOut: takes(cloudNoArgs, nothing),
+      /** Replaces the whole document at the path (collection/doc/collection/doc…). */
+      /** A backup: the cloud's largest document and its path. */
+      setDocument: takes(z.object({ path: z.array(segment).min(2).max(100), data: docDataSchema }), nothing, {
+        frameBytes: MAX_DOCUMENT_BYTES + FRAME_SLACK,
+      }),
+      getDocument: takes(
+        z.object({ path: z.array(segment).min(2).max(100) }),
+        z.object({ id: z.string(), data: docDataSchema }).nullable(),
+      ),
+      queryByField: takes(
+        z.object({ collectionPath, field: z.string().min(1).max(MAX_SEGMENT), value: z.string().max(1_048_576) }),
+        cloudDocumentsSchema,
+      ),
+      listCollection: takes(z.object({ collectionPath }), cloudDocumentsSchema),
+    },
+    CLOUD_CALL,
+  ),
 } as const;
 
 type Modules = typeof bridgeMethods;
