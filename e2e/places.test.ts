@@ -227,7 +227,7 @@ describe("place navigation in a phone-sized browser", () => {
     expect(hub()?.scripts?.find((s) => s.title === "Evening")?.running).toBe(false);
   });
 
-  it("back in selection mode keeps the screen; back again closes it and the board link", async () => {
+  it("back in selection mode keeps the screen; back again closes it and the page's board link, not the host's", async () => {
     await page.getByRole("button", { name: "Rooms" }).click();
     await heading("Villa rooms").waitFor();
     await page.getByRole("button", { name: "Select" }).click();
@@ -236,11 +236,14 @@ describe("place navigation in a phone-sized browser", () => {
     await page.getByRole("button", { name: "Select" }).waitFor();
     expect(await heading("Villa rooms").isVisible()).toBe(true);
     const disconnectedBefore = boardLog.filter((l) => l.includes("app disconnected")).length;
+    const pageLines: string[] = [];
+    const onConsole = (message: { text(): string }) => pageLines.push(message.text());
+    page.on("console", onConsole);
     await page.keyboard.press("Escape");
     await heading("Places").waitFor();
-    await until(
-      "the board to see the connection close",
-      () => boardLog.filter((l) => l.includes("app disconnected")).length > disconnectedBefore,
-    );
+    await until("the page to close its board link", () => pageLines.includes("current isConnected state: false"));
+    page.off("console", onConsole);
+    // The host's hub keeps its own link to the board for as long as the place is stored.
+    expect(boardLog.filter((l) => l.includes("app disconnected")).length).toBe(disconnectedBefore);
   });
 });
