@@ -51,6 +51,8 @@ export const settingsSchema = z.strictObject({
     .optional(),
   /** Echo the page's console lines on the host's output. */
   echoConsole: z.boolean(),
+  /** Most the page's documents folder may hold, in bytes; 256 MiB when absent. */
+  documentsQuotaBytes: z.number().int().positive().optional(),
   /** Host names the host answers to besides its own (e.g. a DNS name pointing at it). */
   allowedHosts: z.array(z.string().min(1)).optional(),
   /** Certificate and key files (PEM): the app over HTTPS and the bridge over WSS. */
@@ -191,6 +193,7 @@ function envOverrides(env: NodeJS.ProcessEnv): Overrides {
   if (str("HALVEX_GOOGLE_MAIL_SUFFIX") !== undefined) out.googleMailSuffix = env.HALVEX_GOOGLE_MAIL_SUFFIX;
   if (str("HALVEX_CLOUD_BACKEND")) out.cloudBackend = str("HALVEX_CLOUD_BACKEND") as HostSettings["cloudBackend"];
   if (bool("HALVEX_ECHO_CONSOLE") !== undefined) out.echoConsole = bool("HALVEX_ECHO_CONSOLE");
+  if (num("HALVEX_DOCUMENTS_QUOTA") !== undefined) out.documentsQuotaBytes = num("HALVEX_DOCUMENTS_QUOTA");
   if (str("HALVEX_ALLOWED_HOSTS"))
     out.allowedHosts = str("HALVEX_ALLOWED_HOSTS")!
       .split(",")

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type Dirent, mkdirSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import { type Dirent, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { bridgeMethods } from "../src/platform/bridge_contract";
@@ -117,18 +117,117 @@ export function removeTempFiles(dir: string, log: (line: string) => void = () =>
   return removed;
 }
 
-export function createFilesPort(dataDir: string): FilesPort {
+/** The documents folder's quota unless the documentsQuotaBytes setting says: room for a hundred of the largest places. */
+export const DEFAULT_DOCUMENTS_QUOTA_BYTES = 256 * 1024 * 1024;
+/** Every file and folder takes at least a block of the disk, so many small entries count too. */
+const BLOCK_BYTES = 4096;
+const footprint = (bytes: number) => Math.max(BLOCK_BYTES, Math.ceil(bytes / BLOCK_BYTES) * BLOCK_BYTES);
+
+export class FilesQuotaError extends BridgeError {
+  constructor(needed: number, used: number, quota: number) {
+    const kib = (n: number) => `${Math.ceil(n / 1024)} KiB`;
+    super(
+      "files/quota-exceeded",
+      `the documents folder is full: this needs ${kib(needed)} more, ${kib(Math.max(quota - used, 0))} of its ` +
+        `${kib(quota)} are free (the documentsQuotaBytes setting sets the quota)`,
+    );
+  }
+}
+
+/** What each entry under `dir` takes (files by size, folders and links a block), by path, without following links. */
+function measure(dir: string, into: Map<string, number>): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    // Temp files of cut-short writes are removed at start.
+    if (entry.name.endsWith(TEMP_SUFFIX)) continue;
+    if (entry.isDirectory()) {
+      into.set(full, BLOCK_BYTES);
+      measure(full, into);
+    } else {
+      try {
+        into.set(full, entry.isFile() ? footprint(lstatSync(full).size) : BLOCK_BYTES);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+export interface FilesPortOptions {
+  /** Most the folder may hold, in bytes (each entry at least a block); unbounded when absent. */
+  quotaBytes?: number;
+}
+
+export function createFilesPort(dataDir: string, options: FilesPortOptions = {}): FilesPort {
   const root = path.resolve(dataDir);
   mkdirSync(root, { recursive: true });
   const realRoot = realpathSync(root);
   const resolve = (p: string) => resolveInside(root, realRoot, p);
+  const quota = options.quotaBytes ?? Number.POSITIVE_INFINITY;
+  // What each entry takes, by its real path; counted once at start, then kept up to date by our own writes.
+  const sizes = new Map<string, number>();
+  if (Number.isFinite(quota)) measure(realRoot, sizes);
+  let used = 0;
+  for (const size of sizes.values()) used += size;
+
+  /** The entry's path through the real path of its folder, so two names of one file count once. */
+  async function entryKey(target: string): Promise<string> {
+    try {
+      return path.join(await fs.realpath(path.dirname(target)), path.basename(target));
+    } catch {
+      return target;
+    }
+  }
+
+  /** Takes `size` for the entry from the quota (or refuses); the returned function gives it back. */
+  function reserve(key: string, size: number): () => void {
+    const before = sizes.get(key);
+    const delta = size - (before ?? 0);
+    if (delta > 0 && used + delta > quota) throw new FilesQuotaError(delta, used, quota);
+    sizes.set(key, size);
+    used += delta;
+    return () => {
+      if (sizes.get(key) !== size) return;
+      if (before === undefined) sizes.delete(key);
+      else sizes.set(key, before);
+      used -= delta;
+    };
+  }
+
+  /** The folders `mkdir -p` would make for `target`, outermost first. */
+  async function missingFolders(target: string): Promise<string[]> {
+    const missing: string[] = [];
+    for (let dir = target; dir !== root && isInside(root, dir); dir = path.dirname(dir)) {
+      try {
+        await fs.lstat(dir);
+        break;
+      } catch {
+        missing.unshift(dir);
+      }
+    }
+    return missing;
+  }
 
   return {
     async documentsDirectory() {
       return root;
     },
     async makeDirectory(p) {
-      await fs.mkdir(await resolve(p), { recursive: true });
+      const target = await resolve(p);
+      const releases: (() => void)[] = [];
+      try {
+        for (const dir of await missingFolders(target)) releases.push(reserve(await entryKey(dir), BLOCK_BYTES));
+        await fs.mkdir(target, { recursive: true });
+      } catch (error) {
+        for (const release of releases) release();
+        throw error;
+      }
     },
     async listDirectory(p) {
       const names = await fs.readdir(await resolve(p));
@@ -140,7 +239,13 @@ export function createFilesPort(dataDir: string): FilesPort {
     async writeText(p, text) {
       const target = await resolve(p);
       if (target === root) throw new BridgeError("bad-arguments", "cannot write the data directory itself");
-      await writeFileAtomic(target, text);
+      const release = reserve(await entryKey(target), footprint(Buffer.byteLength(text)));
+      try {
+        await writeFileAtomic(target, text);
+      } catch (error) {
+        release();
+        throw error;
+      }
     },
     async exists(p) {
       const target = await resolve(p);
@@ -154,7 +259,10 @@ export function createFilesPort(dataDir: string): FilesPort {
     async deleteFile(p) {
       const target = await resolve(p);
       if (target === root) throw new BridgeError("bad-arguments", "cannot delete the data directory itself");
+      const key = await entryKey(target);
       await fs.unlink(target);
+      used -= sizes.get(key) ?? 0;
+      sizes.delete(key);
     },
   };
 }
@@ -165,7 +273,9 @@ export const DOCUMENTS_FOLDER = "documents";
 export const filesModule: HostModuleFactory = (services) => {
   // The page gets its own folder, so it can never reach the host's prefs file or cloud store.
   const documents = path.join(services.dataDir, DOCUMENTS_FOLDER);
-  const port = createFilesPort(documents);
+  const port = createFilesPort(documents, {
+    quotaBytes: services.settings.documentsQuotaBytes ?? DEFAULT_DOCUMENTS_QUOTA_BYTES,
+  });
   removeTempFiles(documents, createLogger(services.log, "files").info);
   // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
   const writing = new Set<Promise<void>>();

@@ -1,11 +1,11 @@
 import type { Answer } from "dns-packet";
 import makeMdns from "multicast-dns";
-import { bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
+import { BRIDGE_LIMITS, bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
 import type { MdnsDiscovery, MdnsPort, MdnsService } from "../src/platform/ports";
 import { type AllowHold, createAddressPolicy, DISCOVERY_LIMITS, DiscoveryAllowList } from "./discovery_guard";
 import { hubOf } from "./hub_registry";
 import { consoleSink, createLogger, type LogSink } from "./log";
-import { emitEvent, type HostModuleFactory, type Session, serve } from "./module";
+import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
 // DNS-SD browsing on multicast-dns: PTR query for the service type, SRV/TXT/A followed up,
 // periodic re-queries, and a cache in which every record lives for its TTL. A service is
@@ -416,6 +416,8 @@ export const mdnsModule: HostModuleFactory = (services) => {
     log: services.log,
   });
   const running = new Map<string, { discovery: MdnsDiscovery; session: Session }>();
+  // Discoveries still starting, per session: they count against the page's quota too.
+  const starting = new Map<Session, number>();
 
   async function stop(streamId: string): Promise<void> {
     const entry = running.get(streamId);
@@ -428,7 +430,24 @@ export const mdnsModule: HostModuleFactory = (services) => {
   return {
     ...serve(bridgeMethods.mdns, {
       startDiscovery: async ({ serviceType }, session) => {
-        const discovery = await port.startDiscovery(serviceType);
+        // Each discovery holds a socket: a page runs a bounded number of them.
+        let held = starting.get(session) ?? 0;
+        for (const entry of running.values()) if (entry.session === session) held++;
+        if (held >= BRIDGE_LIMITS.discoveriesPerPage) {
+          throw new BridgeError(
+            "mdns/too-many-discoveries",
+            `this page already runs ${held} discoveries, the most it may; stop one first`,
+          );
+        }
+        starting.set(session, (starting.get(session) ?? 0) + 1);
+        let discovery: MdnsDiscovery;
+        try {
+          discovery = await port.startDiscovery(serviceType);
+        } finally {
+          const left = (starting.get(session) ?? 1) - 1;
+          if (left > 0) starting.set(session, left);
+          else starting.delete(session);
+        }
         const events = bridgeEvents.mdns;
         const streamId = session.newStreamId(events.prefix);
         running.set(streamId, { discovery, session });

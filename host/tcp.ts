@@ -1,5 +1,5 @@
 import net from "node:net";
-import { BOARD_TCP_PORT, bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
+import { BOARD_TCP_PORT, BRIDGE_LIMITS, bridgeEvents, bridgeMethods } from "../src/platform/bridge_contract";
 import { TcpSocketCallbacks } from "../src/platform/port_callbacks";
 import type { TcpPort, TcpSocket } from "../src/platform/ports";
 import { boardAddressFor } from "./discovery_guard";
@@ -184,6 +184,13 @@ export const tcpModule: HostModuleFactory = (services) => {
   const log = createLogger(services.log, "tcp");
   // Open sockets of every session, so a session's close and the host's shutdown release them.
   const bySession = new Map<Session, Map<string, TcpSocket>>();
+  // Connects still under way, per session: they count against the page's quota too.
+  const opening = new Map<Session, number>();
+  const addOpening = (session: Session, n: number) => {
+    const count = (opening.get(session) ?? 0) + n;
+    if (count > 0) opening.set(session, count);
+    else opening.delete(session);
+  };
 
   const socketOf = (session: Session, streamId: string): TcpSocket => {
     const socket = bySession.get(session)?.get(streamId);
@@ -219,6 +226,15 @@ export const tcpModule: HostModuleFactory = (services) => {
         }
         // With the hub running, the page shares its link: one connection per board from this host.
         const hub = hubOf(services);
+        // A page holds a bounded number of sockets, so a flood of connects cannot use up the host's descriptors.
+        const held = (opening.get(session) ?? 0) + (bySession.get(session)?.size ?? 0);
+        if (held >= BRIDGE_LIMITS.socketsPerPage) {
+          throw new BridgeError(
+            "tcp/too-many-sockets",
+            `this page already has ${held} board sockets open or opening, the most it may have; close one first`,
+          );
+        }
+        addOpening(session, 1);
         let socket: TcpSocket;
         try {
           socket = hub
@@ -227,6 +243,8 @@ export const tcpModule: HostModuleFactory = (services) => {
         } catch (error) {
           log.debug(`Connecting to ${target ?? host}:${port} failed: ${(error as Error).message}`);
           throw new BridgeError("tcp/connect-failed", (error as Error).message);
+        } finally {
+          addOpening(session, -1);
         }
         const events = bridgeEvents.tcp;
         const streamId = session.newStreamId(events.prefix);

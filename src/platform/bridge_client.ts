@@ -1,4 +1,5 @@
 import {
+  BRIDGE_LIMITS,
   BRIDGE_PATH,
   type BridgeCallArgs,
   type BridgeMethod,
@@ -75,6 +76,10 @@ export function bridgeUrl(base: string, token: string): string {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** The method's wire name and its time: the host's own, plus the grace for its answer. */
+  method: string;
+  timeoutMs: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 interface Queued {
@@ -119,10 +124,22 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
     }
   };
 
+  /** Takes a call out of those waiting for an answer. */
+  function settle(id: number): Pending | undefined {
+    const p = pending.get(id);
+    if (!p) return undefined;
+    pending.delete(id);
+    clearTimeout(p.timer);
+    return p;
+  }
+
+  function rejectPending(error: () => Error): void {
+    for (const id of [...pending.keys()]) settle(id)?.reject(error());
+  }
+
   function rejectAll(code: string, message: string): void {
     const error = () => new BridgeCallError(code, message);
-    for (const p of pending.values()) p.reject(error());
-    pending.clear();
+    rejectPending(error);
     for (const q of queue) {
       clearTimeout(q.timer);
       q.pending.reject(error());
@@ -134,9 +151,8 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
     switch (message.type) {
       case "result":
       case "error": {
-        const p = pending.get(message.id);
+        const p = settle(message.id);
         if (!p) return;
-        pending.delete(message.id);
         if (message.type === "result") p.resolve(message.value);
         else p.reject(new BridgeCallError(message.code, message.message));
         return;
@@ -209,8 +225,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
       const wasConnected = connected;
       connected = false;
       if (ev.code === SUPERSEDED_CLOSE_CODE) becomeSuperseded();
-      for (const p of pending.values()) p.reject(new BridgeCallError("disconnected", "the device host went away"));
-      pending.clear();
+      rejectPending(() => new BridgeCallError("disconnected", "the device host went away"));
       if (wasConnected) fire(disconnectListeners);
       else fire(unreachableListeners);
       scheduleRetry();
@@ -232,9 +247,18 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
     try {
       socket!.send(text(id));
     } catch (error) {
-      pending.delete(id);
+      settle(id);
       p.reject(new BridgeCallError("disconnected", String(error)));
+      return;
     }
+    // The host answers a call that runs too long itself; this is for a host that does not answer at all.
+    p.timer = setTimeout(() => {
+      if (pending.get(id) !== p) return;
+      settle(id);
+      p.reject(
+        new BridgeCallError("timeout", `the device host did not answer ${p.method} within ${p.timeoutMs / 1000} s`),
+      );
+    }, p.timeoutMs);
   }
 
   open();
@@ -258,6 +282,10 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
             else reject(new BridgeCallError("bad-result", `device host sent a malformed ${method.name} result`));
           },
           reject,
+          method: method.name,
+          timeoutMs:
+            (Number.isFinite(method.timeoutMs) ? method.timeoutMs : BRIDGE_LIMITS.callTimeoutMs) +
+            BRIDGE_LIMITS.replyGraceMs,
         };
         const text = (id: number) => JSON.stringify({ type: "call", id, method: method.name, args });
         if (connected && socket?.readyState === OPEN) {
