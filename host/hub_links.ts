@@ -13,6 +13,7 @@ export const HUB_RETRY_MS = 3000;
 export const HUB_CONNECT_TIMEOUT_MS = 3000;
 /** First keep-alive probe after this much silence, so a board that vanished is noticed. */
 const KEEP_ALIVE_DELAY_MS = 10_000;
+const DAMAGE_LOG_INTERVAL_MS = 10_000;
 
 /** What an attached page hears from its link. */
 export interface AttachmentSink {
@@ -87,13 +88,28 @@ class BoardLink {
   private retryTimer: NodeJS.Timeout | undefined;
   private waiters: Waiter[] = [];
   private failing = false;
+  // Damaged input is logged once per interval, so a broken board cannot flood the log.
+  private damageLoggedAt = 0;
+  private damageHidden = 0;
   private closed = false;
 
   constructor(
     readonly address: string,
     private readonly hub: HubLinks,
   ) {
-    this.values = new BoardValues((line) => hub.log.warn(`${address}: ${line}`));
+    this.values = new BoardValues((line) => this.noteDamage(line));
+  }
+
+  private noteDamage(line: string): void {
+    const now = Date.now();
+    if (now - this.damageLoggedAt < DAMAGE_LOG_INTERVAL_MS) {
+      this.damageHidden++;
+      return;
+    }
+    const hidden = this.damageHidden > 0 ? ` (and ${this.damageHidden} more since the last such line)` : "";
+    this.damageLoggedAt = now;
+    this.damageHidden = 0;
+    this.hub.log.warn(`${this.name} at ${this.address}: ${line}${hidden}`);
   }
 
   get up(): boolean {

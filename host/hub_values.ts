@@ -1,3 +1,4 @@
+import { DECODING_EXCEPTION_PREFIX } from "../src/models/board_state";
 import { isLosslessNumber, type JsonValue } from "../src/models/lossless_json";
 import { TcpChunkDecoder } from "../src/models/tcp_chunk_decoder";
 import type { HubValue } from "./hub_events";
@@ -33,8 +34,13 @@ export class BoardValues {
   private readonly values = new Map<string, Map<string, HubValue>>();
   private readonly scripts = new Map<string, Map<string, ScriptState>>();
 
+  /** `log` hears only what was dropped; the page's decoder also echoes every batch, which the hub does not want. */
   constructor(log: (line: string) => void = () => {}) {
-    this.decoder = new TcpChunkDecoder({ log });
+    this.decoder = new TcpChunkDecoder({
+      log: (line) => {
+        if (line.startsWith(DECODING_EXCEPTION_PREFIX)) log(line);
+      },
+    });
   }
 
   /** A new connection: an unfinished fragment of the old one must not join the new stream. */
