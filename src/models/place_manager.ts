@@ -5,7 +5,7 @@ import { decodingException } from "./board_state";
 import { isDebugLogging } from "./debug_log";
 import type { Device } from "./device";
 import { DeviceType, type eLogicOp } from "./enums";
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "./lossless_json";
+import { isJsonInteger, isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from "./lossless_json";
 import type { Place } from "./place";
 import { PlaceFileStore, placeFileName } from "./place_file_store";
 import type { Room } from "./room";
@@ -73,6 +73,26 @@ class DeviceLookup {
         else byIndex.set(idxText, [device]);
       }
     }
+  }
+
+  // board host name -> report key ("d3", "s3") -> devices: a report costs one map read per entry.
+  private readonly _byKey = new Map<string, Map<string, readonly Device[]>>();
+
+  /** The devices a report entry `key` of board `hostname` addresses. */
+  findByKey(hostname: string | undefined, key: string): readonly Device[] {
+    if (hostname === undefined) return [];
+    let perHost = this._byKey.get(hostname);
+    if (!perHost) {
+      perHost = new Map();
+      this._byKey.set(hostname, perHost);
+    }
+    let list = perHost.get(key);
+    if (list === undefined) {
+      const type = key.startsWith("d") ? DeviceType.ControllableDevice : DeviceType.Sensor;
+      list = this.find(type, hostname, key.slice(1));
+      perHost.set(key, list);
+    }
+    return list;
   }
 
   find(type: DeviceType, hostname: string | undefined, idxText: string): readonly Device[] {
@@ -407,7 +427,7 @@ export class PlaceManager extends ChangeNotifier {
           hostname = value;
         } else if (key === "data" && isJsonObject(value)) {
           lookup ??= this._deviceLookup();
-          changes += applyDeviceValues(lookup, hostname, value, written);
+          changes += applyDeviceValues(lookup, hostname, value, this._deviceListeners.size > 0 ? written : undefined);
         } else if (key === "scripts" && Array.isArray(value)) {
           if (debug) console.log("scripts block");
           for (const report of value) {
@@ -567,22 +587,37 @@ function applyDeviceValues(
   lookup: DeviceLookup,
   hostname: string | undefined,
   values: JsonObject,
-  written: Set<Device>,
+  written: Set<Device> | undefined,
 ): number {
   let changes = 0;
   for (const key in values) {
     const value = values[key];
-    if (!isJsonInteger(value)) continue;
-    const type = key.startsWith("d") ? DeviceType.ControllableDevice : DeviceType.Sensor;
+    const integer = integerText(value);
+    if (integer === undefined) continue;
+    const devices = lookup.findByKey(hostname, key);
+    if (devices.length === 0) continue;
     // A JSON integer's text is already its decimal form, but for the sign of zero.
-    const text = value.value === "-0" ? "0" : value.value;
-    for (const device of lookup.find(type, hostname, key.slice(1))) {
+    const text = integer === "-0" ? "0" : integer;
+    for (const device of devices) {
       device.data = text;
-      written.add(device);
+      written?.add(device);
       changes++;
     }
   }
   return changes;
+}
+
+/** The text of a JSON integer (optional minus, digits only), else undefined; no regex per entry. */
+function integerText(value: JsonValue | undefined): string | undefined {
+  if (!isLosslessNumber(value)) return undefined;
+  const text = value.value;
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  if (i >= text.length) return undefined;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return undefined;
+  }
+  return text;
 }
 
 function replaceAt<T>(list: T[], index: number, item: T): void {
