@@ -16,6 +16,9 @@ export interface StoredPlace {
 }
 
 interface Known {
+  // The app writes a place as a new file renamed over the old, so the inode tells a rewrite
+  // that a coarse clock would hide.
+  ino: number;
   mtimeMs: number;
   size: number;
   place: StoredPlace | undefined;
@@ -114,7 +117,7 @@ export class PlacesWatcher {
       try {
         const stat = await fs.stat(file);
         const known = this.known.get(name);
-        if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
+        if (known && known.ino === stat.ino && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
         let place: StoredPlace | undefined;
         try {
           place = await readStoredPlace(file);
@@ -124,7 +127,7 @@ export class PlacesWatcher {
           if (!this.warned.has(name)) this.options.warn(`Place file ${name} not read: ${String(error)}`);
           this.warned.add(name);
         }
-        this.known.set(name, { mtimeMs: stat.mtimeMs, size: stat.size, place });
+        this.known.set(name, { ino: stat.ino, mtimeMs: stat.mtimeMs, size: stat.size, place });
       } catch {
         this.known.delete(name);
       }
