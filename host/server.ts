@@ -47,6 +47,8 @@ export interface RunningHost {
   appBuilt: boolean;
   /** Addresses with the token for other machines on the network (empty when listening on loopback only). */
   networkUrls: string[];
+  /** Answers one HTTP request as the server does, without a socket (tests drive it in-process). */
+  handleRequest(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
 }
 
@@ -225,6 +227,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     settings,
     appBuilt: files.built(),
     networkUrls,
+    handleRequest: onRequest,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

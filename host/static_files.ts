@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, type Stats, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import * as path from "node:path";
 import type { HostSettings } from "./settings";
@@ -154,6 +154,15 @@ export function createStaticFiles(distDir: string): StaticFiles {
     return etag;
   }
 
+  /** False for a link inside the build that leads out of it: it serves nothing. */
+  function inBuild(file: string): boolean {
+    try {
+      return realpathSync(file).startsWith(realpathSync(root) + path.sep);
+    } catch {
+      return false;
+    }
+  }
+
   function fileStat(file: string): Stats | undefined {
     try {
       const stat = statSync(file);
@@ -170,7 +179,7 @@ export function createStaticFiles(distDir: string): StaticFiles {
     let chosen: Variant | undefined;
     for (const { name, suffix } of ENCODINGS) {
       const stat = fileStat(file + suffix);
-      if (!stat) continue;
+      if (!stat || !inBuild(file + suffix)) continue;
       varies = true;
       if (!chosen && accepted.has(name)) {
         chosen = { file: file + suffix, encoding: name, size: stat.size, etag: etagOf(file + suffix, stat, name) };
@@ -211,9 +220,10 @@ export function createStaticFiles(distDir: string): StaticFiles {
     built: () => existsSync(indexFile),
     asset(pathname) {
       if (pathname === "/" || pathname === "/index.html") return undefined;
+      if (pathname.includes("\0")) return undefined;
       const file = path.resolve(root, `.${pathname}`);
       if (!file.startsWith(root + path.sep)) return undefined;
-      return fileStat(file) ? file : undefined;
+      return fileStat(file) && inBuild(file) ? file : undefined;
     },
     serveAsset(req, res, pathname, file) {
       serveFile(req, res, file, isHashedAsset(pathname) ? IMMUTABLE : "no-cache");
