@@ -58,6 +58,10 @@ export const settingsSchema = z.strictObject({
   /** Certificate and key files (PEM): the app over HTTPS and the bridge over WSS. */
   tlsCert: z.string().min(1).optional(),
   tlsKey: z.string().min(1).optional(),
+  /** Days the history keeps every reported change; 7 when absent. */
+  historyRawDays: z.number().positive().max(3650).optional(),
+  /** Days it keeps the 5-minute min/avg/max and the activity list; 400 when absent. */
+  historyAggregateDays: z.number().positive().max(36500).optional(),
 });
 
 /** The file may give any part of the settings; nested objects merge over the defaults. */

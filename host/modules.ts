@@ -1,5 +1,6 @@
 import { cloudModule } from "./cloud_module";
 import { filesModule } from "./files";
+import { historyModule } from "./history";
 import { hubModule } from "./hub";
 import { mdnsModule } from "./mdns";
 import type { HostModuleFactory } from "./module";
@@ -16,4 +17,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   mqttModule,
   cloudModule,
   hubModule,
+  historyModule,
 ];

@@ -223,6 +223,48 @@ export const mqttMessageSchema = z.object({
   payload: z.string(),
 });
 
+/** One series of the history: a board (its host name) and a device key as the board reports it. */
+const historySeries = z.object({ board: z.string().min(1).max(253), key: z.string().min(1).max(64) });
+export const historyRangeArgsSchema = historySeries.extend({
+  /** Milliseconds since the epoch, start included, end excluded. */
+  from: z.number().int().min(0),
+  to: z.number().int().min(0),
+  /** At most this many points come back (the host buckets the range); 600 when absent. */
+  maxPoints: z.number().int().min(1).max(1000).optional(),
+});
+export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
+
+export const historyRangeSchema = z.object({
+  /** One per bucket that holds changes, in time order; `t` is the bucket's start. */
+  points: z.array(z.object({ t: z.number(), min: z.number(), avg: z.number(), max: z.number(), n: z.number() })),
+  bucketMs: z.number(),
+  /** The value in force when the range starts, when known. */
+  before: z.number().nullable(),
+  stats: z.object({ min: z.number(), avg: z.number(), max: z.number(), count: z.number() }).nullable(),
+  /** The series' latest change, in the range or not. */
+  lastChange: z.object({ t: z.number(), v: z.number() }).nullable(),
+});
+export type HistoryRangeResult = z.infer<typeof historyRangeSchema>;
+
+export const activityKindSchema = z.enum(["link-up", "link-down", "command", "script", "alarm", "alarm-cleared"]);
+export const activityEventSchema = z.object({
+  id: z.number(),
+  place: z.string(),
+  kind: activityKindSchema,
+  board: z.string(),
+  detail: z.string(),
+  /** Commands and script requests: whether the board confirmed them. */
+  ok: z.boolean().optional(),
+  at: z.number(),
+});
+export type ActivityEntry = z.infer<typeof activityEventSchema>;
+export const activityPageSchema = z.object({
+  events: z.array(activityEventSchema),
+  /** Pass as `before` for the next, older page; null when there is none. */
+  next: z.number().nullable(),
+});
+export type ActivityPage = z.infer<typeof activityPageSchema>;
+
 // ---- Methods ----
 
 export interface BridgeMethod<
@@ -439,6 +481,21 @@ export const bridgeMethods = {
     },
     CLOUD_CALL,
   ),
+  history: defineModule("history", {
+    /** A range of one series, bucketed on the host to at most `maxPoints` points. */
+    query: takes(historyRangeArgsSchema, historyRangeSchema),
+    /** The same range as CSV text (time, min, avg, max, changes). */
+    exportCsv: takes(historyRangeArgsSchema, z.string()),
+    /** A place's activity list, newest first, a page at a time. */
+    activity: takes(
+      z.object({
+        place: z.string().max(MAX_SEGMENT),
+        before: z.number().int().optional(),
+        limit: z.number().int().min(1).max(200),
+      }),
+      activityPageSchema,
+    ),
+  }),
 } as const;
 
 type Modules = typeof bridgeMethods;

@@ -1,0 +1,452 @@
+import { mkdirSync } from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
+
+// Every value the boards report, kept per board and device key: each change as it came (for
+// a few days) and 5-minute min/avg/max/last buckets (for about a year), written at ingest in
+// the same transaction, so a long range is read from a few thousand buckets instead of every
+// change. Also the activity list of each place. Writes are queued and committed together a
+// few times a second; WAL with synchronous=NORMAL means a killed process loses at most the
+// batch it had not committed yet.
+
+export const HISTORY_DB_FILE = "history.sqlite";
+export const BUCKET_MS = 5 * 60_000;
+export const DEFAULT_RAW_DAYS = 7;
+export const DEFAULT_AGGREGATE_DAYS = 400;
+export const DEFAULT_FLUSH_MS = 500;
+export const MAX_POINTS = 1000;
+export const DEFAULT_POINTS = 600;
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS series (
+  id INTEGER PRIMARY KEY,
+  board TEXT NOT NULL,
+  key TEXT NOT NULL,
+  last_t INTEGER NOT NULL,
+  last_v REAL NOT NULL,
+  UNIQUE (board, key)
+);
+CREATE TABLE IF NOT EXISTS raw (
+  series INTEGER NOT NULL,
+  t INTEGER NOT NULL,
+  v REAL NOT NULL,
+  PRIMARY KEY (series, t)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS agg (
+  series INTEGER NOT NULL,
+  t INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  vmin REAL NOT NULL,
+  vsum REAL NOT NULL,
+  vmax REAL NOT NULL,
+  vlast REAL NOT NULL,
+  PRIMARY KEY (series, t)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  place TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  board TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  ok INTEGER
+);
+CREATE INDEX IF NOT EXISTS events_place ON events (place, id);
+CREATE INDEX IF NOT EXISTS events_time ON events (t);
+`;
+
+export interface HistoryValue {
+  board: string;
+  key: string;
+  value: string | number;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export type ActivityKind = "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared";
+
+export interface ActivityInput {
+  place: string;
+  kind: ActivityKind;
+  board: string;
+  /** What happened, as the list shows it. */
+  detail: string;
+  /** Commands and script requests: whether the board confirmed them; absent for the rest. */
+  ok?: boolean;
+  at: number;
+}
+
+export interface ActivityEvent extends ActivityInput {
+  id: number;
+}
+
+export interface HistoryPoint {
+  /** Start of the bucket. */
+  t: number;
+  min: number;
+  avg: number;
+  max: number;
+  /** Stored changes in the bucket. */
+  n: number;
+}
+
+export interface HistoryRange {
+  points: HistoryPoint[];
+  /** Width of one point's bucket in milliseconds. */
+  bucketMs: number;
+  /** The value in force at the start of the range (the last change before it), when known. */
+  before: number | null;
+  stats: { min: number; avg: number; max: number; count: number } | null;
+  /** The series' latest change, whether or not inside the range. */
+  lastChange: { t: number; v: number } | null;
+}
+
+export interface HistoryQuery {
+  board: string;
+  key: string;
+  from: number;
+  to: number;
+  maxPoints?: number;
+}
+
+export interface HistoryStoreOptions {
+  /** The data directory; the store is its own file there. */
+  dataDir: string;
+  rawDays?: number;
+  aggregateDays?: number;
+  /** How long values wait to be committed together; 0 leaves flushing to the caller. */
+  flushMs?: number;
+  now?: () => number;
+  /** Told after each commit how many values it held (the kill test and the bench listen). */
+  onFlush?: (values: number) => void;
+}
+
+interface SeriesState {
+  id: number | undefined;
+  board: string;
+  key: string;
+  lastV: number | undefined;
+}
+
+interface Pending {
+  series: SeriesState;
+  t: number;
+  v: number;
+}
+
+interface BucketSum {
+  series: SeriesState;
+  t: number;
+  n: number;
+  min: number;
+  sum: number;
+  max: number;
+  last: number;
+}
+
+type Row = [number, number, number, number, number];
+
+function seriesName(board: string, key: string): string {
+  return `${board}\u0000${key}`;
+}
+
+export class HistoryStore {
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly series = new Map<string, SeriesState>();
+  private queue: Pending[] = [];
+  private events: ActivityInput[] = [];
+  private readonly timer: NodeJS.Timeout | undefined;
+  private readonly now: () => number;
+  private readonly rawMs: number;
+  private readonly aggregateMs: number;
+  private readonly onFlush: ((values: number) => void) | undefined;
+  private lastPrune = 0;
+  private closed = false;
+  private readonly stmt: {
+    addSeries: Database.Statement;
+    setLast: Database.Statement;
+    addRaw: Database.Statement;
+    addAgg: Database.Statement;
+    addEvent: Database.Statement;
+    rawBuckets: Database.Statement;
+    aggRows: Database.Statement;
+    rawBefore: Database.Statement;
+    aggBefore: Database.Statement;
+    seriesOf: Database.Statement;
+    eventsFirst: Database.Statement;
+    eventsBefore: Database.Statement;
+    pruneRaw: Database.Statement;
+    pruneAgg: Database.Statement;
+    pruneEvents: Database.Statement;
+  };
+
+  constructor(options: HistoryStoreOptions) {
+    mkdirSync(options.dataDir, { recursive: true });
+    this.file = path.join(options.dataDir, HISTORY_DB_FILE);
+    this.now = options.now ?? Date.now;
+    this.rawMs = (options.rawDays ?? DEFAULT_RAW_DAYS) * DAY_MS;
+    this.aggregateMs = (options.aggregateDays ?? DEFAULT_AGGREGATE_DAYS) * DAY_MS;
+    this.onFlush = options.onFlush;
+    this.db = new Database(this.file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.stmt = {
+      addSeries: db.prepare("INSERT INTO series (board, key, last_t, last_v) VALUES (?, ?, ?, ?)"),
+      setLast: db.prepare("UPDATE series SET last_t = ?, last_v = ? WHERE id = ?"),
+      addRaw: db.prepare("INSERT OR REPLACE INTO raw (series, t, v) VALUES (?, ?, ?)"),
+      addAgg: db.prepare(
+        `INSERT INTO agg (series, t, n, vmin, vsum, vmax, vlast) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (series, t) DO UPDATE SET n = n + excluded.n, vmin = min(vmin, excluded.vmin),
+         vsum = vsum + excluded.vsum, vmax = max(vmax, excluded.vmax), vlast = excluded.vlast`,
+      ),
+      addEvent: db.prepare("INSERT INTO events (place, t, kind, board, detail, ok) VALUES (?, ?, ?, ?, ?, ?)"),
+      // Bucket index, count, min, sum, max over the changes in a range.
+      rawBuckets: db
+        .prepare(
+          `SELECT CAST((t - @from) / @width AS INTEGER) AS b, count(*), min(v), sum(v), max(v) FROM raw
+           WHERE series = @series AND t >= @from AND t < @to GROUP BY b ORDER BY b`,
+        )
+        .raw(true),
+      aggRows: db
+        .prepare("SELECT t, n, vmin, vsum, vmax FROM agg WHERE series = ? AND t >= ? AND t < ? ORDER BY t")
+        .raw(true),
+      rawBefore: db.prepare("SELECT v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1").pluck(),
+      aggBefore: db.prepare("SELECT vlast FROM agg WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1").pluck(),
+      seriesOf: db.prepare("SELECT id, last_t, last_v FROM series WHERE board = ? AND key = ?"),
+      eventsFirst: db.prepare("SELECT * FROM events WHERE place = ? ORDER BY id DESC LIMIT ?"),
+      eventsBefore: db.prepare("SELECT * FROM events WHERE place = ? AND id < ? ORDER BY id DESC LIMIT ?"),
+      pruneRaw: db.prepare("DELETE FROM raw WHERE t < ?"),
+      pruneAgg: db.prepare("DELETE FROM agg WHERE t < ?"),
+      pruneEvents: db.prepare("DELETE FROM events WHERE t < ?"),
+    };
+    for (const row of db.prepare("SELECT id, board, key, last_v FROM series").all() as {
+      id: number;
+      board: string;
+      key: string;
+      last_v: number;
+    }[]) {
+      this.series.set(seriesName(row.board, row.key), {
+        id: row.id,
+        board: row.board,
+        key: row.key,
+        lastV: row.last_v,
+      });
+    }
+    this.prune();
+    const flushMs = options.flushMs ?? DEFAULT_FLUSH_MS;
+    if (flushMs > 0) {
+      this.timer = setInterval(() => this.flush(), flushMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Queues a reported value; true when it differs from the last one kept (only changes are). */
+  ingest(value: HistoryValue): boolean {
+    if (this.closed) return false;
+    const v = typeof value.value === "number" ? value.value : Number(value.value);
+    if (!Number.isFinite(v)) return false;
+    const name = seriesName(value.board, value.key);
+    let series = this.series.get(name);
+    if (!series) {
+      series = { id: undefined, board: value.board, key: value.key, lastV: undefined };
+      this.series.set(name, series);
+    }
+    if (series.lastV === v) return false;
+    series.lastV = v;
+    this.queue.push({ series, t: value.at, v });
+    return true;
+  }
+
+  /** Queues an activity entry. */
+  addEvent(event: ActivityInput): void {
+    if (this.closed) return;
+    this.events.push(event);
+  }
+
+  /** Values waiting for the next commit. */
+  pendingCount(): number {
+    return this.queue.length + this.events.length;
+  }
+
+  /** Commits everything queued in one transaction. */
+  flush(): void {
+    if (this.closed || (this.queue.length === 0 && this.events.length === 0)) {
+      this.maybePrune();
+      return;
+    }
+    const queue = this.queue;
+    const events = this.events;
+    this.queue = [];
+    this.events = [];
+    this.db.transaction(() => this.write(queue, events))();
+    this.onFlush?.(queue.length);
+    this.maybePrune();
+  }
+
+  private write(queue: Pending[], events: ActivityInput[]): void {
+    const buckets = new Map<string, BucketSum>();
+    const last = new Map<SeriesState, Pending>();
+    for (const item of queue) {
+      const series = item.series;
+      if (series.id === undefined) {
+        const found = this.stmt.seriesOf.get(series.board, series.key) as { id: number } | undefined;
+        series.id = found
+          ? found.id
+          : Number(this.stmt.addSeries.run(series.board, series.key, item.t, item.v).lastInsertRowid);
+      }
+      this.stmt.addRaw.run(series.id, item.t, item.v);
+      last.set(series, item);
+      const t = Math.floor(item.t / BUCKET_MS) * BUCKET_MS;
+      const name = `${series.id}:${t}`;
+      const bucket = buckets.get(name);
+      if (bucket) {
+        bucket.n++;
+        bucket.min = Math.min(bucket.min, item.v);
+        bucket.max = Math.max(bucket.max, item.v);
+        bucket.sum += item.v;
+        bucket.last = item.v;
+      } else {
+        buckets.set(name, { series, t, n: 1, min: item.v, sum: item.v, max: item.v, last: item.v });
+      }
+    }
+    for (const b of buckets.values()) this.stmt.addAgg.run(b.series.id, b.t, b.n, b.min, b.sum, b.max, b.last);
+    for (const [series, item] of last) this.stmt.setLast.run(item.t, item.v, series.id);
+    for (const e of events) {
+      this.stmt.addEvent.run(e.place, e.at, e.kind, e.board, e.detail, e.ok === undefined ? null : e.ok ? 1 : 0);
+    }
+  }
+
+  /**
+   * A range of one series in at most `maxPoints` buckets of equal width. Ranges whose buckets
+   * are 5 minutes or wider are read from the stored 5-minute buckets, shorter ones from the
+   * changes themselves.
+   */
+  query(q: HistoryQuery): HistoryRange {
+    this.flush();
+    const from = Math.floor(q.from);
+    const to = Math.max(from + 1, Math.ceil(q.to));
+    const maxPoints = Math.min(MAX_POINTS, Math.max(1, Math.floor(q.maxPoints ?? DEFAULT_POINTS)));
+    const found = this.stmt.seriesOf.get(q.board, q.key) as { id: number; last_t: number; last_v: number } | undefined;
+    let width = Math.ceil((to - from) / maxPoints);
+    if (!found) return { points: [], bucketMs: width, before: null, stats: null, lastChange: null };
+    const rows: Row[] = [];
+    if (width >= BUCKET_MS) {
+      // Whole 5-minute buckets per point, so no stored bucket is split between two points.
+      width = Math.ceil(width / BUCKET_MS) * BUCKET_MS;
+      const start = Math.floor(from / BUCKET_MS) * BUCKET_MS;
+      let current: Row | undefined;
+      for (const [t, n, min, sum, max] of this.stmt.aggRows.iterate(found.id, start, to) as Iterable<Row>) {
+        const b = Math.max(0, Math.floor((t - from) / width));
+        if (current && current[0] === b) {
+          current[1] += n;
+          current[2] = Math.min(current[2], min);
+          current[3] += sum;
+          current[4] = Math.max(current[4], max);
+        } else {
+          current = [b, n, min, sum, max];
+          rows.push(current);
+        }
+      }
+    } else {
+      for (const row of this.stmt.rawBuckets.iterate({ series: found.id, from, to, width }) as Iterable<Row>) {
+        rows.push(row);
+      }
+    }
+    const points: HistoryPoint[] = [];
+    let count = 0;
+    let sum = 0;
+    let min = Number.POSITIVE_INFINITY;
+    let max = Number.NEGATIVE_INFINITY;
+    for (const [b, n, lo, total, hi] of rows) {
+      points.push({ t: from + b * width, min: lo, avg: total / n, max: hi, n });
+      count += n;
+      sum += total;
+      min = Math.min(min, lo);
+      max = Math.max(max, hi);
+    }
+    const before =
+      (this.stmt.rawBefore.get(found.id, from) as number | undefined) ??
+      // Only a bucket that ended by the start: a later one may hold changes inside the range.
+      (this.stmt.aggBefore.get(found.id, from - BUCKET_MS + 1) as number | undefined) ??
+      null;
+    return {
+      points,
+      bucketMs: width,
+      before,
+      stats: count > 0 ? { min, avg: sum / count, max, count } : null,
+      lastChange: { t: found.last_t, v: found.last_v },
+    };
+  }
+
+  /** The shown range as CSV: one line per point, times in ISO 8601 (UTC). */
+  csv(q: HistoryQuery): string {
+    const range = this.query(q);
+    const lines = ["time,min,avg,max,changes"];
+    for (const p of range.points) {
+      lines.push(`${new Date(p.t).toISOString()},${p.min},${roundAvg(p.avg)},${p.max},${p.n}`);
+    }
+    return `${lines.join("\n")}\n`;
+  }
+
+  /** A place's activity, newest first; `before` is the id of the last entry of the page before. */
+  activity(place: string, limit: number, before?: number): { events: ActivityEvent[]; next: number | null } {
+    this.flush();
+    const rows = (
+      before === undefined
+        ? this.stmt.eventsFirst.all(place, limit + 1)
+        : this.stmt.eventsBefore.all(place, before, limit + 1)
+    ) as {
+      id: number;
+      place: string;
+      t: number;
+      kind: ActivityKind;
+      board: string;
+      detail: string;
+      ok: number | null;
+    }[];
+    const events = rows.slice(0, limit).map((r) => ({
+      id: r.id,
+      place: r.place,
+      kind: r.kind,
+      board: r.board,
+      detail: r.detail,
+      at: r.t,
+      ...(r.ok === null ? {} : { ok: r.ok === 1 }),
+    }));
+    return { events, next: rows.length > limit ? (events[events.length - 1]?.id ?? null) : null };
+  }
+
+  /** Drops changes past the raw retention and buckets and activity past the long one. */
+  prune(now = this.now()): { raw: number; agg: number; events: number } {
+    this.lastPrune = now;
+    const run = this.db.transaction(() => ({
+      raw: this.stmt.pruneRaw.run(now - this.rawMs).changes,
+      agg: this.stmt.pruneAgg.run(now - this.aggregateMs).changes,
+      events: this.stmt.pruneEvents.run(now - this.aggregateMs).changes,
+    }));
+    return run();
+  }
+
+  private maybePrune(): void {
+    const now = this.now();
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) this.prune(now);
+  }
+
+  /** Commits what is queued and closes the file. */
+  close(): void {
+    if (this.closed) return;
+    clearInterval(this.timer);
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+function roundAvg(v: number): number {
+  return Math.round(v * 1000) / 1000;
+}
