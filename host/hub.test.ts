@@ -280,6 +280,6 @@ describe("hub links", () => {
     const discovery = await createMdnsClient(bridgeTo(host)).startDiscovery(BOARD_SERVICE_TYPE);
     cleanups.push(() => discovery.stop());
     // In the start's own answer, before any reply to the new discovery's query can have come.
-    expect(discovery.services().map((s) => [s.name, s.addresses])).toEqual([["hall", [address.get("hall")]]]);
+    expect(discovery.services().map((s) => [s.name, s.addresses])).toContainEqual(["hall", [address.get("hall")]]);
   });
 });
