@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -268,6 +269,26 @@ describe("hub links", () => {
     renameSync(renamed, `${renamed}.gone`);
     await vi.waitFor(() => expect(tcpOf(boards, "barn")?.open).toBe(0), wait);
     expect(tcpOf(boards, "hall")).toEqual({ open: 1, accepted: 1 });
+  });
+
+  it("refuses a page's connect to an address no discovery lists, and links to nothing for it", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvex-hub-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const { host } = await startHub(dataDir);
+    const stranger = ownLoopback();
+    let accepted = 0;
+    const server = net.createServer((socket) => {
+      accepted++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(1884, stranger, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const page = await openPage(host, "nowhere");
+    page.config.masterIPAddress = stranger;
+    page.config.notifyListeners();
+    await vi.waitFor(() => expect(page.logs.some((l) => l.startsWith("SocketConnect.Error: "))).toBe(true), wait);
+    expect(page.logs.find((l) => l.startsWith("SocketConnect.Error: "))).toContain("refused");
+    expect(accepted).toBe(0);
   });
 
   it("answers a page's new discovery from what it already knows", async () => {
