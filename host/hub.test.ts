@@ -271,6 +271,31 @@ describe("hub links", () => {
     expect(tcpOf(boards, "hall")).toEqual({ open: 1, accepted: 1 });
   });
 
+  it("links on demand to a board no place names, keeps that one connection when its place is stored, and lets go after", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvex-hub-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const { boards } = await startBoardsAt(["hall"]);
+    const { host, events } = await startHub(dataDir);
+    const page = await openPage(host, "hall");
+    await vi.waitFor(() => expect(page.client.isConnected).toBe(true), wait);
+    expect(tcpOf(boards, "hall")).toEqual({ open: 1, accepted: 1 });
+
+    // The place is saved while the page is on it: the hub takes over the same connection.
+    const file = writePlace(dataDir, "Home", "hall");
+    await vi.waitFor(() => expect(events.boards().find((b) => b.board === "hall")?.places).toEqual(["Home"]), wait);
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(tcpOf(boards, "hall")).toEqual({ open: 1, accepted: 1 });
+
+    // Removed again with no page attached: the connection goes.
+    rmSync(file);
+    await vi.waitFor(() => expect(tcpOf(boards, "hall")).toEqual({ open: 0, accepted: 1 }), wait);
+    const again = await openPage(host, "hall");
+    await vi.waitFor(() => expect(again.client.isConnected).toBe(true), wait);
+    await again.close();
+    await vi.waitFor(() => expect(tcpOf(boards, "hall")).toEqual({ open: 0, accepted: 2 }), wait);
+  });
+
   it("refuses a page's connect to an address no discovery lists, and links to nothing for it", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "halvex-hub-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
