@@ -1,44 +1,116 @@
-// A room of 200 devices receiving 100 board reports per second, in Chromium at phone size: the
-// real devices screen built for production, fed through the board link's socket path (chunk
-// decoder, place manager, tiles). Timed in the page from the bytes reaching the socket's
-// listener to the tile's change laid out in the document, and to the end of the frame showing it.
+// What users see of board reports, in Chromium at phone size: the app's stack of screens built
+// for production (places screen, place screen, devices screen on top, the covered ones still
+// mounted), fed through the board link's socket path. Each figure is the median of 3 runs in
+// one page; the slow-phone runs throttle the CPU 4x through CDP.
+import type { CDPSession, Page } from "playwright-core";
 import { benchLine } from "./bench_line";
-import type { ReportTiming } from "./devices_render_page";
-import { percentile, withRenderPage } from "./render_bench_support";
+import type { RunFigures } from "./devices_render_page";
+import { withRenderPage } from "./render_bench_support";
 
-const DEVICES = 200;
-const PER_SECOND = 100;
-const REPORTS = 1000;
-const TARGET_MS = 16;
+const HALL = 200;
+const BIG = 3000;
+const RUNS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+async function runs(page: Page, n: number, perSecond: number, visibleShare = 0): Promise<RunFigures[]> {
+  const out: RunFigures[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    out.push(
+      await page.evaluate(
+        ([k, s, seed, v]) => window.devicesBench!.reports(k!, s!, seed!, v!),
+        [n, perSecond, 777 + r, visibleShare],
+      ),
+    );
+  }
+  return out;
+}
+
+function describe(name: string, figures: RunFigures[]): void {
+  const f = (x: number) => x.toFixed(1);
+  console.log(
+    `${name}: p99 bytes-to-tile ${figures.map((r) => f(r.p99)).join(" / ")} ms (median ${figures.map((r) => f(r.p50)).join(" / ")}), ` +
+      `dropped frames ${figures.map((r) => `${r.droppedFrames}/${r.frames}`).join(" / ")}, ` +
+      `last values shown ${figures.map((r) => `${r.lastShown}/${r.lastTotal}`).join(" / ")}, ` +
+      `timed reports ${figures.map((r) => r.timed).join(" / ")}`,
+  );
+}
 
 async function main(): Promise<void> {
   await withRenderPage("devices_render_page", async (page) => {
     await page.waitForFunction(() => window.devicesBench !== undefined);
+    const cdp = await page.context().newCDPSession(page);
+    const setUp = await page.evaluate(([h, b]) => window.devicesBench!.setUp(h!, b!), [HALL, BIG]);
+    if (!setUp.connected) throw new Error("the board link did not come up");
 
-    const setUp = await page.evaluate((n) => window.devicesBench!.setUp(n), DEVICES);
-    if (setUp.cells !== DEVICES || !setUp.connected) throw new Error(`set-up failed: ${JSON.stringify(setUp)}`);
-    await page.evaluate(([n, r]) => window.devicesBench!.reports(n!, r!), [100, PER_SECOND]); // warm-up
-    const timings: ReportTiming[] = await page.evaluate(
-      ([n, r]) => window.devicesBench!.reports(n!, r!),
-      [REPORTS, PER_SECOND],
-    );
+    // A room of 200 devices with the places and place screens covered beneath it.
+    const hall = await page.evaluate(() => window.devicesBench!.openRoom("Hall"));
+    console.log(`Hall: ${hall.devices} devices, ${hall.cells} tiles drawn, opened in ${hall.openMs.toFixed(0)} ms`);
+    await page.evaluate(([n, s]) => window.devicesBench!.reports(n!, s!, 1), [200, 100]); // warm-up
 
-    const work = timings.map((t) => t.workMs);
-    const painted = timings.map((t) => t.paintedMs);
-    const late = timings.filter((t) => t.late).length;
-    const p99 = percentile(work, 99);
-    console.log(
-      `devices screen (${DEVICES} devices, ${PER_SECOND} reports/s, ${REPORTS} reports): ` +
-        `bytes to tile laid out median ${percentile(work, 50).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ` +
-        `max ${Math.max(...work).toFixed(2)} ms; bytes to the end of the frame showing it median ` +
-        `${percentile(painted, 50).toFixed(2)} ms, p99 ${percentile(painted, 99).toFixed(2)} ms; ` +
-        `reports that missed the first frame after them: ${late}/${REPORTS} (target: p99 < ${TARGET_MS} ms, none late)`,
-    );
+    const renders: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const counts = await page.evaluate((n) => window.devicesBench!.rendersPerSensorReport(n), 15);
+      renders.push(median(counts));
+    }
+    console.log(`components rendered per sensor report: ${renders.join(" / ")}`);
+    const rendersMedian = median(renders);
     benchLine(
-      `devices screen: ${DEVICES} devices, ${PER_SECOND} reports/s`,
-      `p99 ${p99.toFixed(2)} ms bytes to tile (${late} late frames)`,
-      `< ${TARGET_MS} ms, 0 late`,
-      p99 < TARGET_MS && late === 0,
+      "components rendered per sensor report (covered screens mounted)",
+      `${rendersMedian}`,
+      "<= 3",
+      rendersMedian <= 3,
+    );
+
+    await throttle(cdp, 4);
+    const slow = await runs(page, 1000, 100);
+    await throttle(cdp, 1);
+    describe(`${HALL} devices, 4x CPU, 100 reports/s`, slow);
+    const slowP99 = median(slow.map((r) => r.p99));
+    const slowDropped = median(slow.map((r) => (100 * r.droppedFrames) / Math.max(1, r.frames)));
+    const slowShown = median(slow.map((r) => (100 * r.lastShown) / r.lastTotal));
+    benchLine(
+      `${HALL} devices, 4x CPU, 100 reports/s`,
+      `p99 ${slowP99.toFixed(1)} ms, ${slowDropped.toFixed(1)} % dropped frames, ${slowShown.toFixed(0)} % last values shown`,
+      "p99 <= 50 ms, <= 2 %, 100 %",
+      slowP99 <= 50 && slowDropped <= 2 && slowShown === 100,
+    );
+
+    const fast = await runs(page, 3000, 1000);
+    describe(`${HALL} devices, 1x CPU, 1000 reports/s`, fast);
+    const fastP99 = median(fast.map((r) => r.p99));
+    const fastShown = median(fast.map((r) => (100 * r.lastShown) / r.lastTotal));
+    benchLine(
+      `${HALL} devices, 1x CPU, 1000 reports/s`,
+      `p99 ${fastP99.toFixed(1)} ms, ${fastShown.toFixed(0)} % last values shown`,
+      "p99 <= 100 ms, 100 %",
+      fastP99 <= 100 && fastShown === 100,
+    );
+    await page.evaluate(() => window.devicesBench!.closeRoom());
+
+    // One room of 3000 devices: opened three times, then reports at 100/s.
+    const opens: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const big = await page.evaluate(() => window.devicesBench!.openRoom("Big"));
+      opens.push(big.openMs);
+      console.log(`Big: ${big.devices} devices, ${big.cells} tiles drawn, opened in ${big.openMs.toFixed(0)} ms`);
+      if (r < RUNS - 1) await page.evaluate(() => window.devicesBench!.closeRoom());
+    }
+    // Half the reports go to the tiles on screen, so the timing has enough of them.
+    const big = await runs(page, 500, 100, 0.5);
+    describe(`${BIG} devices, 1x CPU, 100 reports/s`, big);
+    const openMs = median(opens);
+    const bigP99 = median(big.map((r) => r.p99));
+    const bigShown = median(big.map((r) => (100 * r.lastShown) / r.lastTotal));
+    benchLine(
+      `${BIG} devices in one room`,
+      `open ${openMs.toFixed(0)} ms, p99 ${bigP99.toFixed(1)} ms at 100 reports/s, ${bigShown.toFixed(0)} % last values shown`,
+      "open <= 400 ms, p99 <= 16 ms",
+      openMs <= 400 && bigP99 <= 16 && bigShown === 100,
     );
   });
 }

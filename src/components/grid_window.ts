@@ -1,0 +1,104 @@
+import { type RefCallback, useCallback, useLayoutEffect, useRef, useState } from "react";
+
+// A grid whose rows all have one height keeps only the rows near the viewport in the document:
+// a room of thousands of devices opens and updates like a small one. Rows above and below the
+// window are stood in for by two spacers, so the scroll height and position stay true.
+
+/** Below this many items every item is kept: small lists stay whole (and findable as they were). */
+export const kWindowFromItems = 60;
+/** Rows kept beyond the viewport on each side, so a quick scroll finds them drawn. */
+export const kOverscanRows = 4;
+
+export interface GridWindow {
+  /** First item index kept. */
+  start: number;
+  /** One past the last item index kept. */
+  end: number;
+  /** Heights of the spacers before and after the kept rows, in px (0 when not windowing). */
+  before: number;
+  after: number;
+  /** Attach to the scrolling grid element. */
+  ref: RefCallback<HTMLElement>;
+  /** Call from the grid's scroll handler. */
+  onScroll: () => void;
+}
+
+function columnsOf(el: HTMLElement): number {
+  const template = getComputedStyle(el).gridTemplateColumns;
+  const count = template && template !== "none" ? template.trim().split(/\s+/).length : 0;
+  return Math.max(1, count);
+}
+
+/**
+ * The window of `count` items laid out in rows of `rowHeight` px (an estimate, corrected from
+ * the first drawn row). Without a row height, or for a short list, every item is kept.
+ */
+export function useGridWindow(count: number, rowHeight: number | undefined): GridWindow {
+  const element = useRef<HTMLElement | null>(null);
+  const enabled = rowHeight !== undefined && count >= kWindowFromItems;
+  const layout = useRef({ columns: 2, rowHeight: rowHeight ?? 1 });
+  const [rows, setRows] = useState({ first: 0, last: 12, columns: 2, rowHeight: rowHeight ?? 1 });
+
+  // Only a change of the kept rows redraws the grid, not every scroll event.
+  const update = useCallback(() => {
+    const el = element.current;
+    if (!el) return;
+    const { columns, rowHeight: h } = layout.current;
+    const first = Math.max(0, Math.floor(el.scrollTop / h) - kOverscanRows);
+    const last = Math.ceil((el.scrollTop + (el.clientHeight || 900)) / h) + kOverscanRows;
+    setRows((r) =>
+      r.first === first && r.last === last && r.columns === columns && r.rowHeight === h
+        ? r
+        : { first, last, columns, rowHeight: h },
+    );
+  }, []);
+
+  const measure = useCallback(() => {
+    const el = element.current;
+    if (!el || rowHeight === undefined) return;
+    // The real row height: the first drawn cell's box plus its margins.
+    const cell = el.querySelector<HTMLElement>('[role="listitem"]');
+    let measured = rowHeight;
+    if (cell) {
+      const style = getComputedStyle(cell);
+      const h =
+        cell.getBoundingClientRect().height +
+        Number.parseFloat(style.marginTop || "0") +
+        Number.parseFloat(style.marginBottom || "0");
+      if (h > 0) measured = h;
+    }
+    layout.current = { columns: columnsOf(el), rowHeight: measured };
+    update();
+  }, [rowHeight, update]);
+
+  const ref = useCallback<RefCallback<HTMLElement>>((el) => {
+    element.current = el;
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!enabled) return;
+    measure();
+    const el = element.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [enabled, measure]);
+
+  const onScroll = useCallback(() => {
+    if (enabled) update();
+  }, [enabled, update]);
+
+  if (!enabled) return { start: 0, end: count, before: 0, after: 0, ref, onScroll };
+  const total = Math.ceil(count / rows.columns);
+  const last = Math.min(total, rows.last);
+  const first = Math.min(rows.first, last);
+  return {
+    start: first * rows.columns,
+    end: Math.min(count, last * rows.columns),
+    before: first * rows.rowHeight,
+    after: Math.max(0, total - last) * rows.rowHeight,
+    ref,
+    onScroll,
+  };
+}
