@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, useState } from "react";
 import { WelcomeScreen } from "./screens/welcome_screen";
-import type { RouteTable } from "./toolkit/navigator";
+import type { RouteTable } from "./toolkit/navigator_controller";
 
 /**
  * A screen whose code arrives after the first one: the first download holds only the welcome

@@ -5,7 +5,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, useId } from "react";
 import { showDialog } from "./toolkit/dialog";
-import type { CloseModal } from "./toolkit/navigator";
+import type { CloseModal } from "./toolkit/navigator_controller";
 import { kLightColours } from "./toolkit/theme";
 
 function AlertDialog({ title, content, close }: { title: ReactNode; content?: ReactNode; close: CloseModal }) {
