@@ -7,6 +7,7 @@ import { HalvexIot } from "./halvex_iot";
 import type { BridgeClient } from "./platform/bridge_client";
 import { connectPagePlatform } from "./platform/bridge_ports";
 import { selectCloud } from "./platform/cloud_select";
+import { createHistoryClient, setHistoryPort } from "./platform/history_client";
 import { setPorts } from "./platform/platform";
 import { kDarkColours, kLightColours } from "./toolkit/theme";
 
@@ -82,6 +83,7 @@ async function start(): Promise<void> {
     window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
   }
   setPorts(ports);
+  setHistoryPort(createHistoryClient(bridge));
   // The page is shown once the platform answers, as the app starts after its services are up.
   const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
   // A page from the service worker's cache while the host is down says so, and keeps trying.
