@@ -2,6 +2,7 @@
 // page's place manager that keeps renaming every place until the process is killed.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { defaultSettings } from "../../../../host/config";
 import { DOCUMENTS_FOLDER, filesModule } from "../../../../host/files";
 import type { HostServices } from "../../../../host/module";
 import { Device } from "../../../../src/models/device";
@@ -32,7 +33,12 @@ function allFiles(dir: string, prefix = ""): string[] {
 const print = console.log.bind(console);
 console.log = () => {};
 
-const services = { dataDir, log: () => {}, reportedAddresses: new Set<string>() } as unknown as HostServices;
+const services = {
+  settings: defaultSettings({}),
+  dataDir,
+  log: () => {},
+  reportedAddresses: new Set<string>(),
+} as unknown as HostServices;
 const module = await filesModule(services);
 const session = { emit: () => {}, onClose: () => {}, newStreamId: (prefix: string) => prefix };
 // Each call goes through the module's argument check and a JSON round trip, as over the bridge.
