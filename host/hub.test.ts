@@ -275,14 +275,17 @@ describe("hub links", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "halvex-hub-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const { boards } = await startBoardsAt(["hall"]);
-    const { host, events } = await startHub(dataDir);
+    const { host, events, links } = await startHub(dataDir);
     const page = await openPage(host, "hall");
     await vi.waitFor(() => expect(page.client.isConnected).toBe(true), wait);
     expect(tcpOf(boards, "hall")).toEqual({ open: 1, accepted: 1 });
+    // A link only a page holds belongs to no place: nothing to tell of it.
+    expect(links).toEqual([]);
 
     // The place is saved while the page is on it: the hub takes over the same connection.
     const file = writePlace(dataDir, "Home", "hall");
     await vi.waitFor(() => expect(events.boards().find((b) => b.board === "hall")?.places).toEqual(["Home"]), wait);
+    expect(links).toMatchObject([{ board: "hall", state: "up", places: ["Home"], path: "local" }]);
     await page.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(tcpOf(boards, "hall")).toEqual({ open: 1, accepted: 1 });
@@ -290,6 +293,7 @@ describe("hub links", () => {
     // Removed again with no page attached: the connection goes.
     rmSync(file);
     await vi.waitFor(() => expect(tcpOf(boards, "hall")).toEqual({ open: 0, accepted: 1 }), wait);
+    expect(links.map((e) => e.state)).toEqual(["up", "down"]);
     const again = await openPage(host, "hall");
     await vi.waitFor(() => expect(again.client.isConnected).toBe(true), wait);
     await again.close();

@@ -116,6 +116,10 @@ class BoardLink {
     return this.socket !== undefined;
   }
 
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
   get kept(): boolean {
     return this.boards.size > 0;
   }
@@ -259,7 +263,7 @@ class BoardLink {
   }
 
   /** The link is not wanted any more: a kept link that lost its places, or the host stopping. */
-  close(): void {
+  close(reason: string): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.retryTimer);
@@ -270,7 +274,7 @@ class BoardLink {
     this.pages.clear();
     if (socket) {
       socket.destroy();
-      this.hub.linkChanged(this, "down", "no place uses this board any more");
+      this.hub.linkChanged(this, "down", reason);
     }
   }
 }
@@ -326,7 +330,7 @@ export class HubLinks {
     try {
       await link.whenUp(timeoutMs);
     } catch (error) {
-      if (!link.kept && link.pages.size === 0 && !link.connecting) this.remove(link);
+      if (!link.kept && link.pages.size === 0 && link.waiting === 0 && !link.connecting) this.remove(link);
       throw error;
     }
     return link.attach(sink);
@@ -344,17 +348,17 @@ export class HubLinks {
     return n;
   }
 
-  remove(link: BoardLink): void {
+  remove(link: BoardLink, reason = "no page or place uses it any more"): void {
     if (this.links.get(link.address) !== link) return;
     this.links.delete(link.address);
-    link.close();
+    link.close(reason);
   }
 
-  linkChanged(link: BoardLink, state: "up" | "down", reason?: string): void {
+  linkChanged(link: BoardLink, state: "up" | "down", reason?: string, only?: Iterable<string>): void {
     if (state === "up") this.log.info(`Linked to ${link.name} at ${link.address}`);
     else this.log.info(`Link to ${link.name} at ${link.address} is down: ${reason ?? ""}`);
-    const boards = link.boards.size > 0 ? [...link.boards] : [link.address];
-    for (const board of boards) {
+    // Told per stored place's board; a link held only for a page belongs to no place.
+    for (const board of only ?? link.boards) {
       this.events.emitLink({
         board,
         state,
@@ -369,7 +373,7 @@ export class HubLinks {
 
   close(): void {
     this.closed = true;
-    for (const link of [...this.links.values()]) link.close();
+    for (const link of [...this.links.values()]) link.close("the host is stopping");
     this.links.clear();
   }
 
@@ -394,14 +398,24 @@ export class HubLinks {
     }
     for (const [address, link] of [...this.links]) {
       if (byAddress.has(address)) continue;
+      const left = link.boards;
       link.boards = new Set();
       link.places = [];
-      if (link.pages.size === 0 && !link.connecting) this.remove(link);
+      if (link.up && left.size > 0) this.linkChanged(link, "down", "no stored place names this board any more", left);
+      if (link.pages.size === 0 && link.waiting === 0 && !link.connecting) this.remove(link);
     }
     for (const [address, boards] of byAddress) {
       const link = this.linkTo(address);
+      const before = link.boards;
       link.boards = boards;
       link.places = [...boards].flatMap((board) => this.wanted.get(board) ?? []);
+      // A link a page opened that a place now names is already up: its boards hear so now.
+      if (link.up) {
+        const joined = [...boards].filter((board) => !before.has(board));
+        const left = [...before].filter((board) => !boards.has(board));
+        if (joined.length > 0) this.linkChanged(link, "up", undefined, joined);
+        if (left.length > 0) this.linkChanged(link, "down", "no stored place names this board any more", left);
+      }
       link.connect();
     }
   }
