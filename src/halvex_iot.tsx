@@ -11,9 +11,6 @@ import { Navigator } from "./toolkit/navigator";
 import { NoticeHost, showNotice } from "./toolkit/notices";
 import { createAppTheme, themeColour } from "./toolkit/theme";
 
-/** Width of the phone column on a wide screen. */
-export const kPhoneColumnWidth = 430;
-
 /** The theme the preference and the device's light or dark setting choose. */
 function AppTheme({ children }: { children: ReactNode }) {
   const mode = useListen(ThemeModeController);
@@ -46,8 +43,8 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
           <Box
             sx={{
               position: "relative",
+              // The app fills any window: the grids add columns and the sheets widen with it.
               width: "100%",
-              maxWidth: kPhoneColumnWidth,
               height: "100%",
               overflow: "hidden",
               bgcolor: "background.default",

@@ -1,6 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import { Fab } from "@mui/material";
 import { type UIEvent, useCallback, useRef, useState } from "react";
+import { useNoticeHeight } from "../toolkit/notices";
 
 // Scroll-driven visibility of an add button: the first step toward the end of
 // the list hides it, the first step back shows it; no threshold.
@@ -27,14 +28,18 @@ export interface FadingAddButtonProps {
 
 /** Plus button faded to 0.2 while hidden; it still reacts to taps. */
 export function FadingAddButton({ visible, onClick, label = "add", floating = true }: FadingAddButtonProps) {
+  // Floating over a page, the button moves up while a notice covers the bottom of it.
+  const noticeHeight = useNoticeHeight();
   return (
     <Fab
       aria-label={label}
       onClick={onClick}
       sx={{
-        ...(floating ? { position: "absolute", right: 16, bottom: 16 } : {}),
+        ...(floating
+          ? { position: "absolute", right: 16, bottom: 16, transform: `translateY(${-noticeHeight}px)` }
+          : {}),
         opacity: visible ? 1 : 0.2,
-        transition: "opacity 300ms ease-in",
+        transition: "opacity 300ms ease-in, transform 200ms ease-out",
       }}
       data-visible={visible ? "true" : "false"}
     >

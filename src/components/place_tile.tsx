@@ -31,7 +31,7 @@ function PlaceTileView({ place }: { place: Place }) {
   return (
     <Box sx={kTileStyle}>
       <TileIcon asset={IconManager.placeIconPath(place.iconIndex)} size={40} />
-      <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap>
+      <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap title={place.title}>
         {place.title}
       </Typography>
     </Box>

@@ -8,7 +8,7 @@ function RoomTileView({ room }: { room: Room }) {
   return (
     <Box sx={kTileStyle}>
       <TileIcon asset={IconManager.roomIconPath(room.iconIndex)} size={40} />
-      <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap>
+      <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap title={room.title}>
         {room.title}
       </Typography>
     </Box>

@@ -9,6 +9,7 @@ import type { PlaceManager } from "../models/place_manager";
 import type { ScriptAction } from "../models/script_action";
 import { relationOpToString, type ScriptCondition } from "../models/script_condition";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { deviceDisplayName } from "./device_names";
 import { TintedIcon } from "./device_tile_parts";
 import { PressArea } from "./multi_select_item";
 
@@ -113,8 +114,8 @@ export function ConditionRow({ manager, condition, position, logicalOps, onLongP
       {sensor ? (
         <>
           <TintedIcon assetPath={IconManager.getSensorIconPath(sensor.sensorType)} size={30} color={blue} />
-          <Typography sx={rowText} data-part="title">
-            {sensor.title}
+          <Typography sx={rowText} data-part="title" title={deviceDisplayName(sensor)}>
+            {deviceDisplayName(sensor)}
           </Typography>
         </>
       ) : (
@@ -149,8 +150,8 @@ export function ActionRow({ manager, action, position, isElse, onLongPress }: Ac
       {device ? (
         <>
           <TintedIcon assetPath={IconManager.deviceIconPath(device.iconIndex)} size={30} color={blue} />
-          <Typography sx={rowText} data-part="title">
-            {device.title}
+          <Typography sx={rowText} data-part="title" title={deviceDisplayName(device)}>
+            {deviceDisplayName(device)}
           </Typography>
         </>
       ) : (

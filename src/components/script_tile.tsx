@@ -33,7 +33,7 @@ export function ScriptTile({ script, onToggle }: ScriptTileProps) {
       <Description
         sx={{ fontSize: 35, color: running ? colours.lightBlueAccent : colours.muted, alignSelf: "flex-start", ml: 1 }}
       />
-      <Typography sx={{ fontSize: 18, textAlign: "center" }} noWrap>
+      <Typography sx={{ fontSize: 18, textAlign: "center" }} noWrap title={script.title}>
         {script.title}
       </Typography>
       <Box sx={{ alignSelf: "flex-end" }} onClick={stop} onPointerDown={stop}>

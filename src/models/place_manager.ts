@@ -283,6 +283,38 @@ export class PlaceManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes the place out of the list and keeps its file, for a removal that can still be undone. */
+  detachPlaceAt(index: number): Place {
+    checkIndex(this._places, index);
+    const [place] = this._places.splice(index, 1);
+    this._placesChanged();
+    this.notifyListeners();
+    return place!;
+  }
+
+  /** Puts a detached place back at `index` (or at the end); its file was never removed. */
+  reattachPlace(index: number, place: Place): void {
+    this._places.splice(Math.min(Math.max(0, index), this._places.length), 0, place);
+    this._placesChanged();
+    this.notifyListeners();
+  }
+
+  /** Removes a detached place's file, unless a place in the list has taken that file name since. */
+  removeDetachedPlaceFile(place: Place): Promise<boolean> {
+    const name = placeFileName(place.title);
+    if (this._places.includes(place) || this._places.some((p) => placeFileName(p.title) === name)) {
+      return Promise.resolve(false);
+    }
+    return this._removePlaceFile(place);
+  }
+
+  /** Puts a removed room, device or script back at `index` of `list` and stores `place`, which holds it. */
+  reinsertInto<T>(place: Place, list: T[], index: number, item: T): void {
+    list.splice(Math.min(Math.max(0, index), list.length), 0, item);
+    if (this._places.includes(place)) void this._savePlaceFile(place);
+    this.notifyListeners();
+  }
+
   removePlace(place: Place): void {
     void this._removePlaceFile(place);
     const index = this._places.indexOf(place);

@@ -64,6 +64,19 @@ type ButtonStyle = Exclude<SxProps<Theme>, readonly unknown[]>;
 /** The Save and Cancel buttons of the room and device editors. */
 export const kEditorSaveCancelStyle = { ...kEditorButtonStyle, fontSize: 16 } as const;
 
+/**
+ * The buttons' bar stays at the bottom of the sheet while the fields above scroll, so a low
+ * window (a phone on its side) shows Save and Cancel without scrolling to them.
+ */
+export const kStickyButtonBar = {
+  display: "flex",
+  position: "sticky",
+  bottom: 0,
+  zIndex: 1,
+  py: "8px",
+  bgcolor: themeColour("sheetPanel"),
+} as const;
+
 /** The Save and Cancel buttons of an editor, side by side at equal width. */
 export function SaveCancelRow({
   buttonStyle,
@@ -80,7 +93,7 @@ export function SaveCancelRow({
 }) {
   const sx = [buttonStyle, { flex: 1 }] as const;
   return (
-    <Box sx={{ display: "flex", gap, ...(mt === undefined ? {} : { mt }) }}>
+    <Box sx={[kStickyButtonBar, { gap, ...(mt === undefined ? {} : { mt }) }]}>
       <Button variant="contained" sx={sx} onClick={onSave}>
         Save
       </Button>

@@ -215,7 +215,8 @@ describe("cloud-link switch", () => {
     expect(cloudSwitch().checked).toBe(true);
     await act(async () => {});
     expect(await new SharedPreferenceHelper().getMqttNetState()).toBe(true);
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Cloud link" })));
+    // A tap on the area around the switch flips it too.
+    act(() => fireEvent.click(screen.getByTestId("cloud-link")));
     expect(events.at(-1)).toBe("destroyMQTT");
     await act(async () => {});
     expect(await new SharedPreferenceHelper().getMqttNetState()).toBe(false);

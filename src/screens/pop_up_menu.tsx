@@ -1,4 +1,4 @@
-import { Button, Divider, List } from "@mui/material";
+import { Button, Divider, Stack } from "@mui/material";
 import { Fragment } from "react";
 import { SheetPanel, useCloseModal } from "../toolkit";
 
@@ -51,7 +51,9 @@ export function PopupMenu({ index, onEdit, onDelete, onMark, onMarkAll }: PopupM
   ];
   return (
     <SheetPanel>
-      <List disablePadding>
+      {/* The sheet's name for assistive technology. */}
+      <div data-dialog-label="Item menu" hidden />
+      <Stack>
         {entries.map(([label, action], i) => (
           <Fragment key={label}>
             {i > 0 && <Divider />}
@@ -60,7 +62,7 @@ export function PopupMenu({ index, onEdit, onDelete, onMark, onMarkAll }: PopupM
             </Button>
           </Fragment>
         ))}
-      </List>
+      </Stack>
     </SheetPanel>
   );
 }

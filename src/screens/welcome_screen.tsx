@@ -23,7 +23,10 @@ export function Slogan() {
     <Box
       component="h2"
       sx={{
-        m: 0,
+        // The script face draws its descenders below the line box, where the text-clipped
+        // gradient would cut them off: the box reaches past them without moving anything.
+        m: "-6px 0",
+        py: "6px",
         textAlign: "center",
         fontFamily: "Pacifico, cursive",
         fontSize: 30,

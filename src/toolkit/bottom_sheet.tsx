@@ -52,6 +52,10 @@ export function showModalBottomSheet<T = unknown>(
     barrierDismissible: true,
     placement: "bottom",
     contentSx: {
+      // On a wide window the sheet keeps a readable width, centred, instead of the whole width.
+      width: "100%",
+      maxWidth: 640,
+      alignSelf: "center",
       maxHeight: options.isScrollControlled ? "100%" : "56.25%",
       overflowY: "auto",
       overscrollBehavior: "contain",

@@ -106,13 +106,39 @@ function PageFallback() {
   );
 }
 
+let layerIds = 0;
+
+/**
+ * A dialog needs a name: its first heading, else what its content asks for (data-dialog-label),
+ * else the label of the navigation or menu it holds.
+ */
+function nameLayer(layer: HTMLElement): void {
+  if (layer.hasAttribute("aria-label") || layer.hasAttribute("aria-labelledby")) return;
+  const heading = layer.querySelector<HTMLElement>("h1, h2, h3, h4, [role='heading']");
+  if (heading?.textContent?.trim()) {
+    heading.id ||= `layer-heading-${++layerIds}`;
+    layer.setAttribute("aria-labelledby", heading.id);
+    return;
+  }
+  const asked = layer.querySelector("[data-dialog-label]")?.getAttribute("data-dialog-label");
+  const held = layer.querySelector("nav[aria-label], [role='menu'][aria-label], [role='navigation'][aria-label]");
+  const label = asked ?? held?.getAttribute("aria-label");
+  if (label) layer.setAttribute("aria-label", label);
+}
+
 function ModalLayer({ entry, options: opts, close }: { entry: RouteEntry; options: ModalOptions; close: CloseModal }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
+    if (box.current) nameLayer(box.current);
     box.current?.focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      // After the commit: the layer beneath is still inert while this one unmounts. A layer
+      // opened in the meantime keeps the focus it took.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (before?.isConnected && (now === null || now === document.body)) before.focus({ preventScroll: true });
+      });
     };
   }, []);
   const layout = {

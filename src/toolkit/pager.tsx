@@ -139,6 +139,8 @@ export function PageView({
             data-page={i}
             // The page out of view takes no focus: focusing into it would scroll the view sideways.
             inert={i !== current}
+            // And it is out of the accessibility tree, which inert alone does not promise.
+            aria-hidden={i !== current ? true : undefined}
             sx={{ width: `${100 / count}%`, height: "100%", flexShrink: 0, position: "relative" }}
           >
             {p}

@@ -7,6 +7,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator, useRouteInfo } from "./navigator";
+import { useNoticeHeight } from "./notices";
 
 export interface ScaffoldProps {
   /** App-bar title; no app bar when both title and actions are absent. */
@@ -21,6 +22,22 @@ export interface ScaffoldProps {
   bodySx?: SxProps<Theme>;
   children?: ReactNode;
 }
+
+// Every icon button of the bar is a 48 px touch target. A long title wraps to a second line
+// and then ends in an ellipsis; the whole of it is the heading's tooltip.
+const kToolbarSx = { gap: 1, "& .MuiIconButton-root": { minWidth: 48, minHeight: 48 } } as const;
+const kTitleSx = {
+  flex: 1,
+  minWidth: 0,
+  fontSize: 18,
+  fontWeight: 400,
+  lineHeight: 1.25,
+  overflowWrap: "anywhere",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;
 
 /** The back arrow of an app bar: the system back action (interceptors run first). */
 export function BackButton() {
@@ -37,13 +54,15 @@ export function Scaffold({ title, actions, leading, floatingActionButton, bodySx
   const route = useRouteInfo();
   const canGoBack = route !== undefined && route.index > 0;
   const hasBar = title !== undefined || actions !== undefined || leading !== undefined;
+  // A notice at the bottom would cover the add button: the button moves up while it shows.
+  const noticeHeight = useNoticeHeight();
   return (
     <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
       {hasBar && (
         <AppBar position="static" sx={{ paddingTop: "env(safe-area-inset-top)" }}>
-          <Toolbar sx={{ gap: 1 }}>
+          <Toolbar sx={kToolbarSx}>
             {leading ?? (canGoBack ? <BackButton /> : null)}
-            <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 400 }} noWrap>
+            <Typography component="h1" title={typeof title === "string" ? title : undefined} sx={kTitleSx}>
               {title}
             </Typography>
             {actions}
@@ -60,7 +79,15 @@ export function Scaffold({ title, actions, leading, floatingActionButton, bodySx
         {children}
       </Box>
       {floatingActionButton && (
-        <Box sx={{ position: "absolute", right: 16, bottom: "calc(16px + env(safe-area-inset-bottom))" }}>
+        <Box
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: "calc(16px + env(safe-area-inset-bottom))",
+            transform: `translateY(${-noticeHeight}px)`,
+            transition: "transform 200ms ease-out",
+          }}
+        >
           {floatingActionButton}
         </Box>
       )}

@@ -1,6 +1,5 @@
 import { FormControlLabel, Radio, RadioGroup, Typography } from "@mui/material";
 import { useState } from "react";
-import { kGreen, kRed } from "../../components/device_tile_parts";
 import { MDNSConfig } from "../../mdns_config";
 import type { Device } from "../../models/device";
 import { ControllableDeviceType, DeviceType } from "../../models/enums";
@@ -11,6 +10,7 @@ import { ScriptAction } from "../../models/script_action";
 import { useShared } from "../../state/scope";
 import { useListen } from "../../state/use_listen";
 import { SheetPanel, useCloseModal } from "../../toolkit";
+import { useHalvexColours } from "../../toolkit/theme";
 import {
   checkEntries,
   devicesOfType,
@@ -85,6 +85,7 @@ const radioLabel = (text: string, color: string) => <Typography sx={{ color, fon
 export function AddActionScreen({ isEdit = false, index = 0, isElse = false }: AddActionScreenProps) {
   const manager = useShared(PlaceManager);
   const mdnsConfig = useListen(MDNSConfig);
+  const { green, red } = useHalvexColours();
   const close = useCloseModal();
   const [initial] = useState(() => setUp(manager, isEdit, index, isElse));
   const action = initial.action;
@@ -117,8 +118,8 @@ export function AddActionScreen({ isEdit = false, index = 0, isElse = false }: A
         onChange={(e) => setValue(e.target.value === "1" ? "1" : "0")}
         sx={{ justifyContent: "space-evenly" }}
       >
-        <FormControlLabel value="1" control={<Radio />} label={radioLabel("On", kGreen)} aria-label="On" />
-        <FormControlLabel value="0" control={<Radio />} label={radioLabel("Off", kRed)} aria-label="Off" />
+        <FormControlLabel value="1" control={<Radio />} label={radioLabel("On", green)} aria-label="On" />
+        <FormControlLabel value="0" control={<Radio />} label={radioLabel("Off", red)} aria-label="Off" />
       </RadioGroup>
     );
   }

@@ -1,5 +1,6 @@
 import { Box, Button, MenuItem, Select, TextField, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { deviceDisplayName } from "../../components/device_names";
 import { iconUrl } from "../../components/icon_picker";
 import { kEditorButtonStyle, textInputDecoration } from "../../constants";
 import { splitApiPath } from "../../models/board_commands";
@@ -10,6 +11,7 @@ import type { PlaceManager } from "../../models/place_manager";
 import type { Room } from "../../models/room";
 import { themeColour } from "../../toolkit/theme";
 import { showAlertDialog } from "../../utils";
+import { kStickyButtonBar } from "../editor_parts";
 
 // What the condition and action editors share: reading the typed value and the chosen
 // device's address, the room-then-device choice, the checks on Save, the labelled picture
@@ -270,7 +272,7 @@ export function TargetChoice({
       <LabelledGroup label={devicesLabel}>
         <PictureSelect
           label={deviceLabel}
-          choices={devices.map((d, i) => ({ key: String(i), picture: picture(d), text: d.title ?? "" }))}
+          choices={devices.map((d, i) => ({ key: String(i), picture: picture(d), text: deviceDisplayName(d) }))}
           value={deviceIndex >= 0 ? String(deviceIndex) : undefined}
           onChange={(key) => onDevice(devices[Number(key)])}
         />
@@ -303,7 +305,7 @@ export function ValueField({ hint, value, onChange }: { hint: string; value: str
 /** "Save" and "Cancel" side by side, labels size 18. */
 export function SaveCancelRow({ onSave, onCancel }: { onSave: () => void; onCancel: () => void }) {
   return (
-    <Box sx={{ display: "flex", gap: "20px" }}>
+    <Box sx={[kStickyButtonBar, { gap: "20px" }]}>
       <Button variant="contained" sx={[kEditorButtonStyle, { flex: 1, fontSize: 18 }]} onClick={onSave}>
         Save
       </Button>
