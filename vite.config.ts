@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./vite.compress";
+import { shippedLicensesAsset } from "./vite.licenses";
 import { appPwa } from "./vite.pwa";
 
 export default defineConfig({
-  plugins: [react(), appPwa(), precompress()],
+  plugins: [react(), appPwa(), shippedLicensesAsset(), precompress()],
   build: { outDir: "dist", chunkSizeWarningLimit: 1500 },
 });

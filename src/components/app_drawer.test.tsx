@@ -97,20 +97,25 @@ describe("AppDrawer header", () => {
     await openDrawer();
     expect(within(drawer()!).queryByRole("img")).toBeNull();
     expect(within(drawer()!).getByTestId("drawer-user-name").textContent).toBe("");
-    await press("Settings");
+    act(() => void rootNavigator().maybePop());
+    await settle();
     expect(drawer()).toBeNull();
     await p.prefs.set("USER_NAME_KEY", "Ann B");
     await openDrawer();
     expect(within(drawer()!).getByTestId("drawer-user-name").textContent).toBe("Ann B");
   });
 
-  it.each(["Settings", "About us"])("'%s' closes the drawer and does nothing else", async (label) => {
+  it.each(["Settings", "About us"])("'%s' closes the drawer and opens its page over the owner", async (label) => {
     await openDrawer();
     p.log.length = 0;
     await press(label);
     expect(drawer()).toBeNull();
+    expect(screen.getByRole("heading", { name: label })).toBeTruthy();
     expect(p.log).toEqual([]);
     expect(drainNotices()).toEqual([]);
+    act(() => void rootNavigator().maybePop());
+    await settle();
+    expect(screen.getByRole("heading", { name: "Places" })).toBeTruthy();
   });
 });
 

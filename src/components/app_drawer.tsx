@@ -14,6 +14,8 @@ import type { Place } from "../models/place";
 import { placeFromDocument, placeToDocument } from "../models/place_document";
 import { placeFileProblem } from "../models/place_file_store";
 import { PlaceManager } from "../models/place_manager";
+import { AboutScreen } from "../screens/about_screen";
+import { SettingsScreen } from "../screens/settings_screen";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
 import { useListen } from "../state/use_listen";
@@ -130,6 +132,12 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
     }
   };
 
+  // The drawer closes first, so the page does not open beneath it.
+  const openPage = (page: ReactNode) => {
+    onClose();
+    void nav.push(page);
+  };
+
   const backup = async () => {
     await backupActivePlace(manager);
     onClose();
@@ -162,8 +170,8 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
         <DrawerButton icon={<ArrowBackIcon />} label="Sign out" onClick={() => void signOut()} />
         <DrawerButton icon={<BackupIcon />} label="Backup Place Config" onClick={() => void backup()} />
         <DrawerButton icon={<RestoreIcon />} label="Restore Place Config" onClick={() => void restore()} />
-        <DrawerButton icon={<SettingsIcon />} label="Settings" onClick={onClose} />
-        <DrawerButton icon={<InfoIcon />} label="About us" onClick={onClose} />
+        <DrawerButton icon={<SettingsIcon />} label="Settings" onClick={() => openPage(<SettingsScreen />)} />
+        <DrawerButton icon={<InfoIcon />} label="About us" onClick={() => openPage(<AboutScreen />)} />
       </Stack>
     </Box>
   );

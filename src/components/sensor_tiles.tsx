@@ -3,6 +3,7 @@ import { memo } from "react";
 import { kStaticTileBoxDecoration } from "../constants";
 import { SensorType } from "../models/enums";
 import { IconManager } from "../models/icon_manager";
+import { displayTemperature, useTemperatureUnit } from "../state/temperature_unit";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
 import { kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
@@ -50,7 +51,12 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   );
 }
 
-function ReadingSensorTile({ index, type, suffix }: SensorTileProps & { type: SensorType; suffix: string }) {
+function ReadingSensorTile({
+  index,
+  type,
+  suffix,
+  shown,
+}: SensorTileProps & { type: SensorType; suffix: string; shown?: (data: string | undefined) => string }) {
   const { device } = useRoomDevice(index);
   const { blue } = useHalvexColours();
   if (!device) return null;
@@ -68,7 +74,7 @@ function ReadingSensorTile({ index, type, suffix }: SensorTileProps & { type: Se
           data-testid="sensor-reading"
           sx={{ color: blue, fontSize: 20, mt: "10px", whiteSpace: "pre-line", textAlign: "center" }}
         >
-          {`${device.data ?? ""}${suffix}`}
+          {`${shown ? shown(device.data) : (device.data ?? "")}${suffix}`}
         </Typography>
       </Box>
     </Box>
@@ -95,6 +101,15 @@ export const HumidSensorTile = memo(function HumidSensorTile({ index }: SensorTi
   return <ReadingSensorTile index={index} type={SensorType.Humidity} suffix={"%\nHumid"} />;
 });
 
+/** Boards report Celsius; the chosen unit only changes what is shown. */
 export const TempSensorTile = memo(function TempSensorTile({ index }: SensorTileProps) {
-  return <ReadingSensorTile index={index} type={SensorType.Temperature} suffix={"°\nTemp"} />;
+  const unit = useTemperatureUnit();
+  return (
+    <ReadingSensorTile
+      index={index}
+      type={SensorType.Temperature}
+      suffix={unit === "F" ? "°F\nTemp" : "°\nTemp"}
+      shown={(data) => displayTemperature(data, unit)}
+    />
+  );
 });

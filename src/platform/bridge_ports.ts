@@ -1,4 +1,5 @@
 import { type BridgeClient, connectBridge, startConsoleEcho } from "./bridge_client";
+import { bridgeMethods } from "./bridge_contract";
 import type { BridgeConnection } from "./bridge_types";
 import { createCloudClient } from "./cloud_client";
 import { createFilesClient } from "./files_client";
@@ -10,6 +11,7 @@ import { createTcpClient } from "./tcp_client";
 
 export function createBridgePorts(conn: BridgeConnection): Ports {
   return {
+    host: { about: () => conn.call(bridgeMethods.host.about) },
     files: createFilesClient(conn),
     prefs: createPrefsClient(conn),
     tcp: createTcpClient(conn),

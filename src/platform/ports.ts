@@ -9,6 +9,7 @@ import type {
   CloudPublicSettings,
   cloudUserSchema,
   FirebaseWebConfig,
+  HostAbout,
   mdnsServiceSchema,
   mqttConnectionStateSchema,
   mqttConnectOptionsSchema,
@@ -17,7 +18,7 @@ import type {
   prefValueSchema,
 } from "./bridge_contract";
 
-export type { CloudPublicSettings, FirebaseWebConfig };
+export type { CloudPublicSettings, FirebaseWebConfig, HostAbout };
 
 export type Unsubscribe = () => void;
 
@@ -147,7 +148,14 @@ export interface CloudPort {
   listCollection(collectionPath: string[]): Promise<CloudDocument[]>;
 }
 
+/** The device host's own facts, for the About screen. */
+export interface HostInfoPort {
+  about(): Promise<HostAbout>;
+}
+
 export interface Ports {
+  /** Absent where no device host stands behind the ports (tests, a native wrapper). */
+  host?: HostInfoPort;
   files: FilesPort;
   prefs: PrefsPort;
   tcp: TcpPort;

@@ -43,10 +43,12 @@ export interface AccountFieldProps {
   field: FormField;
   hint: string;
   kind: "email" | "password";
+  /** What a password manager fills in; by default "email" or "current-password" by kind. */
+  autoComplete?: "email" | "username" | "current-password" | "new-password";
 }
 
 /** A rounded field of the account screens; an e-mail field keeps the text exactly as typed. */
-export function AccountField({ field, hint, kind }: AccountFieldProps) {
+export function AccountField({ field, hint, kind, autoComplete }: AccountFieldProps) {
   return (
     <Box sx={{ mt: "8px" }}>
       <TextField
@@ -61,6 +63,7 @@ export function AccountField({ field, hint, kind }: AccountFieldProps) {
         slotProps={{
           htmlInput: {
             "aria-label": hint,
+            autoComplete: autoComplete ?? (kind === "password" ? "current-password" : "email"),
             ...(kind === "email"
               ? { inputMode: "email", autoCapitalize: "none", autoCorrect: "off", spellCheck: false }
               : {}),

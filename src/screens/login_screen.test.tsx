@@ -12,7 +12,7 @@ import {
 } from "../../test/support/src/screens/account_testing";
 import { CloudError } from "../platform/ports";
 import { rootNavigator } from "../toolkit";
-import { kGoogleNeedsFirebase } from "./login_screen";
+import { kGoogleNeedsFirebase, kResetMailSent } from "./login_screen";
 
 let p: AccountPlatform;
 let consoleLines: string[];
@@ -76,11 +76,45 @@ describe("LoginScreen form", () => {
     expect(p.log).toContain("signIn a@b.co  trailing 12345678");
   });
 
-  it("'Forgot Password?' only logs", async () => {
+  it("'Forgot Password?' logs, and without a valid address shows the field's message and asks nothing", async () => {
     await openLogin();
     act(() => fireEvent.click(button("Forgot Password?")));
+    await settle();
     expect(consoleLines).toEqual(["clicked!"]);
+    expect(screen.getByText("Enter correct email")).toBeTruthy();
     expect(p.log).toEqual([]);
+  });
+
+  it("'Forgot Password?' asks for a reset mail to the typed address and says the same for any address", async () => {
+    p.cloud.addAccount("ann@b.co", "password1", true);
+    await openLogin();
+    const notices: string[] = [];
+    for (const address of ["ann@b.co", "nobody@b.co"]) {
+      type(emailField(), address);
+      act(() => fireEvent.click(button("Forgot Password?")));
+      await settle();
+      notices.push(...drainNotices());
+    }
+    expect(consoleLines).toEqual(["clicked!", "clicked!"]);
+    expect(p.log).toEqual(["sendPasswordResetEmail ann@b.co", "sendPasswordResetEmail nobody@b.co"]);
+    expect(notices).toEqual([kResetMailSent, kResetMailSent]);
+  });
+
+  it("'Forgot Password?' shows the service's code when it refuses", async () => {
+    p.cloud.fail.set("sendPasswordResetEmail", new CloudError("auth/too-many-requests"));
+    await openLogin();
+    type(emailField(), "ann@b.co");
+    act(() => fireEvent.click(button("Forgot Password?")));
+    await settle();
+    expect(drainNotices()).toEqual(["auth/too-many-requests"]);
+  });
+
+  it.each([
+    { name: "Enter your email", autoComplete: "email" },
+    { name: "Enter your password", autoComplete: "current-password" },
+  ])("the $name field tells password managers it is $autoComplete", async ({ name, autoComplete }) => {
+    await openLogin();
+    expect(screen.getByLabelText(name).getAttribute("autocomplete")).toBe(autoComplete);
   });
 });
 

@@ -27,6 +27,8 @@ export const kNeedsVerification = "Account needs to be verified.\nSent a verific
 export const kGoogleNeedsFirebase =
   'Google sign-in needs a Firebase project.\nSet the host\'s cloudBackend to "firebase" with its web config (HALVEX_CLOUD_BACKEND, HALVEX_FIREBASE_CONFIG).';
 const kNoGoogleHere = "auth/operation-not-supported-in-this-environment";
+/** The same words whether or not the address has an account. */
+export const kResetMailSent = "If an account uses this address, a mail to reset its password is on its way.";
 
 function background(p: Promise<unknown>): void {
   p.catch((error: unknown) => console.log(errorText(error)));
@@ -128,6 +130,19 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
     }));
   };
 
+  // The address is the one typed above; nothing on screen tells whether it has an account.
+  const forgotPassword = async () => {
+    console.log("clicked!");
+    if (!email.validate()) return;
+    try {
+      await new AuthMethods().sendPasswordResetEmail(email.value);
+      showNotice(kResetMailSent);
+    } catch (error) {
+      showNotice(isAuthError(error) ? error.code : `The reset mail could not be sent:\n${errorText(error)}`);
+      console.log(errorText(error));
+    }
+  };
+
   // The host keeps the test account's password; the address comes back with the user.
   const testAccountSignIn = () =>
     run(async () => {
@@ -194,7 +209,7 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
                   type="button"
                   underline="none"
                   sx={{ color: themeColour("blue"), fontSize: 16 }}
-                  onClick={() => console.log("clicked!")}
+                  onClick={() => void forgotPassword()}
                 >
                   Forgot Password?
                 </Link>

@@ -77,9 +77,9 @@ export function RegisterScreen() {
             }}
           >
             <FlexibleLogo />
-            <AccountField field={userName} hint="Enter your username" kind="email" />
+            <AccountField field={userName} hint="Enter your username" kind="email" autoComplete="username" />
             <AccountField field={email} hint="Enter your email" kind="email" />
-            <AccountField field={password} hint="Enter your password" kind="password" />
+            <AccountField field={password} hint="Enter your password" kind="password" autoComplete="new-password" />
             <RoundedButton colour={colours.blueAccent} title="Register" action={() => void singUp()} />
           </Box>
         </SafeArea>

@@ -39,6 +39,16 @@ export class AuthMethods {
     return this.cloud.sendEmailVerification();
   }
 
+  /**
+   * Asks the service to mail a password-reset link to this address. It resolves alike
+   * whether or not the address has an account, so the answer tells nobody which do.
+   */
+  sendPasswordResetEmail(email: string): Promise<void> {
+    const cloud = this.cloud;
+    if (!cloud.sendPasswordResetEmail) return Promise.reject(new Error("This backend cannot reset passwords."));
+    return cloud.sendPasswordResetEmail(email);
+  }
+
   /** The signed-in user as the service sees it now (e.g. after the address was verified). */
   reloadUser(): Promise<CloudUser | null> {
     return this.cloud.reloadUser();

@@ -113,6 +113,10 @@ export class FakeCloud implements CloudPort {
     await this.step("sendEmailVerification", "sendEmailVerification");
   }
 
+  async sendPasswordResetEmail(email: string) {
+    await this.step("sendPasswordResetEmail", `sendPasswordResetEmail ${email}`);
+  }
+
   async signInWithGoogle(): Promise<CloudUser> {
     await this.step("signInWithGoogle", "signInWithGoogle");
     throw new CloudError("auth/popup-closed-by-user");
