@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
-import { onPlaceFileFailure, type PlaceFileFailure } from "./models/place_file_store";
+import { onPlaceFileFailure, type PlaceFileFailure } from "./models/place_file_failures";
 import { kInitialRoute, routes } from "./routes";
 import { type SharedScope, SharedScopeProvider } from "./state/scope";
 import { ThemeModeController } from "./state/theme_mode";

@@ -4,7 +4,8 @@ import type { RouteTable } from "./toolkit/navigator_controller";
 
 /**
  * A screen whose code arrives after the first one: the first download holds only the welcome
- * screen, and the fetch of the rest starts at once in the background.
+ * screen, and the fetch of the rest starts in the background once the first screen is painted
+ * and the page is idle (or at the first tap that needs it, whichever comes first).
  */
 interface OnDemandScreen {
   /** The screen once its code is in. */
@@ -14,6 +15,20 @@ interface OnDemandScreen {
 }
 
 const onDemandScreens: Array<() => Promise<unknown>> = [];
+
+/** How long an idle moment is waited for after the first paint before fetching anyway. */
+const kIdleTimeoutMs = 2000;
+
+/** Runs `run` after the next frame has been painted, when the main thread is next idle. */
+function afterFirstPaintWhenIdle(run: () => void): void {
+  const idle = () => {
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: kIdleTimeoutMs });
+    else setTimeout(run, 50);
+  };
+  // A frame callback runs before that frame's paint; the task after it runs once it is painted.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(idle, 0));
+  else setTimeout(idle, 0);
+}
 
 /** Resolves once the code of every on-demand screen is in (tests wait for it before mounting). */
 export async function onDemandScreensLoaded(): Promise<void> {
@@ -32,10 +47,12 @@ function onDemand<M>(load: () => Promise<M>, pick: (module: M) => ComponentType)
   };
   screen.lazy = lazy(fetchOnce);
   onDemandScreens.push(fetchOnce);
-  // Started here, not at the first tap; a failed fetch is retried by the first page that needs it.
+  // Started without waiting for the first tap; a failed fetch is retried by the first page that needs it.
   if (typeof window !== "undefined") {
-    fetchOnce().catch(() => {
-      pending = undefined;
+    afterFirstPaintWhenIdle(() => {
+      fetchOnce().catch(() => {
+        pending = undefined;
+      });
     });
   }
   return screen;

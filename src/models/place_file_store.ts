@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { FilesPort } from "../platform/ports";
 import type { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
+import { reportPlaceFileFailure } from "./place_file_failures";
 
 /** The places directory, relative to the documents directory. */
 export const PLACES_DIR = "places";
@@ -45,24 +46,9 @@ export function placeFileProblem(title: string, others: Iterable<string | undefi
   return undefined;
 }
 
-/** A place file operation that failed: shown to the user, the place stays in memory. */
-export interface PlaceFileFailure {
-  title: string;
-  action: "save" | "remove";
-  reason: string;
-}
+export { onPlaceFileFailure, type PlaceFileFailure } from "./place_file_failures";
 
-const failureListeners = new Set<(failure: PlaceFileFailure) => void>();
-
-/** Calls `listener` for every failed place write or removal; returns the unsubscribe. */
-export function onPlaceFileFailure(listener: (failure: PlaceFileFailure) => void): () => void {
-  failureListeners.add(listener);
-  return () => failureListeners.delete(listener);
-}
-
-function reportFailure(failure: PlaceFileFailure): void {
-  for (const listener of [...failureListeners]) listener(failure);
-}
+const reportFailure = reportPlaceFileFailure;
 
 const renameRecord = z.object({ to: z.string(), at: z.number() });
 type RenameRecord = z.infer<typeof renameRecord>;

@@ -1,4 +1,5 @@
-import "@fontsource/pacifico";
+// The Latin subset only: the title and slogan are English.
+import "@fontsource/pacifico/latin-400.css";
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
