@@ -18,6 +18,7 @@ export const MAX_POINTS = 1000;
 export const DEFAULT_POINTS = 600;
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS series (
@@ -248,7 +249,9 @@ export class HistoryStore {
   /** Queues a reported value; true when it differs from the last one kept (only changes are). */
   ingest(value: HistoryValue): boolean {
     if (this.closed) return false;
-    const v = typeof value.value === "number" ? value.value : Number(value.value);
+    // The hub passes integers too long for a double as text; other text is no reading.
+    const v =
+      typeof value.value === "number" ? value.value : NUMBER_TEXT.test(value.value) ? Number(value.value) : Number.NaN;
     if (!Number.isFinite(v)) return false;
     const name = seriesName(value.board, value.key);
     let series = this.series.get(name);
