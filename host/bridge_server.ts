@@ -119,6 +119,8 @@ export interface BridgeServer {
   accept(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Ends every page's session; each releases what it opened. */
   close(): Promise<void>;
+  /** Pages connected now. */
+  openPages(): number;
 }
 
 /** The page a call came from, as the dispatcher sees it. */
@@ -343,6 +345,7 @@ export function createBridgeServer(modules: readonly HostModule[], sink: LogSink
   });
 
   return {
+    openPages: () => sessions.size,
     accept(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },

@@ -20,6 +20,8 @@ export const cloudModule: HostModuleFactory = (services) => {
     });
     return embedded;
   };
+  // Alarm mail goes to the account signed in on this host.
+  if (settings.cloudBackend === "embedded") services.accountEmail = () => cloud().currentUser()?.email ?? undefined;
 
   const publicSettings = (): CloudPublicSettings => {
     const fb = settings.firebase;

@@ -31,6 +31,10 @@ export interface HostServices {
   reportedHostNames?: Map<string, string[]>;
   /** The host's own origin ("http://127.0.0.1:PORT", no token), for links it hands out; known once listening. */
   baseUrl?: () => string;
+  /** How many pages are connected now; known once the bridge runs. */
+  openPages?: () => number;
+  /** The signed-in account's address, where the backend keeps one on the host. */
+  accountEmail?: () => string | undefined;
 }
 
 export class BridgeError extends Error {

@@ -7,6 +7,7 @@ import type { HostModuleFactory } from "./module";
 import { mqttModule } from "./mqtt";
 import { prefsModule } from "./prefs";
 import { tcpModule } from "./tcp";
+import { watcherModule } from "./watcher";
 
 // Every port the host offers over the bridge: one factory per module, one line each.
 export const hostModules: readonly HostModuleFactory[] = [
@@ -18,4 +19,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   cloudModule,
   hubModule,
   historyModule,
+  watcherModule,
 ];

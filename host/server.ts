@@ -109,6 +109,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
   });
   const bridge = createBridgeServer(modules, log);
+  services.openPages = () => bridge.openPages();
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("X-Content-Type-Options", "nosniff");

@@ -13,9 +13,17 @@ export interface VerificationMail {
   link: string;
 }
 
+/** A message of the host's own (a sensor alarm): a subject and plain text, no link. */
+export interface AlertMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
 export interface Mailer {
   sendVerification(mail: VerificationMail): Promise<void>;
   sendPasswordReset(mail: VerificationMail): Promise<void>;
+  sendAlert(mail: AlertMail): Promise<void>;
   close(): void;
 }
 
@@ -94,36 +102,50 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, si
     return {
       sendVerification: (mail) => send(VERIFICATION, mail),
       sendPasswordReset: (mail) => send(PASSWORD_RESET, mail),
+      sendAlert: async ({ to, subject, text }) => {
+        await transport.sendMail({ from: smtp.from, to, subject: headerSafe(subject), text });
+        log.info(`Alert mail sent to ${headerSafe(to)}`);
+      },
       close: () => transport.close(),
     };
   }
   const outbox = join(dataDir, OUTBOX_FOLDER);
-  const write = async (kind: MailKind, { to, link }: VerificationMail) => {
+  const write = (kind: MailKind, { to, link }: VerificationMail) =>
+    writeOut(
+      kind.tag,
+      to,
+      kind.subject,
+      body(kind, link),
+      `${kind.what} mail`,
+      kind.logLink ? `Open ${link} to ${kind.action}` : undefined,
+    );
+  const writeOut = async (tag: string, to: string, subject: string, text: string, what: string, extra?: string) => {
     await mkdir(outbox, { recursive: true, mode: 0o700 });
     // The counter keeps two mails of one millisecond apart, in the order they were sent.
     const seq = String(outboxSeq++ % 10_000).padStart(4, "0");
-    const file = join(outbox, `${Date.now()}-${seq}-${kind.tag}-${safeAddress(to)}.eml`);
+    const file = join(outbox, `${Date.now()}-${seq}-${tag}-${safeAddress(to)}.eml`);
     const message = [
       "From: HalvexIot <noreply@halvex-iot.local>",
       `To: ${headerSafe(to)}`,
-      `Subject: ${kind.subject}`,
+      `Subject: ${headerSafe(subject)}`,
       `Date: ${new Date().toUTCString()}`,
       "MIME-Version: 1.0",
       "Content-Type: text/plain; charset=utf-8",
       "Content-Transfer-Encoding: 8bit",
       "",
-      body(kind, link),
+      text,
     ].join("\r\n");
     // Written beside the outbox and moved in whole, so a reader never sees half a mail.
     const temp = join(dataDir, `.outbox-${randomBytes(6).toString("hex")}.tmp`);
     await writeFile(temp, message, { mode: 0o600 });
     await rename(temp, file);
-    log.info(`${kind.what} mail for ${headerSafe(to)} written to ${file}`);
-    if (kind.logLink) log.info(`Open ${link} to ${kind.action}`);
+    log.info(`${what} for ${headerSafe(to)} written to ${file}`);
+    if (extra !== undefined) log.info(extra);
   };
   return {
     sendVerification: (mail) => write(VERIFICATION, mail),
     sendPasswordReset: (mail) => write(PASSWORD_RESET, mail),
+    sendAlert: ({ to, subject, text }) => writeOut("alert", to, subject, text, "Alert mail"),
     close: () => {},
   };
 }

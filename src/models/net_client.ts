@@ -8,16 +8,21 @@ import {
   buildDeviceCommand,
   buildScriptStateRequest,
   chooseTransport,
+  commandValue,
   deviceCommandRefusal,
   type MqttPublication,
   topicRefusal,
 } from "./board_commands";
 import { type BoardStateSink, DECODING_EXCEPTION_PREFIX } from "./board_state";
+import { CommandTracker, type DeviceValueSource } from "./command_tracker";
 import { isDebugLogging } from "./debug_log";
 import type { Device } from "./device";
+import { DeviceType } from "./enums";
 import { applyBoardBatches, FrameBatcher } from "./frame_batcher";
+import { kNotFoundAfterMs, LinkStatus } from "./link_status";
 import type { JsonValue } from "./lossless_json";
 import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
+import { deviceReportKey, ReportTimes } from "./report_times";
 import type { Script } from "./script";
 import { TcpChunkDecoder } from "./tcp_chunk_decoder";
 
@@ -55,10 +60,12 @@ export interface SocketSubscription {
 
 export interface NetClientOptions {
   /** The ports to use; the platform's when absent. */
-  ports?: Pick<Ports, "tcp" | "mqtt">;
+  ports?: Pick<Ports, "tcp" | "mqtt" | "watch">;
   /** Reads the stored cloud-link choice; the preferences helper's when absent. */
   getMqttNetState?: () => Promise<boolean | undefined>;
   log?: (line: string) => void;
+  /** How long a command waits for its answer (tests). */
+  answerMs?: number;
 }
 
 export class NetClient extends ChangeNotifier {
@@ -66,6 +73,12 @@ export class NetClient extends ChangeNotifier {
   socketSubscription: SocketSubscription | undefined;
   readonly mqttClient: MqttClient;
   isConnected = false;
+  /** The links of the open place as they stand, for the app bar and the busy overlay. */
+  readonly status = new LinkStatus();
+  /** When each value was last reported. */
+  readonly reports = new ReportTimes();
+  /** Commands waiting for the board's answer. */
+  readonly commands: CommandTracker;
 
   private readonly _tcp: TcpPort;
   private readonly _getMqttNetState: () => Promise<boolean | undefined>;
@@ -81,11 +94,19 @@ export class NetClient extends ChangeNotifier {
   private _mqttGeneration = 0;
   private _mqttWait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
   private _stopMessages: (() => void) | undefined;
+  private _sink: BoardStateSink | undefined;
+  private _notFoundTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _watch: Ports["watch"];
 
   constructor(options: NetClientOptions = {}) {
     super();
     const ports = options.ports ?? getPorts();
     this._tcp = ports.tcp;
+    this._watch = ports.watch;
+    this.commands = new CommandTracker(options.answerMs);
+    this.commands.onEvent((event) => {
+      if (event.kind === "unanswered") this.status.update({ unresponsive: true });
+    });
     this.mqttClient = ports.mqtt.client();
     this._getMqttNetState = options.getMqttNetState ?? (() => new SharedPreferenceHelper().getMqttNetState());
     this._log = options.log ?? ((line) => console.log(line));
@@ -98,6 +119,17 @@ export class NetClient extends ChangeNotifier {
   async connect(mdnsConfig: BoardAddresses, placeManager: BoardStateSink): Promise<void> {
     const generation = ++this._socketGeneration;
     this._clearSocketTimer();
+    this._sink = placeManager;
+    this.commands.clear();
+    this.status.update({
+      board: mdnsConfig.masterHostName ?? "",
+      local: this.socket ? "connected" : "searching",
+      address: undefined,
+      localError: undefined,
+      unresponsive: false,
+    });
+    this._armNotFound(generation);
+    void this._seedReportTimes();
     this._watchAddress(generation, mdnsConfig, placeManager);
     void this.connectSocket(mdnsConfig, placeManager);
     let cloudLink: boolean | undefined;
@@ -121,12 +153,15 @@ export class NetClient extends ChangeNotifier {
     this._log(`connecting to IP : ${address}`);
     this._socketAttempt = true;
     this._triedAddress = address;
+    this._clearNotFound();
+    this.status.update({ local: "connecting", address });
     let socket: TcpSocket;
     try {
       socket = await this._tcp.connect(address, BOARD_TCP_PORT, SOCKET_CONNECT_TIMEOUT_MS);
     } catch (error) {
       if (generation !== this._socketGeneration) return;
       this._log(`SocketConnect.Error: ${String(error)}\n`);
+      this.status.update({ localError: String(error) });
       this._scheduleSocket(generation, mdnsConfig, placeManager);
       return;
     } finally {
@@ -138,6 +173,7 @@ export class NetClient extends ChangeNotifier {
       return;
     }
     this.socket = socket;
+    this.status.update({ local: "connected", address, localError: undefined, unresponsive: false });
     this._updateConnectionState();
     socket.setNoDelay(true);
     // The decoded-batch line is a debug line; dropped input is always logged.
@@ -147,12 +183,17 @@ export class NetClient extends ChangeNotifier {
       },
     });
     // Chunks faster than frames are applied together once per frame, none left out.
-    const reports = new FrameBatcher<JsonValue[]>((lists) => applyBoardBatches(placeManager, lists, this._log));
+    const reports = new FrameBatcher<JsonValue[]>((lists) => {
+      // Times first: a tile redrawn by the values reads them.
+      for (const list of lists) this.reports.recordReport(list);
+      applyBoardBatches(placeManager, lists, this._log);
+    });
     const lost = (line: string) => {
       reports.flush();
       if (this.socket !== socket) return;
       socket.destroy();
       this.socket = undefined;
+      this.status.update({ local: "connecting", localError: line.trim() });
       this._updateConnectionState();
       this.socketSubscription = undefined;
       this._scheduleSocket(generation, mdnsConfig, placeManager);
@@ -160,6 +201,10 @@ export class NetClient extends ChangeNotifier {
     };
     const stops = [
       socket.onData((bytes) => {
+        // Anything from the board shows it is awake again.
+        if (this.status.unresponsive && this.commands.unansweredBoards.size === 0) {
+          this.status.update({ unresponsive: false });
+        }
         const batch = decoder.decode(bytes);
         if (batch !== undefined) reports.push(batch);
       }),
@@ -202,6 +247,32 @@ export class NetClient extends ChangeNotifier {
     this._socketTimer = undefined;
   }
 
+  private _armNotFound(generation: number): void {
+    this._clearNotFound();
+    this._notFoundTimer = setTimeout(() => {
+      this._notFoundTimer = undefined;
+      if (generation === this._socketGeneration && this.status.local === "searching") {
+        this.status.update({ local: "notFound" });
+      }
+    }, kNotFoundAfterMs);
+  }
+
+  private _clearNotFound(): void {
+    if (this._notFoundTimer !== undefined) clearTimeout(this._notFoundTimer);
+    this._notFoundTimer = undefined;
+  }
+
+  // The host kept the times of reports heard while no page was open.
+  private async _seedReportTimes(): Promise<void> {
+    if (!this._watch) return;
+    try {
+      this.reports.seed(await this._watch.lastReported());
+      this.notifyListeners();
+    } catch (error) {
+      this._log(`report times not read: ${String(error)}`);
+    }
+  }
+
   _updateConnectionState(): void {
     this.isConnected = this.mqttClient.connectionState() === "connected" || this.socket !== undefined;
     this._log(`current isConnected state: ${this.isConnected}`);
@@ -212,6 +283,9 @@ export class NetClient extends ChangeNotifier {
   async destroy(): Promise<void> {
     this._socketGeneration++;
     this._clearSocketTimer();
+    this._clearNotFound();
+    this.commands.clear();
+    this.status.update({ local: "idle", cloud: "off", address: undefined, unresponsive: false });
     this._stopWatchingAddress?.();
     this._stopWatchingAddress = undefined;
     this._endMqttLoop();
@@ -231,6 +305,7 @@ export class NetClient extends ChangeNotifier {
   async connectMQTT(placeManager: BoardStateSink): Promise<void> {
     const generation = ++this._mqttGeneration;
     this._log("EXAMPLE::Mosquitto client connecting....");
+    this.status.update({ cloud: "connecting", cloudError: undefined });
     for (;;) {
       if (generation !== this._mqttGeneration) return;
       let failure: string | undefined;
@@ -240,12 +315,15 @@ export class NetClient extends ChangeNotifier {
         if (outcome.badCertificate) {
           this._log("MQTT: bad certificate");
           failure = `MQTT client exception - ${outcome.status}`;
+          this.status.update({ cloud: "refused", cloudError: `bad certificate (${outcome.status})` });
         } else if (this.mqttClient.connectionState() !== "connected") {
           failure = `EXAMPLE::ERROR MQTT client connection failed - disconnecting, status is ${outcome.status}`;
+          this.status.update({ cloud: "refused", cloudError: outcome.status });
         }
       } catch (error) {
         if (generation !== this._mqttGeneration) return;
         failure = `MQTT client exception - ${String(error)}`;
+        this.status.update({ cloud: "refused", cloudError: errorText(error) });
       }
       if (failure === undefined) break;
       this._log(failure);
@@ -253,11 +331,22 @@ export class NetClient extends ChangeNotifier {
       await this._waitForMqttRetry();
     }
     this._log("MQTT client connected");
+    this.status.update({ cloud: "connected", cloudError: undefined });
 
     // Listening starts before the subscriptions so no retained message slips past.
     this._stopMessages?.();
+    const recording: BoardStateSink = {
+      updateDeviceDataAt: (hostname, idx, data, type) => {
+        this.reports.record(hostname, `${type === DeviceType.ControllableDevice ? "d" : "s"}${idx}`);
+        placeManager.updateDeviceDataAt(hostname, idx, data, type);
+      },
+      updateActivePlaceDataFromJson: (list) => {
+        this.reports.recordReport(list);
+        placeManager.updateActivePlaceDataFromJson(list);
+      },
+    };
     this._stopMessages = this.mqttClient.onMessages((messages) => {
-      const deliver = () => dispatchMqttMessages(messages, placeManager, this._log);
+      const deliver = () => dispatchMqttMessages(messages, recording, this._log);
       // One notification for a delivery of many messages, where the sink can hold them.
       const batching = placeManager as BoardStateSink & { batch?: (run: () => void) => void };
       if (batching.batch) batching.batch(deliver);
@@ -298,6 +387,7 @@ export class NetClient extends ChangeNotifier {
   /** Turns the cloud link off, ending a connect loop that is still trying. */
   async destroyMQTT(): Promise<void> {
     this._endMqttLoop();
+    this.status.update({ cloud: "off", cloudError: undefined });
     try {
       await this.mqttClient.disconnect();
     } catch {
@@ -307,14 +397,21 @@ export class NetClient extends ChangeNotifier {
   }
 
   onConnected(): void {
+    if (this._mqttWanted()) this.status.update({ cloud: "connected", cloudError: undefined });
     this._updateConnectionState();
     this._log("EXAMPLE::OnConnected client callback - Client connection was sucessful");
   }
 
   onDisconnected(solicited: boolean): void {
+    // The client reconnects on its own while the link is wanted.
+    if (!solicited && this._mqttWanted()) this.status.update({ cloud: "connecting" });
     this._updateConnectionState();
     this._log("EXAMPLE::OnDisconnected client callback - Client disconnection");
     if (solicited) this._log("EXAMPLE::OnDisconnected callback is solicited, this is correct");
+  }
+
+  private _mqttWanted(): boolean {
+    return this.status.cloud !== "off";
   }
 
   onSubscribed(topic: string): void {
@@ -332,6 +429,7 @@ export class NetClient extends ChangeNotifier {
       this._sendFailed(`command not sent: ${deviceCommandRefusal(device) ?? "no command"}`, onFailure);
       return;
     }
+    const wanted = commandValue(device.controlDeviceType, device.data);
     if (transport === "tcp" && this.socket) {
       this.socket.write(command.bytes);
       this._flush(this.socket, onFailure);
@@ -340,6 +438,9 @@ export class NetClient extends ChangeNotifier {
       this._log("EXAMPLE::Publishing our topic");
       this._publish(command.mqtt, onFailure);
     }
+    const board = deviceReportKey(device)?.board ?? mdnsConfig.masterHostName ?? "";
+    const source = this._sink as (BoardStateSink & Partial<DeviceValueSource>) | undefined;
+    this.commands.sent(device, board, wanted, source?.onDeviceValue ? (source as DeviceValueSource) : undefined);
   }
 
   /** Asks the master board to start or stop the script (the opposite of its shown state). */
@@ -385,4 +486,8 @@ export class NetClient extends ChangeNotifier {
     this._log(reason);
     onFailure?.(reason);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -265,6 +265,14 @@ export const activityPageSchema = z.object({
 });
 export type ActivityPage = z.infer<typeof activityPageSchema>;
 
+/** When a board last reported one device value (board host name, report key such as "s2"). */
+export const reportedAtSchema = z.object({
+  board: z.string(),
+  key: z.string(),
+  /** Milliseconds since the epoch. */
+  at: z.number(),
+});
+
 // ---- Methods ----
 
 export interface BridgeMethod<
@@ -495,6 +503,10 @@ export const bridgeMethods = {
       }),
       activityPageSchema,
     ),
+  }),
+  watch: defineModule("watch", {
+    /** When the hub last heard each value of its boards, also while no page was open. */
+    lastReported: takes(noArgs.optional(), z.array(reportedAtSchema)),
   }),
 } as const;
 

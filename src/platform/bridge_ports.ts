@@ -18,6 +18,7 @@ export function createBridgePorts(conn: BridgeConnection): Ports {
     mdns: createMdnsClient(conn),
     mqtt: createMqttClient(conn),
     cloud: createCloudClient(conn),
+    watch: { lastReported: () => conn.call(bridgeMethods.watch.lastReported) },
   };
 }
 

@@ -153,6 +153,11 @@ export interface HostInfoPort {
   about(): Promise<HostAbout>;
 }
 
+/** What the host's watcher kept of the boards' reports. */
+export interface WatchPort {
+  lastReported(): Promise<{ board: string; key: string; at: number }[]>;
+}
+
 export interface Ports {
   /** Absent where no device host stands behind the ports (tests, a native wrapper). */
   host?: HostInfoPort;
@@ -162,4 +167,6 @@ export interface Ports {
   mdns: MdnsPort;
   mqtt: MqttPort;
   cloud: CloudPort;
+  /** Absent without a device host. */
+  watch?: WatchPort;
 }
