@@ -244,6 +244,16 @@ export function cloudContract(
       it("sending a verification mail needs a signed-in user", async () => {
         await expectCode(cloud.sendEmailVerification(), "auth/no-current-user");
       });
+
+      it("a password reset is asked for alike with and without an account", async () => {
+        const { email } = await signUp();
+        await cloud.signOut();
+        const auth = new AuthMethods();
+        await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
+        await expect(auth.sendPasswordResetEmail(uniqueEmail("nobody"))).resolves.toBeUndefined();
+        // Asking changes nothing until the link is used: the old password still signs in.
+        expect((await cloud.signInWithEmailAndPassword(email, PASSWORD)).email).toBe(email);
+      });
     });
 
     describe("user documents", () => {

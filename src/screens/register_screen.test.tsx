@@ -58,6 +58,14 @@ describe("RegisterScreen form", () => {
     for (const m of c.messages) expect(screen.getByText(m)).toBeTruthy();
     expect(p.log).toEqual([]);
   });
+
+  it("tells password managers the fields are a new account's user name, address and password", () => {
+    expect(
+      ["Enter your username", "Enter your email", "Enter your password"].map((hint) =>
+        field(hint).getAttribute("autocomplete"),
+      ),
+    ).toEqual(["username", "email", "new-password"]);
+  });
 });
 
 describe("singUp()", () => {
