@@ -326,7 +326,7 @@ export class HistoryStore {
 
   /**
    * A range of one series in at most `maxPoints` buckets of equal width. Ranges whose buckets
-   * are 5 minutes or wider are read from the stored 5-minute buckets, shorter ones from the
+   * would be 75 s or wider are read from the stored 5-minute buckets, shorter ones from the
    * changes themselves.
    */
   query(q: HistoryQuery): HistoryRange {
@@ -338,7 +338,9 @@ export class HistoryStore {
     let width = Math.ceil((to - from) / maxPoints);
     if (!found) return { points: [], bucketMs: width, before: null, stats: null, lastChange: null };
     const rows: Row[] = [];
-    if (width >= BUCKET_MS) {
+    // From a quarter of a bucket on, the stored buckets draw it (fewer points, exact min and
+    // max) instead of reading up to 43 200 changes a day.
+    if (width * 4 >= BUCKET_MS) {
       // Whole 5-minute buckets per point, so no stored bucket is split between two points.
       width = Math.ceil(width / BUCKET_MS) * BUCKET_MS;
       const start = Math.floor(from / BUCKET_MS) * BUCKET_MS;
