@@ -1,47 +1,166 @@
-// Initial JavaScript of the built app: the entry chunk of dist/index.html and every chunk it
-// imports statically (dynamic import() chunks load later and are not counted), gzipped.
-import { existsSync, readFileSync } from "node:fs";
+// First load of the built app (dist/), as the host serves it (its precompressed .br copy where
+// the build made one, else brotli at the highest level):
+// - the bytes needed to reach the welcome screen: index.html, the entry chunk and every chunk it
+//   imports statically, the CSS they name and the title font's Latin file;
+// - the bytes needed to reach the devices screen: those plus the places screen chunk (places,
+//   place, rooms and devices screens) with its static imports and CSS;
+// - in Chromium at phone size with the CPU throttled 4x, against the host serving dist/: the
+//   time until the Log In button is in the page and usable, and the JavaScript the page had
+//   fetched by then (sizes as sent). Three loads, median.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants } from "node:zlib";
+import { launchPhone, startAppHost } from "../e2e/harness";
 import { benchLine } from "./bench_line";
 
-const TARGET_KB = 180;
-const dist = path.resolve(import.meta.dirname, "..", "dist");
+const TARGET_WELCOME_JS_KB = 120;
+const TARGET_LOG_IN_MS = 400;
+const RUNS = 3;
+
+const dist = process.env.HALVEX_DIST_DIR ?? path.resolve(import.meta.dirname, "..", "dist");
 const indexFile = path.join(dist, "index.html");
 if (!existsSync(indexFile)) {
-  console.error("dist/index.html is missing: run `npm run build` first");
+  console.error(`${indexFile} is missing: run \`npm run build\` first`);
   process.exit(1);
 }
 const html = readFileSync(indexFile, "utf8");
 
-const roots = new Set<string>();
-for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) roots.add(m[1]!);
-for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g)) roots.add(m[1]!);
+/** Size as served: the precompressed copy when there is one. */
+function servedBytes(file: string): number {
+  if (existsSync(`${file}.br`)) return readFileSync(`${file}.br`).length;
+  return brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+}
 
 // Static imports in minified output: `import"./a.js"`, `import{x}from"./a.js"`, `export*from"./a.js"`.
 const staticImport = /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']([^"']+\.js)["']/g;
 
-const seen = new Map<string, number>();
-function visit(file: string): void {
-  if (seen.has(file)) return;
-  const code = readFileSync(file, "utf8");
-  seen.set(file, gzipSync(code).length);
-  for (const m of code.matchAll(staticImport)) {
-    const ref = m[1]!;
-    if (ref.startsWith(".") || ref.startsWith("/")) {
-      visit(ref.startsWith("/") ? path.join(dist, ref) : path.resolve(path.dirname(file), ref));
+/** `file` and every chunk it imports statically, with the CSS files Vite ties to them. */
+function staticGraph(roots: string[], into = new Set<string>()): Set<string> {
+  const visit = (file: string) => {
+    if (into.has(file) || !existsSync(file)) return;
+    into.add(file);
+    const code = readFileSync(file, "utf8");
+    for (const m of code.matchAll(staticImport)) {
+      const ref = m[1]!;
+      if (ref.startsWith(".") || ref.startsWith("/")) {
+        visit(ref.startsWith("/") ? path.join(dist, ref) : path.resolve(path.dirname(file), ref));
+      }
     }
+  };
+  for (const r of roots) visit(r);
+  return into;
+}
+
+const fromHtml = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => path.join(dist, m[1]!.replace(/^\//, "")));
+const entry = [
+  ...fromHtml(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g),
+  ...fromHtml(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g),
+].filter((f) => !/^https?:/.test(f));
+const entryCss = fromHtml(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"[^>]*>/g);
+const assets = path.join(dist, "assets");
+const assetFiles = existsSync(assets) ? readdirSync(assets) : [];
+const latinFont = assetFiles
+  .filter((n) => /^pacifico-latin-400-normal-.*\.woff2$/.test(n))
+  .map((n) => path.join(assets, n));
+const placesChunk = assetFiles.filter((n) => /^places_screen-.*\.js$/.test(n)).map((n) => path.join(assets, n));
+const placesCss = assetFiles.filter((n) => /^places_screen-.*\.css$/.test(n)).map((n) => path.join(assets, n));
+
+const welcomeJs = staticGraph(entry);
+const devicesJs = staticGraph(placesChunk, new Set(welcomeJs));
+const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + servedBytes(f), 0);
+const kb = (bytes: number) => bytes / 1024;
+
+const welcomeJsBytes = sum(welcomeJs);
+const welcomeBytes = servedBytes(indexFile) + welcomeJsBytes + sum(entryCss) + sum(latinFont);
+const devicesBytes = welcomeBytes + sum([...devicesJs].filter((f) => !welcomeJs.has(f))) + sum(placesCss);
+for (const f of [...devicesJs].sort()) {
+  console.log(
+    `  ${path.relative(dist, f)}: ${kb(servedBytes(f)).toFixed(1)} KB brotli${welcomeJs.has(f) ? " (welcome)" : ""}`,
+  );
+}
+console.log(
+  `welcome screen: ${kb(welcomeBytes).toFixed(1)} KB brotli in all, of it JavaScript ${kb(welcomeJsBytes).toFixed(1)} KB ` +
+    `in ${welcomeJs.size} chunk(s); devices screen: ${kb(devicesBytes).toFixed(1)} KB brotli in all`,
+);
+benchLine(
+  "welcome screen: JavaScript before interactive",
+  `${kb(welcomeJsBytes).toFixed(1)} KB brotli`,
+  `<= ${TARGET_WELCOME_JS_KB} KB`,
+  kb(welcomeJsBytes) <= TARGET_WELCOME_JS_KB,
+);
+benchLine("bytes to reach the welcome screen", `${kb(welcomeBytes).toFixed(1)} KB brotli`, "(reported)", true);
+benchLine("bytes to reach the devices screen", `${kb(devicesBytes).toFixed(1)} KB brotli`, "(reported)", true);
+
+// In the browser: the time the Log In button appears, measured in the page from the start of
+// the navigation, and the scripts fetched by then.
+interface LoadFigures {
+  logInMs: number;
+  scriptBytes: number;
+  scriptFiles: number;
+}
+
+// No named inner functions: the bench's loader would wrap them in a helper the page lacks.
+const watchLogIn = () => {
+  const w = window as unknown as { __logInAt?: number };
+  new MutationObserver(() => {
+    if (w.__logInAt !== undefined) return;
+    const button = [...document.querySelectorAll("button")].find(
+      (b) => /^\s*log in\s*$/i.test(b.textContent ?? "") && !b.disabled,
+    );
+    if (button) w.__logInAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+};
+
+async function loadOnce(url: string): Promise<LoadFigures> {
+  const phone = await launchPhone();
+  try {
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await phone.page.addInitScript(watchLogIn);
+    await phone.page.goto(url);
+    await phone.page.waitForFunction(
+      () => (window as unknown as { __logInAt?: number }).__logInAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    return await phone.page.evaluate(() => {
+      const at = (window as unknown as { __logInAt: number }).__logInAt;
+      const scripts = performance
+        .getEntriesByType("resource")
+        .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
+        .filter((e) => e.initiatorType === "script" || /\.js(\?|$)/.test(e.name))
+        .filter((e) => e.responseEnd <= at);
+      return {
+        logInMs: at,
+        scriptBytes: scripts.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
+        scriptFiles: scripts.length,
+      };
+    });
+  } finally {
+    await phone.close();
   }
 }
-for (const src of roots) if (!/^https?:/.test(src)) visit(path.join(dist, src.replace(/^\//, "")));
 
-let total = 0;
-for (const [file, size] of [...seen].sort((a, b) => b[1] - a[1])) {
-  total += size;
-  console.log(`  ${path.relative(dist, file)}: ${(size / 1024).toFixed(1)} KB gzipped`);
+const host = await startAppHost();
+try {
+  await loadOnce(host.url); // warm-up: the host's files in the OS cache
+  const loads: LoadFigures[] = [];
+  for (let r = 0; r < RUNS; r++) loads.push(await loadOnce(host.url));
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const logIn = median(loads.map((l) => l.logInMs));
+  const fetched = median(loads.map((l) => l.scriptBytes));
+  console.log(
+    `Log In usable at 4x CPU: ${loads.map((l) => l.logInMs.toFixed(0)).join(" / ")} ms; JavaScript fetched by then ` +
+      `${loads.map((l) => `${kb(l.scriptBytes).toFixed(1)} KB in ${l.scriptFiles} file(s)`).join(" / ")} (as sent)`,
+  );
+  benchLine(
+    "welcome screen: Log In interactive at 4x CPU",
+    `${logIn.toFixed(0)} ms (${kb(fetched).toFixed(1)} KB JavaScript as sent)`,
+    `<= ${TARGET_LOG_IN_MS} ms`,
+    logIn <= TARGET_LOG_IN_MS,
+  );
+} finally {
+  await host.close();
 }
-const kb = total / 1024;
-console.log(
-  `initial JavaScript: ${kb.toFixed(1)} KB gzipped in ${seen.size} chunk(s) (target <= ${TARGET_KB} KB) ${kb <= TARGET_KB ? "OK" : "OVER TARGET"}`,
-);
-benchLine("bundle size", `${kb.toFixed(1)} KB gzipped`, `<= ${TARGET_KB} KB`, kb <= TARGET_KB);
