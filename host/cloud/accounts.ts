@@ -21,6 +21,8 @@ import { PasswordCheckQueue, SignInThrottle, tooManyRequests } from "./throttle"
 export const MIN_PASSWORD_LENGTH = 6;
 export const VERIFICATION_TTL_MS = 24 * 3600_000;
 export const PASSWORD_RESET_TTL_MS = 3600_000;
+/** At most one reset mail per account in this time, so the form cannot flood a mailbox. */
+export const PASSWORD_RESET_INTERVAL_MS = 60_000;
 /** A reset password must pass the app's own sign-in form, which asks for 8 characters. */
 export const RESET_MIN_PASSWORD_LENGTH = 8;
 const MAX_EMAIL_LENGTH = 254;
@@ -251,15 +253,20 @@ export class Accounts {
 
   /**
    * A new single-use reset token for the account of this address, or null when there is
-   * none (the caller answers the same either way). Only the token's hash is stored.
+   * none or one was issued within the last minute (the caller answers the same either way).
+   * Only the token's hash is stored.
    */
   newPasswordResetToken(email: string): { token: string; email: string } | null {
     if (!isValidEmail(email)) throw authError("invalid-email", "The e-mail address is badly formatted.");
     const row = this.byEmail(email);
     if (!row) return null;
-    const token = randomBytes(32).toString("base64url");
     const now = this.now();
     this.db.prepare("DELETE FROM password_resets WHERE expires_at <= ?").run(now);
+    const latest = this.db.prepare("SELECT MAX(expires_at) AS at FROM password_resets WHERE uid = ?").get(row.uid) as {
+      at: number | null;
+    };
+    if (latest.at !== null && latest.at - PASSWORD_RESET_TTL_MS > now - PASSWORD_RESET_INTERVAL_MS) return null;
+    const token = randomBytes(32).toString("base64url");
     this.db
       .prepare("INSERT INTO password_resets (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)")
       .run(tokenHash(token), row.uid, row.email, now + PASSWORD_RESET_TTL_MS);

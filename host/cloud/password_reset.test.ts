@@ -8,7 +8,7 @@ import { createCloudClient } from "../../src/platform/cloud_client";
 import { loopbackBridge } from "../../test/support/loopback_bridge";
 import { cloudModule } from "../cloud_module";
 import type { HostSettings } from "../settings";
-import { PASSWORD_RESET_TTL_MS } from "./accounts";
+import { PASSWORD_RESET_INTERVAL_MS, PASSWORD_RESET_TTL_MS } from "./accounts";
 import { EmbeddedCloud, RESET_PATH } from "./embedded_cloud";
 import { OUTBOX_FOLDER } from "./mailer";
 
@@ -146,6 +146,20 @@ describe("password reset on the embedded backend", () => {
     expect(await signsIn(cloud, "bob@example.com", "new-password")).toBe(accepted);
   });
 
+  it("mails an account at most once a minute, whatever the letter case of the address", async () => {
+    const { cloud, dataDir, clock } = await startCloud();
+    await cloud.signUp("gus@example.com", "old-password");
+    const resetMails = () => outboxMails(dataDir).filter((mail) => mail.includes("/reset?token=")).length;
+    cloud.sendPasswordResetEmail("gus@example.com");
+    await expect.poll(resetMails).toBe(1);
+    clock.now += PASSWORD_RESET_INTERVAL_MS - 1000;
+    cloud.sendPasswordResetEmail("GUS@example.com");
+    clock.now += 1000;
+    cloud.sendPasswordResetEmail("Gus@Example.com");
+    await expect.poll(resetMails).toBe(2);
+    expect(cloud.db.prepare("SELECT COUNT(*) AS n FROM password_resets").get()).toEqual({ n: 2 });
+  });
+
   it("keeps the token for a second try when the new password is too short", async () => {
     const { cloud, dataDir, origin } = await startCloud();
     await cloud.signUp("cy@example.com", "old-password");
@@ -177,11 +191,11 @@ describe("password reset on the embedded backend", () => {
   });
 
   it("a reset ends the account's session and spends its other reset links", async () => {
-    const { cloud, dataDir, origin } = await startCloud();
+    const { cloud, dataDir, clock, origin } = await startCloud();
     await cloud.signUp("eve@example.com", "old-password");
     cloud.sendPasswordResetEmail("eve@example.com");
     const first = tokenOf(await resetLink(dataDir, "eve@example.com"));
-    await new Promise((r) => setTimeout(r, 5));
+    clock.now += PASSWORD_RESET_INTERVAL_MS;
     cloud.sendPasswordResetEmail("eve@example.com");
     await expect.poll(() => outboxMails(dataDir).filter((m) => m.includes("/reset?token=")).length).toBe(2);
     const second = tokenOf(await resetLink(dataDir, "eve@example.com"));
@@ -211,10 +225,7 @@ describe("asking for a reset mail over the bridge", () => {
     const known = await conn.call(bridgeMethods.cloud.sendPasswordResetEmail, { email: "fay@example.com" });
     const unknown = await conn.call(bridgeMethods.cloud.sendPasswordResetEmail, { email: "nobody@example.com" });
     expect(JSON.stringify(unknown)).toBe(JSON.stringify(known));
-    // Any letter case finds the account, as sign-in does.
-    await cloud.sendPasswordResetEmail?.("FAY@example.com");
-
-    await expect.poll(() => outboxMails(dataDir).length).toBe(2);
+    await expect.poll(() => outboxMails(dataDir).length).toBe(1);
     expect(outboxMails(dataDir).every((mail) => mail.includes("To: fay@example.com"))).toBe(true);
     expect(outboxMails(dataDir).some((mail) => mail.includes("nobody@example.com"))).toBe(false);
   });
