@@ -144,9 +144,14 @@ export async function launchPhone(): Promise<Phone> {
  * ended, so a page is never caught half over the one below it.
  */
 export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {
+  await animationsDone(page);
+  return page.screenshot({ path: file });
+}
+
+/** Waits for running page transitions and other finite animations to end. */
+export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
-  return page.screenshot({ path: file });
 }

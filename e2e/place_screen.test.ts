@@ -12,7 +12,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { Script } from "../src/models/script";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `pshub${tag}`;
@@ -120,6 +120,8 @@ describe("switching pages with a finger", () => {
   it("swipes to the scripts page and back; a vertical drag scrolls the rooms instead", async () => {
     await openHome();
     await overlay().waitFor({ state: "detached", timeout: 15_000 });
+    // A finger during the page's entry transition moves the page, not the list.
+    await animationsDone(page);
     const view = (await page.getByTestId("page-view").boundingBox())!;
     const y = view.y + view.height / 2;
 
