@@ -1,5 +1,6 @@
 // Decoding and applying one 64 KiB TCP chunk of board fragments to a place of 1000 devices,
-// beside a bare JSON.parse of the same text. Console lines are silenced for the run.
+// beside a bare JSON.parse of the same text (the all-at-once baseline), three repetitions in
+// one run, median ratio. Console lines are silenced for the run.
 
 import { Device } from "../src/models/device";
 import { DeviceType } from "../src/models/enums";
@@ -10,7 +11,8 @@ import { TcpChunkDecoder } from "../src/models/tcp_chunk_decoder";
 import type { FilesPort } from "../src/platform/ports";
 import { benchLine } from "./bench_line";
 
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 2;
+const REPETITIONS = 3;
 const BOARDS = 10;
 const PER_BOARD = 50; // switches and sensors each, so 1000 devices
 const CHUNK_BYTES = 64 * 1024;
@@ -64,16 +66,25 @@ function time(run: () => void): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
-const bare = time(() => {
-  sink += (JSON.parse(`[${chunk.slice(1, -1)}]`) as unknown[]).length;
-});
-const decodeOnly = time(() => {
-  sink += decoder.decode(chunk)?.length ?? 0;
-});
-const decodeAndApply = time(() => decoder.feed(chunk, pm));
+const reps: { bare: number; decodeOnly: number; decodeAndApply: number }[] = [];
+for (let r = 0; r < REPETITIONS; r++) {
+  const bare = time(() => {
+    sink += (JSON.parse(`[${chunk.slice(1, -1)}]`) as unknown[]).length;
+  });
+  const decodeOnly = time(() => {
+    sink += decoder.decode(chunk)?.length ?? 0;
+  });
+  const decodeAndApply = time(() => decoder.feed(chunk, pm));
+  reps.push({ bare, decodeOnly, decodeAndApply });
+}
 console.log = log;
 
+const middle = [...reps].sort((a, b) => a.decodeAndApply / a.bare - b.decodeAndApply / b.bare)[1]!;
+const { bare, decodeOnly, decodeAndApply } = middle;
 const ratio = decodeAndApply / bare;
+console.log(
+  `ratios of the ${REPETITIONS} repetitions: ${reps.map((x) => (x.decodeAndApply / x.bare).toFixed(2)).join(" / ")}`,
+);
 console.log(
   `board chunk of ${chunk.length} bytes, ${BOARDS * PER_BOARD * 2} devices: decode+apply ${decodeAndApply.toFixed(3)} ms, ` +
     `decode only ${decodeOnly.toFixed(3)} ms, bare JSON.parse ${bare.toFixed(3)} ms (median of ${ROUNDS}); ` +

@@ -1,5 +1,6 @@
 // Loading 500 place files of 40 devices each through PlaceManager against reading and
-// JSON.parse-ing the same files bare, side by side in one run. Target: at most 1.5×.
+// JSON.parse-ing the same files bare, side by side in one run. Target: at most 1.2× the
+// all-at-once bare load (every read started at once, then parsed), median of the runs.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,7 +20,7 @@ import { benchLine } from "./bench_line";
 const PLACES = 500;
 const DEVICES = 40;
 const RUNS = 9;
-const TARGET = 1.5;
+const TARGET = 1.2;
 
 function makePlace(n: number): Place {
   const rooms = Array.from({ length: 4 }, (_, r) => {
@@ -104,13 +105,13 @@ for (let run = 0; run < RUNS + 2; run++) {
 }
 rmSync(dataDir, { recursive: true, force: true });
 
-const ratio = median(manager) / median(bare);
+const ratio = median(manager) / median(bareParallel);
 console.log(`place files: ${PLACES} of ${DEVICES} devices, ${(bytes / 1024).toFixed(0)} KiB in all`);
 console.log(`bare read + JSON.parse, one after another: ${median(bare).toFixed(1)} ms (median of ${RUNS})`);
 console.log(`bare read + JSON.parse, all reads at once:  ${median(bareParallel).toFixed(1)} ms`);
 console.log(`PlaceManager load:                          ${median(manager).toFixed(1)} ms`);
+console.log(`ratio to the one-after-another bare load: ${(median(manager) / median(bare)).toFixed(2)}x`);
 console.log(
-  `ratio to the one-after-another bare load: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? "OK" : "MISSED"}`,
+  `ratio to the all-at-once bare load:       ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? "OK" : "MISSED"}`,
 );
-console.log(`ratio to the all-at-once bare load:       ${(median(manager) / median(bareParallel)).toFixed(2)}x`);
-benchLine("place load", `${ratio.toFixed(2)}x bare load`, `<= ${TARGET}x`, ratio <= TARGET);
+benchLine("place load", `${ratio.toFixed(2)}x all-at-once bare load`, `<= ${TARGET}x`, ratio <= TARGET);
