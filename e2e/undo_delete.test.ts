@@ -1,0 +1,190 @@
+// Deleting with a way back, in a phone-sized Chromium against the real host and a virtual
+// master board on loopback: "Undo" on the notice brings a place, room, device or script back
+// with its file; without it the place's file goes once the undo time has passed; a host killed
+// inside that time loses nothing that was not deleted.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createInterface } from "node:readline";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BoardsHandle } from "../boards/run";
+import { Place } from "../src/models/place";
+import { encodePlace } from "../src/models/place_document";
+import { Room } from "../src/models/room";
+import { startHomeBoards, writeHomePlace } from "./a11y_home";
+import { appSteps } from "./app_steps";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+
+const tag = randomInt(1e6);
+const master = `unhub${tag}`;
+const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+/** The undo time of the app, and a margin for the removal to reach the disk. */
+const kUndoMs = 5000;
+
+let boards: BoardsHandle;
+let phone: Phone;
+let page: Page;
+let dataDir: string;
+const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet } = appSteps(() => page);
+
+const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
+const fileText = () => (existsSync(placeFile()) ? readFileSync(placeFile(), "utf8") : "");
+
+beforeAll(async () => {
+  boards = await startHomeBoards(master, subnet);
+  phone = await launchPhone();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await boards?.stop();
+});
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-undo-"));
+  writeHomePlace(dataDir, master);
+});
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Waits for page transitions: a press on a tile still sliding in would slip off it. */
+function settled(): Promise<void> {
+  return page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+async function deleteTile(name: string): Promise<void> {
+  await settled();
+  await longPress(tile(name));
+  await sheet().getByRole("button", { name: "Delete", exact: true }).click();
+  await tile(name).waitFor({ state: "detached" });
+}
+
+const undo = () => page.getByRole("button", { name: "Undo", exact: true });
+const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+
+/** The notice does not lie over the add button or the page bar. */
+async function expectNoticeClear(addButton: string): Promise<void> {
+  const notice = (await page.getByRole("status").locator("..").boundingBox())!;
+  const add = (await page.getByRole("button", { name: addButton }).boundingBox())!;
+  await expect
+    .poll(async () => (await page.getByRole("button", { name: addButton }).boundingBox())!.y)
+    .toBeLessThan(notice.y - add.height + 1);
+  const bar = page.getByRole("button", { name: "Rooms", exact: true });
+  if (await bar.count()) expect((await bar.boundingBox())!.y).toBeGreaterThanOrEqual(notice.y + notice.height - 1);
+}
+
+describe("Undo after a delete", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
+    await signInWithoutInternet(host.url);
+    await tile("Home").waitFor();
+  });
+  afterEach(async () => {
+    await host.close();
+  });
+
+  it("puts a place back; its file was never removed", async () => {
+    const before = fileText();
+    await deleteTile("Home");
+    await undo().waitFor();
+    await expectNoticeClear("Add place");
+    expect(fileText()).toBe(before);
+    await undo().click();
+    await tile("Home").waitFor();
+    await page.waitForTimeout(kUndoMs + 1000);
+    expect(fileText()).toBe(before);
+  });
+
+  const cases = [
+    { kind: "room", list: "rooms", name: "Hall", at: 1, open: [] as string[], add: "Add room" },
+    { kind: "script", list: "scripts", name: "Evening", at: 0, open: ["Scripts"], add: "Add script" },
+    { kind: "device", list: "devices", name: "Spot", at: 1, open: ["Kitchen"], add: "Add device" },
+  ];
+  it.each(cases)("puts a $kind back where it was, in the place file too", async ({ name, at, open, add }) => {
+    await tile("Home").click();
+    await heading("Home rooms").waitFor();
+    await noOverlay();
+    for (const step of open) {
+      if (step === "Scripts") await page.getByRole("button", { name: step, exact: true }).click();
+      else await tile(step).click();
+    }
+    await noOverlay();
+    const names = await tileNames();
+    expect(names[at]).toBe(name);
+    const quoted = `"${name}"`;
+    expect(fileText()).toContain(quoted);
+
+    await deleteTile(name);
+    await expect.poll(fileText).not.toContain(quoted);
+    await undo().waitFor();
+    await expectNoticeClear(add);
+    await undo().click();
+    await expect.poll(tileNames).toEqual(names);
+    await expect.poll(fileText).toContain(quoted);
+  });
+
+  it("removes the place's file once the undo time has passed", async () => {
+    await deleteTile("Home");
+    await undo().waitFor();
+    expect(existsSync(placeFile())).toBe(true);
+    await expect.poll(() => existsSync(placeFile()), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => undo().count()).toBe(0);
+  });
+});
+
+/** A host in its own process, so the test can kill it outright. */
+async function startHostProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.resolve("e2e/host_process.ts"), dataDir], {
+    env: process.env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
+    lines.once("line", (line) => resolve((JSON.parse(line) as { url: string }).url));
+  });
+  return { child, url };
+}
+
+describe("a host killed inside the undo time", () => {
+  it("keeps the deleted place's file and every other", async () => {
+    const { child, url } = await startHostProcess();
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
+      writeFileSync(cabin, encodePlace(new Place("Cabin", [new Room("Loft", 0)])));
+      const cabinBefore = readFileSync(cabin, "utf8");
+      await signInWithoutInternet(url);
+      await tile("Home").waitFor();
+      const before = fileText();
+      await deleteTile("Home");
+      await undo().waitFor();
+      child.kill("SIGKILL");
+      await exited;
+      expect(fileText()).toBe(before);
+      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    // The place is there for the next start.
+    const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
+    try {
+      await signInWithoutInternet(host.url);
+      await tile("Home").waitFor();
+      await tile("Cabin").waitFor();
+      expect((await tileNames()).sort()).toEqual(["Cabin", "Home"]);
+    } finally {
+      await host.close();
+    }
+  });
+});
