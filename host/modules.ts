@@ -17,7 +17,8 @@ export const hostModules: readonly HostModuleFactory[] = [
   mdnsModule,
   mqttModule,
   cloudModule,
-  hubModule,
+  // Before the hub, so it hears the hub's first links.
   historyModule,
+  hubModule,
   watcherModule,
 ];
