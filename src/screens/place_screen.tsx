@@ -1,7 +1,8 @@
 import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
-import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Switch } from "@mui/material";
+import ReceiptLong from "@mui/icons-material/ReceiptLong";
+import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, IconButton, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import {
@@ -16,8 +17,17 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useListen } from "../state/use_listen";
-import { BackButton, BusyOverlay, type PageController, PageView, Scaffold, themeColour } from "../toolkit";
+import {
+  BackButton,
+  BusyOverlay,
+  type PageController,
+  PageView,
+  Scaffold,
+  themeColour,
+  useNavigator,
+} from "../toolkit";
 import { useBoardDiscovery } from "./add_place_screen";
+import { openActivity } from "./history_open";
 import { RoomsScreen } from "./rooms_screen";
 import { ScriptsScreen } from "./scripts_screen";
 
@@ -58,6 +68,7 @@ export function PlaceScreen() {
   const [isMqttNet, setIsMqttNet] = useState(false);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const pageController = useRef<PageController | null>(null);
+  const nav = useNavigator();
   const [bottomBarScreens] = useState(() => [<RoomsScreen key="rooms" />, <ScriptsScreen key="scripts" />]);
 
   // Start-up, once per screen even where effects run twice: the stored cloud-link
@@ -136,7 +147,18 @@ export function PlaceScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
-          idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
+          idleActions={
+            <>
+              <IconButton
+                color="inherit"
+                aria-label="Activity"
+                onClick={() => void openActivity(nav, manager.activePlace?.title ?? "")}
+              >
+                <ReceiptLong />
+              </IconButton>
+              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />
+            </>
+          }
         />
       }
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
