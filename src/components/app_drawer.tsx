@@ -13,13 +13,14 @@ import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import type { Place } from "../models/place";
 import { placeFromDocument, placeToDocument } from "../models/place_document";
 import { placeFileProblem } from "../models/place_file_store";
-import { PlaceManager } from "../models/place_manager";
+import type { PlaceManager } from "../models/place_manager";
 import { AboutScreen } from "../screens/about_screen";
 import { SettingsScreen } from "../screens/settings_screen";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
-import { useListen } from "../state/use_listen";
+import { usePlaceStructure } from "../state/place_hooks";
 import { showNotice, themeColour, useNavigator } from "../toolkit";
+import { showConfirmDialog } from "../toolkit/dialog";
 import { errorText } from "./error_text";
 
 export interface AppDrawerProps {
@@ -70,7 +71,10 @@ export async function backupActivePlace(manager: PlaceManager): Promise<void> {
  * Replaces the phone's places by the user's backed-up ones. Every document is decoded
  * first, so one that is not a place leaves the phone's places as they were.
  */
-export async function restorePlaces(manager: PlaceManager): Promise<void> {
+export async function restorePlaces(
+  manager: PlaceManager,
+  confirm?: (replaced: number, restored: number) => Promise<boolean>,
+): Promise<void> {
   try {
     const user = await new AuthMethods().getCurrentUser();
     if (!user) throw new Error("No user is signed in.");
@@ -78,6 +82,7 @@ export async function restorePlaces(manager: PlaceManager): Promise<void> {
     const restored: Place[] = documents.map((doc) => placeFromDocument(doc));
     checkRestoredFiles(restored);
     if (restored.length > 0) {
+      if (confirm && !(await confirm(manager.places.length, restored.length))) return;
       for (const place of [...manager.places]) manager.removePlace(place);
       for (const place of restored) manager.addPlace(place);
     }
@@ -102,9 +107,20 @@ function checkRestoredFiles(restored: readonly Place[]): void {
   }
 }
 
+const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
+
+/** Restore replaces every place on the phone: the user is asked first, told how many. */
+export function confirmRestore(replaced: number, restored: number): Promise<boolean> {
+  return showConfirmDialog({
+    title: "Restore places?",
+    content: `This replaces the ${plural(replaced, "place")} on this phone with ${plural(restored, "backed-up place")}.`,
+    confirmLabel: "Restore",
+  });
+}
+
 /** Side drawer of the places and place screens: profile, sign-out, backup and restore. */
 export function AppDrawer({ onClose }: AppDrawerProps) {
-  const manager = useListen(PlaceManager);
+  const manager = usePlaceStructure();
   const nav = useNavigator();
   const [profile, setProfile] = useState<Profile>({ pictureUrl: undefined, userName: undefined });
 
@@ -144,7 +160,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
   };
 
   const restore = async () => {
-    await restorePlaces(manager);
+    await restorePlaces(manager, confirmRestore);
     onClose();
   };
 

@@ -2,17 +2,12 @@ import { memo, useCallback } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import { FadingAddButton } from "../components/fading_add_button";
 import { PlaceTile } from "../components/place_tile";
-import {
-  deleteSelected,
-  SelectableGrid,
-  SelectionActions,
-  useSelectionBackInterceptor,
-} from "../components/selectable_grid";
+import { SelectableGrid, SelectionActions, useSelectionBackInterceptor } from "../components/selectable_grid";
+import { deletePlaces, deleteSelectedUndoably } from "../components/undoable_delete";
 import { MultiSelectControl } from "../models/multi_select_control";
 import type { Place } from "../models/place";
-import { PlaceManager } from "../models/place_manager";
+import { usePlaceStructure } from "../state/place_hooks";
 import { useShared } from "../state/scope";
-import { useListen } from "../state/use_listen";
 import { Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
 import { AddPlaceScreen } from "./add_place_screen";
 import { PlaceScreen } from "./place_screen";
@@ -30,7 +25,7 @@ const placeLabel = (place: Place) => place.title ?? "";
 
 /** The home screen of a signed-in user: every place as a tile. */
 export function PlacesScreen() {
-  const manager = useListen(PlaceManager);
+  const manager = usePlaceStructure();
   const control = useShared(MultiSelectControl);
   const nav = useNavigator();
   useSelectionBackInterceptor();
@@ -46,7 +41,7 @@ export function PlacesScreen() {
     [nav, manager],
   );
   const edit = useCallback((index: number) => void openPlaceEditor(true, index), []);
-  const remove = useCallback((index: number) => manager.removePlaceAt(index), [manager]);
+  const remove = useCallback((index: number) => deletePlaces(manager, [index]), [manager]);
 
   return (
     <Scaffold
@@ -55,7 +50,13 @@ export function PlacesScreen() {
       actions={
         <SelectionActions
           count={places.length}
-          onDeleteSelected={() => deleteSelected(control, remove, () => manager.places.length)}
+          onDeleteSelected={() =>
+            deleteSelectedUndoably(
+              control,
+              (positions) => deletePlaces(manager, positions),
+              () => manager.places.length,
+            )
+          }
         />
       }
       bodySx={{ overflowY: "hidden" }}

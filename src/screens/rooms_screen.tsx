@@ -3,9 +3,9 @@ import { useCallback } from "react";
 import { FadingAddButton } from "../components/fading_add_button";
 import { RoomTile } from "../components/room_tile";
 import { SelectableGrid } from "../components/selectable_grid";
-import { PlaceManager } from "../models/place_manager";
+import { deleteItems } from "../components/undoable_delete";
 import type { Room } from "../models/room";
-import { useListen } from "../state/use_listen";
+import { usePlaceStructure } from "../state/place_hooks";
 import { showModalBottomSheet, useNavigator } from "../toolkit";
 import { AddRoomScreen } from "./add_room_screen";
 import { DevicesScreen } from "./devices_screen";
@@ -19,7 +19,7 @@ const roomLabel = (room: Room) => room.title ?? "";
 
 /** First page of the place screen: the rooms of the active place. */
 export function RoomsScreen() {
-  const manager = useListen(PlaceManager);
+  const manager = usePlaceStructure();
   const nav = useNavigator();
   const rooms = manager.activePlace?.rooms ?? [];
 
@@ -33,7 +33,7 @@ export function RoomsScreen() {
     [nav, manager],
   );
   const edit = useCallback((index: number) => void openRoomEditor(true, index), []);
-  const remove = useCallback((index: number) => manager.removeRoomAt(index), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "room", [index]), [manager]);
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>

@@ -2,22 +2,25 @@ import { Box } from "@mui/material";
 import { useCallback } from "react";
 import { FadingAddButton, useFadeOnScroll } from "../components/fading_add_button";
 import { ScriptTile } from "../components/script_tile";
-import { SelectableGrid } from "../components/selectable_grid";
+import { type CellRole, SelectableGrid } from "../components/selectable_grid";
+import { deleteItems } from "../components/undoable_delete";
 import { MDNSConfig } from "../mdns_config";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
-import { PlaceManager } from "../models/place_manager";
 import type { Script } from "../models/script";
+import { usePlaceStructure } from "../state/place_hooks";
 import { useListen } from "../state/use_listen";
 import { BusyOverlay, useNavigator } from "../toolkit";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddScriptScreen } from "./add_script_screen";
 
 const scriptLabel = (script: Script) => script.title ?? "";
+// A script cell is a group around the script's switch, which carries the running state.
+const groupCell = (): CellRole => ({ role: "group" });
 
 /** Second page of the place screen: the scripts of the active place, started and stopped on the board. */
 export function ScriptsScreen() {
-  const manager = useListen(PlaceManager);
+  const manager = usePlaceStructure();
   const mdnsConfig = useListen(MDNSConfig);
   const net = useListen(NetClient);
   const control = useListen(MultiSelectControl);
@@ -38,7 +41,7 @@ export function ScriptsScreen() {
     [nav],
   );
   const edit = useCallback((index: number) => openEditor(true, index), [openEditor]);
-  const remove = useCallback((index: number) => manager.removeScriptAt(index), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "script", [index]), [manager]);
   const renderScript = useCallback(
     (script: Script, index: number) => (
       <ScriptTile
@@ -65,6 +68,7 @@ export function ScriptsScreen() {
           onOpen={send}
           onEdit={edit}
           onRemoveAt={remove}
+          itemRole={groupCell}
           onScroll={onScroll}
         />
         <FadingAddButton visible={isFloatingButtonVisible} label="Add script" onClick={() => openEditor(false)} />
