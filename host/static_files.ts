@@ -222,7 +222,8 @@ export function createStaticFiles(distDir: string): StaticFiles {
       if (pathname === "/" || pathname === "/index.html") return undefined;
       if (pathname.includes("\0")) return undefined;
       const file = path.resolve(root, `.${pathname}`);
-      if (!file.startsWith(root + path.sep)) return undefined;
+      // The page goes out only through servePage, behind the token, however its path is spelt ("//index.html", "/./index.html").
+      if (!file.startsWith(root + path.sep) || file === indexFile) return undefined;
       return fileStat(file) && inBuild(file) ? file : undefined;
     },
     serveAsset(req, res, pathname, file) {

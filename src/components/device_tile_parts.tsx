@@ -4,6 +4,7 @@ import type { Device } from "../models/device";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { kLightColours } from "../toolkit/theme";
+import { iconName } from "./device_names";
 import { iconUrl } from "./icon_picker";
 
 // What the device and sensor tiles share: reading their device from the active room, a
@@ -63,11 +64,14 @@ export function TintedIcon({
   assetPath,
   size,
   color,
+  label,
   sx,
 }: {
   assetPath: string;
   size: number;
   color: string;
+  /** Accessible name; the picture's own name when absent. */
+  label?: string;
   sx?: SxProps<Theme>;
 }) {
   const url = assetPath ? iconUrl(assetPath) : undefined;
@@ -75,7 +79,7 @@ export function TintedIcon({
   return (
     <Box
       role="img"
-      aria-label={assetPath.replace(/^.*\//, "").replace(/\.svg$/, "")}
+      aria-label={label ?? iconName(assetPath)}
       data-tint={color}
       data-src={assetPath}
       sx={[

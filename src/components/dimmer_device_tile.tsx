@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { kStaticTileBoxDecoration } from "../constants";
 import type { Device } from "../models/device";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { deviceDisplayName } from "./device_names";
 import { kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 
@@ -105,7 +106,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           }}
           valueLabelFormat={() => label}
           getAriaValueText={() => label}
-          aria-label={`${device.title ?? ""} ${kind}`}
+          aria-label={`${deviceDisplayName(device)} ${kind}`}
           onChange={(_e, value) => {
             const level = Math.round(Array.isArray(value) ? (value[0] ?? 0) : value);
             if (level === position) return;
@@ -115,7 +116,15 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
             if (!held.current) settleLater();
             send();
           }}
-          sx={{ color: themeColour("lightBlueAccent") }}
+          sx={{
+            color: themeColour("lightBlueAccent"),
+            // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
+            // and focused, and a board report redrawing it must not bring the halo back.
+            "& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible": { boxShadow: "none" },
+            "& .MuiSlider-thumb:has(input:focus-visible), & .MuiSlider-thumb.Mui-active": {
+              boxShadow: "0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)",
+            },
+          }}
         />
       </TileControl>
     </Box>

@@ -5,6 +5,7 @@ import { Box, IconButton, type SxProps, type Theme } from "@mui/material";
 import {
   type CSSProperties,
   createContext,
+  type KeyboardEvent,
   type ReactNode,
   type Ref,
   type UIEvent,
@@ -175,6 +176,11 @@ export interface SelectableGridProps<T> {
   onEdit: (index: number) => void;
   /** Menu "Delete": the list's remove-at operation. */
   onRemoveAt: (index: number) => void;
+  /**
+   * What a cell is to assistive technology outside selection mode: a button (tap opens), a switch
+   * with its state (tap toggles), or a group whose own controls act (device tiles).
+   */
+  itemRole?: (item: T, index: number) => CellRole;
   onScroll?: (e: UIEvent<HTMLElement>) => void;
   scrollRef?: Ref<HTMLDivElement>;
   sx?: SxProps<Theme>;
@@ -188,6 +194,7 @@ export function SelectableGrid<T>({
   onOpen,
   onEdit,
   onRemoveAt,
+  itemRole,
   onScroll,
   scrollRef,
   sx,
@@ -219,11 +226,16 @@ export function SelectableGrid<T>({
           height: "100%",
           overflowY: "auto",
           display: "grid",
-          gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+          // Two columns on a phone; a wider window adds a column per 200 px or so.
+          gridTemplateColumns: kGridColumns,
           gridAutoRows: "min-content",
           alignContent: "start",
           paddingBottom: "88px",
           boxSizing: "border-box",
+          // A low landscape window keeps a gutter on the right for the add button.
+          "@media (orientation: landscape) and (max-height: 600px)": { paddingRight: "88px" },
+          "& .grid-cell-control": { outline: "none", borderRadius: "30px", minWidth: 0 },
+          "& .grid-cell-control:focus-visible": { boxShadow: (t) => `inset 0 0 0 3px ${t.palette.primary.main}` },
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
@@ -239,6 +251,7 @@ export function SelectableGrid<T>({
           onTap={() => onOpen(item, index)}
           onLongPress={longPress}
           label={itemLabel(item, index)}
+          role={itemRole?.(item, index) ?? kButtonCell}
         >
           {renderTile(item, index)}
         </GridCell>
@@ -247,7 +260,21 @@ export function SelectableGrid<T>({
   );
 }
 
+/** What a cell is to assistive technology while selection mode is off. */
+export type CellRole = { role: "button" } | { role: "switch"; checked: boolean } | { role: "group" };
+
+const kButtonCell: CellRole = { role: "button" };
+
+/** Column rule of every tile grid: at least two, then one more per 200 px of width. */
+export const kGridColumns = "repeat(auto-fill, minmax(min(50%, 200px), 1fr))";
+
+/** Keys that act like a long press: the context-menu key and Shift+F10. */
+function isMenuKey(e: KeyboardEvent): boolean {
+  return e.key === "ContextMenu" || (e.shiftKey && e.key === "F10");
+}
+
 interface GridCellProps {
+  role: CellRole;
   index: number;
   selected: boolean;
   isSelecting: boolean;
@@ -273,8 +300,36 @@ function selectedCellFrame(colours: HalvexColours): CSSProperties {
 }
 
 // Outside selection mode the item's "selected" gesture (a long press) opens the menu.
-function GridCell({ index, selected, isSelecting, label, onToggle, onTap, onLongPress, children }: GridCellProps) {
+function GridCell({
+  role,
+  index,
+  selected,
+  isSelecting,
+  label,
+  onToggle,
+  onTap,
+  onLongPress,
+  children,
+}: GridCellProps) {
   const colours = useHalvexColours();
+  // Enter and Space do what a tap does, the menu keys what a long press does; in selection
+  // mode both toggle. The tile's own controls (switch, slider) keep their keys.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.repeat) return;
+    if (isMenuKey(e)) {
+      e.preventDefault();
+      if (isSelecting) onToggle(index);
+      else onLongPress(index);
+      return;
+    }
+    if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    if (isSelecting) onToggle(index);
+    else onTap();
+  };
+  // In selection mode the cell is a checkbox; its tile's controls are out of reach then.
+  const cellRole = isSelecting ? "checkbox" : role.role;
+  const checked = isSelecting ? selected : role.role === "switch" ? role.checked : undefined;
   return (
     <MultiSelectItem
       isSelecting={isSelecting}
@@ -288,7 +343,17 @@ function GridCell({ index, selected, isSelecting, label, onToggle, onTap, onLong
           data-selected={selected ? "true" : "false"}
           style={selected ? selectedCellFrame(colours) : cellFrame}
         >
-          {children}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: the role is chosen above (button, switch, group or checkbox) */}
+          <div
+            className="grid-cell-control"
+            role={cellRole}
+            aria-label={label}
+            aria-checked={checked}
+            tabIndex={0}
+            onKeyDown={onKeyDown}
+          >
+            <div inert={isSelecting}>{children}</div>
+          </div>
         </div>
       }
     />

@@ -6,6 +6,7 @@ import { IconManager } from "../models/icon_manager";
 import { displayTemperature, useTemperatureUnit } from "../state/temperature_unit";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
+import { deviceDisplayName, iconName } from "./device_names";
 import { kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
 
 // The six sensor tiles: they only show the latest reading of their device.
@@ -26,7 +27,11 @@ export function isSensorNormal(type: SensorType, data: string | undefined): bool
 function TitleRow({ title }: { title: string | undefined }) {
   if (!title) return null;
   return (
-    <Typography noWrap sx={{ color: themeColour("blue"), fontSize: 20, textAlign: "center", maxWidth: "100%" }}>
+    <Typography
+      noWrap
+      title={title}
+      sx={{ color: themeColour("blue"), fontSize: 20, textAlign: "center", maxWidth: "100%" }}
+    >
       {title}
     </Typography>
   );
@@ -38,7 +43,9 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   if (!device) return null;
   const normal = isSensorNormal(type, device.data);
   const path = IconManager.getSensorIconPath(type);
-  const icon = (color: string) => <TintedIcon key={color} assetPath={path} size={size} color={color} />;
+  // The picture says the state in words too; the colour alone would not reach everyone.
+  const label = `${iconName(path)}: ${normal ? "normal" : "alarm"}`;
+  const icon = (color: string) => <TintedIcon key={color} assetPath={path} size={size} color={color} label={label} />;
   let picture = icon(normal ? green : red);
   if (!normal && type === SensorType.Laser) {
     picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(green), icon(red)]}</BlinkWidget>;
@@ -46,7 +53,7 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "center" }]} data-alarm={normal ? "false" : "true"}>
       <Box sx={{ display: "flex", justifyContent: "center", height: size }}>{picture}</Box>
-      <TitleRow title={device.title} />
+      <TitleRow title={deviceDisplayName(device)} />
     </Box>
   );
 }
@@ -62,9 +69,9 @@ function ReadingSensorTile({
   if (!device) return null;
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "stretch" }]}>
-      {device.title ? (
+      {deviceDisplayName(device) ? (
         <>
-          <TitleRow title={device.title} />
+          <TitleRow title={deviceDisplayName(device)} />
           <Divider />
         </>
       ) : null}

@@ -4,6 +4,7 @@ import { DynamicTileBoxDecoration } from "../constants";
 import type { Device } from "../models/device";
 import { IconManager } from "../models/icon_manager";
 import { useHalvexColours } from "../toolkit/theme";
+import { deviceDisplayName } from "./device_names";
 import { kTileFrame, TileControl, TintedIcon, useRoomDevice } from "./device_tile_parts";
 
 export interface ControllableTileProps {
@@ -25,8 +26,12 @@ export function DeviceHeading({ device, color }: { device: Device; color: string
           sx={{ mr: "75px" }}
         />
       </Box>
-      <Typography noWrap sx={{ fontSize: 18, color, textAlign: "center", mt: "10px", maxWidth: "100%" }}>
-        {device.title}
+      <Typography
+        noWrap
+        title={deviceDisplayName(device)}
+        sx={{ fontSize: 18, color, textAlign: "center", mt: "10px", maxWidth: "100%" }}
+      >
+        {deviceDisplayName(device)}
       </Typography>
     </>
   );
@@ -51,7 +56,7 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
           // Shows what the board reported; moving it only asks for the opposite.
           checked={on}
           onChange={() => send()}
-          slotProps={{ input: { "aria-label": `${device.title ?? ""} switch` } }}
+          slotProps={{ input: { "aria-label": `${deviceDisplayName(device)} switch` } }}
           sx={{
             ml: "75px",
             "& .MuiSwitch-switchBase.Mui-checked": { color: colours.lightBlueAccent },

@@ -1,11 +1,11 @@
-import Timeline from "@mui/icons-material/Timeline";
-import { Box, IconButton } from "@mui/material";
+import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useSyncExternalStore } from "react";
+import { deviceDisplayName } from "../components/device_names";
 import { DimmerDeviceTile } from "../components/dimmer_device_tile";
 import { FadingAddButton, useFadeOnScroll } from "../components/fading_add_button";
 import { MotorDeviceTile } from "../components/motor_device_tile";
 import {
-  deleteSelected,
+  type CellRole,
   SelectableGrid,
   SelectionActions,
   useSelectionBackInterceptor,
@@ -19,6 +19,7 @@ import {
   TempSensorTile,
 } from "../components/sensor_tiles";
 import { SwitchDeviceTile } from "../components/switch_device_tile";
+import { deleteItems, deleteSelectedUndoably } from "../components/undoable_delete";
 import { MDNSConfig } from "../mdns_config";
 import type { Device } from "../models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
@@ -27,10 +28,9 @@ import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
-import { BusyOverlay, Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
+import { BusyOverlay, Scaffold, showModalBottomSheet } from "../toolkit";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
-import { historyTargetOf, openHistory, openRoomHistory } from "./history_open";
 
 /** Opens the device editor in a sheet: a new device, or the device at `index` of the active room. */
 export function openDeviceEditor(isEdit: boolean, index = -1): Promise<unknown> {
@@ -100,7 +100,9 @@ function tileFor(device: Device, index: number, send: () => void): ReactNode {
   return null;
 }
 
-const deviceLabel = (device: Device, index: number) => device.title || `device ${index + 1}`;
+const deviceLabel = (device: Device, index: number) => deviceDisplayName(device) || `device ${index + 1}`;
+// A device cell is a group: its switch or slider is the control with the state.
+const groupCell = (): CellRole => ({ role: "group" });
 
 /** The devices of the active room as live tiles. */
 export function DevicesScreen() {
@@ -138,25 +140,19 @@ export function DevicesScreen() {
   }, []);
 
   const renderTile = useCallback((device: Device, index: number) => tileFor(device, index, sendFor(index)), [sendFor]);
-  const nav = useNavigator();
   const open = useCallback(
     (device: Device, index: number) => {
       if (device.type === DeviceType.ControllableDevice) sendFor(index)();
-      else if (device.type === DeviceType.Sensor) {
-        // A sensor has nothing to send: its tap shows what it read over time.
-        const target = historyTargetOf(device, deviceLabel(device, index));
-        if (target) void openHistory(nav, target);
-      }
     },
-    [sendFor, nav],
+    [sendFor],
   );
   const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
-  const remove = useCallback((index: number) => manager.removeDeviceAt(index), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "device", [index]), [manager]);
   const removeSelected = useCallback(
     () =>
-      deleteSelected(
+      deleteSelectedUndoably(
         control,
-        (i) => manager.removeDeviceAt(i),
+        (positions) => deleteItems(manager, "device", positions),
         () => manager.activeRoom?.devices?.length ?? 0,
       ),
     [control, manager],
@@ -165,17 +161,7 @@ export function DevicesScreen() {
     <BusyOverlay busy={!net.isConnected}>
       <Scaffold
         title={`${room?.title ?? ""} devices`}
-        actions={
-          <SelectionActions
-            count={count}
-            onDeleteSelected={removeSelected}
-            idleActions={
-              <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
-                <Timeline />
-              </IconButton>
-            }
-          />
-        }
+        actions={<SelectionActions count={count} onDeleteSelected={removeSelected} />}
         bodySx={{ overflowY: "hidden" }}
         floatingActionButton={
           <FadingAddButton
@@ -197,6 +183,7 @@ export function DevicesScreen() {
             onOpen={open}
             onEdit={edit}
             onRemoveAt={remove}
+            itemRole={groupCell}
             onScroll={onScroll}
           />
         </Box>

@@ -1,16 +1,11 @@
 import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
-import ReceiptLong from "@mui/icons-material/ReceiptLong";
-import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, IconButton, Switch } from "@mui/material";
+import { BottomNavigation, BottomNavigationAction, Box, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
-import {
-  deleteSelected,
-  SelectionActions,
-  SelectionTargetContext,
-  useSelectionBackInterceptor,
-} from "../components/selectable_grid";
+import { SelectionActions, SelectionTargetContext, useSelectionBackInterceptor } from "../components/selectable_grid";
+import { deleteItems, deleteSelectedUndoably } from "../components/undoable_delete";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { MDNSConfig } from "../mdns_config";
 import { MultiSelectControl } from "../models/multi_select_control";
@@ -24,26 +19,42 @@ import {
   PageView,
   Scaffold,
   themeColour,
-  useNavigator,
+  useRouteInfo,
 } from "../toolkit";
+import { useNoticeBottomInset } from "../toolkit/notices";
 import { useBoardDiscovery } from "./add_place_screen";
-import { openActivity } from "./history_open";
 import { RoomsScreen } from "./rooms_screen";
 import { ScriptsScreen } from "./scripts_screen";
 
 /** Page switch by the bottom bar: 400 ms, ease-in. */
 export const kPageSwitchMs = 400;
 const kEaseIn = "cubic-bezier(0.42, 0, 1, 1)";
+/** Height of the Rooms/Scripts bar. */
+const kPageBarHeight = 56;
 
-/** The switch choosing the cloud broker link: an icon over a switch, one tappable area. */
+/**
+ * The switch choosing the cloud broker link: an icon over a switch, one tappable area of at
+ * least 48 px. The switch is the one control in it, for the keyboard and assistive technology;
+ * a tap anywhere else in the area flips it too.
+ */
 function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
   return (
-    <ButtonBase
-      aria-label="Cloud link"
+    // The switch inside takes the keys; the area only widens the target for a finger.
+    <Box
+      data-testid="cloud-link"
       onClick={() => onChanged(!value)}
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", borderRadius: 2, px: 0.5 }}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        minWidth: 48,
+        minHeight: 48,
+        px: 0.5,
+        cursor: "pointer",
+      }}
     >
-      <NetworkCheck sx={{ fontSize: 20 }} />
+      <NetworkCheck sx={{ fontSize: 20 }} aria-hidden />
       <Box sx={{ height: 20, display: "flex", alignItems: "center" }} onClick={(e) => e.stopPropagation()}>
         <Switch
           size="small"
@@ -52,7 +63,7 @@ function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v:
           slotProps={{ input: { "aria-label": "Cloud link switch" } }}
         />
       </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 
@@ -68,7 +79,6 @@ export function PlaceScreen() {
   const [isMqttNet, setIsMqttNet] = useState(false);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const pageController = useRef<PageController | null>(null);
-  const nav = useNavigator();
   const [bottomBarScreens] = useState(() => [<RoomsScreen key="rooms" />, <ScriptsScreen key="scripts" />]);
 
   // Start-up, once per screen even where effects run twice: the stored cloud-link
@@ -97,6 +107,8 @@ export function PlaceScreen() {
   }, [net, mdnsConfig, manager]);
 
   useSelectionBackInterceptor(() => void net.destroy());
+  // Notices sit above the page bar while this screen is on top, never over it.
+  useNoticeBottomInset(kPageBarHeight, useRouteInfo()?.isTopPage ?? true);
 
   const onItemTapped = (index: number) => {
     setSelectedIndex(index);
@@ -118,17 +130,11 @@ export function PlaceScreen() {
   const onRooms = selectedIndex === 0;
   const count = (onRooms ? place?.rooms?.length : place?.scripts?.length) ?? 0;
   const removeSelected = () =>
-    onRooms
-      ? deleteSelected(
-          control,
-          (i) => manager.removeRoomAt(i),
-          () => manager.activePlace?.rooms?.length ?? 0,
-        )
-      : deleteSelected(
-          control,
-          (i) => manager.removeScriptAt(i),
-          () => manager.activePlace?.scripts?.length ?? 0,
-        );
+    deleteSelectedUndoably(
+      control,
+      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions),
+      () => (onRooms ? manager.activePlace?.rooms?.length : manager.activePlace?.scripts?.length) ?? 0,
+    );
 
   return (
     <Scaffold
@@ -147,18 +153,7 @@ export function PlaceScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
-          idleActions={
-            <>
-              <IconButton
-                color="inherit"
-                aria-label="Activity"
-                onClick={() => void openActivity(nav, manager.activePlace?.title ?? "")}
-              >
-                <ReceiptLong />
-              </IconButton>
-              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />
-            </>
-          }
+          idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
         />
       }
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
