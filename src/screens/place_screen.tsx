@@ -10,7 +10,7 @@ import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { MDNSConfig } from "../mdns_config";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
-import { PlaceManager } from "../models/place_manager";
+import { usePlaceStructure } from "../state/place_hooks";
 import { useListen } from "../state/use_listen";
 import {
   BackButton,
@@ -72,7 +72,7 @@ function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v:
  * the screen is up. Back leaves selection mode first, then closes the link and the screen.
  */
 export function PlaceScreen() {
-  const manager = useListen(PlaceManager);
+  const manager = usePlaceStructure();
   const mdnsConfig = useListen(MDNSConfig);
   const net = useListen(NetClient);
   const control = useListen(MultiSelectControl);
