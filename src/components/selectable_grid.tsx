@@ -27,6 +27,7 @@ import {
   useHalvexColours,
   useRouteInfo,
 } from "../toolkit";
+import { useGridWindow } from "./grid_window";
 import { MultiSelectItem } from "./multi_select_item";
 
 // The selectable-grid pattern shared by every list screen (places, rooms,
@@ -184,6 +185,11 @@ export interface SelectableGridProps<T> {
   onScroll?: (e: UIEvent<HTMLElement>) => void;
   scrollRef?: Ref<HTMLDivElement>;
   sx?: SxProps<Theme>;
+  /**
+   * Height of every row in px, when all tiles have one height: a long list then keeps only the
+   * rows near the viewport in the document.
+   */
+  rowHeight?: number;
 }
 
 /** A two-column grid of framed, selectable tiles; listens to the shared selection. */
@@ -198,6 +204,7 @@ export function SelectableGrid<T>({
   onScroll,
   scrollRef,
   sx,
+  rowHeight,
 }: SelectableGridProps<T>) {
   const isTarget = useContext(SelectionTargetContext);
   const route = useRouteInfo();
@@ -216,10 +223,28 @@ export function SelectableGrid<T>({
     (index: number) => openItemMenu({ index, count, control, onEdit, onDelete: onRemoveAt }),
     [count, control, onEdit, onRemoveAt],
   );
+  const win = useGridWindow(count, rowHeight);
+  const winRef = win.ref;
+  const gridRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      winRef(el);
+      if (typeof scrollRef === "function") scrollRef(el);
+      else if (scrollRef) scrollRef.current = el;
+    },
+    [winRef, scrollRef],
+  );
+  const winScroll = win.onScroll;
+  const scrolled = useCallback(
+    (e: UIEvent<HTMLElement>) => {
+      winScroll();
+      onScroll?.(e);
+    },
+    [winScroll, onScroll],
+  );
   return (
     <Box
-      ref={scrollRef}
-      onScroll={onScroll}
+      ref={gridRef}
+      onScroll={scrolled}
       role="list"
       sx={[
         {
@@ -240,22 +265,27 @@ export function SelectableGrid<T>({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {items.map((item, index) => (
-        <GridCell
-          // biome-ignore lint/suspicious/noArrayIndexKey: selection is by position, and a remove shifts the rest
-          key={index}
-          index={index}
-          selected={isTarget && control.isSelected(index)}
-          isSelecting={isSelecting}
-          onToggle={toggle}
-          onTap={() => onOpen(item, index)}
-          onLongPress={longPress}
-          label={itemLabel(item, index)}
-          role={itemRole?.(item, index) ?? kButtonCell}
-        >
-          {renderTile(item, index)}
-        </GridCell>
-      ))}
+      {win.before > 0 && <div aria-hidden style={{ gridColumn: "1 / -1", height: win.before }} />}
+      {items.slice(win.start, win.end).map((item, k) => {
+        const index = win.start + k;
+        return (
+          <GridCell
+            // biome-ignore lint/suspicious/noArrayIndexKey: selection is by position, and a remove shifts the rest
+            key={index}
+            index={index}
+            selected={isTarget && control.isSelected(index)}
+            isSelecting={isSelecting}
+            onToggle={toggle}
+            onTap={() => onOpen(item, index)}
+            onLongPress={longPress}
+            label={itemLabel(item, index)}
+            role={itemRole?.(item, index) ?? kButtonCell}
+          >
+            {renderTile(item, index)}
+          </GridCell>
+        );
+      })}
+      {win.after > 0 && <div aria-hidden style={{ gridColumn: "1 / -1", height: win.after }} />}
     </Box>
   );
 }

@@ -50,13 +50,13 @@ function structureId(obj: object | undefined): number {
 }
 
 /**
- * Rebuilds the screen on every PlaceManager notification that changes what the grid is made of
- * (the room, its title, which devices it holds and their kinds). A board report that only
- * changes a reading is drawn by the tile it concerns, which listens itself; going through the
- * whole grid for it would cost a frame in a large room.
+ * Rebuilds the screen when what the grid is made of changes (the room, its title, which devices
+ * it holds and their kinds). Board reports of readings never reach it: the tile they concern
+ * listens to its own device; going through the whole grid for them would cost a frame in a
+ * large room.
  */
 function useRoomStructure(manager: PlaceManager): void {
-  const subscribe = useCallback((onChange: () => void) => manager.addListener(onChange), [manager]);
+  const subscribe = useCallback((onChange: () => void) => manager.structure.addListener(onChange), [manager]);
   const snapshot = useCallback(() => {
     const room = manager.activeRoom;
     const parts: Array<string | number | undefined> = [structureId(room), room?.title];
@@ -103,6 +103,9 @@ function tileFor(device: Device, index: number, send: () => void): ReactNode {
 const deviceLabel = (device: Device, index: number) => deviceDisplayName(device) || `device ${index + 1}`;
 // A device cell is a group: its switch or slider is the control with the state.
 const groupCell = (): CellRole => ({ role: "group" });
+
+/** A tile is 150 high with a margin of 10, in a cell with a margin of 1: every row is this high. */
+const kDeviceRowHeight = 172;
 
 /** The devices of the active room as live tiles. */
 export function DevicesScreen() {
@@ -185,6 +188,7 @@ export function DevicesScreen() {
             onRemoveAt={remove}
             itemRole={groupCell}
             onScroll={onScroll}
+            rowHeight={kDeviceRowHeight}
           />
         </Box>
       </Scaffold>
