@@ -3,6 +3,7 @@ import { memo } from "react";
 import { kStaticTileBoxDecoration } from "../constants";
 import { IconManager } from "../models/icon_manager";
 import type { Place } from "../models/place";
+import { PlaceAlarmMark } from "./alarm_banner";
 import { iconUrl } from "./icon_picker";
 
 export const kTileStyle = {
@@ -34,6 +35,7 @@ function PlaceTileView({ place }: { place: Place }) {
       <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap title={place.title}>
         {place.title}
       </Typography>
+      <PlaceAlarmMark place={place} />
     </Box>
   );
 }

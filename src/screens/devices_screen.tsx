@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useSyncExternalStore } from "react";
+import { AlarmBanner } from "../components/alarm_banner";
 import { deviceDisplayName } from "../components/device_names";
 import { DimmerDeviceTile } from "../components/dimmer_device_tile";
 import { FadingAddButton, useFadeOnScroll } from "../components/fading_add_button";
@@ -27,7 +28,7 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
-import { useListen } from "../state/use_listen";
+import { useListen, useListenTo } from "../state/use_listen";
 import { BusyOverlay, Scaffold, showModalBottomSheet } from "../toolkit";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
@@ -113,6 +114,7 @@ export function DevicesScreen() {
   useRoomStructure(manager);
   const mdnsConfig = useListen(MDNSConfig);
   const net = useListen(NetClient);
+  useListenTo(net.status);
   const control = useListen(MultiSelectControl);
   const { isFloatingButtonVisible, onScroll } = useFadeOnScroll();
   useSelectionBackInterceptor();
@@ -161,11 +163,11 @@ export function DevicesScreen() {
     [control, manager],
   );
   return (
-    <BusyOverlay busy={!net.isConnected}>
+    <BusyOverlay busy={!net.isConnected} label={net.status.waitingFor}>
       <Scaffold
         title={`${room?.title ?? ""} devices`}
         actions={<SelectionActions count={count} onDeleteSelected={removeSelected} />}
-        bodySx={{ overflowY: "hidden" }}
+        bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
         floatingActionButton={
           <FadingAddButton
             floating={false}
@@ -175,9 +177,10 @@ export function DevicesScreen() {
           />
         }
       >
+        <AlarmBanner />
         <Box
           data-selecting={control.isSelecting ? "true" : "false"}
-          sx={{ height: "100%", "&[data-selecting='true'] .device-tile-control": { pointerEvents: "none" } }}
+          sx={{ flex: 1, minHeight: 0, "&[data-selecting='true'] .device-tile-control": { pointerEvents: "none" } }}
         >
           <SelectableGrid
             items={devices}

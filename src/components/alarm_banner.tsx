@@ -1,0 +1,135 @@
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import { Box } from "@mui/material";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { alertsFor, readAlertSettings } from "../helper/alert_settings";
+import { type ActiveAlarm, activeAlarms } from "../models/alarms";
+import { NetClient } from "../models/net_client";
+import type { Place } from "../models/place";
+import { PlaceManager } from "../models/place_manager";
+import { useShared } from "../state/scope";
+import { deviceDisplayName } from "./device_names";
+
+// Sensors of the open place in their alarm state: a banner on every screen of the place that
+// stays until the reading is normal again, and, while the app is open but not in front, a
+// system notification when an alarm begins (only if the user allowed them in Settings).
+
+/** "Gas detected: Kitchen gas in Kitchen". */
+export function alarmSentence(alarm: ActiveAlarm): string {
+  const room = alarm.room.title ? ` in ${alarm.room.title}` : "";
+  return `${alarm.text}: ${deviceDisplayName(alarm.device)}${room}`;
+}
+
+/** The place's alarms now, of sensors the board has reported since they were added. */
+export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
+  const manager = useShared(PlaceManager);
+  const net = useShared(NetClient);
+  const current = useCallback(
+    () => activeAlarms(place ?? manager.activePlace, (device) => net.reports.at(device) !== undefined),
+    [place, manager, net],
+  );
+  // The caller redraws when the set of alarms changes, not for every reading a board reports.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offManager = manager.addListener(onChange);
+      const offNet = net.addListener(onChange);
+      return () => {
+        offManager();
+        offNet();
+      };
+    },
+    [manager, net],
+  );
+  const key = useCallback(() => current().map(alarmSentence).join("\n"), [current]);
+  const sentences = useSyncExternalStore(subscribe, key, key);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the alarms are read afresh when their sentences change
+  return useMemo(() => current(), [current, sentences]);
+}
+
+/** The banner: one line per alarm, read out as it appears. */
+export function AlarmBanner() {
+  const alarms = usePlaceAlarms();
+  return (
+    // The live region stays mounted so assistive technology hears each alarm as it is added.
+    <Box role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length}>
+      {alarms.map((alarm) => (
+        <Box
+          key={`${alarm.device.apiPath}-${alarm.room.title}`}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 2,
+            py: 1,
+            backgroundColor: "#B71C1C",
+            color: "#FFFFFF",
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          <WarningAmber aria-hidden sx={{ fontSize: 20 }} />
+          <span>{alarmSentence(alarm)}</span>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Shows a system notification for each alarm that begins while the page is hidden. */
+export function useAlarmNotifications(): void {
+  const alarms = usePlaceAlarms();
+  const seen = useRef<Set<string> | undefined>(undefined);
+  useEffect(() => {
+    const now = new Set(alarms.map(alarmSentence));
+    const before = seen.current;
+    seen.current = now;
+    // Alarms already on when the place opened are on the banner; only new ones notify.
+    if (before === undefined) return;
+    const begun = alarms.filter((alarm) => !before.has(alarmSentence(alarm)));
+    if (begun.length === 0 || typeof document === "undefined" || document.visibilityState === "visible") return;
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    void (async () => {
+      try {
+        const settings = await readAlertSettings();
+        if (!settings.notifications) return;
+        for (const alarm of begun) {
+          const type = alarm.device.sensorType;
+          if (type === undefined || !(await alertsFor(type))) continue;
+          new Notification(alarm.text, { body: alarmSentence(alarm), tag: alarmSentence(alarm) });
+        }
+      } catch (error) {
+        console.log(`alarm notification not shown: ${String(error)}`);
+      }
+    })();
+  }, [alarms]);
+}
+
+/** The places list's mark on a place with a sensor in alarm, in words as well as colour. */
+export function PlaceAlarmMark({ place }: { place: Place }) {
+  const alarms = usePlaceAlarms(place);
+  if (alarms.length === 0) return null;
+  const words = alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
+  return (
+    <Box
+      data-testid="place-alarm"
+      aria-label={`Alarm: ${alarms.map(alarmSentence).join("; ")}`}
+      role="img"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1,
+        borderRadius: 2,
+        backgroundColor: "#B71C1C",
+        color: "#FFFFFF",
+        fontSize: 13,
+        fontWeight: 600,
+        maxWidth: "100%",
+      }}
+    >
+      <WarningAmber aria-hidden sx={{ fontSize: 16 }} />
+      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        {words}
+      </Box>
+    </Box>
+  );
+}

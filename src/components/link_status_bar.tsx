@@ -1,0 +1,110 @@
+import { Box } from "@mui/material";
+import { useEffect } from "react";
+import type { LinkStatus } from "../models/link_status";
+import { NetClient } from "../models/net_client";
+import { useShared } from "../state/scope";
+import { useListenTo } from "../state/use_listen";
+import { showNotice } from "../toolkit/notices";
+import { useHalvexColours } from "../toolkit/theme";
+
+// The place's links at a glance, under the place's title: the local link to the master board,
+// the cloud link, and the path commands take now. Each is a dot and a short text, so the
+// state does not depend on the colour alone.
+
+type Tone = "good" | "busy" | "bad" | "off";
+
+function localTone(status: LinkStatus): Tone {
+  if (status.local === "connected") return status.unresponsive ? "bad" : "good";
+  if (status.local === "notFound") return "bad";
+  return status.local === "idle" ? "off" : "busy";
+}
+
+function cloudTone(status: LinkStatus): Tone {
+  switch (status.cloud) {
+    case "connected":
+      return "good";
+    case "connecting":
+      return "busy";
+    case "refused":
+      return "bad";
+    default:
+      return "off";
+  }
+}
+
+const kDots: Record<Tone, string> = { good: "#2E7D32", busy: "#F9A825", bad: "#C62828", off: "#9E9E9E" };
+
+function Item({ tone, text, testId }: { tone: Tone; text: string; testId: string }) {
+  return (
+    <Box
+      component="span"
+      data-testid={testId}
+      data-tone={tone}
+      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, minWidth: 0, whiteSpace: "nowrap" }}
+    >
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ width: 8, height: 8, borderRadius: "50%", flexShrink: 0, backgroundColor: kDots[tone] }}
+      />
+      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+/** The status row of the place screen's app bar. */
+export function LinkStatusBar() {
+  const net = useShared(NetClient);
+  const status = useListenTo(net.status);
+  const colours = useHalvexColours();
+  return (
+    <Box
+      component="section"
+      aria-label="Link status"
+      data-testid="link-status"
+      data-local={status.local}
+      data-cloud={status.cloud}
+      data-path={status.path}
+      data-unresponsive={status.unresponsive ? "true" : "false"}
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        columnGap: 1.5,
+        rowGap: 0.25,
+        px: 2,
+        py: 0.5,
+        fontSize: 12,
+        lineHeight: 1.4,
+        // Part of the app bar: its colours, with text that keeps 4.5:1 on them.
+        backgroundColor: colours.appBar,
+        color: colours.onAppBar,
+      }}
+    >
+      <Item tone={localTone(status)} text={status.localText} testId="link-local" />
+      <Item tone={cloudTone(status)} text={status.cloudText} testId="link-cloud" />
+      <Item tone={status.path === "none" ? "bad" : "good"} text={status.pathText} testId="link-path" />
+    </Box>
+  );
+}
+
+/** Short words for the cloud link beside its switch: its real state, not the stored choice. */
+export function cloudStateWords(status: LinkStatus): string {
+  switch (status.cloud) {
+    case "connected":
+      return "connected";
+    case "connecting":
+      return "connecting";
+    case "refused":
+      return "refused";
+    default:
+      return "off";
+  }
+}
+
+/** Says each command the board did not answer, and each late answer, in a notice. */
+export function useCommandNotices(): void {
+  const net = useShared(NetClient);
+  useEffect(() => net.commands.onEvent((event) => showNotice(event.text)), [net]);
+}

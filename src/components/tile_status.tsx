@@ -1,0 +1,157 @@
+import { useTheme } from "@mui/material";
+import { type CSSProperties, useEffect, useState } from "react";
+import { alarmText, kSensorKindWords } from "../models/alarms";
+import type { CommandState } from "../models/command_tracker";
+import type { Device } from "../models/device";
+import { ControllableDeviceType, DeviceType } from "../models/enums";
+import { NetClient } from "../models/net_client";
+import { ageText } from "../models/report_times";
+import { useShared } from "../state/scope";
+import { useListenTo } from "../state/use_listen";
+import { deviceDisplayName } from "./device_names";
+
+// What a tile says beyond its picture: a command waiting for the board or not answered, a
+// sensor's alarm in words, how old a value is while the links are down, and the whole state as
+// one name for assistive technology.
+
+/** Shown instead of a reading the board has not reported since the device was added. */
+export const kNoReading = "—";
+
+const kControlWords: Record<ControllableDeviceType, string> = {
+  [ControllableDeviceType.Switch]: "switch",
+  [ControllableDeviceType.Dimmer]: "dimmer",
+  [ControllableDeviceType.Motor]: "motor",
+};
+
+const kCommandWords: Record<CommandState, string> = {
+  waiting: "waiting for board",
+  unanswered: "board did not answer",
+};
+
+/** Alarm and warning text colours that keep 4.5:1 on the tile in either theme. */
+export function useAlertTextColour(): string {
+  return useTheme().palette.mode === "dark" ? "#FF8A80" : "#B71C1C";
+}
+
+/** The state of a command for this device; redraws the tile when it changes. */
+export function useCommandState(device: Device | undefined): CommandState | undefined {
+  const net = useShared(NetClient);
+  useListenTo(net.commands);
+  return net.commands.stateOf(device);
+}
+
+const kMinute = 60_000;
+
+/**
+ * When the device's value was last reported, and, while no link of the place is up, how old it
+ * is in words ("14 min ago"), kept current once a minute.
+ */
+export function useReportAge(device: Device | undefined): { heard: boolean; age: string | undefined } {
+  const net = useShared(NetClient);
+  const status = useListenTo(net.status);
+  useListenTo(net);
+  const [now, setNow] = useState(() => Date.now());
+  const down = !status.anyUp && status.local !== "idle";
+  useEffect(() => {
+    if (!down) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), kMinute / 2);
+    return () => clearInterval(timer);
+  }, [down]);
+  const at = device ? net.reports.at(device) : undefined;
+  // Before any link was started (nothing asked the board yet) the stored value stands.
+  const heard = at !== undefined || status.local === "idle";
+  return { heard, age: down && at !== undefined ? ageText(at, now) : undefined };
+}
+
+/** "Lamp, switch, on, waiting for board" / "Kitchen gas sensor, gas detected". */
+export function tileAccessibleName(
+  device: Device,
+  options: { command?: CommandState | undefined; heard?: boolean; age?: string | undefined } = {},
+): string {
+  const parts = [deviceDisplayName(device)];
+  if (device.type === DeviceType.ControllableDevice) {
+    const type = device.controlDeviceType;
+    parts.push(type ? kControlWords[type] : "device");
+    if (type === ControllableDeviceType.Switch) parts.push(device.data === "1" ? "on" : "off");
+    else parts.push(`level ${device.data ?? "0"}`);
+    if (options.command) parts.push(kCommandWords[options.command]);
+  } else {
+    const type = device.sensorType;
+    const kind = type ? kSensorKindWords[type] : "sensor";
+    // "Kitchen gas sensor" rather than "Kitchen gas sensor, gas sensor".
+    if (!parts[0]!.toLowerCase().endsWith(kind)) parts.push(kind);
+    if (options.heard === false) parts.push("no reading yet");
+    else {
+      const alarm = alarmText(type, device.data);
+      if (alarm) parts.push(alarm.toLowerCase());
+      else if (type && kind.startsWith("humidity")) parts.push(`${device.data ?? ""} percent`);
+      else if (type && kind.startsWith("temperature")) parts.push(`${device.data ?? ""} degrees`);
+      else parts.push("normal");
+    }
+  }
+  if (options.age) parts.push(`reported ${options.age}`);
+  return parts.filter((p) => p !== "").join(", ");
+}
+
+const kLine: CSSProperties = { margin: 0, fontSize: 13, lineHeight: 1.2, textAlign: "center" };
+
+/** The command's state under a controllable tile's control; nothing while none waits. */
+export function CommandStateLine({ state }: { state: CommandState | undefined }) {
+  const alert = useAlertTextColour();
+  const muted = useTheme().palette.text.secondary;
+  if (!state) return null;
+  return (
+    <p
+      className="tile-command-state"
+      data-command={state}
+      style={{ ...kLine, color: state === "waiting" ? muted : alert }}
+    >
+      {state === "waiting" ? "Waiting for board…" : "Board did not answer"}
+    </p>
+  );
+}
+
+/** A sensor's alarm in words under its picture; nothing while normal. */
+export function AlarmLine({ device }: { device: Device }) {
+  const colour = useAlertTextColour();
+  const text = alarmText(device.sensorType, device.data);
+  if (!text) return null;
+  return (
+    <p className="tile-alarm-text" data-testid="alarm-text" style={{ ...kLine, color: colour, fontWeight: 600 }}>
+      {text}
+    </p>
+  );
+}
+
+/** " · 14 min ago" after a value from the past, muted, still 4.5:1. */
+export function AgeSuffix({ age }: { age: string | undefined }) {
+  const muted = useTheme().palette.text.secondary;
+  if (!age) return null;
+  return (
+    <span className="tile-age" data-testid="value-age" style={{ color: muted, fontSize: 14 }}>
+      {` · ${age}`}
+    </span>
+  );
+}
+
+const kVisuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
+
+/** The tile's whole state as one sentence, read by assistive technology and not shown. */
+export function TileStateName({ text }: { text: string }) {
+  return (
+    <span className="tile-state-name" data-testid="tile-state" style={kVisuallyHidden}>
+      {text}
+    </span>
+  );
+}
