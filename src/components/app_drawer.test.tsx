@@ -49,6 +49,18 @@ async function openDrawer(): Promise<HTMLElement> {
   return drawer()!;
 }
 
+/** Answers the question restore asks first; returns the question's text. */
+async function answerRestore(answer: "Restore" | "Cancel"): Promise<string> {
+  const dialog = screen.getByRole("alertdialog", { name: "Restore places?" });
+  const text = dialog.textContent ?? "";
+  act(() => fireEvent.click(within(dialog).getByRole("button", { name: answer })));
+  await settle();
+  await manager.whenIdle();
+  await settle();
+  act(() => vi.advanceTimersByTime(500));
+  return text;
+}
+
 async function press(label: string): Promise<void> {
   act(() => fireEvent.click(within(drawer()!).getByRole("button", { name: label })));
   await settle();
@@ -198,6 +210,11 @@ describe("Restore Place Config", () => {
     backups(place("Attic", ["Loft"]).toJson(), place("Barn").toJson());
     await openDrawer();
     await press("Restore Place Config");
+    // Nothing is replaced before the user says so, told how many places go.
+    expect(titles()).toEqual(["Old", "Flat"]);
+    expect(await answerRestore("Restore")).toContain(
+      "This replaces the 2 places on this phone with 2 backed-up places.",
+    );
     expect(titles()).toEqual(["Attic", "Barn"]);
     expect(placeFiles()).toEqual(["Attic.json", "Barn.json"]);
     expect(fileOf("Attic")).toEqual(place("Attic", ["Loft"]).toJson());
@@ -214,8 +231,21 @@ describe("Restore Place Config", () => {
     backups(place("Home", ["Hall"]).toJson());
     await openDrawer();
     await press("Restore Place Config");
+    await answerRestore("Restore");
     expect(placeFiles()).toEqual(["Home.json"]);
     expect(fileOf("Home").rooms).toHaveLength(1);
+  });
+
+  it("Cancel on the question leaves the phone's places and files as they were", async () => {
+    p.cloud.current = ann;
+    await seed(place("Home"));
+    backups(place("Attic").toJson());
+    await openDrawer();
+    await press("Restore Place Config");
+    expect(await answerRestore("Cancel")).toContain("This replaces the 1 place on this phone with 1 backed-up place.");
+    expect(titles()).toEqual(["Home"]);
+    expect(placeFiles()).toEqual(["Home.json"]);
+    expect(drainNotices()).toEqual([]);
   });
 
   it("with no backups it changes nothing and still reports success", async () => {

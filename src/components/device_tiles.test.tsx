@@ -305,9 +305,13 @@ describe("alarm sensor tiles", () => {
     expect(tints()).toEqual([kRed]);
   });
 
-  it("leaves the title row out when the title is empty", () => {
+  it("shows the address in place of an empty title, and no title row without either", () => {
     const { container } = mount(sensor(SensorType.Gas, "0", ""), () => <GasSensorTile index={0} />);
-    expect(container.querySelectorAll("p")).toHaveLength(0);
+    expect([...container.querySelectorAll("p")].map((p) => p.textContent)).toEqual(["hall/gas_0"]);
+    cleanup();
+    fx?.cleanup();
+    const bare = mount({ ...sensor(SensorType.Gas, "0", ""), apiPath: "" }, () => <GasSensorTile index={0} />);
+    expect(bare.container.querySelectorAll("p")).toHaveLength(0);
   });
 });
 
@@ -326,8 +330,8 @@ describe("reading sensor tiles", () => {
     expect(screen.getByRole("separator")).toBeTruthy();
   });
 
-  it("without a title shows only the icon and the reading, no divider", () => {
-    mount(sensor(SensorType.Humidity, "45", ""), () => <HumidSensorTile index={0} />);
+  it("without a title or an address shows only the icon and the reading, no divider", () => {
+    mount({ ...sensor(SensorType.Humidity, "45", ""), apiPath: "" }, () => <HumidSensorTile index={0} />);
     expect(screen.queryByRole("separator")).toBeNull();
     expect(screen.getByTestId("sensor-reading").textContent).toBe("45%\nHumid");
   });

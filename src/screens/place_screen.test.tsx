@@ -273,6 +273,7 @@ describe("scripts page", () => {
 
   it("the add button fades on scrolling down and comes back on scrolling up", async () => {
     await open();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Scripts" })));
     const grid = within(page(1)).getByRole("list");
     const fab = () => within(page(1)).getByRole("button", { name: "Add script" });
     expect(fab().dataset.visible).toBe("true");
