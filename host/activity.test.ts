@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ActivityRecorder, fragments, PlaceDevices } from "./activity";
 import type { ActivityInput } from "./history_store";
 import { createHubEvents, type HubEventSource } from "./hub_events";
+import { BoardValues } from "./hub_values";
 
 const placeDoc = {
   title: "Home",
@@ -117,14 +118,32 @@ describe("activity recorder", () => {
     expect(recorded).toHaveLength(2);
   });
 
-  it("notes script requests and ignores writes it cannot read", () => {
-    const request =
-      ',{\n"node_hostname":"hall",\n"scripts":[\n{\n"title":"Night",\n"payload":"x",\n"state":0,\n"repeat":1\n}\n]\n}\n';
-    bus.emitSent({ board: "hall", text: request, at: 5 });
-    bus.emitSent({ board: "hall", text: ',{"node_hostname":"hall","da', at: 6 });
+  it("confirms script requests by the board's script reports, and notes the board's own starts and stops", () => {
+    const request = (title: string, state: number) =>
+      `,{\n"node_hostname":"hall",\n"scripts":[\n{\n"title":"${title}",\n"payload":"x",\n"state":${state},\n"repeat":1\n}\n]\n}\n`;
+    bus.emitSent({ board: "hall", text: request("Night", 0), at: 5 });
+    bus.emitSent({ board: "hall", text: request("Day", 1), at: 6 });
+    bus.emitSent({ board: "hall", text: ',{"node_hostname":"hall","da', at: 7 });
+    expect(recorded).toEqual([]);
+    bus.emitScript({ board: "hall", title: "Night", state: 0, at: 8 });
+    bus.emitScript({ board: "hall", title: "Morning", state: 1, at: 9 });
+    vi.advanceTimersByTime(5000);
     expect(recorded).toEqual([
-      { place: "Home", kind: "script", board: "hall", detail: "Stop of script Night requested", at: 5 },
+      { place: "Home", kind: "script", board: "hall", detail: "Stop of script Night: confirmed", ok: true, at: 5 },
+      { place: "Home", kind: "script", board: "hall", detail: "Script Morning started", at: 9 },
+      { place: "Home", kind: "script", board: "hall", detail: "Start of script Day: not confirmed", ok: false, at: 6 },
     ]);
+  });
+
+  it("hears of a script's change from the board's reports, not of its first report", () => {
+    const values = new BoardValues();
+    const report = (state: number) => `,{"node_hostname":"hall","scripts":[{"title":"Night","state":${state}}]}`;
+    values.feed(report(1));
+    expect(values.takeScriptChanges()).toEqual([]);
+    values.feed(report(1));
+    values.feed(report(0), 42);
+    expect(values.takeScriptChanges()).toEqual([{ board: "hall", title: "Night", state: 0, at: 42 }]);
+    expect(values.takeScriptChanges()).toEqual([]);
   });
 
   it("notes alarms as they begin and end, by each sensor's own rule, and not readings", () => {

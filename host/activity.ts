@@ -4,7 +4,7 @@ import { deviceKeyPrefix, splitApiPath } from "../src/models/board_commands";
 import { DeviceType, SensorType } from "../src/models/enums";
 import { decodePlace } from "../src/models/place_document";
 import type { ActivityInput } from "./history_store";
-import type { HubEvents, HubLinkEvent, HubSentEvent, HubValue } from "./hub_events";
+import type { HubEvents, HubLinkEvent, HubScriptEvent, HubSentEvent, HubValue } from "./hub_events";
 
 // What happened in each place, for its activity list: board links coming and going, the
 // commands pages sent through the hub and whether the board reported the asked-for value
@@ -118,6 +118,15 @@ function devicesOf(text: string, file: string): [string, KnownDevice][] {
   return out;
 }
 
+interface ScriptRequest {
+  places: readonly string[];
+  master: string;
+  title: string;
+  run: boolean;
+  at: number;
+  timer: NodeJS.Timeout;
+}
+
 interface Requested {
   places: readonly string[];
   master: string;
@@ -139,6 +148,7 @@ export interface ActivityRecorderOptions {
 export class ActivityRecorder {
   private readonly offs: (() => void)[];
   private readonly requested = new Map<string, Requested[]>();
+  private readonly scriptRequests = new Map<string, ScriptRequest[]>();
   private readonly alarms = new Map<string, boolean>();
   private readonly confirmMs: number;
   private readonly placesOf = new Map<string, readonly string[]>();
@@ -149,13 +159,16 @@ export class ActivityRecorder {
       options.events.onLink((e) => this.link(e)),
       options.events.onSent((e) => this.sent(e)),
       options.events.onValue((v) => this.value(v)),
+      options.events.onScript((e) => this.script(e)),
     ];
   }
 
   close(): void {
     for (const off of this.offs) off();
     for (const list of this.requested.values()) for (const r of list) clearTimeout(r.timer);
+    for (const list of this.scriptRequests.values()) for (const r of list) clearTimeout(r.timer);
     this.requested.clear();
+    this.scriptRequests.clear();
   }
 
   private link(e: HubLinkEvent): void {
@@ -197,8 +210,7 @@ export class ActivityRecorder {
       if (Array.isArray(scripts)) {
         for (const script of scripts) {
           if (!isRecord(script) || typeof script.title !== "string") continue;
-          const detail = `${script.state === 0 ? "Stop" : "Start"} of script ${script.title} requested`;
-          for (const place of places) this.options.record({ place, kind: "script", board: e.board, detail, at: e.at });
+          this.expectScript({ places, master: board, title: script.title, run: script.state !== 0, at: e.at });
         }
       }
     }
@@ -226,6 +238,44 @@ export class ActivityRecorder {
     const detail = `${what} set to ${entry.value}: ${ok ? "confirmed" : "not confirmed"}`;
     for (const place of entry.places) {
       this.options.record({ place, kind: "command", board: entry.master, detail, ok, at: entry.at });
+    }
+  }
+
+  private expectScript(request: Omit<ScriptRequest, "timer">): void {
+    const name = seriesName(request.master, request.title);
+    const entry: ScriptRequest = {
+      ...request,
+      timer: setTimeout(() => this.settleScript(name, entry, false), this.confirmMs),
+    };
+    entry.timer.unref();
+    const list = this.scriptRequests.get(name) ?? [];
+    list.push(entry);
+    this.scriptRequests.set(name, list);
+  }
+
+  private settleScript(name: string, entry: ScriptRequest, ok: boolean): void {
+    clearTimeout(entry.timer);
+    const list = (this.scriptRequests.get(name) ?? []).filter((r) => r !== entry);
+    if (list.length > 0) this.scriptRequests.set(name, list);
+    else this.scriptRequests.delete(name);
+    const detail = `${entry.run ? "Start" : "Stop"} of script ${entry.title}: ${ok ? "confirmed" : "not confirmed"}`;
+    for (const place of entry.places) {
+      this.options.record({ place, kind: "script", board: entry.master, detail, ok, at: entry.at });
+    }
+  }
+
+  /** A script that started or stopped: the answer to a request, or the board's own doing. */
+  private script(e: HubScriptEvent): void {
+    const name = seriesName(e.board, e.title);
+    const running = e.state !== 0 && e.state !== "0";
+    const asked = (this.scriptRequests.get(name) ?? []).find((r) => r.run === running);
+    if (asked) {
+      this.settleScript(name, asked, true);
+      return;
+    }
+    const detail = `Script ${e.title} ${running ? "started" : "stopped"}`;
+    for (const place of this.places(e.board)) {
+      this.options.record({ place, kind: "script", board: e.board, detail, at: e.at });
     }
   }
 

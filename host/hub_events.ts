@@ -39,6 +39,15 @@ export interface HubSentEvent {
   at: number;
 }
 
+/** A script's state as a board reported it, when it differs from what it reported before. */
+export interface HubScriptEvent {
+  board: string;
+  title: string;
+  /** 0 stopped, anything else running. */
+  state: string | number;
+  at: number;
+}
+
 /** A board the hub keeps a link to, as it stands now. */
 export interface HubBoardStatus {
   board: string;
@@ -53,6 +62,7 @@ export interface HubEvents {
   onValue(cb: (value: HubValue) => void): () => void;
   onLink(cb: (event: HubLinkEvent) => void): () => void;
   onSent(cb: (event: HubSentEvent) => void): () => void;
+  onScript(cb: (event: HubScriptEvent) => void): () => void;
   /** Every board the hub links to now; empty when no hub runs. */
   boards(): readonly HubBoardStatus[];
 }
@@ -62,6 +72,7 @@ export interface HubEventSource extends HubEvents {
   emitValue(value: HubValue): void;
   emitLink(event: HubLinkEvent): void;
   emitSent(event: HubSentEvent): void;
+  emitScript(event: HubScriptEvent): void;
   setBoards(read: () => readonly HubBoardStatus[]): void;
 }
 
@@ -87,15 +98,18 @@ export function createHubEvents(): HubEventSource {
   const values = new Listeners<HubValue>();
   const links = new Listeners<HubLinkEvent>();
   const sent = new Listeners<HubSentEvent>();
+  const scripts = new Listeners<HubScriptEvent>();
   let read: () => readonly HubBoardStatus[] = () => [];
   return {
     onValue: (cb) => values.add(cb),
     onLink: (cb) => links.add(cb),
     onSent: (cb) => sent.add(cb),
+    onScript: (cb) => scripts.add(cb),
     boards: () => read(),
     emitValue: (value) => values.emit(value),
     emitLink: (event) => links.emit(event),
     emitSent: (event) => sent.emit(event),
+    emitScript: (event) => scripts.emit(event),
     setBoards: (next) => {
       read = next;
     },

@@ -212,6 +212,7 @@ class BoardLink {
     for (const page of this.pages) page.sink.data(bytes);
     const values = this.values.feed(bytes);
     for (const value of values) this.hub.events.emitValue(value);
+    for (const script of this.values.takeScriptChanges()) this.hub.events.emitScript(script);
   }
 
   private failed(error: Error): void {

@@ -33,6 +33,8 @@ export class BoardValues {
   // Board host name -> device key -> last value; insertion order is report order.
   private readonly values = new Map<string, Map<string, HubValue>>();
   private readonly scripts = new Map<string, Map<string, ScriptState>>();
+  // Scripts whose reported state changed since the last takeScriptChanges().
+  private scriptChanges: ScriptState[] = [];
 
   /** `log` hears only what was dropped; the page's decoder also echoes every batch, which the hub does not want. */
   constructor(log: (line: string) => void = () => {}) {
@@ -79,6 +81,13 @@ export class BoardValues {
     return this.values;
   }
 
+  /** Scripts whose state differs from the one reported before (a first report is no change). */
+  takeScriptChanges(): ScriptState[] {
+    const changes = this.scriptChanges;
+    this.scriptChanges = [];
+    return changes;
+  }
+
   lastScripts(): ReadonlyMap<string, ReadonlyMap<string, ScriptState>> {
     return this.scripts;
   }
@@ -113,7 +122,12 @@ export class BoardValues {
       if (member === "title" && typeof value === "string") title = value;
       else if (member === "state" && title !== undefined) {
         const state = integerOf(value);
-        if (state !== undefined) this.keep(this.scripts, board).set(title, { board, title, state, at });
+        if (state === undefined) continue;
+        const kept = this.keep(this.scripts, board);
+        const before = kept.get(title);
+        const entry = { board, title, state, at };
+        kept.set(title, entry);
+        if (before !== undefined && before.state !== state) this.scriptChanges.push(entry);
       }
     }
   }
