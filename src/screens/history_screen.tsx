@@ -81,10 +81,15 @@ function HistoryChart({ data, target }: { data: (number | null)[][]; target: His
           label: timeline ? "Value" : "Average",
           stroke: BLUE,
           width: 2,
-          ...(timeline ? { fill: "rgba(33, 150, 243, 0.15)", ...(stepped ? { paths: stepped } : {}) } : {}),
+          // Only changes are kept: a value holds until the next one, so every line is a staircase.
+          ...(stepped ? { paths: stepped } : {}),
+          ...(timeline ? { fill: "rgba(33, 150, 243, 0.15)" } : {}),
         },
       ];
-      if (!timeline) series.push({ label: "Min", stroke: RANGE, width: 1 }, { label: "Max", stroke: RANGE, width: 1 });
+      if (!timeline) {
+        const range = { stroke: RANGE, width: 1, ...(stepped ? { paths: stepped } : {}) };
+        series.push({ label: "Min", ...range }, { label: "Max", ...range });
+      }
       const opts: uPlot.Options = {
         width: Math.max(200, el.clientWidth),
         height: kChartHeight,
