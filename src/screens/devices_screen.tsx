@@ -1,4 +1,5 @@
-import { Box } from "@mui/material";
+import Timeline from "@mui/icons-material/Timeline";
+import { Box, IconButton } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useSyncExternalStore } from "react";
 import { AlarmBanner } from "../components/alarm_banner";
 import { deviceDisplayName } from "../components/device_names";
@@ -29,9 +30,10 @@ import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { useListen, useListenTo } from "../state/use_listen";
-import { BusyOverlay, Scaffold, showModalBottomSheet } from "../toolkit";
+import { BusyOverlay, Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
+import { historyTargetOf, openHistory, openRoomHistory } from "./history_open";
 
 /** Opens the device editor in a sheet: a new device, or the device at `index` of the active room. */
 export function openDeviceEditor(isEdit: boolean, index = -1): Promise<unknown> {
@@ -145,11 +147,17 @@ export function DevicesScreen() {
   }, []);
 
   const renderTile = useCallback((device: Device, index: number) => tileFor(device, index, sendFor(index)), [sendFor]);
+  const nav = useNavigator();
   const open = useCallback(
     (device: Device, index: number) => {
       if (device.type === DeviceType.ControllableDevice) sendFor(index)();
+      else if (device.type === DeviceType.Sensor) {
+        // A sensor has nothing to send: its tap shows what it read over time.
+        const target = historyTargetOf(device, deviceLabel(device, index));
+        if (target) void openHistory(nav, target);
+      }
     },
-    [sendFor],
+    [sendFor, nav],
   );
   const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
   const remove = useCallback((index: number) => deleteItems(manager, "device", [index]), [manager]);
@@ -166,7 +174,17 @@ export function DevicesScreen() {
     <BusyOverlay busy={!net.isConnected} label={net.status.waitingFor}>
       <Scaffold
         title={`${room?.title ?? ""} devices`}
-        actions={<SelectionActions count={count} onDeleteSelected={removeSelected} />}
+        actions={
+          <SelectionActions
+            count={count}
+            onDeleteSelected={removeSelected}
+            idleActions={
+              <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
+                <Timeline />
+              </IconButton>
+            }
+          />
+        }
         bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
         floatingActionButton={
           <FadingAddButton
