@@ -1,7 +1,8 @@
 import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
-import { BottomNavigation, BottomNavigationAction, Box, Switch } from "@mui/material";
+import ReceiptLong from "@mui/icons-material/ReceiptLong";
+import { BottomNavigation, BottomNavigationAction, Box, IconButton, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import { SelectionActions, SelectionTargetContext, useSelectionBackInterceptor } from "../components/selectable_grid";
@@ -19,10 +20,12 @@ import {
   PageView,
   Scaffold,
   themeColour,
+  useNavigator,
   useRouteInfo,
 } from "../toolkit";
 import { useNoticeBottomInset } from "../toolkit/notices";
 import { useBoardDiscovery } from "./add_place_screen";
+import { openActivity } from "./history_open";
 import { RoomsScreen } from "./rooms_screen";
 import { ScriptsScreen } from "./scripts_screen";
 
@@ -79,6 +82,7 @@ export function PlaceScreen() {
   const [isMqttNet, setIsMqttNet] = useState(false);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const pageController = useRef<PageController | null>(null);
+  const nav = useNavigator();
   const [bottomBarScreens] = useState(() => [<RoomsScreen key="rooms" />, <ScriptsScreen key="scripts" />]);
 
   // Start-up, once per screen even where effects run twice: the stored cloud-link
@@ -153,7 +157,18 @@ export function PlaceScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
-          idleActions={<CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />}
+          idleActions={
+            <>
+              <IconButton
+                color="inherit"
+                aria-label="Activity"
+                onClick={() => void openActivity(nav, manager.activePlace?.title ?? "")}
+              >
+                <ReceiptLong />
+              </IconButton>
+              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />
+            </>
+          }
         />
       }
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
