@@ -2,6 +2,7 @@ import * as path from "node:path";
 import { BOARD_SERVICE_TYPE } from "../src/mdns_config";
 import { PLACES_DIR } from "../src/models/place_file_store";
 import { DOCUMENTS_FOLDER } from "./files";
+import { brokerConfigured, HubBroker, type HubBrokerOptions } from "./hub_broker";
 import { hubEventSource } from "./hub_events";
 import { HubLinks, type HubLinksOptions } from "./hub_links";
 import { PlacesWatcher } from "./hub_places";
@@ -19,6 +20,8 @@ export interface HubOptions {
   mdns?: Pick<MdnsPortOptions, "port" | "requeryIntervalMs" | "createSocket">;
   links?: Pick<HubLinksOptions, "port" | "retryMs" | "connectTimeoutMs">;
   placesRescanMs?: number;
+  /** The hub's own broker client (when a broker is configured); false leaves it out. */
+  broker?: Pick<HubBrokerOptions, "retryMinMs" | "retryMaxMs"> | false;
 }
 
 /** Host name -> the address to link to, as the page picks it (the first announced address). */
@@ -44,6 +47,11 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
       // The hub's discovery, or a page's, must list the address now.
       isAllowed: (address) => listed.has(address) || services.reportedAddresses.has(address),
     });
+    // Boards the local link cannot reach now are still heard through the broker they publish to.
+    const broker =
+      options.broker !== false && brokerConfigured(services.settings.mqtt)
+        ? new HubBroker({ settings: services.settings.mqtt, events, log, ...options.broker })
+        : undefined;
     const unregister = registerHub(services, {
       links,
       knownRecords: (serviceType) =>
@@ -53,9 +61,10 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
     });
     const places = new PlacesWatcher({
       dir: path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR),
-      onChange: (boards) => {
+      onChange: (boards, members) => {
         log.info(`Following ${boards.size} board(s) of the stored places`);
         links.setPlaces(boards);
+        broker?.setPlaces(boards, members);
       },
       warn: (line) => log.warn(line),
       ...(options.placesRescanMs !== undefined ? { rescanMs: options.placesRescanMs } : {}),
@@ -78,12 +87,15 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
       log.warn(`The hub's discovery did not start: ${String(error)}`);
     }
     await places.start();
+    broker?.start();
     return {
       name: "hub",
       methods: {},
       async close() {
         unregister();
         places.stop();
+        // First, so the local links' ends at stop do not hand their boards to the broker.
+        broker?.close();
         links.close();
         await discovery?.stop();
       },

@@ -1,5 +1,6 @@
 import { type FSWatcher, promises as fs, watch } from "node:fs";
 import * as path from "node:path";
+import { splitApiPath } from "../src/models/board_commands";
 import { decodePlace } from "../src/models/place_document";
 
 // The stored places as the hub needs them: which master board each place names. The folder is
@@ -13,6 +14,8 @@ const SETTLE_MS = 100;
 export interface StoredPlace {
   title: string;
   hostname: string;
+  /** Host names of the other boards its devices are on (slaves reached through the master). */
+  boards: readonly string[];
 }
 
 interface Known {
@@ -27,7 +30,7 @@ interface Known {
 export interface PlacesWatcherOptions {
   dir: string;
   /** Told the masters of the stored places (host name -> titles) whenever that changes. */
-  onChange(boards: ReadonlyMap<string, readonly string[]>): void;
+  onChange(boards: ReadonlyMap<string, readonly string[]>, members: ReadonlyMap<string, readonly string[]>): void;
   warn(line: string): void;
   rescanMs?: number;
 }
@@ -36,7 +39,18 @@ export interface PlacesWatcherOptions {
 export async function readStoredPlace(file: string): Promise<StoredPlace | undefined> {
   const place = decodePlace(await fs.readFile(file, "utf8"));
   const hostname = place.hostname ?? "";
-  return { title: place.title ?? path.basename(file, ".json"), hostname };
+  const boards = new Set<string>();
+  for (const room of place.rooms ?? []) {
+    for (const device of room.devices ?? []) {
+      try {
+        const board = splitApiPath(device.apiPath ?? "").hostname;
+        if (board !== "" && board !== hostname) boards.add(board);
+      } catch {
+        // An address without a board names none.
+      }
+    }
+  }
+  return { title: place.title ?? path.basename(file, ".json"), hostname, boards: [...boards].sort() };
 }
 
 export class PlacesWatcher {
@@ -134,16 +148,23 @@ export class PlacesWatcher {
     }
     if (this.stopped) return;
     const boards = new Map<string, string[]>();
+    // Master -> the other boards its places' devices are on.
+    const members = new Map<string, string[]>();
     for (const { place } of this.known.values()) {
       if (!place || place.hostname === "") continue;
       const titles = boards.get(place.hostname) ?? [];
       if (!titles.includes(place.title)) titles.push(place.title);
       boards.set(place.hostname, titles);
+      const others = members.get(place.hostname) ?? [];
+      for (const board of place.boards) if (!others.includes(board)) others.push(board);
+      members.set(place.hostname, others);
     }
     for (const titles of boards.values()) titles.sort();
-    const text = JSON.stringify([...boards].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    for (const others of members.values()) others.sort();
+    const byName = ([a]: [string, string[]], [b]: [string, string[]]) => (a < b ? -1 : a > b ? 1 : 0);
+    const text = JSON.stringify([[...boards].sort(byName), [...members].sort(byName)]);
     if (text === this.last) return;
     this.last = text;
-    this.options.onChange(boards);
+    this.options.onChange(boards, members);
   }
 }
