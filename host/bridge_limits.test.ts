@@ -6,6 +6,14 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
+import { Device } from "../src/models/device";
+import { eLogicOp, eRelationOp } from "../src/models/enums";
+import { Place } from "../src/models/place";
+import { encodePlace, placeToDocument } from "../src/models/place_document";
+import { Room } from "../src/models/room";
+import { Script } from "../src/models/script";
+import { ScriptAction } from "../src/models/script_action";
+import { ScriptCondition } from "../src/models/script_condition";
 import {
   BOARD_TCP_PORT,
   BRIDGE_LIMITS,
@@ -222,7 +230,59 @@ describe("every call gets one answer", () => {
   });
 });
 
+/** A big home: 30 rooms of 40 devices, 100 scripts of 10 steps, long names in non-ASCII letters. */
+function bigHome(): Place {
+  const name = (n: number) => `${"Ä".repeat(38)}${n}`;
+  const board = "board-livingroom-master.local";
+  const rooms = Array.from(
+    { length: 30 },
+    (_, r) =>
+      new Room(
+        name(r),
+        3,
+        Array.from(
+          { length: 40 },
+          (_, d) => new Device({ title: name(d), iconIndex: 3, apiPath: `${board}/switch_${d}`, data: "100" }),
+        ),
+      ),
+  );
+  const scripts = Array.from({ length: 100 }, (_, n) => {
+    const script = new Script(name(n), true, true);
+    script.conditions = Array.from(
+      { length: 10 },
+      (_, i) => new ScriptCondition(`${board}/temp_${i}`, 25, eRelationOp.GREATER_THAN, 1000),
+    );
+    script.logicalOps = Array.from({ length: 9 }, () => eLogicOp.AND);
+    script.thenActions = Array.from({ length: 10 }, (_, i) => new ScriptAction(`${board}/switch_${i}`, 100, 1000));
+    script.elseActions = Array.from({ length: 10 }, (_, i) => new ScriptAction(`${board}/switch_${i}`, 0, 1000));
+    return script;
+  });
+  return new Place(name(0), rooms, scripts, board, 2);
+}
+
 describe("frame sizes", () => {
+  it("takes a big home's place file and backup well within their caps", () => {
+    const place = bigHome();
+    const placeFile = JSON.stringify({
+      type: "call",
+      id: 1,
+      method: bridgeMethods.files.writeText.name,
+      args: { path: "places/home.json", text: encodePlace(place) },
+    });
+    const backup = JSON.stringify({
+      type: "call",
+      id: 2,
+      method: bridgeMethods.cloud.setDocument.name,
+      args: { path: ["users", "x".repeat(128), "places", place.title], data: placeToDocument(place) },
+    });
+    expect(Buffer.byteLength(placeFile)).toBeLessThan(bridgeMethods.files.writeText.frameBytes / 2);
+    expect(Buffer.byteLength(backup)).toBeLessThan(bridgeMethods.cloud.setDocument.frameBytes / 1.5);
+    // Each cap is under the WebSocket's bound, so an over-size frame is still read and answered.
+    for (const methods of Object.values(bridgeMethods))
+      for (const method of Object.values(methods))
+        expect(method.frameBytes * 1.5).toBeLessThan(BRIDGE_LIMITS.maxPayloadBytes);
+  });
+
   it("refuses a frame over its method's cap with a reply naming the sizes, and keeps the page", async () => {
     const page = await openPage();
     const small = BRIDGE_LIMITS.callFrameBytes;
@@ -239,7 +299,8 @@ describe("frame sizes", () => {
       expect(reply, method.name).toMatchObject({ type: "error", code: "frame-too-large" });
       expect(reply.message).toContain(`more than its ${method.frameBytes}`);
     }
-    // The largest legitimate ones still go through: a place file at its cap, a backup of the cloud's largest size.
+    // The largest legitimate ones are read: a 1 MiB place file (refused here only by this host's small quota),
+    // and a backup of the cloud's largest size.
     const placeFile = { path: "large.json", text: "y".repeat(MAX_DOCUMENT_BYTES) };
     expect(await page.call(bridgeMethods.files.writeText, placeFile)).toMatchObject({
       type: "error",
