@@ -34,8 +34,16 @@ function watchClose(): void {
   window.addEventListener("pagehide", commitPendingDeletes);
 }
 
+/** What a delete hands back: its "Undo", and the end of its undo time, for callers and tests. */
+export interface UndoHandle {
+  undo(): void;
+  commit(): void;
+}
+
+const kNothingToUndo: UndoHandle = { undo() {}, commit() {} };
+
 /** Shows `text` with "Undo"; runs `undo` when it is pressed in time, else `commit` after kUndoMs. */
-export function offerUndo(text: string, undo: () => void, commit: () => void = () => {}): void {
+export function offerUndo(text: string, undo: () => void, commit: () => void = () => {}): UndoHandle {
   watchClose();
   let done = false;
   let noticeId = 0;
@@ -55,6 +63,13 @@ export function offerUndo(text: string, undo: () => void, commit: () => void = (
   const timer = setTimeout(() => entry.finish("commit"), kUndoMs);
   pending.add(entry);
   noticeId = showNotice(text, { urgent: true, action: { label: kUndoLabel, onPress: () => entry.finish("undo") } });
+  return {
+    undo: () => {
+      if (!done) dismissNotice(noticeId);
+      entry.finish("undo");
+    },
+    commit: () => entry.finish("commit"),
+  };
 }
 
 function deletedText(titles: readonly (string | undefined)[], noun: string): string {
@@ -63,12 +78,12 @@ function deletedText(titles: readonly (string | undefined)[], noun: string): str
 }
 
 /** Removes the places at `positions`; their files go once the undo time has passed. */
-export function deletePlaces(manager: PlaceManager, positions: readonly number[]): void {
+export function deletePlaces(manager: PlaceManager, positions: readonly number[]): UndoHandle {
   const order = [...new Set(positions)].sort((a, b) => b - a);
-  if (order.length === 0) return;
+  if (order.length === 0) return kNothingToUndo;
   const removed = order.map((index) => ({ index, place: manager.detachPlaceAt(index) }));
   removed.reverse();
-  offerUndo(
+  return offerUndo(
     deletedText(
       removed.map((r) => r.place.title),
       "place",
@@ -94,12 +109,12 @@ function listOf(manager: PlaceManager, kind: ItemKind): { place: Place; list: un
  * manager's remove-at operation, highest first; "Undo" puts them back where they were and
  * stores the place again.
  */
-export function deleteItems(manager: PlaceManager, kind: ItemKind, positions: readonly number[]): void {
+export function deleteItems(manager: PlaceManager, kind: ItemKind, positions: readonly number[]): UndoHandle {
   const target = listOf(manager, kind);
-  if (!target) return;
+  if (!target) return kNothingToUndo;
   const { place, list } = target;
   const order = [...new Set(positions)].sort((a, b) => b - a).filter((i) => i >= 0 && i < list.length);
-  if (order.length === 0) return;
+  if (order.length === 0) return kNothingToUndo;
   const removed = order.map((index) => ({ index, item: list[index] }));
   for (const index of order) {
     if (kind === "room") manager.removeRoomAt(index);
@@ -110,7 +125,7 @@ export function deleteItems(manager: PlaceManager, kind: ItemKind, positions: re
   const titles = removed.map(({ item }) =>
     kind === "device" ? deviceDisplayName(item as Device) : (item as { title?: string | undefined }).title,
   );
-  offerUndo(deletedText(titles, kind), () => {
+  return offerUndo(deletedText(titles, kind), () => {
     for (const { index, item } of removed) manager.reinsertInto(place, list, index, item);
   });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearNotices, kNoticeDurationMs, NoticeHost, showNotice } from "./notices";
+import { clearNotices, kActionNoticeDurationMs, kNoticeDurationMs, NoticeHost, showNotice } from "./notices";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -38,5 +38,23 @@ describe("notices", () => {
     showNotice("early");
     render(<NoticeHost />);
     expect(screen.getByRole("status").textContent).toBe("early");
+  });
+
+  it("an urgent notice with an action comes first, stays its longer time, and its button runs the action once", () => {
+    render(<NoticeHost />);
+    const onPress = vi.fn();
+    act(() => {
+      showNotice("Saved");
+      showNotice("Later");
+    });
+    act(() => void showNotice('Deleted "Home"', { urgent: true, action: { label: "Undo", onPress } }));
+    expect(screen.getByRole("status").textContent).toBe('Deleted "Home"');
+    act(() => vi.advanceTimersByTime(kNoticeDurationMs + 500));
+    expect(screen.getByRole("status").textContent).toBe('Deleted "Home"');
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Undo" })));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    // The one it took the place of is gone; the one waiting behind it shows next.
+    expect(screen.getByRole("status").textContent).toBe("Later");
+    expect(kActionNoticeDurationMs).toBeGreaterThan(kNoticeDurationMs);
   });
 });
