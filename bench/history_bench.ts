@@ -18,6 +18,7 @@ const SERIES = 400;
 const CPU_TARGET = 10;
 const WEEK_ROWS = 7 * 86_400;
 const QUERY_TARGET_MS = 30;
+const PRUNE_TARGET_MS = 50;
 
 const work = mkdtempSync(path.join(os.tmpdir(), "history-bench-"));
 
@@ -116,8 +117,18 @@ try {
   const day = spanTimes(86_400_000);
   // Under 12.5 h the points come from the changes themselves: 21 600 of them here.
   const sixHours = spanTimes(6 * 3_600_000);
+  // The hourly prune an hour past the raw days: an hour of changes (3 600 rows) goes at once.
+  const t0 = performance.now();
+  const pruned = store.prune(now + 3_600_000).raw;
+  const pruneMs = performance.now() - t0;
   store.close();
   const ms = median(times);
+  benchLine(
+    "history hourly prune",
+    `${pruneMs.toFixed(1)} ms for ${pruned} changes of ${WEEK_ROWS}`,
+    `<= ${PRUNE_TARGET_MS} ms (the host's loop waits for it)`,
+    pruneMs <= PRUNE_TARGET_MS,
+  );
   benchLine(
     "history 7-day query",
     `${ms.toFixed(2)} ms for ${points} points over ${rows} changes (counting the rows alone ${median(scans).toFixed(1)} ms; 24 h ${day} ms, 6 h from its changes ${sixHours} ms)`,

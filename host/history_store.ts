@@ -182,6 +182,7 @@ export class HistoryStore {
     pruneRaw: Database.Statement;
     pruneAgg: Database.Statement;
     pruneEvents: Database.Statement;
+    seriesIds: Database.Statement;
   };
 
   constructor(options: HistoryStoreOptions) {
@@ -221,8 +222,10 @@ export class HistoryStore {
       seriesOf: db.prepare("SELECT id, last_t, last_v FROM series WHERE board = ? AND key = ?"),
       eventsFirst: db.prepare("SELECT * FROM events WHERE place = ? ORDER BY id DESC LIMIT ?"),
       eventsBefore: db.prepare("SELECT * FROM events WHERE place = ? AND id < ? ORDER BY id DESC LIMIT ?"),
-      pruneRaw: db.prepare("DELETE FROM raw WHERE t < ?"),
-      pruneAgg: db.prepare("DELETE FROM agg WHERE t < ?"),
+      // Per series, so each delete walks the primary key instead of the whole table.
+      pruneRaw: db.prepare("DELETE FROM raw WHERE series = ? AND t < ?"),
+      pruneAgg: db.prepare("DELETE FROM agg WHERE series = ? AND t < ?"),
+      seriesIds: db.prepare("SELECT id FROM series").pluck(),
       pruneEvents: db.prepare("DELETE FROM events WHERE t < ?"),
     };
     for (const row of db.prepare("SELECT id, board, key, last_v FROM series").all() as {
@@ -429,11 +432,15 @@ export class HistoryStore {
   /** Drops changes past the raw retention and buckets and activity past the long one. */
   prune(now = this.now()): { raw: number; agg: number; events: number } {
     this.lastPrune = now;
-    const run = this.db.transaction(() => ({
-      raw: this.stmt.pruneRaw.run(now - this.rawMs).changes,
-      agg: this.stmt.pruneAgg.run(now - this.aggregateMs).changes,
-      events: this.stmt.pruneEvents.run(now - this.aggregateMs).changes,
-    }));
+    const run = this.db.transaction(() => {
+      let raw = 0;
+      let agg = 0;
+      for (const id of this.stmt.seriesIds.all() as number[]) {
+        raw += this.stmt.pruneRaw.run(id, now - this.rawMs).changes;
+        agg += this.stmt.pruneAgg.run(id, now - this.aggregateMs).changes;
+      }
+      return { raw, agg, events: this.stmt.pruneEvents.run(now - this.aggregateMs).changes };
+    });
     return run();
   }
 
