@@ -277,9 +277,18 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
         }
         const p: Pending = {
           resolve: (value) => {
-            const checked = method.result.safeParse(value);
+            const malformed = () =>
+              reject(new BridgeCallError("bad-result", `device host sent a malformed ${method.name} result`));
+            let checked: ReturnType<typeof method.result.safeParse>;
+            try {
+              checked = method.result.safeParse(value);
+            } catch {
+              // A schema that overflows on a value nested too deep refuses it all the same.
+              malformed();
+              return;
+            }
             if (checked.success) resolve(checked.data as BridgeResult<M>);
-            else reject(new BridgeCallError("bad-result", `device host sent a malformed ${method.name} result`));
+            else malformed();
           },
           reject,
           method: method.name,
