@@ -145,9 +145,15 @@ describe("the history the host keeps", () => {
     await expect.poll(() => tcpOf(cabin), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
     expect(await controlLine(`set ${home} 0 21`)).toBe("ok");
 
-    // A sensor tile's tap opens its history.
+    // A sensor tile's tap opens its history; in selection mode it selects the tile instead.
     await openPhone();
     await openRoom("Home");
+    await page.getByRole("button", { name: "Select", exact: true }).click();
+    await tile("Temp").click();
+    await expect.poll(() => tile("Temp").getAttribute("data-selected")).toBe("true");
+    expect(await heading("Temp history").count()).toBe(0);
+    await back();
+    await expect.poll(() => tile("Temp").getAttribute("data-selected")).toBe("false");
     await tile("Temp").click();
     await heading("Temp history").waitFor();
     await expect
