@@ -106,6 +106,8 @@ export class NetClient extends ChangeNotifier {
     this.commands = new CommandTracker(options.answerMs);
     this.commands.onEvent((event) => {
       if (event.kind === "unanswered") this.status.update({ unresponsive: true });
+      // Its late answer shows the board is awake again.
+      else if (this.commands.unansweredBoards.size === 0) this.status.update({ unresponsive: false });
     });
     this.mqttClient = ports.mqtt.client();
     this._getMqttNetState = options.getMqttNetState ?? (() => new SharedPreferenceHelper().getMqttNetState());

@@ -5,6 +5,7 @@ import { AlarmBanner } from "../components/alarm_banner";
 import { deviceDisplayName } from "../components/device_names";
 import { DimmerDeviceTile } from "../components/dimmer_device_tile";
 import { FadingAddButton, useFadeOnScroll } from "../components/fading_add_button";
+import { LinkStatusBar } from "../components/link_status_bar";
 import { MotorDeviceTile } from "../components/motor_device_tile";
 import {
   type CellRole,
@@ -195,6 +196,7 @@ export function DevicesScreen() {
           />
         }
       >
+        <LinkStatusBar />
         <AlarmBanner />
         <Box
           data-selecting={control.isSelecting ? "true" : "false"}

@@ -4,7 +4,9 @@ import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import { BottomNavigation, BottomNavigationAction, Box, IconButton, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { AlarmBanner, useAlarmNotifications } from "../components/alarm_banner";
 import { DrawerSlot } from "../components/drawer_slot";
+import { cloudStateWords, LinkStatusBar, useCommandNotices } from "../components/link_status_bar";
 import { SelectionActions, SelectionTargetContext, useSelectionBackInterceptor } from "../components/selectable_grid";
 import { deleteItems, deleteSelectedUndoably } from "../components/undoable_delete";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
@@ -12,7 +14,7 @@ import { MDNSConfig } from "../mdns_config";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { usePlaceStructure } from "../state/place_hooks";
-import { useListen } from "../state/use_listen";
+import { useListen, useListenTo } from "../state/use_listen";
 import {
   BackButton,
   BusyOverlay,
@@ -40,7 +42,18 @@ const kPageBarHeight = 56;
  * least 48 px. The switch is the one control in it, for the keyboard and assistive technology;
  * a tap anywhere else in the area flips it too.
  */
-function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v: boolean) => void }) {
+function CloudLinkControl({
+  value,
+  onChanged,
+  state,
+  error,
+}: {
+  value: boolean;
+  onChanged: (v: boolean) => void;
+  /** The link's real state beside the stored choice, and its last error. */
+  state: string;
+  error: string | undefined;
+}) {
   return (
     // The switch inside takes the keys; the area only widens the target for a finger.
     <Box
@@ -63,11 +76,25 @@ function CloudLinkControl({ value, onChanged }: { value: boolean; onChanged: (v:
           size="small"
           checked={value}
           onChange={(_e, v) => onChanged(v)}
-          slotProps={{ input: { "aria-label": "Cloud link switch" } }}
+          slotProps={{ input: { "aria-label": "Cloud link switch", "aria-describedby": "cloud-link-state" } }}
         />
+      </Box>
+      <Box
+        id="cloud-link-state"
+        data-testid="cloud-link-state"
+        title={error}
+        sx={{ fontSize: 10, lineHeight: 1.2, maxWidth: 64, overflow: "hidden", textOverflow: "ellipsis" }}
+      >
+        {error && state === "refused" ? `refused: ${error}` : state}
       </Box>
     </Box>
   );
+}
+
+/** Watches the place's alarms on its own, so an alarm that begins does not redraw the whole screen. */
+function AlarmNotifications() {
+  useAlarmNotifications();
+  return null;
 }
 
 /**
@@ -111,6 +138,8 @@ export function PlaceScreen() {
   }, [net, mdnsConfig, manager]);
 
   useSelectionBackInterceptor(() => void net.destroy());
+  useCommandNotices();
+  useListenTo(net.status);
   // Notices sit above the page bar while this screen is on top, never over it.
   useNoticeBottomInset(kPageBarHeight, useRouteInfo()?.isTopPage ?? true);
 
@@ -166,14 +195,22 @@ export function PlaceScreen() {
               >
                 <ReceiptLong />
               </IconButton>
-              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} />
+              <CloudLinkControl
+                value={isMqttNet}
+                onChanged={onCloudLinkChanged}
+                state={cloudStateWords(net.status)}
+                error={net.status.cloudError}
+              />
             </>
           }
         />
       }
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
     >
-      <BusyOverlay busy={!net.isConnected} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+      <AlarmNotifications />
+      <LinkStatusBar />
+      <AlarmBanner />
+      <BusyOverlay busy={!net.isConnected} label={net.status.waitingFor} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
         <PageView
           pages={bottomBarScreens.map((page, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed

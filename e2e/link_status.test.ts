@@ -1,0 +1,279 @@
+// Status the user can trust, in a phone-sized Chromium against the real host and virtual boards
+// run as a process of their own (so the master can be frozen with SIGSTOP while its TCP link
+// stays open): a command the frozen board does not answer and its late answer, the broker's
+// refusal beside the cloud-link switch, a gas alarm through the boards' control port on every
+// screen of the place with a system notification, and readings never reported or from the past.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Device } from "../src/models/device";
+import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import { Place } from "../src/models/place";
+import { encodePlace } from "../src/models/place_document";
+import { Room } from "../src/models/room";
+import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
+import { appSteps } from "./app_steps";
+import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+
+const tag = randomInt(1e6);
+const master = `lshall${tag}`;
+const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+const brokerHost = `${subnet}.9`;
+const wait = { timeout: 15_000 };
+
+let dataDir: string;
+let boards: ChildProcess;
+let controlPort: number;
+let broker: RunningMosquitto;
+let host: TestHost;
+let phone: Phone;
+let page: Page;
+
+const { tile, heading, signInWithoutInternet } = appSteps(() => page);
+
+// Board numbering with one of each: d0 switch; s0 gas, s1 humidity, s2 temperature.
+function writePlace(): void {
+  const sensor = (title: string, sensorType: SensorType, apiPath: string) =>
+    new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data: "0" });
+  const room = new Room("Kitchen", 1, [
+    new Device({
+      title: "Lamp",
+      apiPath: `${master}/switch_0`,
+      type: DeviceType.ControllableDevice,
+      controlDeviceType: ControllableDeviceType.Switch,
+      data: "0",
+    }),
+    sensor("Kitchen gas sensor", SensorType.Gas, `${master}/gas_0`),
+    sensor("Heat", SensorType.Temperature, `${master}/temp_2`),
+    // An address the board has not reported yet: a device just added.
+    sensor("Cellar", SensorType.Temperature, `${master}/temp_7`),
+  ]);
+  const dir = path.join(dataDir, "documents", "places");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "Home.json"), encodePlace(new Place("Home", [room], [], master)));
+  // Notifications switched on in Settings before; the browser's permission is granted below.
+  writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ NOTIFICATIONS_ON: true }));
+}
+
+async function startBoardProcess(): Promise<void> {
+  const config = path.join(dataDir, "boards.json");
+  writeFileSync(
+    config,
+    JSON.stringify({
+      mdnsInterface: "127.0.0.1",
+      boards: [
+        { name: master, role: "master", address: `${subnet}.2`, switches: 1, gas: 1, humidity: 1, temperature: 1 },
+      ],
+    }),
+  );
+  // Node itself runs the boards (no launcher process between), so the pid is the boards'.
+  boards = spawn(
+    process.execPath,
+    ["--import", "tsx", "boards/main.ts", "--config", config, "--steady", "--control-port", "0", "--quiet"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  controlPort = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    boards.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /control on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (found) resolve(Number(found[1]));
+    });
+    boards.once("exit", (code) => reject(new Error(`boards exited (${code}): ${out}`)));
+  });
+}
+
+/** One line to the boards' control port; resolves with its answer. */
+function control(line: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(controlPort, "127.0.0.1", () => socket.write(`${line}\n`));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (text: string) => {
+      answer += text;
+      if (answer.includes("\n")) {
+        socket.end();
+        resolve(answer.trim());
+      }
+    });
+    socket.on("error", reject);
+  });
+}
+
+const cell = (name: string) => tile(name);
+const linkStatus = () => page.getByTestId("link-status").last();
+const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), wait).toBe(0);
+const notices = () => page.locator("[role='status']").allTextContents();
+
+async function openKitchen(): Promise<void> {
+  await tile("Home").click();
+  await heading("Home rooms").waitFor();
+  await noOverlay();
+  await tile("Kitchen").click();
+  await heading("Kitchen devices").waitFor();
+  await noOverlay();
+}
+
+async function backToPlaces(): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await heading("Home rooms").waitFor();
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await heading("Home rooms").waitFor({ state: "detached" });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-status-"));
+  writePlace();
+  await startBoardProcess();
+  broker = await startMosquitto({ host: brokerHost, port: 8883 });
+  // The broker refuses this login: the cloud link's state must say so.
+  host = await startAppHost({
+    data: dataDir,
+    settings: { mdnsInterface: "127.0.0.1", mqtt: { ...brokerSettings(broker), password: "not-the-password" } },
+  });
+  phone = await launchPhone();
+  page = phone.page;
+  await phone.context.grantPermissions(["notifications"], { origin: host.origin });
+  // Records each notification the page shows (and shows it as well).
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: string[] = [];
+    (window as unknown as { __notifications: string[] }).__notifications = shown;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(`${title} | ${options?.body ?? ""}`);
+      }
+    }
+    window.Notification = Recording as typeof Notification;
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+  if (boards && boards.exitCode === null) {
+    if (boards.pid) process.kill(boards.pid, "SIGCONT");
+    boards.kill("SIGTERM");
+    await new Promise((resolve) => boards.once("exit", resolve));
+  }
+  await broker?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("status and alarms in a phone-sized browser", () => {
+  it("shows the links, a reading never reported as — and the board's values", async () => {
+    await signInWithoutInternet(host.url);
+    await openKitchen();
+    await expect.poll(() => linkStatus().getAttribute("data-local"), wait).toBe("connected");
+    expect(await linkStatus().getAttribute("data-path")).toBe("local");
+    expect(await page.getByTestId("link-local").last().textContent()).toBe(`${master} reachable`);
+    expect(await cell("Cellar").getByTestId("sensor-reading").textContent()).toBe("—\nTemp");
+    await control(`set ${master} 2 22`);
+    await expect.poll(() => cell("Heat").getByTestId("sensor-reading").textContent(), wait).toBe("22°\nTemp");
+    // The tile's whole state as assistive technology reads it.
+    expect(await cell("Heat").getByTestId("tile-state").textContent()).toBe("Heat, temperature sensor, 22 degrees");
+    expect(await cell("Cellar").getByTestId("tile-state").textContent()).toBe(
+      "Cellar, temperature sensor, no reading yet",
+    );
+  });
+
+  it("a frozen master: the tap waits, is not answered within 2 s, and the late answer is said", async () => {
+    const pid = boards.pid!;
+    process.kill(pid, "SIGSTOP");
+    try {
+      await cell("Lamp").getByRole("switch").click();
+      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe("Lamp, switch, off, waiting for board");
+      await expect
+        .poll(() => cell("Lamp").locator("[data-command]").first().getAttribute("data-command"), wait)
+        .toBe("unanswered");
+      expect(await cell("Lamp").getByText("Board did not answer", { exact: true }).count()).toBe(1);
+      expect(await notices()).toContain(`${master} did not answer: Lamp`);
+      expect(await linkStatus().getAttribute("data-unresponsive")).toBe("true");
+      expect(await page.getByTestId("link-local").last().textContent()).toBe(`${master} not answering`);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    // The command waiting in the socket runs now; the tile follows the board and says it came late.
+    await expect.poll(() => cell("Lamp").locator("[data-on]").getAttribute("data-on"), wait).toBe("true");
+    await expect.poll(notices, wait).toContain(`${master} answered late: Lamp is on`);
+    expect(await cell("Lamp").locator("[data-command]").first().getAttribute("data-command")).toBe("none");
+    expect(await linkStatus().getAttribute("data-unresponsive")).toBe("false");
+  });
+
+  it("a gas alarm: tile text, banners, notification, the places list mark and the accessibility tree", async () => {
+    // The app is open but not in front.
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    });
+    await control(`set ${master} 0 350`);
+    await expect
+      .poll(() => cell("Kitchen gas sensor").getByTestId("alarm-text").textContent(), wait)
+      .toBe("Gas detected");
+    const banner = () => page.getByTestId("alarm-banner").last();
+    expect(await banner().textContent()).toBe("Gas detected: Kitchen gas sensor in Kitchen");
+    expect(await banner().getAttribute("role")).toBe("alert");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications), wait)
+      .toEqual(["Gas detected | Gas detected: Kitchen gas sensor in Kitchen"]);
+    const snapshot = await page.locator("body").ariaSnapshot();
+    expect(snapshot).toContain("Kitchen gas sensor, gas detected");
+    expect(snapshot).toContain("Gas detected: Kitchen gas sensor in Kitchen");
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    });
+    await settledScreenshot(page, path.resolve("docs", "status_alarm.png"));
+
+    // The rooms page carries the banner too.
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await heading("Home rooms").waitFor();
+    await expect
+      .poll(() => page.getByTestId("alarm-banner").last().textContent(), wait)
+      .toBe("Gas detected: Kitchen gas sensor in Kitchen");
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await heading("Home rooms").waitFor({ state: "detached" });
+    await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
+
+    // Cleared: everything goes.
+    await openKitchen();
+    await control(`set ${master} 0 0`);
+    await expect.poll(() => cell("Kitchen gas sensor").getByTestId("alarm-text").count(), wait).toBe(0);
+    expect(await page.getByTestId("alarm-banner").last().textContent()).toBe("");
+    expect(await page.locator("body").ariaSnapshot()).not.toContain("Gas detected");
+    await backToPlaces();
+    await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(0);
+  });
+
+  it("the broker's refusal shows beside the cloud-link switch and in the link status", async () => {
+    await tile("Home").click();
+    await heading("Home rooms").waitFor();
+    await page.getByRole("switch", { name: "Cloud link switch" }).check();
+    await expect.poll(() => linkStatus().getAttribute("data-cloud"), { timeout: 3000 }).toBe("refused");
+    expect(await page.getByTestId("link-cloud").last().textContent()).toMatch(/^Cloud refused: .*[Nn]ot authori[sz]ed/);
+    expect(await page.getByTestId("cloud-link-state").textContent()).toMatch(/^refused: /);
+    // The stored choice stays on.
+    expect(await page.getByRole("switch", { name: "Cloud link switch" }).isChecked()).toBe(true);
+    await page.getByRole("switch", { name: "Cloud link switch" }).uncheck();
+  });
+
+  it("with the links down, a value from before shows its age", async () => {
+    await noOverlay();
+    await tile("Kitchen").click();
+    await heading("Kitchen devices").waitFor();
+    await noOverlay();
+    // The master resets its TCP server: nothing is reachable until it is back.
+    expect(await control(`tcp stop ${master}`)).toBe("ok");
+    await expect
+      .poll(() => cell("Heat").getByTestId("value-age").textContent(), wait)
+      .toMatch(/ · (just now|\d+ min ago)$/);
+    expect(await page.getByTestId("busy-label").last().textContent()).toMatch(/^(Looking for board|Connecting to)/);
+    expect(await control(`tcp start ${master}`)).toBe("ok");
+    await noOverlay();
+    await expect.poll(() => cell("Heat").getByTestId("value-age").count(), wait).toBe(0);
+  });
+});
