@@ -24,7 +24,7 @@ export interface HubLinkEvent {
   path: HubLinkPath;
   /** Titles of the stored places whose master is this board. */
   places: readonly string[];
-  /** The address connected to, when up. */
+  /** The address connected to, when up (on the broker path, the broker's host:port). */
   address?: string;
   /** Why the link went down or could not be made, when known. */
   reason?: string;
