@@ -195,7 +195,12 @@ export class HostMqttClient extends MqttClientCallbacks implements MqttClient {
         this.connectedCbs.emit();
       });
       client.on("error", (error: Error) => {
-        if (this.wasConnected || this.client !== client) return;
+        if (this.client !== client) return;
+        // MQTT.js reconnects by itself; the page hears why an attempt failed.
+        if (this.wasConnected) {
+          this.errorCbs.emit(error.message);
+          return;
+        }
         if (isBadCertificate(error)) {
           fail("faulted", { state: "faulted", status: error.message, badCertificate: true });
         } else if (isConnackRefusal(error)) {
@@ -316,6 +321,10 @@ export const mqttModule: HostModuleFactory = (services) => {
       created.onConnected(() => emit("connected", { state: created.connectionState() }));
       created.onDisconnected((solicited) => emit("disconnected", { solicited, state: created.connectionState() }));
       created.onSubscribed((filter) => emit("subscribed", { filter }));
+      created.onError((reason) => {
+        log.debug(`${broker} ${created.connectionState()}: ${reason}`);
+        emit("state", { state: created.connectionState(), reason });
+      });
       created.onMessages((messages) => emit("messages", { messages }));
       session.onClose(() => {
         created.close();

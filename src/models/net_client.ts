@@ -115,6 +115,10 @@ export class NetClient extends ChangeNotifier {
     this.mqttClient.onConnected(() => this.onConnected());
     this.mqttClient.onDisconnected((solicited) => this.onDisconnected(solicited));
     this.mqttClient.onSubscribed((topic) => this.onSubscribed(topic));
+    // A link that was up and now cannot come back says why (the broker's refusal).
+    this.mqttClient.onError?.((reason) => {
+      if (this._mqttWanted()) this.status.update({ cloud: "refused", cloudError: reason });
+    });
   }
 
   /** Starts both links for the place that is opening; the links keep running afterwards. */

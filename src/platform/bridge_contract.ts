@@ -550,7 +550,8 @@ export const bridgeEvents = {
   mdns: defineStream("mdns", { change: z.array(mdnsServiceSchema) }),
   /** The page's broker client: its one stream is named "mqtt". */
   mqtt: defineStream("mqtt", {
-    state: stateOnly,
+    /** `reason`: why the broker refused a reconnect, or why it failed, when it did. */
+    state: stateOnly.extend({ reason: z.string().max(1000).optional() }),
     connected: stateOnly,
     disconnected: z.object({ solicited: z.boolean(), state: mqttConnectionStateSchema }),
     subscribed: z.object({ filter: z.string() }),

@@ -24,8 +24,9 @@ class BridgeMqttClient extends MqttClientCallbacks implements MqttClient {
   constructor(private readonly conn: BridgeConnection) {
     super();
     onStreamEvents(conn, events, events.prefix, {
-      state: ({ state }) => {
+      state: ({ state, reason }) => {
         this.state = state;
+        if (reason !== undefined) this.errorCbs.emit(reason);
       },
       connected: ({ state }) => {
         this.state = state;

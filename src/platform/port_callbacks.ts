@@ -27,6 +27,7 @@ export class MqttClientCallbacks {
   protected readonly disconnectedCbs = new Listeners<[solicited: boolean]>();
   protected readonly subscribedCbs = new Listeners<[filter: string]>();
   protected readonly messagesCbs = new Listeners<[messages: MqttMessage[]]>();
+  protected readonly errorCbs = new Listeners<[reason: string]>();
 
   onConnected(cb: () => void): Unsubscribe {
     return this.connectedCbs.add(cb);
@@ -42,5 +43,9 @@ export class MqttClientCallbacks {
 
   onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe {
     return this.messagesCbs.add(cb);
+  }
+
+  onError(cb: (reason: string) => void): Unsubscribe {
+    return this.errorCbs.add(cb);
   }
 }

@@ -97,6 +97,8 @@ export interface MqttClient {
   onSubscribed(cb: (filter: string) => void): Unsubscribe;
   /** One call per delivery. */
   onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe;
+  /** Why a reconnect of a link that was up failed (the broker's refusal, when it refused). */
+  onError?(cb: (reason: string) => void): Unsubscribe;
 }
 
 export interface MqttPort {
