@@ -213,7 +213,7 @@ async function startHub(mqtt: MqttSettings, places: Record<string, [master: stri
     values.filter((v) => v.board === board && v.key === key && v.value === value).length;
   const linksOf = (board: string, path: "local" | "broker") =>
     links.filter((e) => e.board === board && e.path === path).map((e) => e.state);
-  return { host, services: services!, lines, values, links, heard, linksOf };
+  return { host, dir, services: services!, lines, values, links, heard, linksOf };
 }
 
 describe("hub over the broker", () => {
@@ -225,8 +225,9 @@ describe("hub over the broker", () => {
       { name: "garage", role: "slave", master: "hall", address: ADDRESS.garage, gas: 1 },
       { name: "barn", role: "master", address: ADDRESS.barn, gas: 1 },
     ]);
-    // The master refuses TCP: the broker is the only way to it.
+    // The masters refuse TCP: the broker is the only way to them.
     await boards.stopTcpServer("hall");
+    await boards.stopTcpServer("barn");
     const observer = await observe(broker);
     const hub = await startHub(mqtt, { Home: ["hall", ["hall/gas_0", "garage/gas_0"]] });
 
@@ -258,6 +259,28 @@ describe("hub over the broker", () => {
       expect(line).not.toContain(broker.password);
       expect(line).not.toContain(broker.username);
     }
+
+    // A place stored while running is heard at once; a removed one no more.
+    writeFileSync(join(hub.dir, "Farm.json"), placeText("Farm", "barn", ["barn/gas_0"]));
+    await vi.waitFor(() => expect(hub.heard("barn", "s0", 99)).toBe(1), wait);
+    expect(hub.linksOf("barn", "broker")).toEqual(["up"]);
+    rmSync(join(hub.dir, "Home.json"));
+    await vi.waitFor(() => expect(hub.linksOf("hall", "broker")).toEqual(["up", "down"]), wait);
+    expect(hub.links.at(-1)).toMatchObject({ places: ["Home"], reason: "no stored place names this board any more" });
+    boards.setSensor("hall", 0, 58);
+    await observer.published("hall/sensors/0", "58");
+    boards.setSensor("barn", 0, 98);
+    await vi.waitFor(() => expect(hub.heard("barn", "s0", 98)).toBe(1), wait);
+    expect(hub.heard("hall", "s0", 58)).toBe(0);
+
+    // The host stopping ends the broker path too, so the activity list says why.
+    await hub.host.close();
+    expect(hub.links.at(-1)).toMatchObject({
+      board: "barn",
+      state: "down",
+      path: "broker",
+      reason: "the host is stopping",
+    });
   });
 
   it("tells each value once while the local link is up, and hands over both ways when it drops and returns", async () => {
@@ -302,6 +325,11 @@ describe("hub over the broker", () => {
     await vi.waitFor(() => {
       expect(hub.linksOf("hall", "local")).toEqual(["up", "down"]);
       expect(hub.linksOf("hall", "broker").at(-1)).toBe("up");
+    }, wait);
+    // Their last values come again from the broker's retained messages.
+    await vi.waitFor(() => {
+      expect(hub.heard("hall", "s0", 61)).toBe(2);
+      expect(hub.heard("garage", "s0", 62)).toBe(2);
     }, wait);
     boards.setSensor("hall", 0, 63);
     boards.setSensor("garage", 0, 64);

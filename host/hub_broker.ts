@@ -94,6 +94,10 @@ export class HubBroker {
   private readonly where: string;
   private client: HostMqttClient | undefined;
   private connected = false;
+  /** The three subscriptions are in place on the current connection. */
+  private subscribed = false;
+  private refetching = false;
+  private refetchAgain = false;
   private retryMs: number;
   private retryTimer: NodeJS.Timeout | undefined;
   private failing = false;
@@ -155,6 +159,7 @@ export class HubBroker {
     this.client?.close();
     this.client = undefined;
     this.connected = false;
+    this.subscribed = false;
     this.refresh("the host is stopping");
   }
 
@@ -198,6 +203,7 @@ export class HubBroker {
           if (this.client !== client) return;
           await client.subscribe(filter, 1);
         }
+        if (this.client === client) this.subscribed = true;
       } catch (error) {
         this.retry(client, error instanceof Error ? error.message : String(error));
       }
@@ -211,6 +217,7 @@ export class HubBroker {
     client.close();
     const wasConnected = this.connected;
     this.connected = false;
+    this.subscribed = false;
     this.refresh(`no broker connection: ${reason}`);
     // Right away after a loss, then further apart while the broker stays away.
     if (wasConnected) this.retryMs = this.retryMinMs;
@@ -248,12 +255,44 @@ export class HubBroker {
             : "the broker connection ended");
       this.events.emitLink({ board: master, state: "down", path: "broker", places: titles, reason: why, at });
     }
+    let gained = false;
     for (const [master, titles] of want) {
       const told = this.listening.get(master);
       if (told !== undefined && told.join("\u0000") === titles.join("\u0000")) continue;
       this.listening.set(master, titles);
       if (told !== undefined) continue;
+      gained = true;
       this.events.emitLink({ board: master, state: "up", path: "broker", places: titles, address: this.where, at });
     }
+    if (gained && this.subscribed) this.refetch();
+  }
+
+  /**
+   * A board taken over (its local link dropped, or its place just stored) has its last values
+   * on the broker as retained messages: the same subscriptions again make the broker send them.
+   */
+  private refetch(): void {
+    const client = this.client;
+    if (!client) return;
+    // One renewal at a time; a board taken over meanwhile gets one more after it.
+    if (this.refetching) {
+      this.refetchAgain = true;
+      return;
+    }
+    this.refetching = true;
+    void (async () => {
+      try {
+        await Promise.all(MQTT_SUBSCRIPTION_FILTERS.map((filter) => client.subscribe(filter, 1)));
+      } catch (error) {
+        // The connection went; the next one subscribes afresh.
+        this.log.debug(`Broker subscriptions not renewed: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        this.refetching = false;
+        if (this.refetchAgain && this.client === client) {
+          this.refetchAgain = false;
+          this.refetch();
+        }
+      }
+    })();
   }
 }
