@@ -6,6 +6,7 @@ import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
 import { kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
+import { CommandStateLine, TileStateName, tileAccessibleName, useCommandState } from "./tile_status";
 
 const NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -43,6 +44,7 @@ interface OwnLevel {
 export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
   const { device } = useRoomDevice(index);
   const colours = useHalvexColours();
+  const command = useCommandState(device);
   // The value label shows while the finger is on the slider only: with "auto" it stayed up after
   // a touch drag (a phone keeps the hover where the finger left) and covered the title.
   const [dragging, setDragging] = useState(false);
@@ -81,7 +83,8 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const position = mine ?? sliderPosition(device.data, max);
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
-    <Box sx={[kTileFrame, kStaticTileBoxDecoration]}>
+    <Box sx={[kTileFrame, kStaticTileBoxDecoration]} data-command={command ?? "none"}>
+      <TileStateName text={tileAccessibleName(device, { command })} />
       <DeviceHeading device={device} color={colours.blue} />
       <TileControl sx={{ px: "16px" }}>
         <Slider
@@ -127,6 +130,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           }}
         />
       </TileControl>
+      <CommandStateLine state={command} />
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
 import { deviceDisplayName, iconName } from "./device_names";
 import { kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
+import { AgeSuffix, AlarmLine, kNoReading, TileStateName, tileAccessibleName, useReportAge } from "./tile_status";
 
 // The six sensor tiles: they only show the latest reading of their device.
 
@@ -40,6 +41,7 @@ function TitleRow({ title }: { title: string | undefined }) {
 function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: SensorType; size: number }) {
   const { device } = useRoomDevice(index);
   const { green, red } = useHalvexColours();
+  const { heard, age } = useReportAge(device);
   if (!device) return null;
   const normal = isSensorNormal(type, device.data);
   const path = IconManager.getSensorIconPath(type);
@@ -52,8 +54,11 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   }
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "center" }]} data-alarm={normal ? "false" : "true"}>
+      <TileStateName text={tileAccessibleName(device, { heard, age })} />
       <Box sx={{ display: "flex", justifyContent: "center", height: size }}>{picture}</Box>
+      <AlarmLine device={device} />
       <TitleRow title={deviceDisplayName(device)} />
+      <AgeSuffix age={age} />
     </Box>
   );
 }
@@ -66,9 +71,12 @@ function ReadingSensorTile({
 }: SensorTileProps & { type: SensorType; suffix: string; shown?: (data: string | undefined) => string }) {
   const { device } = useRoomDevice(index);
   const { blue } = useHalvexColours();
+  const { heard, age } = useReportAge(device);
   if (!device) return null;
+  const [unit, label] = suffix.split("\n");
   return (
     <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "stretch" }]}>
+      <TileStateName text={tileAccessibleName(device, { heard, age })} />
       {deviceDisplayName(device) ? (
         <>
           <TitleRow title={deviceDisplayName(device)} />
@@ -81,7 +89,9 @@ function ReadingSensorTile({
           data-testid="sensor-reading"
           sx={{ color: blue, fontSize: 20, mt: "10px", whiteSpace: "pre-line", textAlign: "center" }}
         >
-          {`${shown ? shown(device.data) : (device.data ?? "")}${suffix}`}
+          {heard ? `${shown ? shown(device.data) : (device.data ?? "")}${unit}` : kNoReading}
+          <AgeSuffix age={age} />
+          {label === undefined ? null : `\n${label}`}
         </Typography>
       </Box>
     </Box>

@@ -6,6 +6,7 @@ import { IconManager } from "../models/icon_manager";
 import { useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
 import { kTileFrame, TileControl, TintedIcon, useRoomDevice } from "./device_tile_parts";
+import { CommandStateLine, TileStateName, tileAccessibleName, useCommandState } from "./tile_status";
 
 export interface ControllableTileProps {
   /** Position of the device in the active room's devices. */
@@ -45,11 +46,17 @@ export function isSwitchOn(data: string | undefined): boolean {
 function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const { device } = useRoomDevice(index);
   const colours = useHalvexColours();
+  const command = useCommandState(device);
   if (!device) return null;
   const on = isSwitchOn(device.data);
   const color = on ? colours.blue : colours.inactiveTint;
   return (
-    <Box sx={[kTileFrame, DynamicTileBoxDecoration(() => on, colours)]} data-on={on ? "true" : "false"}>
+    <Box
+      sx={[kTileFrame, DynamicTileBoxDecoration(() => on, colours)]}
+      data-on={on ? "true" : "false"}
+      data-command={command ?? "none"}
+    >
+      <TileStateName text={tileAccessibleName(device, { command })} />
       <DeviceHeading device={device} color={color} />
       <TileControl sx={{ display: "flex", justifyContent: "center" }}>
         <Switch
@@ -71,6 +78,7 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
           }}
         />
       </TileControl>
+      <CommandStateLine state={command} />
     </Box>
   );
 }
