@@ -1,9 +1,17 @@
-import { Box, type SxProps, type Theme } from "@mui/material";
-import { type ReactNode, type SyntheticEvent, useCallback, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type SyntheticEvent,
+  useCallback,
+  useSyncExternalStore,
+} from "react";
+import { DynamicTileBoxDecoration } from "../constants";
 import type { Device } from "../models/device";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
-import { kLightColours } from "../toolkit/theme";
+import { type HalvexColours, kLightColours } from "../toolkit/theme";
+import "./device_tiles.css";
 import { iconName } from "./device_names";
 import { iconUrl } from "./icon_picker";
 
@@ -43,14 +51,26 @@ function deviceKey(device: Device | undefined): string {
 }
 
 /**
- * The device at `index` of the active room, read afresh after every PlaceManager notification.
- * A tile renders again only when something it shows changed, so a board report redraws the one
- * tile it concerns, not the whole room. The slider tiles, which write their level straight into
- * the device without a notification, redraw through their own state.
+ * The device at `index` of the active room. The tile redraws when the room's structure changes
+ * (another device at its place, an edit) and when a board report writes this device's value,
+ * and then only when something it shows changed: a report redraws the one tile it concerns.
+ * The slider tiles, which write their level straight into the device without a notification,
+ * redraw through their own state.
  */
 export function useRoomDevice(index: number): { device: Device | undefined } {
   const manager = useShared(PlaceManager);
-  const subscribe = useCallback((onChange: () => void) => manager.addListener(onChange), [manager]);
+  const device = manager.activeRoom?.devices?.[index];
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offStructure = manager.structure.addListener(onChange);
+      const offValue = device ? manager.onDeviceValue(device, onChange) : undefined;
+      return () => {
+        offStructure();
+        offValue?.();
+      };
+    },
+    [manager, device],
+  );
   const snapshot = useCallback(() => deviceKey(manager.activeRoom?.devices?.[index]), [manager, index]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return { device: manager.activeRoom?.devices?.[index] };
@@ -58,42 +78,121 @@ export function useRoomDevice(index: number): { device: Device | undefined } {
 
 /**
  * A catalogue picture drawn in one colour (the pictures are single-colour shapes, used as a mask).
- * `data-tint` carries the colour for tests and tools.
+ * `data-tint` carries the colour for tests and tools. A plain element with static rules: a report
+ * that changes the tint sets one style property.
  */
-export function TintedIcon({
+export const TintedIcon = memo(function TintedIcon({
   assetPath,
   size,
   color,
   label,
-  sx,
+  style,
 }: {
   assetPath: string;
   size: number;
   color: string;
-  /** Accessible name; the picture's own name when absent. */
+  /** Accessible name; the picture's file name when absent. */
   label?: string;
-  sx?: SxProps<Theme>;
+  style?: CSSProperties;
 }) {
   const url = assetPath ? iconUrl(assetPath) : undefined;
-  const mask = url ? `url("${url}") center / contain no-repeat` : undefined;
+  const mask = url ? `url("${url}")` : undefined;
   return (
-    <Box
+    <div
       role="img"
+      className="device-tile-icon"
       aria-label={label ?? iconName(assetPath)}
       data-tint={color}
       data-src={assetPath}
-      sx={[
-        {
-          width: size,
-          height: size,
-          flexShrink: 0,
-          backgroundColor: url ? color : "transparent",
-          mask,
-          WebkitMask: mask,
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      style={{
+        width: size,
+        height: size,
+        backgroundColor: url ? color : "transparent",
+        maskImage: mask,
+        WebkitMaskImage: mask,
+        ...style,
+      }}
     />
+  );
+});
+
+/** A line of tile text (title or reading) in one colour; `noWrap` cuts it with an ellipsis. */
+export const TileText = memo(function TileText({
+  children,
+  color,
+  fontSize,
+  noWrap = false,
+  style,
+  title,
+}: {
+  children: ReactNode;
+  color: string;
+  fontSize: number;
+  noWrap?: boolean;
+  style?: CSSProperties;
+  /** Shown on hover: the whole text when the line cuts it. */
+  title?: string;
+}) {
+  return (
+    <p
+      className={noWrap ? "device-tile-text no-wrap" : "device-tile-text"}
+      title={title}
+      style={{ color, fontSize, ...style }}
+    >
+      {children}
+    </p>
+  );
+});
+
+// Decorations per theme, made once: a redraw hands React the same style object.
+const staticDecorations = new WeakMap<HalvexColours, CSSProperties>();
+const onDecorations = new WeakMap<HalvexColours, CSSProperties>();
+const offDecorations = new WeakMap<HalvexColours, CSSProperties>();
+
+function cached(map: WeakMap<HalvexColours, CSSProperties>, colours: HalvexColours, make: () => CSSProperties) {
+  let style = map.get(colours);
+  if (!style) {
+    style = make();
+    map.set(colours, style);
+  }
+  return style;
+}
+
+/** Tile box of the static tiles: tile fill, radius 30, one grey shadow blur 30. */
+export function staticTileDecoration(colours: HalvexColours): CSSProperties {
+  return cached(staticDecorations, colours, () => ({
+    backgroundColor: colours.tileFill,
+    borderRadius: "30px",
+    boxShadow: `0px 0px 30px 0px ${colours.tileShadow}`,
+  }));
+}
+
+/** Tile box of an on/off tile: raised and light when on, flat and darker when off. */
+export function dynamicTileDecoration(on: boolean, colours: HalvexColours): CSSProperties {
+  return cached(on ? onDecorations : offDecorations, colours, () => DynamicTileBoxDecoration(on, colours));
+}
+
+/**
+ * The props of the frame element of every device and sensor tile (rules in device_tiles.css):
+ * spread on a plain element, so the frame is no component of its own to redraw.
+ */
+export function tileFrame(decoration: CSSProperties): { className: string; style: CSSProperties } {
+  return { className: "device-tile", style: decoration };
+}
+
+/** The frame of every device and sensor tile (rules in device_tiles.css). */
+export function TileFrame({
+  decoration,
+  children,
+  ...data
+}: {
+  decoration: CSSProperties;
+  children: ReactNode;
+} & { [key: `data-${string}`]: string }) {
+  return (
+    <div className="device-tile" style={decoration} {...data}>
+      {children}
+    </div>
   );
 }
 
@@ -104,34 +203,18 @@ const stop = (e: SyntheticEvent) => e.stopPropagation();
  * not also count as a tap or long press of the cell, which would send a second command. In
  * selection mode the devices screen turns the control off so a tap selects the cell.
  */
-export function TileControl({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+export function TileControl({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
-    <Box
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: it only keeps the control's own presses from the cell; the control inside takes the keys
+    <div
       className="device-tile-control"
       onClick={stop}
       onPointerDown={stop}
       onPointerUp={stop}
       onContextMenu={stop}
-      sx={[{ cursor: "default" }, ...(Array.isArray(sx) ? sx : [sx])]}
+      style={style}
     >
       {children}
-    </Box>
+    </div>
   );
 }
-
-/**
- * The frame of every device and sensor tile: margin 10, a column spaced evenly. Its size does not
- * depend on its content, so a report redrawing one tile lays out that tile alone, not the grid.
- */
-export const kTileFrame = {
-  margin: "10px",
-  height: 150,
-  contain: "strict",
-  contentVisibility: "auto",
-  boxSizing: "border-box",
-  display: "flex",
-  flexDirection: "column",
-  justifyContent: "space-evenly",
-  overflow: "hidden",
-  padding: "6px 4px",
-} as const;

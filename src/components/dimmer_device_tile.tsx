@@ -1,10 +1,9 @@
-import { Box, Slider } from "@mui/material";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { kStaticTileBoxDecoration } from "../constants";
+import { Slider } from "@mui/material";
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import type { Device } from "../models/device";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
-import { kTileFrame, TileControl, useRoomDevice } from "./device_tile_parts";
+import { staticTileDecoration, TileControl, tileFrame, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 import { CommandStateLine, TileStateName, tileAccessibleName, useCommandState } from "./tile_status";
 
@@ -34,6 +33,17 @@ export interface LevelTileProps extends ControllableTileProps {
  * The board echoes every step; a late echo of an earlier one must not pull the thumb back.
  */
 export const kSliderSettleMs = 600;
+
+const kSliderRow: CSSProperties = { paddingLeft: 16, paddingRight: 16 };
+const kSliderLook = {
+  color: themeColour("lightBlueAccent"),
+  // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
+  // and focused, and a board report redrawing it must not bring the halo back.
+  "& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible": { boxShadow: "none" },
+  "& .MuiSlider-thumb:has(input:focus-visible), & .MuiSlider-thumb.Mui-active": {
+    boxShadow: "0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)",
+  },
+};
 
 interface OwnLevel {
   device: Device;
@@ -83,10 +93,10 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const position = mine ?? sliderPosition(device.data, max);
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
-    <Box sx={[kTileFrame, kStaticTileBoxDecoration]} data-command={command ?? "none"}>
+    <div {...tileFrame(staticTileDecoration(colours))} data-command={command ?? "none"}>
       <TileStateName text={tileAccessibleName(device, { command })} />
-      <DeviceHeading device={device} color={colours.blue} />
-      <TileControl sx={{ px: "16px" }}>
+      <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={colours.blue} />
+      <TileControl style={kSliderRow}>
         <Slider
           min={0}
           max={max}
@@ -119,19 +129,11 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
             if (!held.current) settleLater();
             send();
           }}
-          sx={{
-            color: themeColour("lightBlueAccent"),
-            // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
-            // and focused, and a board report redrawing it must not bring the halo back.
-            "& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible": { boxShadow: "none" },
-            "& .MuiSlider-thumb:has(input:focus-visible), & .MuiSlider-thumb.Mui-active": {
-              boxShadow: "0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)",
-            },
-          }}
+          sx={kSliderLook}
         />
       </TileControl>
       <CommandStateLine state={command} />
-    </Box>
+    </div>
   );
 }
 

@@ -1,13 +1,12 @@
-import { Box, Divider, Typography } from "@mui/material";
-import { memo } from "react";
-import { kStaticTileBoxDecoration } from "../constants";
+import { Divider } from "@mui/material";
+import { type CSSProperties, memo } from "react";
 import { SensorType } from "../models/enums";
 import { IconManager } from "../models/icon_manager";
 import { displayTemperature, useTemperatureUnit } from "../state/temperature_unit";
-import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
 import { deviceDisplayName, iconName } from "./device_names";
-import { kTileFrame, TintedIcon, useRoomDevice } from "./device_tile_parts";
+import { staticTileDecoration, TileText, TintedIcon, tileFrame, useRoomDevice } from "./device_tile_parts";
 import { AgeSuffix, AlarmLine, kNoReading, TileStateName, tileAccessibleName, useReportAge } from "./tile_status";
 
 // The six sensor tiles: they only show the latest reading of their device.
@@ -25,22 +24,39 @@ export function isSensorNormal(type: SensorType, data: string | undefined): bool
   return type === SensorType.Motion ? data !== "1" : data === "0";
 }
 
-function TitleRow({ title }: { title: string | undefined }) {
+// A reading redraws its tile; the title, divider and icon stay as they were.
+const TitleRow = memo(function TitleRow({ title, color }: { title: string | undefined; color: string }) {
   if (!title) return null;
   return (
-    <Typography
-      noWrap
-      title={title}
-      sx={{ color: themeColour("blue"), fontSize: 20, textAlign: "center", maxWidth: "100%" }}
-    >
+    <TileText noWrap color={color} fontSize={20} title={title}>
       {title}
-    </Typography>
+    </TileText>
   );
+});
+
+const TileDivider = memo(function TileDivider() {
+  return <Divider />;
+});
+
+const kReadingRow: CSSProperties = { display: "flex", justifyContent: "space-evenly", alignItems: "center" };
+const kReadingText: CSSProperties = { marginTop: 10, whiteSpace: "pre-line" };
+
+// The frame's decoration with the column's alignment, one object per theme.
+const alignedFrames = new WeakMap<CSSProperties, Record<string, CSSProperties>>();
+function aligned(decoration: CSSProperties, alignItems: "center" | "stretch"): CSSProperties {
+  let byAlignment = alignedFrames.get(decoration);
+  if (!byAlignment) {
+    byAlignment = {};
+    alignedFrames.set(decoration, byAlignment);
+  }
+  byAlignment[alignItems] ??= { ...decoration, alignItems };
+  return byAlignment[alignItems];
 }
 
 function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: SensorType; size: number }) {
   const { device } = useRoomDevice(index);
-  const { green, red } = useHalvexColours();
+  const colours = useHalvexColours();
+  const { green, red } = colours;
   const { heard, age } = useReportAge(device);
   if (!device) return null;
   const normal = isSensorNormal(type, device.data);
@@ -53,13 +69,15 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
     picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(green), icon(red)]}</BlinkWidget>;
   }
   return (
-    <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "center" }]} data-alarm={normal ? "false" : "true"}>
+    <div {...tileFrame(aligned(staticTileDecoration(colours), "center"))} data-alarm={normal ? "false" : "true"}>
       <TileStateName text={tileAccessibleName(device, { heard, age })} />
-      <Box sx={{ display: "flex", justifyContent: "center", height: size }}>{picture}</Box>
+      <div className="device-tile-row" style={{ height: size }}>
+        {picture}
+      </div>
       <AlarmLine device={device} />
-      <TitleRow title={deviceDisplayName(device)} />
+      <TitleRow title={deviceDisplayName(device)} color={colours.blue} />
       <AgeSuffix age={age} />
-    </Box>
+    </div>
   );
 }
 
@@ -70,31 +88,34 @@ function ReadingSensorTile({
   shown,
 }: SensorTileProps & { type: SensorType; suffix: string; shown?: (data: string | undefined) => string }) {
   const { device } = useRoomDevice(index);
-  const { blue } = useHalvexColours();
+  const colours = useHalvexColours();
+  const { blue } = colours;
   const { heard, age } = useReportAge(device);
   if (!device) return null;
   const [unit, label] = suffix.split("\n");
   return (
-    <Box sx={[kTileFrame, kStaticTileBoxDecoration, { alignItems: "stretch" }]}>
+    <div {...tileFrame(aligned(staticTileDecoration(colours), "stretch"))}>
       <TileStateName text={tileAccessibleName(device, { heard, age })} />
       {deviceDisplayName(device) ? (
         <>
-          <TitleRow title={deviceDisplayName(device)} />
-          <Divider />
+          <TitleRow title={deviceDisplayName(device)} color={blue} />
+          <TileDivider />
         </>
       ) : null}
-      <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+      <div style={kReadingRow}>
         <TintedIcon assetPath={IconManager.getSensorIconPath(type)} size={50} color={blue} />
-        <Typography
+        {/* A plain element: the reading is what a report changes here. */}
+        <p
+          className="device-tile-text"
           data-testid="sensor-reading"
-          sx={{ color: blue, fontSize: 20, mt: "10px", whiteSpace: "pre-line", textAlign: "center" }}
+          style={{ ...kReadingText, color: blue, fontSize: 20 }}
         >
           {heard ? `${shown ? shown(device.data) : (device.data ?? "")}${unit}` : kNoReading}
           <AgeSuffix age={age} />
           {label === undefined ? null : `\n${label}`}
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </div>
   );
 }
 

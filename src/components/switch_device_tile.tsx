@@ -1,11 +1,17 @@
-import { Box, Switch, Typography } from "@mui/material";
-import { memo } from "react";
-import { DynamicTileBoxDecoration } from "../constants";
+import { Switch, type SxProps, type Theme } from "@mui/material";
+import { type CSSProperties, memo } from "react";
 import type { Device } from "../models/device";
 import { IconManager } from "../models/icon_manager";
-import { useHalvexColours } from "../toolkit/theme";
+import { type HalvexColours, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
-import { kTileFrame, TileControl, TintedIcon, useRoomDevice } from "./device_tile_parts";
+import {
+  dynamicTileDecoration,
+  TileControl,
+  TileText,
+  TintedIcon,
+  tileFrame,
+  useRoomDevice,
+} from "./device_tile_parts";
 import { CommandStateLine, TileStateName, tileAccessibleName, useCommandState } from "./tile_status";
 
 export interface ControllableTileProps {
@@ -15,33 +21,83 @@ export interface ControllableTileProps {
   send: () => void;
 }
 
-/** The icon and title rows of the controllable tiles. */
-export function DeviceHeading({ device, color }: { device: Device; color: string }) {
+const kIconRow: CSSProperties = { marginTop: 10 };
+const kIconMargin: CSSProperties = { marginRight: 75 };
+const kTitleMargin: CSSProperties = { marginTop: 10 };
+
+/** The icon and title rows of the controllable tiles; redrawn only when one of them changes. */
+export const DeviceHeading = memo(function DeviceHeading({
+  title,
+  iconIndex,
+  color,
+}: {
+  title: string | undefined;
+  iconIndex: number | undefined;
+  color: string;
+}) {
   return (
     <>
-      <Box sx={{ display: "flex", justifyContent: "center", mt: "10px" }}>
-        <TintedIcon
-          assetPath={IconManager.deviceIconPath(device.iconIndex)}
-          size={35}
-          color={color}
-          sx={{ mr: "75px" }}
-        />
-      </Box>
-      <Typography
-        noWrap
-        title={deviceDisplayName(device)}
-        sx={{ fontSize: 18, color, textAlign: "center", mt: "10px", maxWidth: "100%" }}
-      >
-        {deviceDisplayName(device)}
-      </Typography>
+      <div className="device-tile-row" style={kIconRow}>
+        <TintedIcon assetPath={IconManager.deviceIconPath(iconIndex)} size={35} color={color} style={kIconMargin} />
+      </div>
+      <TileText noWrap fontSize={18} color={color} style={kTitleMargin} title={title}>
+        {title}
+      </TileText>
     </>
   );
-}
+});
 
 /** On is "1" only; anything else the board reports counts as off. */
 export function isSwitchOn(data: string | undefined): boolean {
   return data === "1";
 }
+
+const kSwitchRow: CSSProperties = { display: "flex", justifyContent: "center" };
+
+// The switch's look per theme, made once so a redraw hands MUI the same object.
+const switchLooks = new WeakMap<HalvexColours, SxProps<Theme>>();
+function switchLook(colours: HalvexColours): SxProps<Theme> {
+  let look = switchLooks.get(colours);
+  if (!look) {
+    look = {
+      ml: "75px",
+      "& .MuiSwitch-switchBase.Mui-checked": { color: colours.lightBlueAccent },
+      "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
+        backgroundColor: colours.lightBlueAccent,
+        opacity: 1,
+      },
+      "& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track": {
+        backgroundColor: colours.switchTrackOff,
+        opacity: 1,
+      },
+    };
+    switchLooks.set(colours, look);
+  }
+  return look;
+}
+
+/** The switch alone, so a change of the title or icon does not redraw it. */
+const TileSwitch = memo(function TileSwitch({
+  on,
+  label,
+  send,
+  colours,
+}: {
+  on: boolean;
+  label: string;
+  send: () => void;
+  colours: HalvexColours;
+}) {
+  return (
+    <Switch
+      // Shows what the board reported; moving it only asks for the opposite.
+      checked={on}
+      onChange={() => send()}
+      slotProps={{ input: { "aria-label": label } }}
+      sx={switchLook(colours)}
+    />
+  );
+});
 
 function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const { device } = useRoomDevice(index);
@@ -51,35 +107,18 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const on = isSwitchOn(device.data);
   const color = on ? colours.blue : colours.inactiveTint;
   return (
-    <Box
-      sx={[kTileFrame, DynamicTileBoxDecoration(() => on, colours)]}
+    <div
+      {...tileFrame(dynamicTileDecoration(on, colours))}
       data-on={on ? "true" : "false"}
       data-command={command ?? "none"}
     >
       <TileStateName text={tileAccessibleName(device, { command })} />
-      <DeviceHeading device={device} color={color} />
-      <TileControl sx={{ display: "flex", justifyContent: "center" }}>
-        <Switch
-          // Shows what the board reported; moving it only asks for the opposite.
-          checked={on}
-          onChange={() => send()}
-          slotProps={{ input: { "aria-label": `${deviceDisplayName(device)} switch` } }}
-          sx={{
-            ml: "75px",
-            "& .MuiSwitch-switchBase.Mui-checked": { color: colours.lightBlueAccent },
-            "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
-              backgroundColor: colours.lightBlueAccent,
-              opacity: 1,
-            },
-            "& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track": {
-              backgroundColor: colours.switchTrackOff,
-              opacity: 1,
-            },
-          }}
-        />
+      <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={color} />
+      <TileControl style={kSwitchRow}>
+        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} colours={colours} />
       </TileControl>
       <CommandStateLine state={command} />
-    </Box>
+    </div>
   );
 }
 
