@@ -1,6 +1,6 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
 import { type ActiveAlarm, activeAlarms } from "../models/alarms";
 import { NetClient } from "../models/net_client";
@@ -19,14 +19,43 @@ export function alarmSentence(alarm: ActiveAlarm): string {
   return `${alarm.text}: ${deviceDisplayName(alarm.device)}${room}`;
 }
 
+interface AlarmReading {
+  changed: boolean;
+  place: Place | undefined;
+  alarms: ActiveAlarm[];
+}
+const alarmReadings = new WeakMap<PlaceManager, AlarmReading>();
+
+/**
+ * The place's alarms, read once per change of the home or the link however many banners and
+ * watchers ask: a board report would otherwise go through every sensor once per asker.
+ */
+function sharedAlarms(manager: PlaceManager, net: NetClient, place: Place | undefined): ActiveAlarm[] {
+  let reading = alarmReadings.get(manager);
+  if (!reading) {
+    const fresh: AlarmReading = { changed: true, place: undefined, alarms: [] };
+    manager.addListener(() => {
+      fresh.changed = true;
+    });
+    net.addListener(() => {
+      fresh.changed = true;
+    });
+    alarmReadings.set(manager, fresh);
+    reading = fresh;
+  }
+  if (reading.changed || reading.place !== place) {
+    reading.alarms = activeAlarms(place, (device) => net.reports.at(device) !== undefined);
+    reading.place = place;
+    reading.changed = false;
+  }
+  return reading.alarms;
+}
+
 /** The place's alarms now, of sensors the board has reported since they were added. */
 export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
   const manager = useShared(PlaceManager);
   const net = useShared(NetClient);
-  const current = useCallback(
-    () => activeAlarms(place ?? manager.activePlace, (device) => net.reports.at(device) !== undefined),
-    [place, manager, net],
-  );
+  const current = useCallback(() => sharedAlarms(manager, net, place ?? manager.activePlace), [place, manager, net]);
   // The caller redraws when the set of alarms changes, not for every reading a board reports.
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -45,6 +74,29 @@ export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
   return useMemo(() => current(), [current, sentences]);
 }
 
+const kBannerLine = {
+  display: "flex",
+  alignItems: "center",
+  gap: 1,
+  px: 2,
+  py: 1,
+  backgroundColor: "#B71C1C",
+  color: "#FFFFFF",
+  fontSize: 15,
+  fontWeight: 600,
+} as const;
+const kBannerIcon = { fontSize: 20 } as const;
+
+// One line per alarm, drawn once: an alarm that begins or ends adds or takes away its own line.
+const BannerLine = memo(function BannerLine({ sentence }: { sentence: string }) {
+  return (
+    <Box sx={kBannerLine}>
+      <WarningAmber aria-hidden sx={kBannerIcon} />
+      <span>{sentence}</span>
+    </Box>
+  );
+});
+
 /** The banner: one line per alarm, read out as it appears. */
 export function AlarmBanner() {
   const alarms = usePlaceAlarms();
@@ -52,23 +104,7 @@ export function AlarmBanner() {
     // The live region stays mounted so assistive technology hears each alarm as it is added.
     <Box role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length}>
       {alarms.map((alarm) => (
-        <Box
-          key={`${alarm.device.apiPath}-${alarm.room.title}`}
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
-            px: 2,
-            py: 1,
-            backgroundColor: "#B71C1C",
-            color: "#FFFFFF",
-            fontSize: 15,
-            fontWeight: 600,
-          }}
-        >
-          <WarningAmber aria-hidden sx={{ fontSize: 20 }} />
-          <span>{alarmSentence(alarm)}</span>
-        </Box>
+        <BannerLine key={`${alarm.device.apiPath}-${alarm.room.title}`} sentence={alarmSentence(alarm)} />
       ))}
     </Box>
   );

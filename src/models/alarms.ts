@@ -51,9 +51,9 @@ export function activeAlarms(place: Place | undefined, heard?: (device: Device) 
   for (const room of place?.rooms ?? []) {
     for (const device of room.devices ?? []) {
       if (device.type !== DeviceType.Sensor) continue;
-      if (heard && !heard(device)) continue;
+      // The reading is checked first: most sensors are normal, and asking `heard` costs more.
       const text = alarmText(device.sensorType, device.data);
-      if (text) found.push({ device, room, text });
+      if (text && (!heard || heard(device))) found.push({ device, room, text });
     }
   }
   return found;
