@@ -8,6 +8,7 @@ import type { RunFigures } from "./devices_render_page";
 import { withRenderPage } from "./render_bench_support";
 
 const HALL = 200;
+const ONLY_RENDERS = process.env.H9_ONLY_RENDERS === "1";
 const BIG = 3000;
 const RUNS = 3;
 
@@ -54,18 +55,25 @@ async function main(): Promise<void> {
 
     const renders: number[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const counts = await page.evaluate((n) => window.devicesBench!.rendersPerSensorReport(n), 15);
+      const { counts, names } = await page.evaluate((n) => window.devicesBench!.rendersPerSensorReport(n), 15);
       renders.push(median(counts));
+      if (r === 0) console.log(`rendered by the last report: ${names.map(([k, v]) => `${k} ${v}`).join(", ")}`);
     }
-    console.log(`components rendered per sensor report: ${renders.join(" / ")}`);
+    console.log(`components rendered per sensor reading: ${renders.join(" / ")}`);
+    const alarm = await page.evaluate((n) => window.devicesBench!.rendersPerSensorReport(n, true), 15);
+    console.log(
+      `components rendered per alarm begun or ended (the place's banners change too): median ${median(alarm.counts)}; ` +
+        `${alarm.names.map(([k, v]) => `${k} ${v}`).join(", ")}`,
+    );
     const rendersMedian = median(renders);
     benchLine(
-      "components rendered per sensor report (covered screens mounted)",
+      "components rendered per sensor reading (covered screens mounted)",
       `${rendersMedian}`,
       "<= 3",
       rendersMedian <= 3,
     );
 
+    if (ONLY_RENDERS) return;
     await throttle(cdp, 4);
     const slow = await runs(page, 1000, 100);
     await throttle(cdp, 1);

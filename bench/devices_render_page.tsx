@@ -53,6 +53,7 @@ const mdns = scope.get(MDNSConfig);
 interface RenderCounter {
   rendered: number;
   commits: number;
+  names: Map<string, number>;
 }
 declare global {
   interface Window {
@@ -208,8 +209,8 @@ const bench = {
       manager.activeRoom = target;
       return <DevicesScreen />;
     });
-    for (let tries = 0; shownCells().size === 0; tries++) {
-      if (tries > 500) throw new Error(`room ${title} did not show`);
+    while (shownCells().size === 0) {
+      if (performance.now() - t0 > 10_000) throw new Error(`room ${title} did not show`);
       await macrotask();
     }
     const openMs = (await painted()) - t0;
@@ -225,29 +226,37 @@ const bench = {
     await painted();
   },
 
-  /** Components rendered by one report of a sensor whose tile is on screen, for `n` reports. */
-  async rendersPerSensorReport(n: number) {
+  /**
+   * Components rendered by one report of a sensor whose tile is on screen, for `n` reports: a new
+   * reading of a humidity or temperature sensor, or (`alarms`) a gas, door or motion sensor going
+   * in or out of alarm, which also changes the alarm banners of the place.
+   */
+  async rendersPerSensorReport(n: number, alarms = false) {
     const devices = room!.devices!;
     const cells = shownCells();
+    const reading = (t: SensorType | undefined) => t === SensorType.Humidity || t === SensorType.Temperature;
     const sensors = [...cells.keys()].filter((i) => {
       const d = devices[i]!;
-      return d.type === DeviceType.Sensor && d.sensorType !== SensorType.Laser;
+      return d.type === DeviceType.Sensor && d.sensorType !== SensorType.Laser && reading(d.sensorType) !== alarms;
     });
     const counter = window.__renderCounter!;
     const counts: number[] = [];
+    let names: [string, number][] = [];
     for (let k = 0; k < n; k++) {
       const i = sensors[k % sensors.length]!;
       const device = devices[i]!;
       await painted();
       await painted();
       counter.rendered = 0;
+      counter.names.clear();
       sent[i] = nextValue(device, sent[i]!);
       socket.receive(reportBytes(device, sent[i]!));
       await painted();
       await painted();
       counts.push(counter.rendered);
+      names = [...counter.names].sort((a, b) => b[1] - a[1]);
     }
-    return counts;
+    return { counts, names: names.slice(0, 60) };
   },
 
   /**

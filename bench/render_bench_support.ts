@@ -41,6 +41,8 @@ export async function withRenderPage(name: string, measure: (page: Page) => Prom
         outDir,
         emptyOutDir: true,
         chunkSizeWarningLimit: 5000,
+        // BENCH_NO_MINIFY=1 keeps component names, for telling what rendered.
+        minify: process.env.BENCH_NO_MINIFY !== "1",
         rollupOptions: { input: path.join(root, "bench", `${name}.html`) },
       },
     });
