@@ -8,7 +8,8 @@ import type { RunFigures } from "./devices_render_page";
 import { withRenderPage } from "./render_bench_support";
 
 const HALL = 200;
-const ONLY_RENDERS = process.env.H9_ONLY_RENDERS === "1";
+// BENCH_RENDERS_ONLY=1 stops after the render counts (for looking into what renders).
+const ONLY_RENDERS = process.env.BENCH_RENDERS_ONLY === "1";
 const BIG = 3000;
 const RUNS = 3;
 
