@@ -91,7 +91,7 @@ const contract = new Map<string, BridgeMethod>(
     Object.values(ms as Record<string, BridgeMethod>).map((m) => [m.name, m] as const),
   ),
 );
-const probeNames = new Set(Object.values(probes).map((m) => m.name));
+const probeNames = new Set<string>(Object.values(probes).map((m) => m.name));
 const known = new Map<string, BridgeMethod>([...contract, ...Object.values(probes).map((m) => [m.name, m] as const)]);
 
 // ---- Inputs ----
