@@ -132,9 +132,10 @@ describe("the boards a stored place is on", () => {
   });
 });
 
-// Sockets from here on: run inside a private network namespace.
+// Sockets from here on: run inside a private network namespace. Board names and broker ports
+// of their own, as other files' hubs and boards may share the namespace and its multicast.
 
-const ADDRESS = { hall: "127.0.31.2", garage: "127.0.31.3", barn: "127.0.31.4" } as const;
+const ADDRESS = { kiln: "127.0.31.2", kilnshed: "127.0.31.3", mill: "127.0.31.4" } as const;
 
 async function startCloudBoards(mqtt: MqttSettings, boards: DescriptionInput["boards"]): Promise<BoardsHandle> {
   const handle = await startBoards({ mqtt, boards }, { steady: true, mdnsInterface: "127.0.0.1", log: () => {} });
@@ -144,7 +145,7 @@ async function startCloudBoards(mqtt: MqttSettings, boards: DescriptionInput["bo
 }
 
 async function brokerAt(options: Parameters<typeof startMosquitto>[0] = {}): Promise<RunningMosquitto> {
-  const broker = await startMosquitto({ port: 8883, ...options });
+  const broker = await startMosquitto({ port: 0, ...options });
   let stopped = false;
   const stop = broker.stop;
   broker.stop = async () => {
@@ -221,37 +222,37 @@ describe("hub over the broker", () => {
     const broker = await brokerAt();
     const mqtt = brokerSettings(broker);
     const boards = await startCloudBoards(mqtt, [
-      { name: "hall", role: "master", address: ADDRESS.hall, switches: 1, gas: 1 },
-      { name: "garage", role: "slave", master: "hall", address: ADDRESS.garage, gas: 1 },
-      { name: "barn", role: "master", address: ADDRESS.barn, gas: 1 },
+      { name: "kiln", role: "master", address: ADDRESS.kiln, switches: 1, gas: 1 },
+      { name: "kilnshed", role: "slave", master: "kiln", address: ADDRESS.kilnshed, gas: 1 },
+      { name: "mill", role: "master", address: ADDRESS.mill, gas: 1 },
     ]);
     // The masters refuse TCP: the broker is the only way to them.
-    await boards.stopTcpServer("hall");
-    await boards.stopTcpServer("barn");
+    await boards.stopTcpServer("kiln");
+    await boards.stopTcpServer("mill");
     const observer = await observe(broker);
-    const hub = await startHub(mqtt, { Home: ["hall", ["hall/gas_0", "garage/gas_0"]] });
+    const hub = await startHub(mqtt, { Home: ["kiln", ["kiln/gas_0", "kilnshed/gas_0"]] });
 
     await vi.waitFor(
       () =>
         expect(hub.links).toContainEqual(
-          expect.objectContaining({ board: "hall", state: "up", path: "broker", places: ["Home"] }),
+          expect.objectContaining({ board: "kiln", state: "up", path: "broker", places: ["Home"] }),
         ),
       wait,
     );
     // The retained last values come first.
-    await vi.waitFor(() => expect(hub.heard("hall", "d0", 0)).toBe(1), wait);
+    await vi.waitFor(() => expect(hub.heard("kiln", "d0", 0)).toBe(1), wait);
 
-    boards.setSensor("barn", 0, 99);
-    await observer.published("barn/sensors/0", "99");
-    boards.setSensor("hall", 0, 57);
-    boards.setSensor("garage", 0, 23);
+    boards.setSensor("mill", 0, 99);
+    await observer.published("mill/sensors/0", "99");
+    boards.setSensor("kiln", 0, 57);
+    boards.setSensor("kilnshed", 0, 23);
     await vi.waitFor(() => {
-      expect(hub.heard("hall", "s0", 57)).toBe(1);
-      expect(hub.heard("garage", "s0", 23)).toBe(1);
+      expect(hub.heard("kiln", "s0", 57)).toBe(1);
+      expect(hub.heard("kilnshed", "s0", 23)).toBe(1);
     }, wait);
-    expect(hub.values.filter((v) => v.board === "barn")).toEqual([]);
-    expect(hub.linksOf("hall", "local")).toEqual([]);
-    expect(hub.links.filter((e) => e.board !== "hall")).toEqual([]);
+    expect(hub.values.filter((v) => v.board === "mill")).toEqual([]);
+    expect(hub.linksOf("kiln", "local")).toEqual([]);
+    expect(hub.links.filter((e) => e.board !== "kiln")).toEqual([]);
 
     // The account is the host's secret: no line of the host names it.
     expect(hub.lines.some((l) => l.includes("Listening on the broker"))).toBe(true);
@@ -261,22 +262,22 @@ describe("hub over the broker", () => {
     }
 
     // A place stored while running is heard at once; a removed one no more.
-    writeFileSync(join(hub.dir, "Farm.json"), placeText("Farm", "barn", ["barn/gas_0"]));
-    await vi.waitFor(() => expect(hub.heard("barn", "s0", 99)).toBe(1), wait);
-    expect(hub.linksOf("barn", "broker")).toEqual(["up"]);
+    writeFileSync(join(hub.dir, "Farm.json"), placeText("Farm", "mill", ["mill/gas_0"]));
+    await vi.waitFor(() => expect(hub.heard("mill", "s0", 99)).toBe(1), wait);
+    expect(hub.linksOf("mill", "broker")).toEqual(["up"]);
     rmSync(join(hub.dir, "Home.json"));
-    await vi.waitFor(() => expect(hub.linksOf("hall", "broker")).toEqual(["up", "down"]), wait);
+    await vi.waitFor(() => expect(hub.linksOf("kiln", "broker")).toEqual(["up", "down"]), wait);
     expect(hub.links.at(-1)).toMatchObject({ places: ["Home"], reason: "no stored place names this board any more" });
-    boards.setSensor("hall", 0, 58);
-    await observer.published("hall/sensors/0", "58");
-    boards.setSensor("barn", 0, 98);
-    await vi.waitFor(() => expect(hub.heard("barn", "s0", 98)).toBe(1), wait);
-    expect(hub.heard("hall", "s0", 58)).toBe(0);
+    boards.setSensor("kiln", 0, 58);
+    await observer.published("kiln/sensors/0", "58");
+    boards.setSensor("mill", 0, 98);
+    await vi.waitFor(() => expect(hub.heard("mill", "s0", 98)).toBe(1), wait);
+    expect(hub.heard("kiln", "s0", 58)).toBe(0);
 
     // The host stopping ends the broker path too, so the activity list says why.
     await hub.host.close();
     expect(hub.links.at(-1)).toMatchObject({
-      board: "barn",
+      board: "mill",
       state: "down",
       path: "broker",
       reason: "the host is stopping",
@@ -287,69 +288,69 @@ describe("hub over the broker", () => {
     const broker = await brokerAt();
     const mqtt = brokerSettings(broker);
     const boards = await startCloudBoards(mqtt, [
-      { name: "hall", role: "master", address: ADDRESS.hall, gas: 1 },
-      { name: "garage", role: "slave", master: "hall", address: ADDRESS.garage, gas: 1 },
-      { name: "barn", role: "master", address: ADDRESS.barn, gas: 1 },
+      { name: "kiln", role: "master", address: ADDRESS.kiln, gas: 1 },
+      { name: "kilnshed", role: "slave", master: "kiln", address: ADDRESS.kilnshed, gas: 1 },
+      { name: "mill", role: "master", address: ADDRESS.mill, gas: 1 },
     ]);
     // A second place reached over the broker only: when its value arrives, the broker's
     // copy of what came before has reached the hub too.
-    await boards.stopTcpServer("barn");
+    await boards.stopTcpServer("mill");
     const observer = await observe(broker);
     const hub = await startHub(mqtt, {
-      Home: ["hall", ["hall/gas_0", "garage/gas_0"]],
-      Farm: ["barn", ["barn/gas_0"]],
+      Home: ["kiln", ["kiln/gas_0", "kilnshed/gas_0"]],
+      Farm: ["mill", ["mill/gas_0"]],
     });
     await vi.waitFor(() => {
-      expect(hub.linksOf("hall", "local")).toEqual(["up"]);
-      expect(hub.linksOf("barn", "broker")).toEqual(["up"]);
+      expect(hub.linksOf("kiln", "local")).toEqual(["up"]);
+      expect(hub.linksOf("mill", "broker")).toEqual(["up"]);
     }, wait);
     let mark = 0;
     const sync = async () => {
       mark++;
-      boards.setSensor("barn", 0, mark);
-      await vi.waitFor(() => expect(hub.heard("barn", "s0", mark)).toBe(1), wait);
+      boards.setSensor("mill", 0, mark);
+      await vi.waitFor(() => expect(hub.heard("mill", "s0", mark)).toBe(1), wait);
     };
 
-    boards.setSensor("hall", 0, 61);
-    boards.setSensor("garage", 0, 62);
-    await observer.published("hall/sensors/0", "61");
-    await observer.published("garage/sensors/0", "62");
+    boards.setSensor("kiln", 0, 61);
+    boards.setSensor("kilnshed", 0, 62);
+    await observer.published("kiln/sensors/0", "61");
+    await observer.published("kilnshed/sensors/0", "62");
     await sync();
-    expect(hub.heard("hall", "s0", 61)).toBe(1);
-    expect(hub.heard("garage", "s0", 62)).toBe(1);
-    // Whatever the broker path told of hall before the local link came, it is down now.
-    expect(hub.linksOf("hall", "broker").at(-1) ?? "down").toBe("down");
+    expect(hub.heard("kiln", "s0", 61)).toBe(1);
+    expect(hub.heard("kilnshed", "s0", 62)).toBe(1);
+    // Whatever the broker path told of kiln before the local link came, it is down now.
+    expect(hub.linksOf("kiln", "broker").at(-1) ?? "down").toBe("down");
 
     // The master goes away locally: the broker takes its place and its slave's.
-    await boards.stopTcpServer("hall");
+    await boards.stopTcpServer("kiln");
     await vi.waitFor(() => {
-      expect(hub.linksOf("hall", "local")).toEqual(["up", "down"]);
-      expect(hub.linksOf("hall", "broker").at(-1)).toBe("up");
+      expect(hub.linksOf("kiln", "local")).toEqual(["up", "down"]);
+      expect(hub.linksOf("kiln", "broker").at(-1)).toBe("up");
     }, wait);
     // Their last values come again from the broker's retained messages.
     await vi.waitFor(() => {
-      expect(hub.heard("hall", "s0", 61)).toBe(2);
-      expect(hub.heard("garage", "s0", 62)).toBe(2);
+      expect(hub.heard("kiln", "s0", 61)).toBe(2);
+      expect(hub.heard("kilnshed", "s0", 62)).toBe(2);
     }, wait);
-    boards.setSensor("hall", 0, 63);
-    boards.setSensor("garage", 0, 64);
+    boards.setSensor("kiln", 0, 63);
+    boards.setSensor("kilnshed", 0, 64);
     await vi.waitFor(() => {
-      expect(hub.heard("hall", "s0", 63)).toBe(1);
-      expect(hub.heard("garage", "s0", 64)).toBe(1);
+      expect(hub.heard("kiln", "s0", 63)).toBe(1);
+      expect(hub.heard("kilnshed", "s0", 64)).toBe(1);
     }, wait);
 
     // Back on the local link: the broker path for it goes down, and values are told once again.
-    await boards.startTcpServer("hall");
-    await vi.waitFor(() => expect(hub.linksOf("hall", "local")).toEqual(["up", "down", "up"]), wait);
-    await vi.waitFor(() => expect(hub.linksOf("hall", "broker").at(-1)).toBe("down"), wait);
-    expect(hub.links.filter((e) => e.board === "hall" && e.path === "broker").at(-1)).toMatchObject({
+    await boards.startTcpServer("kiln");
+    await vi.waitFor(() => expect(hub.linksOf("kiln", "local")).toEqual(["up", "down", "up"]), wait);
+    await vi.waitFor(() => expect(hub.linksOf("kiln", "broker").at(-1)).toBe("down"), wait);
+    expect(hub.links.filter((e) => e.board === "kiln" && e.path === "broker").at(-1)).toMatchObject({
       places: ["Home"],
       reason: "the local link is up",
     });
-    boards.setSensor("hall", 0, 65);
-    await observer.published("hall/sensors/0", "65");
+    boards.setSensor("kiln", 0, 65);
+    await observer.published("kiln/sensors/0", "65");
     await sync();
-    expect(hub.heard("hall", "s0", 65)).toBe(1);
+    expect(hub.heard("kiln", "s0", 65)).toBe(1);
   });
 
   it("tells the broker path down when the broker goes, and comes back by itself", async () => {
@@ -358,24 +359,24 @@ describe("hub over the broker", () => {
     const account = makeBrokerAccount();
     const first = await brokerAt({ ca, account });
     const mqtt = brokerSettings(first);
-    const boards = await startCloudBoards(mqtt, [{ name: "hall", role: "master", address: ADDRESS.hall, gas: 1 }]);
-    await boards.stopTcpServer("hall");
-    const hub = await startHub(mqtt, { Home: ["hall", ["hall/gas_0"]] });
-    await vi.waitFor(() => expect(hub.linksOf("hall", "broker")).toEqual(["up"]), wait);
+    const boards = await startCloudBoards(mqtt, [{ name: "kiln", role: "master", address: ADDRESS.kiln, gas: 1 }]);
+    await boards.stopTcpServer("kiln");
+    const hub = await startHub(mqtt, { Home: ["kiln", ["kiln/gas_0"]] });
+    await vi.waitFor(() => expect(hub.linksOf("kiln", "broker")).toEqual(["up"]), wait);
 
     await first.stop();
-    await vi.waitFor(() => expect(hub.linksOf("hall", "broker")).toEqual(["up", "down"]), wait);
+    await vi.waitFor(() => expect(hub.linksOf("kiln", "broker")).toEqual(["up", "down"]), wait);
     expect(hub.links.at(-1)?.reason).toMatch(/^no broker connection: /);
     // Down for a few attempts of the hub's.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(hub.linksOf("hall", "broker")).toEqual(["up", "down"]);
+    expect(hub.linksOf("kiln", "broker")).toEqual(["up", "down"]);
 
-    await brokerAt({ ca, account });
-    await vi.waitFor(() => expect(hub.linksOf("hall", "broker")).toEqual(["up", "down", "up"]), wait);
+    await brokerAt({ ca, account, port: first.port });
+    await vi.waitFor(() => expect(hub.linksOf("kiln", "broker")).toEqual(["up", "down", "up"]), wait);
     // The board is back on the broker by itself too; what it reports now arrives.
-    await vi.waitFor(() => expect(boards.state().find((b) => b.name === "hall")?.cloud).toBe(true), wait);
-    boards.setSensor("hall", 0, 71);
-    await vi.waitFor(() => expect(hub.heard("hall", "s0", 71)).toBe(1), wait);
+    await vi.waitFor(() => expect(boards.state().find((b) => b.name === "kiln")?.cloud).toBe(true), wait);
+    boards.setSensor("kiln", 0, 71);
+    await vi.waitFor(() => expect(hub.heard("kiln", "s0", 71)).toBe(1), wait);
     // The host's lines name the broker's address, never its account.
     for (const line of hub.lines) expect(line).not.toContain(account.password);
   });

@@ -199,11 +199,19 @@ export class HubBroker {
         this.retryMs = this.retryMinMs;
         this.log.info(`Listening on the broker at ${this.where} for boards not linked locally`);
         this.refresh();
+        // The subscriptions about to be made bring the retained values of the boards just told.
+        this.refetchAgain = false;
         for (const filter of MQTT_SUBSCRIPTION_FILTERS) {
           if (this.client !== client) return;
           await client.subscribe(filter, 1);
         }
-        if (this.client === client) this.subscribed = true;
+        if (this.client !== client) return;
+        this.subscribed = true;
+        // A board taken over while the first subscriptions were under way.
+        if (this.refetchAgain) {
+          this.refetchAgain = false;
+          this.refetch();
+        }
       } catch (error) {
         this.retry(client, error instanceof Error ? error.message : String(error));
       }
@@ -218,6 +226,7 @@ export class HubBroker {
     const wasConnected = this.connected;
     this.connected = false;
     this.subscribed = false;
+    this.refetchAgain = false;
     this.refresh(`no broker connection: ${reason}`);
     // Right away after a loss, then further apart while the broker stays away.
     if (wasConnected) this.retryMs = this.retryMinMs;
@@ -265,6 +274,7 @@ export class HubBroker {
       this.events.emitLink({ board: master, state: "up", path: "broker", places: titles, address: this.where, at });
     }
     if (gained && this.subscribed) this.refetch();
+    else if (gained && this.connected) this.refetchAgain = true;
   }
 
   /**
