@@ -23,10 +23,11 @@ export interface GridWindow {
   onScroll: () => void;
 }
 
+/** The grid's column count: the browser resolves the template to one length per track. */
 function columnsOf(el: HTMLElement): number {
-  const template = getComputedStyle(el).gridTemplateColumns;
-  const count = template && template !== "none" ? template.trim().split(/\s+/).length : 0;
-  return Math.max(1, count);
+  const tracks = (getComputedStyle(el).gridTemplateColumns ?? "").trim().split(/\s+/);
+  // Unresolved (no layout): the phone's two columns.
+  return tracks.length > 0 && tracks.every((t) => /^[\d.]+px$/.test(t)) ? tracks.length : 2;
 }
 
 /**
@@ -59,13 +60,11 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
     // The real row height: the first drawn cell's box plus its margins.
     const cell = el.querySelector<HTMLElement>('[role="listitem"]');
     let measured = rowHeight;
-    if (cell) {
+    const box = cell?.getBoundingClientRect().height ?? 0;
+    // A cell not laid out yet (or no layout at all) keeps the estimate.
+    if (cell && box > 0) {
       const style = getComputedStyle(cell);
-      const h =
-        cell.getBoundingClientRect().height +
-        Number.parseFloat(style.marginTop || "0") +
-        Number.parseFloat(style.marginBottom || "0");
-      if (h > 0) measured = h;
+      measured = box + Number.parseFloat(style.marginTop || "0") + Number.parseFloat(style.marginBottom || "0");
     }
     layout.current = { columns: columnsOf(el), rowHeight: measured };
     update();
