@@ -135,9 +135,14 @@ export function createAccess(options: AccessOptions): Access {
   const scheme = secure ? "https" : "http";
   const cookieName = () => `halvex_session_${options.port()}`;
 
+  let lookedAt = Number.NEGATIVE_INFINITY;
   function allowsName(name: string): boolean {
     if (extra.has(name) || known.has(name)) return true;
-    // Addresses can change while running (DHCP); look again before refusing.
+    // Addresses can change while running (DHCP); look again before refusing, but at most once
+    // a second, so a flood of requests naming other hosts costs no more than a refusal each.
+    const now = Date.now();
+    if (now - lookedAt < 1000) return false;
+    lookedAt = now;
     known = ownHostNames();
     return known.has(name);
   }
