@@ -19,37 +19,35 @@ export function alarmSentence(alarm: ActiveAlarm): string {
   return `${alarm.text}: ${deviceDisplayName(alarm.device)}${room}`;
 }
 
-interface AlarmReading {
-  changed: boolean;
-  place: Place | undefined;
-  alarms: ActiveAlarm[];
-}
-const alarmReadings = new WeakMap<PlaceManager, AlarmReading>();
+// Bumped on every change of the home or the link; a place's alarms are read once per value.
+const generations = new WeakMap<PlaceManager, { value: number }>();
+const alarmReadings = new WeakMap<Place, { generation: number; alarms: ActiveAlarm[] }>();
 
 /**
- * The place's alarms, read once per change of the home or the link however many banners and
- * watchers ask: a board report would otherwise go through every sensor once per asker.
+ * The place's alarms, read once per change of the home or the link however many banners,
+ * marks and watchers ask: a board report would otherwise go through every sensor once per asker.
  */
 function sharedAlarms(manager: PlaceManager, net: NetClient, place: Place | undefined): ActiveAlarm[] {
-  let reading = alarmReadings.get(manager);
-  if (!reading) {
-    const fresh: AlarmReading = { changed: true, place: undefined, alarms: [] };
+  let generation = generations.get(manager);
+  if (!generation) {
+    const counter = { value: 0 };
     manager.addListener(() => {
-      fresh.changed = true;
+      counter.value++;
     });
     net.addListener(() => {
-      fresh.changed = true;
+      counter.value++;
     });
-    alarmReadings.set(manager, fresh);
-    reading = fresh;
+    generations.set(manager, counter);
+    generation = counter;
   }
-  if (reading.changed || reading.place !== place) {
-    reading.alarms = activeAlarms(place, (device) => net.reports.at(device) !== undefined);
-    reading.place = place;
-    reading.changed = false;
-  }
-  return reading.alarms;
+  if (!place) return kNoAlarms;
+  const kept = alarmReadings.get(place);
+  if (kept && kept.generation === generation.value) return kept.alarms;
+  const alarms = activeAlarms(place, (device) => net.reports.at(device) !== undefined);
+  alarmReadings.set(place, { generation: generation.value, alarms });
+  return alarms;
 }
+const kNoAlarms: ActiveAlarm[] = [];
 
 /** The place's alarms now, of sensors the board has reported since they were added. */
 export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
