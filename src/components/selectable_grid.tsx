@@ -270,7 +270,7 @@ export function SelectableGrid<T>({
         const index = win.start + k;
         return (
           <GridCell
-            // biome-ignore lint/suspicious/noArrayIndexKey: selection is by position, and a remove shifts the rest
+            // By position: selection is by position, and a remove shifts the rest.
             key={index}
             index={index}
             selected={isTarget && control.isSelected(index)}

@@ -1,6 +1,5 @@
 import { Switch, type SxProps, type Theme } from "@mui/material";
 import { type CSSProperties, memo } from "react";
-import type { Device } from "../models/device";
 import { IconManager } from "../models/icon_manager";
 import { type HalvexColours, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";

@@ -41,17 +41,7 @@ async function mountStack() {
   act(() => fx.manager.addPlace(fx.place));
   mountPage(() => counted("places", <PlacesScreen />), fx.scope);
   act(() => void rootNavigator().push(() => counted("place", <PlaceScreen />)));
-  act(
-    () =>
-      void rootNavigator().push(() =>
-        counted(
-          "devices",
-          <>
-            <DevicesScreen />
-          </>,
-        ),
-      ),
-  );
+  act(() => void rootNavigator().push(() => counted("devices", <DevicesScreen />)));
   act(() => fx.setConnected(true));
   // The place screen's start-up (stored cloud-link choice, discovery) settles first.
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
