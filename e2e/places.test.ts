@@ -180,7 +180,8 @@ describe("place navigation in a phone-sized browser", () => {
     await fillRoom("Lounge");
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Lounge").waitFor();
-    expect(await tileNames()).toEqual(["Kitchen", "Lounge", "Attic", "Evening"]);
+    // The scripts page is out of view, so its tiles are not among the grid's cells.
+    expect(await tileNames()).toEqual(["Kitchen", "Lounge", "Attic"]);
 
     await menu(tile("Lounge"), "Delete");
     await tile("Lounge").waitFor({ state: "detached" });
@@ -197,7 +198,7 @@ describe("place navigation in a phone-sized browser", () => {
     expect(await tile("Attic").getAttribute("data-selected")).toBe("false");
     // The selection box shows on every side of the tile, not only left and right.
     const frame = (await tile("Study").boundingBox())!;
-    const inner = (await tile("Study").locator(":scope > *").first().boundingBox())!;
+    const inner = (await tile("Study").locator(".grid-cell-control > div > *").first().boundingBox())!;
     expect(
       [
         inner.x - frame.x,
@@ -208,7 +209,7 @@ describe("place navigation in a phone-sized browser", () => {
     ).toEqual([10, 10, 10, 10]);
     await page.getByRole("button", { name: "Delete selected" }).click();
     await tile("Kitchen").waitFor({ state: "detached" });
-    expect(await tileNames()).toEqual(["Attic", "Evening"]);
+    expect(await tileNames()).toEqual(["Attic"]);
     await expect.poll(() => readPlace("Villa").rooms?.map((r) => r.title)).toEqual(["Attic"]);
   });
 

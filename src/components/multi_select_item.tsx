@@ -47,7 +47,7 @@ function swallowClickOfPress(pointerId: number): void {
 // swallows the click that ends it, so it is never also a tap.
 export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number; pointerId: number } | undefined>(undefined);
+  const start = useRef<{ x: number; y: number; pointerId: number; at: number } | undefined>(undefined);
   const fired = useRef(false);
   const latest = useRef({ onTap, onLongPress });
   latest.current = { onTap, onLongPress };
@@ -69,6 +69,11 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
     },
     [],
   );
+  const fireLongPress = (pointerId: number) => {
+    fired.current = true;
+    swallowClickOfPress(pointerId);
+    latest.current.onLongPress?.();
+  };
 
   return {
     onPointerDown: (e: PointerEvent) => {
@@ -76,19 +81,25 @@ export function usePressGestures({ onTap, onLongPress }: PressHandlers) {
       cancel();
       fired.current = false;
       const pointerId = e.pointerId;
-      start.current = { x: e.clientX, y: e.clientY, pointerId };
+      start.current = { x: e.clientX, y: e.clientY, pointerId, at: e.timeStamp };
       timer.current = setTimeout(() => {
         timer.current = undefined;
-        fired.current = true;
-        swallowClickOfPress(pointerId);
-        latest.current.onLongPress?.();
+        fireLongPress(pointerId);
       }, kLongPressMs);
     },
     onPointerMove: (e: PointerEvent) => {
       const s = start.current;
       if (s && e.pointerId === s.pointerId && Math.hypot(e.clientX - s.x, e.clientY - s.y) > kMoveTolerancePx) cancel();
     },
-    onPointerUp: cancelFor,
+    // A busy page runs the finger's lifting before an overdue timer: the press held long enough
+    // by the events' own times is a long press all the same.
+    onPointerUp: (e: PointerEvent) => {
+      const s = start.current;
+      const held = s !== undefined && e.pointerId === s.pointerId && e.timeStamp - s.at >= kLongPressMs;
+      const pending = timer.current !== undefined;
+      cancelFor(e);
+      if (held && pending) fireLongPress(e.pointerId);
+    },
     onPointerCancel: cancelFor,
     onPointerLeave: cancelFor,
     onClick: () => {

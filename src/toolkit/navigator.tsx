@@ -106,6 +106,15 @@ function PageFallback() {
   );
 }
 
+/** Whether the element shows keyboard focus; false where the browser cannot tell. */
+function hasKeyboardFocus(el: Element | null): boolean {
+  try {
+    return el?.matches(":focus-visible") ?? false;
+  } catch {
+    return false;
+  }
+}
+
 let layerIds = 0;
 
 /**
@@ -130,6 +139,8 @@ function ModalLayer({ entry, options: opts, close }: { entry: RouteEntry; option
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
+    // Focus goes back to the opener for the keyboard; after a finger or a mouse it stays put.
+    const giveBack = hasKeyboardFocus(before);
     if (box.current) nameLayer(box.current);
     box.current?.focus({ preventScroll: true });
     return () => {
@@ -137,7 +148,9 @@ function ModalLayer({ entry, options: opts, close }: { entry: RouteEntry; option
       // opened in the meantime keeps the focus it took.
       queueMicrotask(() => {
         const now = document.activeElement;
-        if (before?.isConnected && (now === null || now === document.body)) before.focus({ preventScroll: true });
+        if (giveBack && before?.isConnected && (now === null || now === document.body)) {
+          before.focus({ preventScroll: true });
+        }
       });
     };
   }, []);
