@@ -23,6 +23,7 @@ import { onDemandScreensLoaded } from "../../../../src/routes";
 import { SharedScope } from "../../../../src/state/scope";
 import { clearNotices, kNoticeDurationMs, rootNavigator } from "../../../../src/toolkit";
 import { unusedPort } from "./editor_testing";
+import { offlineMqttClient } from "./offline_mqtt_client";
 
 // The account screens load on demand; have their code in before any test mounts the app.
 await onDemandScreensLoaded();
@@ -211,7 +212,8 @@ export function mountApp(): AccountPlatform {
     cloud,
     tcp: unusedPort("tcp"),
     mdns: unusedPort("mdns"),
-    mqtt: unusedPort("mqtt"),
+    // The places list's alarm marks read the shared board link's report times; it never connects here.
+    mqtt: { client: offlineMqttClient },
   };
   setPorts(ports);
   const scope = new SharedScope();
