@@ -51,18 +51,28 @@ describe("DrawerSlot", () => {
     await waitFor(() => expect(placesShown()).toBe(false));
   });
 
-  it.each([
-    { way: "a tap outside it", close: () => fireEvent.click(screen.getByTestId("modal-barrier")) },
-    {
-      way: "its Settings entry",
-      close: () => fireEvent.click(within(drawer()!).getByRole("button", { name: "Settings" })),
-    },
-  ])("closed by $way, it leaves no history entry behind", async ({ close }) => {
+  it("closed by a tap outside it, it leaves no history entry behind", async () => {
     await openDrawer();
-    act(close);
+    act(() => void fireEvent.click(screen.getByTestId("modal-barrier")));
     expect(drawer()).toBeNull();
     await waitFor(() => expect(historyIdx()).toBe(1));
     expect(placesShown()).toBe(true);
+    act(() => window.history.back());
+    await waitFor(() => expect(placesShown()).toBe(false));
+  });
+
+  it("closed by its Settings entry, it leaves no history entry behind: Settings is the one entry over the page", async () => {
+    await openDrawer();
+    act(() => void fireEvent.click(within(drawer()!).getByRole("button", { name: "Settings" })));
+    expect(drawer()).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Settings" })).not.toBeNull());
+    await waitFor(() => expect(historyIdx()).toBe(2));
+    // Back leaves Settings for the page itself, not for a drawer entry.
+    act(() => window.history.back());
+    await waitFor(() => expect(placesShown()).toBe(true));
+    expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull();
+    expect(drawer()).toBeNull();
+    await waitFor(() => expect(historyIdx()).toBe(1));
     act(() => window.history.back());
     await waitFor(() => expect(placesShown()).toBe(false));
   });
