@@ -86,6 +86,25 @@ describe("the place screen while its board is unreachable", () => {
     await page.getByRole("button", { name: "Back" }).tap({ timeout: 3000 });
     await heading("Places").waitFor();
   });
+
+  it("keeps the devices screen's back usable when the board goes away while it is open", async () => {
+    await openHome();
+    await overlay().waitFor({ state: "detached", timeout: 15_000 });
+    await animationsDone(page);
+    await page.getByRole("listitem", { name: "Room 1", exact: true }).click();
+    await heading("Room 1 devices").waitFor();
+
+    await boards.stopTcpServer(master);
+    onTestFinished(() => boards.startTcpServer(master));
+    await overlay().waitFor({ timeout: 15_000 });
+    // The add button is under the veil's rule too: a tap opens no editor.
+    await page.getByRole("button", { name: "Add device" }).click({ force: true, timeout: 3000 }).catch(() => {});
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Back" }).tap({ timeout: 3000 });
+    await heading("Home rooms").waitFor();
+  });
 });
 
 describe("switching pages with a finger", () => {

@@ -171,33 +171,37 @@ export function DevicesScreen() {
       ),
     [control, manager],
   );
+  const busy = !net.isConnected;
+  // The veil blocks every command and the body; the app bar's back stays usable.
   return (
-    <BusyOverlay busy={!net.isConnected} label={net.status.waitingFor}>
-      <Scaffold
-        title={`${room?.title ?? ""} devices`}
-        actions={
-          <SelectionActions
-            count={count}
-            onDeleteSelected={removeSelected}
-            idleActions={
-              <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
-                <Timeline />
-              </IconButton>
-            }
-          />
-        }
-        bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
-        floatingActionButton={
+    <Scaffold
+      title={`${room?.title ?? ""} devices`}
+      actions={
+        <SelectionActions
+          count={count}
+          onDeleteSelected={removeSelected}
+          idleActions={
+            <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
+              <Timeline />
+            </IconButton>
+          }
+        />
+      }
+      bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
+      floatingActionButton={
+        <Box inert={busy}>
           <FadingAddButton
             floating={false}
             visible={isFloatingButtonVisible}
             label="Add device"
             onClick={() => void openDeviceEditor(false)}
           />
-        }
-      >
-        <LinkStatusBar />
-        <AlarmBanner />
+        </Box>
+      }
+    >
+      <LinkStatusBar />
+      <AlarmBanner />
+      <BusyOverlay busy={busy} label={net.status.waitingFor} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
         <Box
           data-selecting={control.isSelecting ? "true" : "false"}
           sx={{ flex: 1, minHeight: 0, "&[data-selecting='true'] .device-tile-control": { pointerEvents: "none" } }}
@@ -214,7 +218,7 @@ export function DevicesScreen() {
             rowHeight={kDeviceRowHeight}
           />
         </Box>
-      </Scaffold>
-    </BusyOverlay>
+      </BusyOverlay>
+    </Scaffold>
   );
 }
