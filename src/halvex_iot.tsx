@@ -3,7 +3,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
 import { onPlaceFileFailure, type PlaceFileFailure } from "./models/place_file_failures";
-import { kInitialRoute, routes } from "./routes";
+import { kInitialRoute, prefetchOnDemandScreens, routes } from "./routes";
 import { type SharedScope, SharedScopeProvider } from "./state/scope";
 import { ThemeModeController } from "./state/theme_mode";
 import { useListen } from "./state/use_listen";
@@ -33,6 +33,8 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
   useEffect(() => {
     document.documentElement.lang = "en-US";
   }, []);
+  // The rest of the app's code comes once the first screen is on show.
+  useEffect(() => prefetchOnDemandScreens(), []);
   // A place whose file could not be written is still shown: the user must know it is not stored.
   useEffect(() => onPlaceFileFailure((failure) => showNotice(placeFileFailureText(failure))), []);
   return (

@@ -16,6 +16,21 @@ interface OnDemandScreen {
 
 const onDemandScreens: Array<() => Promise<unknown>> = [];
 
+const prefetches: Array<() => void> = [];
+let prefetching = false;
+
+/**
+ * Fetches the code of every on-demand screen in the background once the first screen has been
+ * painted and the page is idle. The root calls it when it has mounted.
+ */
+export function prefetchOnDemandScreens(): void {
+  if (prefetching || typeof window === "undefined") return;
+  prefetching = true;
+  afterFirstPaintWhenIdle(() => {
+    for (const prefetch of prefetches) prefetch();
+  });
+}
+
 /** How long an idle moment is waited for after the first paint before fetching anyway. */
 const kIdleTimeoutMs = 2000;
 
@@ -47,14 +62,13 @@ function onDemand<M>(load: () => Promise<M>, pick: (module: M) => ComponentType)
   };
   screen.lazy = lazy(fetchOnce);
   onDemandScreens.push(fetchOnce);
-  // Started without waiting for the first tap; a failed fetch is retried by the first page that needs it.
-  if (typeof window !== "undefined") {
-    afterFirstPaintWhenIdle(() => {
-      fetchOnce().catch(() => {
-        pending = undefined;
-      });
-    });
-  }
+  // Started without waiting for the first tap (see prefetchOnDemandScreens); a failed fetch is
+  // retried by the first page that needs it.
+  prefetches.push(() =>
+    fetchOnce().catch(() => {
+      pending = undefined;
+    }),
+  );
   return screen;
 }
 
