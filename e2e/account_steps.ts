@@ -33,7 +33,8 @@ export interface AccountSteps {
   deletePlace(title: string): Promise<void>;
   /**
    * From the places screen, signed in as `userName`: opens the place, backs it up from the
-   * drawer, deletes it on the phone and restores it; resolves once its file is back.
+   * drawer, deletes it on the phone (its file going after the undo time) and restores it,
+   * answering the question restore asks; resolves once its file is back.
    */
   backUpDeleteAndRestore(title: string, userName: string): Promise<void>;
   screenshot(name: string): Promise<Buffer>;
@@ -130,10 +131,19 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
       await page().keyboard.press("Escape");
       await steps.waitForPlaces();
       await steps.deletePlace(title);
-      await waitUntil(() => (steps.placeFiles().length === 0 ? true : undefined), "the file removal");
+      // The file stays through the undo time and goes once it has passed.
+      const undo = page().getByRole("button", { name: "Undo", exact: true });
+      await undo.waitFor();
+      expect(steps.placeFiles()).toEqual([`${title}.json`]);
+      await waitUntil(() => (steps.placeFiles().length === 0 ? true : undefined), "the file removal", 15_000);
+      await undo.waitFor({ state: "detached" });
 
       await steps.openAppDrawer();
       await steps.drawerButton("Restore Place Config");
+      const question = page().getByRole("alertdialog", { name: "Restore places?" });
+      await question.waitFor();
+      expect(await question.innerText()).toContain("This replaces the 0 places on this phone with 1 backed-up place.");
+      await question.getByRole("button", { name: "Restore", exact: true }).click();
       await steps.waitForDrawerClosed();
       await page().getByRole("listitem", { name: title }).waitFor();
       await steps.expectNotice("Places configuration restored successfully!");
