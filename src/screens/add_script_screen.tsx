@@ -8,7 +8,6 @@ import { Script } from "../models/script";
 import { useListen } from "../state/use_listen";
 import { Scaffold, showModalBottomSheet, themeColour, useNavigator } from "../toolkit";
 import { showAlertDialog } from "../utils";
-import { kWrappingTitleProps, oneLine } from "./editor_parts";
 import { PopupMenu } from "./pop_up_menu";
 import { AddActionScreen } from "./script/add_action";
 import { AddConditionScreen } from "./script/add_condition";
@@ -120,11 +119,11 @@ export function AddScriptScreen({ isEdit = false, index = -1 }: AddScriptScreenP
         <Box sx={{ px: "20px", py: "20px" }}>
           <TextField
             {...textInputDecoration("Title")}
-            {...kWrappingTitleProps}
             fullWidth
             value={title}
-            onChange={(e) => setTitle(oneLine(e.target.value))}
-            slotProps={{ htmlInput: { "aria-label": "Title", style: { textAlign: "center" } } }}
+            onChange={(e) => setTitle(e.target.value)}
+            // A title longer than the field can be read whole in the tooltip.
+            slotProps={{ htmlInput: { "aria-label": "Title", title, style: { textAlign: "center" } } }}
           />
         </Box>
         {hasSensors && (

@@ -19,22 +19,6 @@ export function EditorHeading({ children, fontSize = 24 }: { children: ReactNode
   );
 }
 
-/**
- * A title is one line of text, but a long one wraps (up to three lines, then scrolls) so the
- * whole of it can be read while editing: Enter adds no line break and a pasted one becomes a space.
- */
-export const kWrappingTitleProps = {
-  multiline: true,
-  maxRows: 3,
-  onKeyDown: (e: { key: string; preventDefault(): void }) => {
-    if (e.key === "Enter") e.preventDefault();
-  },
-  sx: { "& .MuiInputBase-multiline": { padding: 0 } },
-} as const;
-
-/** A title as typed or pasted into a wrapping field: line breaks become spaces. */
-export const oneLine = (text: string) => text.replace(/\r?\n/g, " ");
-
 /** The centred title text field; `label` is also its accessible name. */
 export function EditorTitleField({
   label = "Title",
@@ -48,10 +32,10 @@ export function EditorTitleField({
   return (
     <TextField
       {...textInputDecoration(label)}
-      {...kWrappingTitleProps}
       value={value}
-      onChange={(e) => onChange(oneLine(e.target.value))}
-      slotProps={{ htmlInput: { "aria-label": label, style: { textAlign: "center" } } }}
+      onChange={(e) => onChange(e.target.value)}
+      // A title longer than the field can be read whole in the tooltip.
+      slotProps={{ htmlInput: { "aria-label": label, title: value, style: { textAlign: "center" } } }}
     />
   );
 }
