@@ -394,10 +394,18 @@ describe("a new user's journey", () => {
     await longPress(tile(PLACE));
     await sheet().getByRole("button", { name: "Delete", exact: true }).click();
     await tile(PLACE).waitFor({ state: "detached" });
-    await expect.poll(() => existsSync(placeFile())).toBe(false);
+    // The file stays through the undo time and goes once it has passed.
+    const undo = page.getByRole("button", { name: "Undo", exact: true });
+    await undo.waitFor();
+    expect(existsSync(placeFile())).toBe(true);
+    await expect.poll(() => existsSync(placeFile()), { timeout: 15_000 }).toBe(false);
+    await undo.waitFor({ state: "detached" });
 
     await openDrawer();
     await page.getByRole("button", { name: "Restore Place Config" }).click();
+    const question = page.getByRole("alertdialog", { name: "Restore places?" });
+    expect(await question.innerText()).toContain("This replaces the 0 places on this phone with 1 backed-up place.");
+    await question.getByRole("button", { name: "Restore", exact: true }).click();
     await notice("Places configuration restored successfully!").waitFor();
     await tile(PLACE).waitFor();
     await expect.poll(() => existsSync(placeFile())).toBe(true);
