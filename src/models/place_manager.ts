@@ -5,7 +5,14 @@ import { decodingException } from "./board_state";
 import { isDebugLogging } from "./debug_log";
 import type { Device } from "./device";
 import { DeviceType, type eLogicOp } from "./enums";
-import { isJsonInteger, isJsonObject, isLosslessNumber, type JsonObject, type JsonValue } from "./lossless_json";
+import {
+  isJsonInteger,
+  isJsonObject,
+  isLosslessNumber,
+  type JsonObject,
+  type JsonValue,
+  LosslessNumber,
+} from "./lossless_json";
 import type { Place } from "./place";
 import { PlaceFileStore, placeFileName } from "./place_file_store";
 import type { Room } from "./room";
@@ -641,7 +648,8 @@ function applyDeviceValues(
 
 /** The text of a JSON integer (optional minus, digits only), else undefined; no regex per entry. */
 function integerText(value: JsonValue | undefined): string | undefined {
-  if (!isLosslessNumber(value)) return undefined;
+  // instanceof first: the library's own check reads a getter, once per entry.
+  if (!(value instanceof LosslessNumber) && !isLosslessNumber(value)) return undefined;
   const text = value.value;
   let i = text.charCodeAt(0) === 45 ? 1 : 0;
   if (i >= text.length) return undefined;

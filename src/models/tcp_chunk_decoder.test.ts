@@ -94,6 +94,22 @@ describe("TCP chunk decoding", () => {
     ]);
   });
 
+  it.each([
+    ["a fraction", '{"data":{"d0":2.50}}', "#2.50"],
+    ["an upper-case exponent", '{"data":{"d0":3E1}}', "#3E1"],
+    ["sixteen digits", '{"data":{"d0":9007199254740993}}', "#9007199254740993"],
+    ["minus zero", '{"data":{"d0":-0}}', "#-0"],
+    ["a negative integer", '{"data":{"d0":-12}}', "#-12"],
+    ["a number in an array", '{"data":{"d0":[4]}}', ["#4"]],
+  ])("keeps %s whole among separators and odd white space", (_name, fragment, expected) => {
+    const { decoder } = decoderWithLog();
+    const batch = decoder.decode(`\u00a0\n,${fragment},\u2028 `);
+    expect(plain(batch)).toEqual([{ data: { d0: expected } }]);
+    const value = (batch?.[0] as { data: { d0: JsonValue } } | undefined)?.data.d0;
+    const number = Array.isArray(value) ? value[0] : value;
+    expect(isLosslessNumber(number)).toBe(true);
+  });
+
   it("bounds the kept bytes, drops the overlong fragment and stays in step", () => {
     const { decoder, lines } = decoderWithLog(64);
     expect(decoder.decode(`,{"data":{"d0":1},"pad":"${"x".repeat(40)}`)).toBeUndefined();

@@ -8,12 +8,23 @@ export const MAX_PENDING_FRAGMENT_BYTES = 1024 * 1024;
 // reader, and gives the same result when every number is a plain integer that a double
 // holds exactly; the scanner tells which fragments need the slow reader.
 
+// A number native JSON.parse gave is valid number text already: the constructor's check
+// (a regex per number) is skipped. The object is a LosslessNumber like any other.
+const LOSSLESS_PROTO = LosslessNumber.prototype;
+function plainNumber(value: number): LosslessNumber {
+  const number = Object.create(LOSSLESS_PROTO) as { value: string; isLosslessNumber: boolean };
+  number.value = String(value);
+  number.isLosslessNumber = true;
+  return number as LosslessNumber;
+}
+
 function losslessInPlace(value: unknown): JsonValue {
-  if (typeof value === "number") return new LosslessNumber(String(value));
+  if (typeof value === "number") return plainNumber(value);
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === "number" || (typeof item === "object" && item !== null)) value[i] = losslessInPlace(item);
+      if (typeof item === "number") value[i] = plainNumber(item);
+      else if (typeof item === "object" && item !== null) value[i] = losslessInPlace(item);
     }
     return value as JsonValue[];
   }
@@ -21,7 +32,8 @@ function losslessInPlace(value: unknown): JsonValue {
     const record = value as Record<string, unknown>;
     for (const key in record) {
       const item = record[key];
-      if (typeof item === "number" || (typeof item === "object" && item !== null)) record[key] = losslessInPlace(item);
+      if (typeof item === "number") record[key] = plainNumber(item);
+      else if (typeof item === "object" && item !== null) record[key] = losslessInPlace(item);
     }
     return record as JsonValue;
   }
@@ -496,8 +508,36 @@ export class TcpChunkDecoder {
 
 // Numbers native JSON.parse would not keep exactly (fractions, exponents, "-0", long
 // integers), tested loosely: a match inside a string only sends the chunk the slow way.
-const INEXACT_NUMBER = /\d[.eE]|-0|\d{16}/;
-const LEADING_SEPARATORS = /^[\s,]+/;
+// The rarer marks are looked up as plain text first: one regex pass less per chunk.
+const FRACTION = /\d\./;
+const EXPONENT_OR_LONG = /\d(?:[eE]|\d{15})/;
+const hasInexactNumber = (text: string): boolean =>
+  (text.includes(".") && FRACTION.test(text)) || text.includes("-0") || EXPONENT_OR_LONG.test(text);
+
+// A comma or what a regex's \s matches.
+const isSeparator = (code: number): boolean =>
+  code === Ch.Comma ||
+  (code >= Ch.Tab && code <= Ch.Cr) ||
+  code === Ch.Space ||
+  (code > 0x7f &&
+    (code === 0xa0 ||
+      code === 0x1680 ||
+      (code >= 0x2000 && code <= 0x200a) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      code === 0x202f ||
+      code === 0x205f ||
+      code === 0x3000 ||
+      code === 0xfeff));
+
+// By hand: an end-anchored regex is tried from every comma of the chunk.
+function trimSeparators(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSeparator(text.charCodeAt(start))) start++;
+  while (end > start && isSeparator(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
 const TRAILING_SEPARATORS = /[\s,]+$/;
 
 /**
@@ -505,11 +545,11 @@ const TRAILING_SEPARATORS = /[\s,]+$/;
  * (a fragment cut by TCP, a malformed one) is left to the scanner.
  */
 function wholeChunk(chunk: string): { text: string; batch: JsonValue[] } | undefined {
-  const text = chunk.replace(LEADING_SEPARATORS, "").replace(TRAILING_SEPARATORS, "");
+  const text = trimSeparators(chunk);
   if (text.length === 0 || text.charCodeAt(0) !== Ch.OpenBrace || text.charCodeAt(text.length - 1) !== Ch.CloseBrace) {
     return undefined;
   }
-  if (INEXACT_NUMBER.test(text)) return undefined;
+  if (hasInexactNumber(text)) return undefined;
   let all: unknown;
   try {
     all = JSON.parse(`[${text}]`);
