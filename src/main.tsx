@@ -5,9 +5,8 @@ import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { HalvexIot } from "./halvex_iot";
 import type { BridgeClient } from "./platform/bridge_client";
-import { connectPagePlatform } from "./platform/bridge_ports";
-import { selectCloud } from "./platform/cloud_select";
-import { createHistoryClient, setHistoryPort } from "./platform/history_client";
+import { deferredPorts } from "./platform/deferred_ports";
+import type { PagePlatformStart } from "./platform/page_start";
 import { setPorts } from "./platform/platform";
 import { kDarkColours, kLightColours } from "./toolkit/theme";
 
@@ -72,39 +71,86 @@ function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children:
   );
 }
 
-async function start(): Promise<void> {
+/** What covers the app while the host has not answered yet. */
+type Cover = "none" | "connecting" | "unreachable";
+
+// The welcome screen needs nothing from the host, so the app is drawn at once; while the host
+// has not answered, after a moment it is covered by a line saying so. An app that sat under
+// that line is drawn anew once the host answers, as if it had only just started.
+function Page({ bridge, cover, generation }: { bridge?: BridgeClient; cover: Cover; generation: number }) {
+  const app = (
+    <>
+      <div style={{ display: "contents" }} inert={cover !== "none"}>
+        <HalvexIot key={generation} />
+      </div>
+      {cover === "connecting" && <Message>Connecting to the device host…</Message>}
+      {cover === "unreachable" && <HostUnreachable />}
+    </>
+  );
+  return bridge ? <SupersededGuard bridge={bridge}>{app}</SupersededGuard> : app;
+}
+
+/** Runs `run` once the next frame has been painted, or soon in a tab that paints no frames. */
+function afterFirstPaint(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
+function start(): void {
   const container = document.getElementById("root")!;
   const root = createRoot(container);
-  const { bridge, ports } = connectPagePlatform(window.location);
+  const location = { origin: window.location.origin, search: window.location.search };
   // The host has set its session cookie by now: the token leaves the address bar and history.
   const address = new URL(window.location.href);
   if (address.searchParams.has("token")) {
     address.searchParams.delete("token");
     window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
   }
-  setPorts(ports);
-  setHistoryPort(createHistoryClient(bridge));
-  // The page is shown once the platform answers, as the app starts after its services are up.
-  const slow = setTimeout(() => root.render(<Message>Connecting to the device host…</Message>), 800);
-  // A page from the service worker's cache while the host is down says so, and keeps trying.
-  const stopUnreachable = bridge.onUnreachable(() => {
-    clearTimeout(slow);
-    root.render(<HostUnreachable />);
-  });
-  await bridge.ready();
-  stopUnreachable();
-  // The cloud services are initialised before the root is shown; the backend is the host's choice.
-  try {
-    setPorts({ ...ports, cloud: await selectCloud(bridge) });
-  } catch (error) {
-    console.log(`cloud initialisation failed: ${String(error)}`);
-  }
-  clearTimeout(slow);
-  root.render(
-    <SupersededGuard bridge={bridge}>
-      <HalvexIot />
-    </SupersededGuard>,
+  // The platform's code (the bridge and its contract) comes after the first paint; calls made
+  // before it is in wait for it, and cloud calls for the backend the host names.
+  const platform = new Promise<PagePlatformStart>((resolve, reject) =>
+    afterFirstPaint(() =>
+      import("./platform/page_start").then(({ startPagePlatform }) => resolve(startPagePlatform(location)), reject),
+    ),
   );
+  setPorts(deferredPorts(platform.then((p) => p.ports)));
+  let bridge: BridgeClient | undefined;
+  let generation = 0;
+  let cover: Cover = "none";
+  const show = (next: Cover) => {
+    cover = next;
+    root.render(<Page bridge={bridge} cover={cover} generation={generation} />);
+  };
+  show("none");
+  const slow = setTimeout(() => show("connecting"), 800);
+  platform.catch((error: unknown) => {
+    console.error(error);
+    clearTimeout(slow);
+    show("unreachable");
+  });
+  void platform.then((started) => {
+    bridge = started.bridge;
+    setPorts(started.ports);
+    // A page from the service worker's cache while the host is down says so, and keeps trying.
+    const stopUnreachable = started.bridge.onUnreachable(() => {
+      clearTimeout(slow);
+      show("unreachable");
+    });
+    show(cover);
+    void started.cloud.then((chosen) => {
+      stopUnreachable();
+      clearTimeout(slow);
+      setPorts({ ...started.ports, cloud: chosen });
+      if (cover !== "none") generation++;
+      show("none");
+    });
+  });
 }
 
-void start();
+start();
