@@ -80,9 +80,11 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [verified, setVerified] = useState(false);
 
-  // The busy flag flips around every attempt, so the question is asked again after each one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: busy is the rebuild trigger, not an input
+  // The question is asked again after each attempt. Not while one is under way: a sign-in puts the
+  // places screen in place of this one when it is done, and would close what the user had
+  // meanwhile opened on places shown here.
   useEffect(() => {
+    if (busy) return;
     let live = true;
     // Async, so a platform that is not ready counts as "no user" instead of breaking the build.
     (async () => new AuthMethods().getCurrentUser())().then(
