@@ -201,9 +201,17 @@ export class PlaceFileStore {
    */
   async load(): Promise<Place[]> {
     const files = this._files();
-    const dir = await this.localDir();
-    await this._settleRenameRecords(dir);
-    const names = await files.listDirectory(dir);
+    // The usual load has no rename records: the directory, the records' check and the
+    // listing go out together instead of one after another.
+    const listing = this.localDir().then(async (dir) => ({ dir, names: await files.listDirectory(dir) }));
+    const [first, renames] = await Promise.all([listing, files.exists(RENAMES_DIR)]);
+    const dir = first.dir;
+    let names = first.names;
+    if (renames) {
+      const present = new Set(names);
+      await this._settleRenameRecords(dir, present);
+      names = names.filter((name) => present.has(name));
+    }
     // All reads are started at once (the host serves them concurrently); decoding
     // follows listing order.
     const texts = names.map((name) => {
@@ -227,9 +235,8 @@ export class PlaceFileStore {
    * later on to a file that exists, is finished by removing the old file; any other is
    * undone, keeping the old file. Then every record goes.
    */
-  private async _settleRenameRecords(dir: string): Promise<void> {
+  private async _settleRenameRecords(dir: string, present: Set<string>): Promise<void> {
     const files = this._files();
-    if (!(await files.exists(RENAMES_DIR))) return;
     const names = await files.listDirectory(RENAMES_DIR);
     const records = new Map<string, { to: string; at: number }>();
     for (const name of names) {
@@ -243,7 +250,7 @@ export class PlaceFileStore {
     // Coming back to the old file itself means the place ended up there again.
     const reaches = async (name: string, after: number, origin: string): Promise<boolean> => {
       if (name === origin) return false;
-      if (await files.exists(`${dir}/${name}`)) return true;
+      if (present.has(name)) return true;
       const next = records.get(name);
       return next !== undefined && next.at > after && reaches(next.to, next.at, origin);
     };
@@ -251,8 +258,9 @@ export class PlaceFileStore {
     for (const [from, { to, at }] of byAge) {
       if (!(await reaches(to, at, from))) {
         console.log(`undoing the rename of ${from} to ${to}`);
-      } else if (await files.exists(`${dir}/${from}`)) {
+      } else if (present.has(from)) {
         await files.deleteFile(`${dir}/${from}`);
+        present.delete(from);
         console.log(`finished renaming ${from} to ${to}`);
       }
     }
