@@ -45,12 +45,17 @@ function HostUnreachable() {
 
 // Once another page of the app has taken over the host, this one stops and says so, over the
 // app as it was; "Use here" takes the session back (and supersedes the other page).
-function SupersededGuard({ bridge, children }: { bridge: BridgeClient; children: ReactNode }) {
-  const [superseded, setSuperseded] = useState(bridge.isSuperseded());
-  useEffect(() => bridge.onSuperseded(() => setSuperseded(true)), [bridge]);
+// The bridge is absent until the platform's code is in.
+function SupersededGuard({ bridge, children }: { bridge: BridgeClient | undefined; children: ReactNode }) {
+  const [superseded, setSuperseded] = useState(false);
+  useEffect(() => {
+    if (!bridge) return;
+    if (bridge.isSuperseded()) setSuperseded(true);
+    return bridge.onSuperseded(() => setSuperseded(true));
+  }, [bridge]);
   const takeBack = () => {
     setSuperseded(false);
-    bridge.takeBack();
+    bridge?.takeBack();
   };
   return (
     <>
@@ -78,16 +83,16 @@ type Cover = "none" | "connecting" | "unreachable";
 // has not answered, after a moment it is covered by a line saying so. An app that sat under
 // that line is drawn anew once the host answers, as if it had only just started.
 function Page({ bridge, cover, generation }: { bridge?: BridgeClient; cover: Cover; generation: number }) {
-  const app = (
-    <>
+  // The same tree with or without the bridge, so the app is not remounted when it comes.
+  return (
+    <SupersededGuard bridge={bridge}>
       <div style={{ display: "contents" }} inert={cover !== "none"}>
         <HalvexIot key={generation} />
       </div>
       {cover === "connecting" && <Message>Connecting to the device host…</Message>}
       {cover === "unreachable" && <HostUnreachable />}
-    </>
+    </SupersededGuard>
   );
-  return bridge ? <SupersededGuard bridge={bridge}>{app}</SupersededGuard> : app;
 }
 
 /** Runs `run` once the next frame has been painted, or soon in a tab that paints no frames. */
