@@ -98,7 +98,10 @@ describe("the place screen while its board is unreachable", () => {
     onTestFinished(() => boards.startTcpServer(master));
     await overlay().waitFor({ timeout: 15_000 });
     // The add button is under the veil's rule too: a tap opens no editor.
-    await page.getByRole("button", { name: "Add device" }).click({ force: true, timeout: 3000 }).catch(() => {});
+    await page
+      .getByRole("button", { name: "Add device" })
+      .click({ force: true, timeout: 3000 })
+      .catch(() => {});
     await page.waitForTimeout(300);
     expect(await page.getByRole("dialog").count()).toBe(0);
 
