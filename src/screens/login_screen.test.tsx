@@ -158,6 +158,25 @@ describe("signIn()", () => {
     expect(placesShown()).toBe(true);
   });
 
+  it("shows no places until the sign-in has ended, so its replacement closes nothing opened on them", async () => {
+    const u = p.cloud.addAccount("ann@b.co", "password1", true);
+    seedUserDocument(u.uid, "Ann B", "ann@b.co");
+    // Signed in and verified already, the user document still on its way.
+    const release = p.cloud.hold("getDocument");
+    await openLogin();
+    await logIn("ann@b.co", "password1");
+    await settle();
+    expect(p.log).toContain(`get users/${u.uid}`);
+    expect(placesShown()).toBe(false);
+    expect(screen.getByTestId("busy-overlay")).toBeTruthy();
+    release();
+    await settle();
+    expect(placesShown()).toBe(true);
+    expect(topRoute()).toBeUndefined();
+    act(() => rootNavigator().pop());
+    expect(topRoute()).toBe("welcome_screen");
+  });
+
   it("shows the busy overlay while the sign-in runs and clears it afterwards", async () => {
     p.cloud.addAccount("ann@b.co", "password1", false);
     const release = p.cloud.hold("signInWithEmailAndPassword");
