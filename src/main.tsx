@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { HalvexIot } from "./halvex_iot";
 import type { BridgeClient } from "./platform/bridge_client";
@@ -83,11 +83,13 @@ type Cover = "none" | "connecting" | "unreachable";
 // has not answered, after a moment it is covered by a line saying so. An app that sat under
 // that line is drawn anew once the host answers, as if it had only just started.
 function Page({ bridge, cover, generation }: { bridge?: BridgeClient; cover: Cover; generation: number }) {
+  // Drawn anew only for a new generation, not each time the cover changes.
+  const app = useMemo(() => <HalvexIot key={generation} />, [generation]);
   // The same tree with or without the bridge, so the app is not remounted when it comes.
   return (
     <SupersededGuard bridge={bridge}>
       <div style={{ display: "contents" }} inert={cover !== "none"}>
-        <HalvexIot key={generation} />
+        {app}
       </div>
       {cover === "connecting" && <Message>Connecting to the device host…</Message>}
       {cover === "unreachable" && <HostUnreachable />}
