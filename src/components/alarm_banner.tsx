@@ -1,6 +1,5 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
-import { Box } from "@mui/material";
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
 import { type ActiveAlarm, activeAlarms } from "../models/alarms";
 import { NetClient } from "../models/net_client";
@@ -49,6 +48,17 @@ function sharedAlarms(manager: PlaceManager, net: NetClient, place: Place | unde
 }
 const kNoAlarms: ActiveAlarm[] = [];
 
+// The sentences of one reading of the alarms, joined once for every asker.
+const joinedSentences = new WeakMap<ActiveAlarm[], string>();
+function sentencesOf(alarms: ActiveAlarm[]): string {
+  let text = joinedSentences.get(alarms);
+  if (text === undefined) {
+    text = alarms.map(alarmSentence).join("\n");
+    joinedSentences.set(alarms, text);
+  }
+  return text;
+}
+
 /** The place's alarms now, of sensors the board has reported since they were added. */
 export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
   const manager = useShared(PlaceManager);
@@ -66,32 +76,33 @@ export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
     },
     [manager, net],
   );
-  const key = useCallback(() => current().map(alarmSentence).join("\n"), [current]);
+  const key = useCallback(() => sentencesOf(current()), [current]);
   const sentences = useSyncExternalStore(subscribe, key, key);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the alarms are read afresh when their sentences change
   return useMemo(() => current(), [current, sentences]);
 }
 
-const kBannerLine = {
+// Plain elements with rules made once: an alarm that begins or ends costs no style work.
+const kBannerLine: CSSProperties = {
   display: "flex",
   alignItems: "center",
-  gap: 1,
-  px: 2,
-  py: 1,
+  gap: 8,
+  padding: "8px 16px",
   backgroundColor: "#B71C1C",
   color: "#FFFFFF",
   fontSize: 15,
   fontWeight: 600,
-} as const;
-const kBannerIcon = { fontSize: 20 } as const;
+};
+// One element for every line: React skips it when a line redraws.
+const kBannerIcon = <WarningAmber aria-hidden sx={{ fontSize: 20 }} />;
 
 // One line per alarm, drawn once: an alarm that begins or ends adds or takes away its own line.
 const BannerLine = memo(function BannerLine({ sentence }: { sentence: string }) {
   return (
-    <Box sx={kBannerLine}>
-      <WarningAmber aria-hidden sx={kBannerIcon} />
+    <div style={kBannerLine}>
+      {kBannerIcon}
       <span>{sentence}</span>
-    </Box>
+    </div>
   );
 });
 
@@ -100,11 +111,11 @@ export function AlarmBanner() {
   const alarms = usePlaceAlarms();
   return (
     // The live region stays mounted so assistive technology hears each alarm as it is added.
-    <Box role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length}>
+    <div role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length}>
       {alarms.map((alarm) => (
         <BannerLine key={`${alarm.device.apiPath}-${alarm.room.title}`} sentence={alarmSentence(alarm)} />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -137,33 +148,35 @@ export function useAlarmNotifications(): void {
   }, [alarms]);
 }
 
+const kMark: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 4,
+  padding: "0 8px",
+  borderRadius: 8,
+  backgroundColor: "#B71C1C",
+  color: "#FFFFFF",
+  fontSize: 13,
+  fontWeight: 600,
+  maxWidth: "100%",
+};
+const kMarkText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+const kMarkIcon = <WarningAmber aria-hidden sx={{ fontSize: 16 }} />;
+
 /** The places list's mark on a place with a sensor in alarm, in words as well as colour. */
 export function PlaceAlarmMark({ place }: { place: Place }) {
   const alarms = usePlaceAlarms(place);
   if (alarms.length === 0) return null;
   const words = alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
   return (
-    <Box
+    <div
       data-testid="place-alarm"
       aria-label={`Alarm: ${alarms.map(alarmSentence).join("; ")}`}
       role="img"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 0.5,
-        px: 1,
-        borderRadius: 2,
-        backgroundColor: "#B71C1C",
-        color: "#FFFFFF",
-        fontSize: 13,
-        fontWeight: 600,
-        maxWidth: "100%",
-      }}
+      style={kMark}
     >
-      <WarningAmber aria-hidden sx={{ fontSize: 16 }} />
-      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-        {words}
-      </Box>
-    </Box>
+      {kMarkIcon}
+      <span style={kMarkText}>{words}</span>
+    </div>
   );
 }
