@@ -455,7 +455,7 @@ export class PlaceManager extends ChangeNotifier {
     let lookup: DeviceLookup | undefined;
     const written = new Set<Device>();
     for (const element of list) {
-      if (!isJsonObject(element)) {
+      if (!isReportObject(element)) {
         console.log("unexpected error , jsonData is malformed");
         continue;
       }
@@ -464,7 +464,7 @@ export class PlaceManager extends ChangeNotifier {
         if (debug) console.log(`key:${key}`);
         if (typeof value === "string") {
           hostname = value;
-        } else if (key === "data" && isJsonObject(value)) {
+        } else if (key === "data" && isReportObject(value)) {
           lookup ??= this._deviceLookup();
           changes += applyDeviceValues(lookup, hostname, value, this._deviceListeners.size > 0 ? written : undefined);
         } else if (key === "scripts" && Array.isArray(value)) {
@@ -644,6 +644,12 @@ function applyDeviceValues(
     }
   }
   return changes;
+}
+
+/** `isJsonObject`, answered at once for the plain objects a native parse makes. */
+function isReportObject(value: JsonValue | undefined): value is JsonObject {
+  if (typeof value !== "object" || value === null) return false;
+  return Object.getPrototypeOf(value) === Object.prototype || isJsonObject(value);
 }
 
 /** The text of a JSON integer (optional minus, digits only), else undefined; no regex per entry. */
