@@ -129,7 +129,12 @@ export function PageView({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
-      sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y", position: "relative" }}
+      // The track's transform places the pages; a scroll of this box (focus or scrollIntoView
+      // reaching past its edge) would shift them under the heading, so it is undone at once.
+      onScroll={(e) => {
+        if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+      }}
+      sx={{ flex: 1, minHeight: 0, overflow: "clip", touchAction: "pan-y", position: "relative" }}
     >
       <Box ref={track} sx={{ display: "flex", height: "100%", width: `${count * 100}%`, willChange: "transform" }}>
         {pages.map((p, i) => (
