@@ -52,6 +52,15 @@ afterAll(async () => {
   await emulators?.stop();
 });
 
+/** How many user documents the Firestore emulator holds (read as its owner, past the rules). */
+async function userDocuments(): Promise<number> {
+  const url = `http://127.0.0.1:${emulators.firestorePort}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/users`;
+  const response = await fetch(url, { headers: { Authorization: "Bearer owner" } });
+  if (!response.ok) return 0;
+  const body = (await response.json()) as { documents?: unknown[] };
+  return body.documents?.length ?? 0;
+}
+
 describe("accounts with the Firebase emulators", () => {
   it("registers, verifies, signs in, backs a place up and restores it after deleting it", async () => {
     await s.openApp();
@@ -60,6 +69,9 @@ describe("accounts with the Firebase emulators", () => {
     await s.expectNotice("Sent a verification mail to verify your email");
     expect(await s.currentRoute()).toBe("Register_screen");
 
+    // The registration writes the user document in the background; a sign-in before it lands
+    // finds no profile.
+    await expect.poll(userDocuments, { timeout: 15_000 }).toBeGreaterThan(0);
     // The Auth emulator keeps the mail's link; opening it verifies the address.
     await applyEmulatorVerification(emulators.authUrl, ANN.email);
     s.seedPlaceFile(home());
