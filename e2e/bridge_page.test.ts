@@ -26,6 +26,9 @@ describe("the bridge from a browser page", () => {
 
   it("answers the page's own calls, refuses a page of another origin", async () => {
     await phone.page.goto(host.url);
+    // A document of the host's own origin that runs no app: the app's own bridge socket,
+    // opened after its first paint, would supersede the one this test opens.
+    await phone.page.goto(`${host.origin}/icons/icon-192.png`);
     const call = (token: string) =>
       phone.page.evaluate(
         ([t, bridgePath, method]) =>
