@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -87,6 +87,12 @@ describe("files port", () => {
       expect(readFileSync(path.join(outsideDir, "secret.txt"), "utf8")).toBe("secret");
       expect(readdirSync(outsideDir)).toEqual(["secret.txt"]);
     });
+  });
+
+  it("answers a read of a FIFO in the data directory instead of waiting for a writer", async () => {
+    execFileSync("mkfifo", [path.join(dir, "pipe.json")]);
+    const files = createFilesPort(dir);
+    await expect(files.readText("pipe.json")).resolves.toBe("");
   });
 
   it("leaves the previous file whole when the writer is killed mid-write", async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { type Dirent, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { bridgeMethods } from "../src/platform/bridge_contract";
@@ -49,15 +49,30 @@ async function realpathOfExisting(p: string): Promise<string | null> {
   }
 }
 
-/** Resolves a data-relative path; refuses `..`, absolute paths and symlinks that lead outside. */
-export async function resolveInside(root: string, realRoot: string, requested: string): Promise<string> {
+/** The data-relative path as written, refused when it leaves the data directory by its letters. */
+function lexicalTarget(root: string, realRoot: string, requested: string): string {
   if (requested.includes("\0")) throw outside(requested);
   // An absolute path is taken as it stands: inside the data directory is fine, elsewhere refused.
   const target = path.isAbsolute(requested) ? path.resolve(requested) : path.resolve(root, requested);
   if (!isInside(root, target) && !isInside(realRoot, target)) throw outside(requested);
+  return target;
+}
+
+/** Resolves a data-relative path; refuses `..`, absolute paths and symlinks that lead outside. */
+export async function resolveInside(root: string, realRoot: string, requested: string): Promise<string> {
+  const target = lexicalTarget(root, realRoot, requested);
   const real = await realpathOfExisting(target);
   if (real === null || !isInside(realRoot, real)) throw outside(requested);
   return target;
+}
+
+/** The real path an open descriptor names, where the system tells it (Linux), else undefined. */
+function openedPath(fd: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
 }
 
 async function fsyncDirectory(dir: string): Promise<void> {
@@ -234,7 +249,25 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
       return names.filter((name) => !name.endsWith(TEMP_SUFFIX));
     },
     async readText(p) {
-      return fs.readFile(await resolve(p), "utf8");
+      // Opened first, then judged by what the descriptor really names: a lookup fewer than
+      // resolving the path before reading it, and no window between the check and the read.
+      // Non-blocking, so a FIFO met on the way cannot hold the open.
+      const target = lexicalTarget(root, realRoot, p);
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(target, constants.O_RDONLY | constants.O_NONBLOCK);
+      } catch (error) {
+        await resolve(p); // a dangling link out of the data directory says so
+        throw error;
+      }
+      try {
+        const real = openedPath(handle.fd);
+        if (real === undefined) await resolve(p);
+        else if (!isInside(realRoot, real)) throw outside(p);
+        return await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
     },
     async writeText(p, text) {
       const target = await resolve(p);
