@@ -1,4 +1,3 @@
-import WarningAmber from "@mui/icons-material/WarningAmber";
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
 import { type ActiveAlarm, activeAlarms } from "../models/alarms";
@@ -6,6 +5,7 @@ import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
+import { useRouteInfo } from "../toolkit";
 import { deviceDisplayName } from "./device_names";
 
 // Sensors of the open place in their alarm state: a banner on every screen of the place that
@@ -59,13 +59,18 @@ function sentencesOf(alarms: ActiveAlarm[]): string {
   return text;
 }
 
-/** The place's alarms now, of sensors the board has reported since they were added. */
-export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
+const kNoSubscription = () => () => {};
+
+/**
+ * The place's alarms now, of sensors the board has reported since they were added. `live: false`
+ * (a covered screen) stops following them; they are read afresh when it turns true again.
+ */
+export function usePlaceAlarms(place?: Place, live = true): ActiveAlarm[] {
   const manager = useShared(PlaceManager);
   const net = useShared(NetClient);
   const current = useCallback(() => sharedAlarms(manager, net, place ?? manager.activePlace), [place, manager, net]);
   // The caller redraws when the set of alarms changes, not for every reading a board reports.
-  const subscribe = useCallback(
+  const follow = useCallback(
     (onChange: () => void) => {
       const offManager = manager.addListener(onChange);
       const offNet = net.addListener(onChange);
@@ -76,45 +81,99 @@ export function usePlaceAlarms(place?: Place): ActiveAlarm[] {
     },
     [manager, net],
   );
+  const subscribe = live ? follow : kNoSubscription;
   const key = useCallback(() => sentencesOf(current()), [current]);
   const sentences = useSyncExternalStore(subscribe, key, key);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the alarms are read afresh when their sentences change
   return useMemo(() => current(), [current, sentences]);
 }
 
+/** Whether the calling component's page is on screen (not covered by another page). */
+function useOnScreen(): boolean {
+  return useRouteInfo()?.isTopPage ?? true;
+}
+
 // Plain elements with rules made once: an alarm that begins or ends costs no style work.
+// Three lines at most are drawn, then how many more there are, so the controls beneath stay in
+// place and in reach; the lines past three are still there for assistive technology.
+const kBannerLines = 3;
+const kBannerLineHeight = 36;
+const kBanner: CSSProperties = { contain: "layout style" };
 const kBannerLine: CSSProperties = {
   display: "flex",
   alignItems: "center",
   gap: 8,
-  padding: "8px 16px",
+  boxSizing: "border-box",
+  height: kBannerLineHeight,
+  padding: "0 16px",
   backgroundColor: "#B71C1C",
   color: "#FFFFFF",
   fontSize: 15,
   fontWeight: 600,
 };
+// The warning-triangle icon as a plain element: drawing a line runs no style engine.
+function warningIcon(size: number) {
+  return (
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="currentColor"
+      style={{ flexShrink: 0 }}
+    >
+      <path d="M12 5.99 19.53 19H4.47zM12 2 1 21h22z" />
+      <path d="M13 16h-2v2h2zm0-6h-2v5h2z" />
+    </svg>
+  );
+}
 // One element for every line: React skips it when a line redraws.
-const kBannerIcon = <WarningAmber aria-hidden sx={{ fontSize: 20 }} />;
+const kBannerIcon = warningIcon(20);
 
 // One line per alarm, drawn once: an alarm that begins or ends adds or takes away its own line.
-const BannerLine = memo(function BannerLine({ sentence }: { sentence: string }) {
+const kBannerText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+// Read out but not drawn (the lines past the third).
+const kUndrawnLine: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
+const kMoreLine: CSSProperties = { ...kBannerLine, height: 28, fontSize: 13, paddingLeft: 44 };
+const BannerLine = memo(function BannerLine({ sentence, drawn }: { sentence: string; drawn: boolean }) {
   return (
-    <div style={kBannerLine}>
-      {kBannerIcon}
-      <span>{sentence}</span>
+    <div style={drawn ? kBannerLine : kUndrawnLine}>
+      {drawn && kBannerIcon}
+      <span style={drawn ? kBannerText : undefined}>{sentence}</span>
     </div>
   );
 });
 
 /** The banner: one line per alarm, read out as it appears. */
 export function AlarmBanner() {
-  const alarms = usePlaceAlarms();
+  const alarms = usePlaceAlarms(undefined, useOnScreen());
+  const more = alarms.length - kBannerLines;
   return (
     // The live region stays mounted so assistive technology hears each alarm as it is added.
-    <div role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length}>
-      {alarms.map((alarm) => (
-        <BannerLine key={`${alarm.device.apiPath}-${alarm.room.title}`} sentence={alarmSentence(alarm)} />
+    <div role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length} style={kBanner}>
+      {alarms.map((alarm, i) => (
+        <BannerLine
+          key={`${alarm.device.apiPath}-${alarm.room.title}`}
+          sentence={alarmSentence(alarm)}
+          drawn={i < kBannerLines}
+        />
       ))}
+      {more > 0 && (
+        <div aria-hidden="true" style={kMoreLine}>
+          {`+${more} more ${more === 1 ? "alarm" : "alarms"}`}
+        </div>
+      )}
     </div>
   );
 }
@@ -161,11 +220,11 @@ const kMark: CSSProperties = {
   maxWidth: "100%",
 };
 const kMarkText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-const kMarkIcon = <WarningAmber aria-hidden sx={{ fontSize: 16 }} />;
+const kMarkIcon = warningIcon(16);
 
 /** The places list's mark on a place with a sensor in alarm, in words as well as colour. */
 export function PlaceAlarmMark({ place }: { place: Place }) {
-  const alarms = usePlaceAlarms(place);
+  const alarms = usePlaceAlarms(place, useOnScreen());
   if (alarms.length === 0) return null;
   const words = alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
   return (

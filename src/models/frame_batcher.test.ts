@@ -30,36 +30,53 @@ function manualFrames() {
 }
 
 describe("FrameBatcher", () => {
-  it("applies the first item of a quiet frame at once and the rest of that frame together at the next", () => {
+  // Each apply takes `cost` ms on the test's clock; the redraw's share is counted in a microtask.
+  function batcherCosting(cost: number) {
     const frames = manualFrames();
     const applied: number[][] = [];
-    const batcher = new FrameBatcher<number>((items) => applied.push(items), frames.schedule);
-    batcher.push(1);
-    batcher.push(2);
-    batcher.push(3);
-    expect(applied).toEqual([[1]]);
+    let clock = 0;
+    const batcher = new FrameBatcher<number>(
+      (items) => {
+        applied.push(items);
+        clock += cost;
+      },
+      { schedule: frames.schedule, now: () => clock, budgetMs: 4 },
+    );
+    const push = async (...items: number[]) => {
+      for (const item of items) {
+        batcher.push(item);
+        await Promise.resolve();
+      }
+    };
+    return { frames, applied, batcher, push };
+  }
+
+  it("applies at once while the frame's budget lasts, then the rest together at the next frame, in order", async () => {
+    const { frames, applied, push } = batcherCosting(3);
+    await push(1, 2, 3, 4);
+    expect(applied).toEqual([[1], [2]]);
     frames.next();
-    expect(applied).toEqual([[1], [2, 3]]);
-    // The frame that applied the batch is not quiet: what comes now waits for the next.
-    batcher.push(4);
-    expect(applied).toHaveLength(2);
+    expect(applied).toEqual([[1], [2], [3, 4]]);
+    // The new frame spent 3 ms on that batch: one more fits, the next waits.
+    await push(5, 6);
+    expect(applied).toEqual([[1], [2], [3, 4], [5]]);
     frames.next();
-    expect(applied).toEqual([[1], [2, 3], [4]]);
     frames.next();
+    expect(applied.at(-1)).toEqual([6]);
     expect(frames.armed).toBe(0);
-    // After a frame with nothing to apply, the next item goes at once again.
-    batcher.push(5);
-    expect(applied.at(-1)).toEqual([5]);
   });
 
-  it("flush applies what waits now and leaves no frame armed", () => {
-    const frames = manualFrames();
-    const applied: string[][] = [];
-    const batcher = new FrameBatcher<string>((items) => applied.push(items), frames.schedule);
-    batcher.push("a");
-    batcher.push("b");
+  it("on a page that applies quickly every item goes at once", async () => {
+    const { applied, push } = batcherCosting(0.5);
+    await push(1, 2, 3, 4, 5);
+    expect(applied).toEqual([[1], [2], [3], [4], [5]]);
+  });
+
+  it("flush applies what waits now and leaves no frame armed", async () => {
+    const { frames, applied, batcher, push } = batcherCosting(5);
+    await push(1, 2, 3);
     batcher.flush();
-    expect(applied).toEqual([["a"], ["b"]]);
+    expect(applied).toEqual([[1], [2, 3]]);
     expect(frames.armed).toBe(0);
     expect(batcher.pending).toBe(0);
   });

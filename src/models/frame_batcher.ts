@@ -1,10 +1,11 @@
 import { decodingException, type LogLine } from "./board_state";
 import type { JsonValue } from "./lossless_json";
 
-// Board reports can come far faster than the screen draws. The first report after a quiet
-// frame is applied at once (no added delay); reports that follow within the same frame wait
-// and are applied together when the next frame begins, in arrival order, so every report is
-// applied and the last value of each device is the one shown.
+// Board reports can come far faster than the screen draws. A report is applied at once while
+// the work of applying (the redraw it causes included) since the frame began is within a
+// budget; past it, reports wait and are applied together when the next frame begins, in
+// arrival order, so every report is applied and the last value of each device is the one
+// shown. A quick page shows each report at once; a slow one draws one batch per frame.
 
 /** Calls `run` at the start of the next frame; returns a cancel. */
 export type FrameScheduler = (run: () => void) => () => void;
@@ -33,17 +34,35 @@ export const nextFrame: FrameScheduler = (run) => {
   };
 };
 
-/** Collects items and applies them at most once per frame (the first of a frame at once). */
+/** Work a frame may spend applying items at once, in ms: a quarter of a 60 Hz frame. */
+export const kImmediateBudgetMs = 4;
+
+export interface FrameBatcherOptions {
+  schedule?: FrameScheduler;
+  /** The clock the work is measured on. */
+  now?: () => number;
+  budgetMs?: number;
+}
+
+/** Collects items and applies them at once while the frame's budget lasts, else at the next frame. */
 export class FrameBatcher<T> {
   private _queue: T[] = [];
-  // A frame has started with an application in it: later items wait for the next frame.
-  private _frameOpen = false;
+  // Time spent applying since the current frame began.
+  private _spent = 0;
   private _cancel: (() => void) | undefined;
+  private readonly _schedule: FrameScheduler;
+  private readonly _now: () => number;
+  private readonly _budget: number;
 
   constructor(
     private readonly _apply: (items: T[]) => void,
-    private readonly _schedule: FrameScheduler = nextFrame,
-  ) {}
+    options: FrameBatcherOptions | FrameScheduler = {},
+  ) {
+    const o = typeof options === "function" ? { schedule: options } : options;
+    this._schedule = o.schedule ?? nextFrame;
+    this._now = o.now ?? (() => performance.now());
+    this._budget = o.budgetMs ?? kImmediateBudgetMs;
+  }
 
   /** Items waiting for the next frame. */
   get pending(): number {
@@ -51,33 +70,31 @@ export class FrameBatcher<T> {
   }
 
   push(item: T): void {
-    if (this._frameOpen) {
+    this._arm();
+    // Arrival order holds: once anything waits, what follows waits behind it.
+    if (this._queue.length > 0 || this._spent >= this._budget) {
       this._queue.push(item);
       return;
     }
-    this._frameOpen = true;
-    this._arm();
-    this._apply([item]);
+    this._timedApply([item]);
   }
 
   /** Applies whatever waits now and ends the frame (the link closes, the screen is left). */
   flush(): void {
     this._cancel?.();
     this._cancel = undefined;
-    this._frameOpen = false;
+    this._spent = 0;
     this._drain();
   }
 
   private _arm(): void {
-    this._cancel = this._schedule(() => this._tick());
+    if (this._cancel === undefined) this._cancel = this._schedule(() => this._tick());
   }
 
   private _tick(): void {
     this._cancel = undefined;
-    if (this._queue.length === 0) {
-      this._frameOpen = false;
-      return;
-    }
+    this._spent = 0;
+    if (this._queue.length === 0) return;
     this._arm();
     this._drain();
   }
@@ -86,7 +103,21 @@ export class FrameBatcher<T> {
     if (this._queue.length === 0) return;
     const items = this._queue;
     this._queue = [];
-    this._apply(items);
+    this._timedApply(items);
+  }
+
+  private _timedApply(items: T[]): void {
+    const start = this._now();
+    try {
+      this._apply(items);
+    } finally {
+      // A redraw the items asked for runs in a microtask queued before this one: it is counted.
+      const counted = () => {
+        this._spent += this._now() - start;
+      };
+      if (typeof queueMicrotask === "function") queueMicrotask(counted);
+      else counted();
+    }
   }
 }
 

@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestPlatform } from "../../test/support/src/screens/editor_testing";
+import { mountPage } from "../../test/support/src/screens/navigation_testing";
+import { Device } from "../models/device";
+import { DeviceType, SensorType } from "../models/enums";
+import { type JsonValue, parseJson } from "../models/lossless_json";
+import { NetClient } from "../models/net_client";
+import { Place } from "../models/place";
+import { PlaceManager } from "../models/place_manager";
+import { Room } from "../models/room";
+import { SharedScope } from "../state/scope";
+import { rootNavigator } from "../toolkit";
+import { AlarmBanner } from "./alarm_banner";
+
+const gas = (n: number) =>
+  new Device({
+    title: `Gas ${n}`,
+    apiPath: `hall/gas_${n}`,
+    type: DeviceType.Sensor,
+    sensorType: SensorType.Gas,
+    data: "0",
+  });
+
+async function home(sensors: number) {
+  createTestPlatform();
+  const scope = new SharedScope();
+  const manager = scope.get(PlaceManager);
+  await manager.loaded;
+  const devices = Array.from({ length: sensors }, (_, i) => gas(i + 1));
+  manager.activePlace = new Place("Home", [new Room("Hall", 0, devices)], [], "hall");
+  const net = scope.get(NetClient);
+  /** A board report putting sensors 1..`count` in alarm and the others back to normal. */
+  const report = (count: number) =>
+    act(() => {
+      const data = Object.fromEntries(devices.map((_, i) => [`s${i + 1}`, i < count ? 1 : 0]));
+      const list = parseJson(JSON.stringify([{ node_hostname: "hall", data }])) as JsonValue[];
+      net.reports.recordReport(list);
+      manager.updateActivePlaceDataFromJson(list);
+    });
+  return { scope, report };
+}
+
+const banners = () => screen.queryAllByTestId("alarm-banner");
+const drawnLines = (banner: HTMLElement) => banner.querySelectorAll("svg").length;
+
+describe("AlarmBanner", () => {
+  afterEach(cleanup);
+
+  it.each([
+    { alarms: 1, drawn: 1, more: undefined },
+    { alarms: 3, drawn: 3, more: undefined },
+    { alarms: 4, drawn: 3, more: "+1 more alarm" },
+    { alarms: 6, drawn: 3, more: "+3 more alarms" },
+  ])("$alarms alarms: $drawn lines drawn, every sentence in the live region", async ({ alarms, drawn, more }) => {
+    const { scope, report } = await home(6);
+    mountPage(() => <AlarmBanner />, scope);
+    report(alarms);
+    const banner = banners().at(-1)!;
+    expect(banner.dataset.count).toBe(String(alarms));
+    expect(drawnLines(banner)).toBe(drawn);
+    const sentences = Array.from({ length: alarms }, (_, i) => `Gas detected: Gas ${i + 1} in Hall`);
+    expect(banner.textContent).toBe(sentences.join("") + (more ?? ""));
+    const moreLine = banner.querySelector('[aria-hidden="true"]:not(svg)');
+    expect(moreLine?.textContent).toBe(more);
+  });
+
+  it("a banner under another page stays as it was and catches up when uncovered", async () => {
+    const { scope, report } = await home(2);
+    mountPage(() => <AlarmBanner />, scope);
+    report(1);
+    act(() => void rootNavigator().push(() => <AlarmBanner />));
+    report(2);
+    const [covered, top] = banners().slice(-2);
+    expect([covered!.dataset.count, top!.dataset.count]).toEqual(["1", "2"]);
+    act(() => rootNavigator().pop());
+    expect(banners().at(-1)!.dataset.count).toBe("2");
+  });
+});
