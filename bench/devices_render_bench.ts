@@ -42,6 +42,41 @@ function describe(name: string, figures: RunFigures[]): void {
   );
 }
 
+/**
+ * The raw baseline of the slow-phone run: in a page of the same browser, as many plain tiles
+ * as the devices screen draws, one changed per report at the same rate, CPU throttled alike.
+ * The figure is the share of frames dropped.
+ */
+async function rawBaseline(page: Page, tiles: number, reports: number, perSecond: number): Promise<number> {
+  const raw = await page.context().newPage();
+  try {
+    const cells = Array.from(
+      { length: tiles },
+      (_, i) =>
+        `<div style="height:150px;margin:10px;border-radius:30px;background:#fafafa;box-shadow:0 0 30px #9e9e9e"><p>Device ${i}</p><span>0</span></div>`,
+    ).join("");
+    await raw.setContent(`<div style="display:grid;grid-template-columns:1fr 1fr">${cells}</div>`);
+    const cdp = await raw.context().newCDPSession(raw);
+    await throttle(cdp, 4);
+    // A string, so the bench's loader adds no helper the page lacks.
+    const [dropped, frames] = (await raw.evaluate(`new Promise((resolve) => {
+      const spans = [...document.querySelectorAll("span")];
+      const times = []; const start = performance.now(); const gap = 1000 / ${perSecond}; let k = 0;
+      const frame = (ts) => { times.push(ts); if (k < ${reports}) requestAnimationFrame(frame); else {
+        let d = 0; for (let f = 1; f < times.length; f++) d += Math.max(0, Math.round((times[f] - times[f - 1]) / (1000 / 60)) - 1);
+        resolve([d, times.length + d]); } };
+      requestAnimationFrame(frame);
+      const tick = () => { while (k < ${reports} && start + k * gap <= performance.now()) { spans[k % spans.length].textContent = String(k); k++; }
+        if (k < ${reports}) setTimeout(tick, Math.max(0, start + k * gap - performance.now())); };
+      tick();
+    })`)) as [number, number];
+    await throttle(cdp, 1);
+    return (100 * dropped) / Math.max(1, frames);
+  } finally {
+    await raw.close();
+  }
+}
+
 async function main(): Promise<void> {
   await withRenderPage("devices_render_page", async (page) => {
     await page.waitForFunction(() => window.devicesBench !== undefined);
@@ -82,11 +117,22 @@ async function main(): Promise<void> {
     const slowP99 = median(slow.map((r) => r.p99));
     const slowDropped = median(slow.map((r) => (100 * r.droppedFrames) / Math.max(1, r.frames)));
     const slowShown = median(slow.map((r) => (100 * r.lastShown) / r.lastTotal));
+    const baseline: number[] = [];
+    for (let r = 0; r < RUNS; r++) baseline.push(await rawBaseline(page, hall.cells, 1000, 100));
+    console.log(
+      `raw baseline, ${hall.cells} plain tiles, 4x CPU, 100 changes/s: dropped frames ${baseline.map((b) => `${b.toFixed(1)} %`).join(" / ")}`,
+    );
     benchLine(
       `${HALL} devices, 4x CPU, 100 reports/s`,
       `p99 ${slowP99.toFixed(1)} ms, ${slowDropped.toFixed(1)} % dropped frames, ${slowShown.toFixed(0)} % last values shown`,
       "p99 <= 50 ms, <= 2 %, 100 %",
       slowP99 <= 50 && slowDropped <= 2 && slowShown === 100,
+    );
+    benchLine(
+      "raw baseline: plain tiles, 4x CPU, 100 changes/s",
+      `${median(baseline).toFixed(1)} % dropped frames`,
+      "(reported)",
+      true,
     );
 
     const fast = await runs(page, 3000, 1000);
