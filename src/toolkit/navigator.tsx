@@ -276,8 +276,6 @@ function RouteLayer({
           // never shows above the sheets and pages laid over it.
           isolation: "isolate",
           visibility: visible ? "visible" : "hidden",
-          // A covered page keeps its state but costs no style, layout or paint while covered.
-          contentVisibility: visible ? undefined : "hidden",
           ...(entry.kind === "page"
             ? { bgcolor: "background.default", animation: animate ? `${pageIn} 200ms ease-out` : undefined }
             : {}),
