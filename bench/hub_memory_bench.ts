@@ -1,12 +1,7 @@
-// Resident memory of the host process (started as the command line starts it) while its hub
-// links to the master boards of 20 stored places with 1 000 devices in all, readings flowing;
-// beside it the same host with no place stored. Target: at most 120 MB.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { build } from "esbuild";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import { Device } from "../src/models/device";
 import { DeviceType, SensorType } from "../src/models/enums";
@@ -14,27 +9,17 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
+import { bundleHost, rssMbOf, startHostProcess, stopHost } from "./host_process";
 
 const TARGET_MB = 120;
 const PLACES = 20;
 const SWITCHES = 25;
 const SENSORS = 25;
-const root = path.resolve(import.meta.dirname, "..");
 const tag = randomInt(1e6);
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 const names = Array.from({ length: PLACES }, (_, i) => `mem${tag}b${i}`);
 
-const bundle = path.join(root, ".tmp", "bench-hub", "main.mjs");
-await build({
-  entryPoints: [path.join(root, "host", "main.ts")],
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  outfile: bundle,
-  logLevel: "warning",
-});
+const bundle = await bundleHost("bench-hub");
 
 function writePlaces(dataDir: string): void {
   const dir = path.join(dataDir, "documents", "places");
@@ -61,38 +46,16 @@ function writePlaces(dataDir: string): void {
   });
 }
 
-async function startHostProcess(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [bundle, "--port", "0", "--data", dataDir], {
-    cwd: root,
-    env: { ...process.env, HALVEX_MDNS_INTERFACE: "127.0.0.1", HALVEX_LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("?token=")) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`host exited (${code})`)));
-  });
-  return child;
-}
-
-const rssMbOf = (child: ChildProcess) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1]) / 1024;
-
-async function stopHost(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.on("exit", r));
-  child.kill("SIGTERM");
-  await exited;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<number> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-hub-"));
   if (withPlaces) writePlaces(dataDir);
-  const child = await startHostProcess(dataDir);
+  const child = await startHostProcess(bundle, dataDir, {
+    ...process.env,
+    HALVEX_MDNS_INTERFACE: "127.0.0.1",
+    HALVEX_LOG_LEVEL: "warn",
+  });
   try {
     if (withPlaces) {
       const deadline = Date.now() + 30_000;
