@@ -95,6 +95,9 @@ benchLine("bytes to reach the devices screen", `${kb(devicesBytes).toFixed(1)} K
 // the navigation, and the scripts fetched by then.
 interface LoadFigures {
   logInMs: number;
+  /** When the page's HTML was in, and the last script fetched before Log In. */
+  htmlMs: number;
+  scriptsMs: number;
   scriptBytes: number;
   scriptFiles: number;
 }
@@ -132,8 +135,11 @@ async function loadOnce(url: string): Promise<LoadFigures> {
         .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
         .filter((e) => e.initiatorType === "script" || /\.js(\?|$)/.test(e.name))
         .filter((e) => e.responseEnd <= at);
+      const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
       return {
         logInMs: at,
+        htmlMs: navigation?.responseEnd ?? 0,
+        scriptsMs: scripts.reduce((n, e) => Math.max(n, e.responseEnd), 0),
         scriptBytes: scripts.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
         scriptFiles: scripts.length,
       };
@@ -155,6 +161,10 @@ try {
     `Log In usable at 4x CPU: ${loads.map((l) => l.logInMs.toFixed(0)).join(" / ")} ms; JavaScript fetched by then ` +
       `${loads.map((l) => `${kb(l.scriptBytes).toFixed(1)} KB in ${l.scriptFiles} file(s)`).join(" / ")} (as sent)`,
   );
+  const timeline = (l: LoadFigures) =>
+    `HTML in ${l.htmlMs.toFixed(0)}, scripts in ${l.scriptsMs.toFixed(0)}, ` +
+    `running them and drawing ${(l.logInMs - l.scriptsMs).toFixed(0)} ms`;
+  console.log(`Where the time goes (ms from navigation): ${loads.map(timeline).join(" / ")}`);
   benchLine(
     "welcome screen: Log In interactive at 4x CPU",
     `${logIn.toFixed(0)} ms (${kb(fetched).toFixed(1)} KB JavaScript as sent)`,

@@ -1,56 +1,12 @@
-// The Latin subset only: the title and slogan are English.
-import "@fontsource/pacifico/latin-400.css";
-import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import type { Theme } from "@mui/material/styles";
+import { useEffect, useState } from "react";
 import logoUrl from "../../assets/images/logo.png";
-import { RoundedButton } from "../components/rounded_button";
 import { Hero } from "../toolkit/hero";
-import { useNavigator } from "../toolkit/navigator";
-import { SafeArea } from "../toolkit/scaffold";
-import { halvexColours, themeColour, useHalvexColours } from "../toolkit/theme";
+import { useNavigator, useRouteInfo } from "../toolkit/navigator";
+import { useHalvexColours } from "../toolkit/theme";
+import { takeOverFirstWelcome, WelcomeView } from "./welcome_view";
 
-export const kSlogan = "your way to the future";
-/** Sweep time per character of the slogan. */
-export const kSloganMsPerChar = 200;
-
-// The gradient is three times the text's width: settled colour | sweep band | colour before the
-// sweep. Moving the window from the right third to the left one carries the band left to right.
-const sweep = keyframes`from { background-position: 100% 0; } to { background-position: 0% 0; }`;
-
-/** The slogan, with a colour sweep that plays once and then stays still. */
-export function Slogan() {
-  return (
-    <Box
-      component="h2"
-      sx={{
-        // The script face draws its descenders below the line box, where the text-clipped
-        // gradient would cut them off: the box reaches past them without moving anything.
-        m: "-6px 0",
-        py: "6px",
-        textAlign: "center",
-        fontFamily: "Pacifico, cursive",
-        fontSize: 30,
-        fontWeight: 100,
-        color: themeColour("blue"),
-        "@media (prefers-reduced-motion: no-preference)": {
-          backgroundImage: (theme: Theme) => {
-            const { blue, blueDark, blueLight } = halvexColours(theme);
-            return `linear-gradient(90deg, ${blue} 0%, ${blue} 33.3%, ${blueDark} 40%, ${blueLight} 50%, ${blueDark} 60%, ${blueDark} 100%)`;
-          },
-          backgroundSize: "300% 100%",
-          backgroundPosition: "0% 0",
-          backgroundClip: "text",
-          WebkitBackgroundClip: "text",
-          color: "transparent",
-          animation: `${sweep} ${kSlogan.length * kSloganMsPerChar}ms linear 1 both`,
-        },
-      }}
-    >
-      {kSlogan}
-    </Box>
-  );
-}
+export { kSlogan, kSloganMsPerChar } from "./welcome_view";
 
 /** The app logo, shared with the login and register screens through the "logo" hero tag. */
 export function Logo({ height }: { height: number }) {
@@ -65,32 +21,18 @@ export function Logo({ height }: { height: number }) {
 export function WelcomeScreen() {
   const nav = useNavigator();
   const colours = useHalvexColours();
+  const route = useRouteInfo();
+  // The page's first screen drew this view before the app was in: carry on from it.
+  const [takeOver] = useState(takeOverFirstWelcome);
+  useEffect(() => {
+    if (takeOver.exit) void nav.pushNamed(takeOver.exit);
+  }, [nav, takeOver]);
   return (
-    <SafeArea>
-      <Box
-        sx={{
-          height: "100%",
-          px: "24px",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          alignItems: "stretch",
-        }}
-      >
-        <Logo height={200} />
-        <Slogan />
-        <Box sx={{ height: "48px" }} />
-        <RoundedButton
-          colour={colours.lightBlueAccent}
-          title="Log In"
-          action={() => void nav.pushNamed("login_screen")}
-        />
-        <RoundedButton
-          colour={colours.blueAccent}
-          title="Register"
-          action={() => void nav.pushNamed("Register_screen")}
-        />
-      </Box>
-    </SafeArea>
+    <WelcomeView
+      colours={colours}
+      logoTagged={route === undefined || route.isTopPage}
+      sweepElapsedMs={takeOver.sweepElapsedMs}
+      go={(exit) => void nav.pushNamed(exit)}
+    />
   );
 }

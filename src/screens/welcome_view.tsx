@@ -1,0 +1,110 @@
+// The Latin subset only: the title and slogan are English.
+import "@fontsource/pacifico/latin-400.css";
+import "./welcome_view.css";
+import type { CSSProperties } from "react";
+import logoUrl from "../../assets/images/logo.png";
+
+export const kSlogan = "your way to the future";
+/** Sweep time per character of the slogan. */
+export const kSloganMsPerChar = 200;
+
+/** The colours the view is drawn in; without them it follows the device's light or dark look. */
+export interface WelcomeColours {
+  blue: string;
+  blueDark: string;
+  blueLight: string;
+  lightBlueAccent: string;
+  blueAccent: string;
+  onAccent: string;
+}
+
+/** The routes the two buttons lead to. */
+export type WelcomeExit = "login_screen" | "Register_screen";
+
+export interface WelcomeViewProps {
+  colours?: WelcomeColours;
+  /** Whether the logo carries the shared-element tag (only the topmost page's may). */
+  logoTagged: boolean;
+  /** How far into its sweep the slogan starts, in ms (0: from the beginning). */
+  sweepElapsedMs: number;
+  go: (exit: WelcomeExit) => void;
+}
+
+function colourVariables(colours: WelcomeColours | undefined): CSSProperties | undefined {
+  if (!colours) return undefined;
+  return {
+    "--welcome-blue": colours.blue,
+    "--welcome-blue-dark": colours.blueDark,
+    "--welcome-blue-light": colours.blueLight,
+    "--welcome-log-in": colours.lightBlueAccent,
+    "--welcome-register": colours.blueAccent,
+    "--welcome-on-accent": colours.onAccent,
+  } as CSSProperties;
+}
+
+/**
+ * Logo, slogan with its one-time colour sweep, and the ways to log in or register, drawn with
+ * plain elements and static rules: nothing to compute per drawing, and no UI kit needed.
+ */
+export function WelcomeView({ colours, logoTagged, sweepElapsedMs, go }: WelcomeViewProps) {
+  return (
+    <div className="welcome-view" style={colourVariables(colours)}>
+      <div className="welcome-column">
+        <div className="welcome-logo" style={{ viewTransitionName: logoTagged ? "logo" : "none" }}>
+          <img src={logoUrl} alt="HalvexIot logo" />
+        </div>
+        <h2
+          className="welcome-slogan"
+          // The face and size sit on the element, where any reader of its style finds them.
+          style={{
+            fontFamily: "Pacifico, cursive",
+            fontSize: 30,
+            fontWeight: 100,
+            animationDuration: `${kSlogan.length * kSloganMsPerChar}ms`,
+            animationDelay: `${-sweepElapsedMs}ms`,
+          }}
+        >
+          {kSlogan}
+        </h2>
+        <div className="welcome-gap" />
+        <div className="welcome-button-box">
+          <button type="button" className="welcome-button log-in" onClick={() => go("login_screen")}>
+            Log In
+          </button>
+        </div>
+        <div className="welcome-button-box">
+          <button type="button" className="welcome-button register" onClick={() => go("Register_screen")}>
+            Register
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// The first screen and the app's welcome screen draw the same view, one after the other: the
+// app's carries on from where the first one was (its sweep, a tap made before the app was in).
+let firstShownAt: number | undefined;
+let earlyExit: WelcomeExit | undefined;
+
+/** Called by the first screen when it is drawn. */
+export function firstWelcomeShown(): void {
+  firstShownAt ??= performance.now();
+}
+
+/** Called by the first screen when a button is tapped before the app is in. */
+export function rememberEarlyExit(exit: WelcomeExit): void {
+  earlyExit = exit;
+}
+
+/**
+ * What the app's welcome screen takes over from the first screen, once: how far the sweep has
+ * gone and the route tapped meanwhile. Later welcome screens start afresh.
+ */
+export function takeOverFirstWelcome(): { sweepElapsedMs: number; exit: WelcomeExit | undefined } {
+  const sweepElapsedMs = firstShownAt === undefined ? 0 : Math.max(0, performance.now() - firstShownAt);
+  const exit = earlyExit;
+  firstShownAt = undefined;
+  earlyExit = undefined;
+  return { sweepElapsedMs, exit };
+}
