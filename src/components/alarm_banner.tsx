@@ -98,7 +98,19 @@ function useOnScreen(): boolean {
 // place and in reach; the lines past three are still there for assistive technology.
 const kBannerLines = 3;
 const kBannerLineHeight = 36;
-const kBanner: CSSProperties = { contain: "layout style" };
+const kMoreLineHeight = 28;
+// Its height set from its lines, the banner is laid out on its own: a line that comes or goes
+// behind the drawn ones moves nothing else on the page.
+const bannerStyles = new Map<number, CSSProperties>();
+function bannerStyle(alarms: number): CSSProperties {
+  const height = Math.min(alarms, kBannerLines) * kBannerLineHeight + (alarms > kBannerLines ? kMoreLineHeight : 0);
+  let style = bannerStyles.get(height);
+  if (!style) {
+    style = { contain: "strict", height };
+    bannerStyles.set(height, style);
+  }
+  return style;
+}
 const kBannerLine: CSSProperties = {
   display: "flex",
   alignItems: "center",
@@ -145,7 +157,7 @@ const kUndrawnLine: CSSProperties = {
   whiteSpace: "nowrap",
   border: 0,
 };
-const kMoreLine: CSSProperties = { ...kBannerLine, height: 28, fontSize: 13, paddingLeft: 44 };
+const kMoreLine: CSSProperties = { ...kBannerLine, height: kMoreLineHeight, fontSize: 13, paddingLeft: 44 };
 const BannerLine = memo(function BannerLine({ sentence, drawn }: { sentence: string; drawn: boolean }) {
   return (
     <div style={drawn ? kBannerLine : kUndrawnLine}>
@@ -161,7 +173,13 @@ export function AlarmBanner() {
   const more = alarms.length - kBannerLines;
   return (
     // The live region stays mounted so assistive technology hears each alarm as it is added.
-    <div role="alert" aria-live="assertive" data-testid="alarm-banner" data-count={alarms.length} style={kBanner}>
+    <div
+      role="alert"
+      aria-live="assertive"
+      data-testid="alarm-banner"
+      data-count={alarms.length}
+      style={bannerStyle(alarms.length)}
+    >
       {alarms.map((alarm, i) => (
         <BannerLine
           key={`${alarm.device.apiPath}-${alarm.room.title}`}
