@@ -3,7 +3,7 @@
 // kept by the host, and a page opened ten minutes later (its clock moved on) charts them; the
 // place's activity lists the hub's links. The boards see the hub's one connection throughout.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -13,13 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startControl } from "../boards/control";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import { HISTORY_DB_FILE } from "../host/history_store";
-import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
-import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
-import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { tcpOf, writeLampAndTempPlace } from "./hub_place";
 
 const tag = randomInt(1e6);
 const home = `hshome${tag}`;
@@ -35,31 +31,11 @@ let phone: Phone | undefined;
 let page: Page;
 
 const { tile, heading, sheet, signInWithoutInternet } = appSteps(() => page);
-const tcpOf = (name: string) => boards.state().find((b) => b.name === name)?.tcp;
+const tcp = (name: string) => tcpOf(boards, name);
 const oneConnection = { open: 1, accepted: 1 };
 const figure = (name: string) => page.getByTestId(`history-${name}`);
 
-function writePlace(title: string, master: string): void {
-  const room = new Room("Living", 1, [
-    new Device({
-      title: "Lamp",
-      apiPath: `${master}/switch_0`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Switch,
-      data: "0",
-    }),
-    new Device({
-      title: "Temp",
-      apiPath: `${master}/temp_0`,
-      type: DeviceType.Sensor,
-      sensorType: SensorType.Temperature,
-      data: "0",
-    }),
-  ]);
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, `${title}.json`), encodePlace(new Place(title, [room], [], master)));
-}
+const writePlace = (title: string, master: string) => writeLampAndTempPlace(dataDir, title, master);
 
 /** One line to the boards' control port, as a test rig or the demo's operator sends it. */
 function controlLine(line: string): Promise<string> {
@@ -141,8 +117,8 @@ afterAll(async () => {
 
 describe("the history the host keeps", () => {
   it("charts what the boards reported while no page was open", async () => {
-    await expect.poll(() => tcpOf(home), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
-    await expect.poll(() => tcpOf(cabin), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
+    await expect.poll(() => tcp(home), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
+    await expect.poll(() => tcp(cabin), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
     expect(await controlLine(`set ${home} 0 21`)).toBe("ok");
 
     // A sensor tile's tap opens its history; in selection mode it selects the tile instead.
@@ -159,7 +135,7 @@ describe("the history the host keeps", () => {
     await expect
       .poll(() => page.getByTestId("history-last-change").textContent(), { timeout: 15_000 })
       .toMatch(/: 21$/);
-    expect(tcpOf(home)).toEqual(oneConnection);
+    expect(tcp(home)).toEqual(oneConnection);
     await phone!.close();
     phone = undefined;
 
@@ -170,7 +146,7 @@ describe("the history the host keeps", () => {
     await expect.poll(() => stored(home, "s0"), { timeout: 15_000 }).toEqual(expect.arrayContaining([21, 31, 27]));
     await expect.poll(() => stored(cabin, "s0"), { timeout: 15_000 }).toContain(12);
     await expect.poll(() => stored(home, "d0"), { timeout: 15_000 }).toContain(1);
-    expect(tcpOf(home)).toEqual(oneConnection);
+    expect(tcp(home)).toEqual(oneConnection);
 
     // Ten minutes on, a page opens again and shows them.
     await openPhone(TEN_MINUTES);
@@ -212,7 +188,7 @@ describe("the history the host keeps", () => {
     // Its board started at 22, then read 12 while no page was open.
     await expect.poll(() => figure("min").textContent(), { timeout: 15_000 }).toBe("12");
     expect(await page.getByTestId("history-last-change").textContent()).toMatch(/: 12$/);
-    expect(tcpOf(home)).toEqual(oneConnection);
-    expect(tcpOf(cabin)).toEqual(oneConnection);
+    expect(tcp(home)).toEqual(oneConnection);
+    expect(tcp(cabin)).toEqual(oneConnection);
   });
 });

@@ -2,19 +2,15 @@
 // the host links to both boards before any page is open, a place opened afterwards is usable at
 // once with the readings the hub kept, and the boards never see a second connection.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BoardsHandle, startBoards } from "../boards/run";
-import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
-import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
-import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { tcpOf, writeLampAndTempPlace } from "./hub_place";
 
 const tag = randomInt(1e6);
 const home = `hbhome${tag}`;
@@ -29,31 +25,11 @@ let page: Page;
 
 const { tile, heading, signInWithoutInternet } = appSteps(() => page);
 const overlay = () => page.getByTestId("busy-overlay");
-const tcpOf = (name: string) => boards.state().find((b) => b.name === name)?.tcp;
+const tcp = (name: string) => tcpOf(boards, name);
 const linked = (name: string) =>
-  expect.poll(() => tcpOf(name), { timeout: 15_000, interval: 50 }).toEqual({ open: 1, accepted: 1 });
+  expect.poll(() => tcp(name), { timeout: 15_000, interval: 50 }).toEqual({ open: 1, accepted: 1 });
 
-function writePlace(title: string, master: string): void {
-  const room = new Room("Living", 1, [
-    new Device({
-      title: "Lamp",
-      apiPath: `${master}/switch_0`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Switch,
-      data: "0",
-    }),
-    new Device({
-      title: "Temp",
-      apiPath: `${master}/temp_0`,
-      type: DeviceType.Sensor,
-      sensorType: SensorType.Temperature,
-      data: "0",
-    }),
-  ]);
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, `${title}.json`), encodePlace(new Place(title, [room], [], master)));
-}
+const writePlace = (title: string, master: string) => writeLampAndTempPlace(dataDir, title, master);
 
 async function openPlace(title: string): Promise<void> {
   await page.getByRole("listitem", { name: title, exact: true }).click();
@@ -105,7 +81,7 @@ describe("a place whose board the hub holds", () => {
       .toBe("23°\nTemp");
     await tile("Lamp").evaluate((cell) => cell.querySelector<HTMLInputElement>("input[role='switch']")!.click());
     await expect.poll(() => boards.board(home).devices[0], { timeout: 15_000 }).toBe(1);
-    expect(tcpOf(home)).toEqual({ open: 1, accepted: 1 });
+    expect(tcp(home)).toEqual({ open: 1, accepted: 1 });
 
     await page.getByRole("button", { name: "Back" }).click();
     await heading("Home rooms").waitFor();
@@ -116,7 +92,7 @@ describe("a place whose board the hub holds", () => {
     await expect
       .poll(() => tile("Temp").getByTestId("sensor-reading").textContent(), { timeout: 15_000 })
       .toBe("17°\nTemp");
-    expect(tcpOf(home)).toEqual({ open: 1, accepted: 1 });
-    expect(tcpOf(cabin)).toEqual({ open: 1, accepted: 1 });
+    expect(tcp(home)).toEqual({ open: 1, accepted: 1 });
+    expect(tcp(cabin)).toEqual({ open: 1, accepted: 1 });
   });
 });

@@ -12,7 +12,7 @@ import { encodePlace } from "../src/models/place_document";
 import type { PrefValue } from "../src/platform/ports";
 import { contrastRatio, luminance, over, parseColour, type Rgba } from "../test/support/contrast";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 let phone: Phone;
 let page: Page;
@@ -89,12 +89,7 @@ function backdrop(backgrounds: string[]): Rgba {
   return backgrounds.reduceRight<Rgba>((below, css) => over(parseColour(css), below), parseColour("#FFFFFF"));
 }
 
-async function settle(): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-}
+const settle = () => animationsDone(page);
 
 async function checkScreen(name: string, dark: boolean): Promise<void> {
   await settle();

@@ -16,7 +16,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { startHomeBoards, writeHomePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `unhub${tag}`;
@@ -54,12 +54,7 @@ afterEach(() => {
 });
 
 /** Waits for page transitions: a press on a tile still sliding in would slip off it. */
-function settled(): Promise<void> {
-  return page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
-}
+const settled = () => animationsDone(page);
 
 async function deleteTile(name: string): Promise<void> {
   await settled();
