@@ -66,6 +66,16 @@ describe("FrameBatcher", () => {
     expect(frames.armed).toBe(0);
   });
 
+  it("on a page where one application takes the whole budget, items wait for the frame until one is quick", async () => {
+    const { frames, applied, push } = batcherCosting(5);
+    await push(1, 2, 3);
+    expect(applied).toEqual([[1]]);
+    frames.next();
+    expect(applied).toEqual([[1], [2, 3]]);
+    await push(4);
+    expect(applied).toHaveLength(2);
+  });
+
   it("on a page that applies quickly every item goes at once", async () => {
     const { applied, push } = batcherCosting(0.5);
     await push(1, 2, 3, 4, 5);
@@ -73,10 +83,10 @@ describe("FrameBatcher", () => {
   });
 
   it("flush applies what waits now and leaves no frame armed", async () => {
-    const { frames, applied, batcher, push } = batcherCosting(5);
+    const { frames, applied, batcher, push } = batcherCosting(3);
     await push(1, 2, 3);
     batcher.flush();
-    expect(applied).toEqual([[1], [2, 3]]);
+    expect(applied).toEqual([[1], [2], [3]]);
     expect(frames.armed).toBe(0);
     expect(batcher.pending).toBe(0);
   });

@@ -5,7 +5,8 @@ import type { JsonValue } from "./lossless_json";
 // the work of applying (the redraw it causes included) since the frame began is within a
 // budget; past it, reports wait and are applied together when the next frame begins, in
 // arrival order, so every report is applied and the last value of each device is the one
-// shown. A quick page shows each report at once; a slow one draws one batch per frame.
+// shown. A quick page shows each report at once; on a page where one application takes the
+// whole budget, reports all wait for the frame, which then draws once.
 
 /** Calls `run` at the start of the next frame; returns a cancel. */
 export type FrameScheduler = (run: () => void) => () => void;
@@ -49,6 +50,8 @@ export class FrameBatcher<T> {
   private _queue: T[] = [];
   // Time spent applying since the current frame began.
   private _spent = 0;
+  // What the last application took.
+  private _lastCost = 0;
   private _cancel: (() => void) | undefined;
   private readonly _schedule: FrameScheduler;
   private readonly _now: () => number;
@@ -72,7 +75,7 @@ export class FrameBatcher<T> {
   push(item: T): void {
     this._arm();
     // Arrival order holds: once anything waits, what follows waits behind it.
-    if (this._queue.length > 0 || this._spent >= this._budget) {
+    if (this._queue.length > 0 || this._spent >= this._budget || this._lastCost >= this._budget) {
       this._queue.push(item);
       return;
     }
@@ -113,7 +116,8 @@ export class FrameBatcher<T> {
     } finally {
       // A redraw the items asked for runs in a microtask queued before this one: it is counted.
       const counted = () => {
-        this._spent += this._now() - start;
+        this._lastCost = this._now() - start;
+        this._spent += this._lastCost;
       };
       if (typeof queueMicrotask === "function") queueMicrotask(counted);
       else counted();
