@@ -6,7 +6,8 @@
 //   place, rooms and devices screens) with its static imports and CSS;
 // - in Chromium at phone size with the CPU throttled 4x, against the host serving dist/: the
 //   time until the Log In button is in the page and usable, and the JavaScript the page had
-//   fetched by then (sizes as sent). Three loads, median.
+//   fetched by then (sizes as sent); beside it, when React answers the button's taps and when
+//   the app's welcome screen has taken over. Three loads, median.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { brotliCompressSync, constants } from "node:zlib";
@@ -91,8 +92,10 @@ benchLine(
 benchLine("bytes to reach the welcome screen", `${kb(welcomeBytes).toFixed(1)} KB brotli`, "(reported)", true);
 benchLine("bytes to reach the devices screen", `${kb(devicesBytes).toFixed(1)} KB brotli`, "(reported)", true);
 
-// In the browser: the time the Log In button appears, measured in the page from the start of
-// the navigation, and the scripts fetched by then.
+// In the browser, each from the start of the navigation: the time the Log In button is in the
+// page and usable (a tap on it is followed), the scripts fetched by then, and for the breakdown
+// the first paint, the moment the page's own React handler answers its taps, and the moment the
+// app's welcome screen has taken over (a tap opens the next screen at once).
 interface LoadFigures {
   logInMs: number;
   /** When the page's HTML was in, and the last script fetched before Log In. */
@@ -100,7 +103,14 @@ interface LoadFigures {
   scriptsMs: number;
   scriptBytes: number;
   scriptFiles: number;
+  firstPaintMs: number;
+  reactMs: number;
+  appMs: number;
 }
+
+// Marks the page sets (src/first_screen.tsx, src/screens/welcome_screen.tsx).
+const kReactMark = "first-screen-live";
+const kAppMark = "app-welcome-live";
 
 // No named inner functions: the bench's loader would wrap them in a helper the page lacks.
 const watchLogIn = () => {
@@ -124,26 +134,36 @@ async function loadOnce(url: string): Promise<LoadFigures> {
     await phone.page.waitForFunction(
       () => (window as unknown as { __logInAt?: number }).__logInAt !== undefined,
       null,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
-    return await phone.page.evaluate(() => {
-      const at = (window as unknown as { __logInAt: number }).__logInAt;
-      const scripts = performance
-        .getEntriesByType("resource")
-        .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
-        .filter((e) => e.initiatorType === "script" || /\.js(\?|$)/.test(e.name))
-        .filter((e) => e.responseEnd <= at);
-      const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-      return {
-        logInMs: at,
-        htmlMs: navigation?.responseEnd ?? 0,
-        scriptsMs: scripts.reduce((n, e) => Math.max(n, e.responseEnd), 0),
-        scriptBytes: scripts.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
-        scriptFiles: scripts.length,
-      };
+    const at = await phone.page.evaluate(() => (window as unknown as { __logInAt: number }).__logInAt);
+    await phone.page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, kAppMark, {
+      timeout: 30_000,
     });
+    return await phone.page.evaluate(
+      ([at, reactMark, appMark]) => {
+        const scripts = performance
+          .getEntriesByType("resource")
+          .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
+          .filter((e) => e.initiatorType === "script" || /\.js(\?|$)/.test(e.name))
+          .filter((e) => e.responseEnd <= at);
+        const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+        const [firstPaintMs, reactMs, appMs] = ["first-contentful-paint", reactMark, appMark].map(
+          (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN,
+        );
+        return {
+          logInMs: at,
+          htmlMs: navigation?.responseEnd ?? 0,
+          scriptsMs: scripts.reduce((n, e) => Math.max(n, e.responseEnd), 0),
+          scriptBytes: scripts.reduce((n, e) => n + (e.encodedBodySize || e.transferSize), 0),
+          scriptFiles: scripts.length,
+          firstPaintMs: firstPaintMs!,
+          reactMs: reactMs!,
+          appMs: appMs!,
+        };
+      },
+      [at, kReactMark, kAppMark] as const,
+    );
   } finally {
     await phone.close();
   }
@@ -162,15 +182,19 @@ try {
       `${loads.map((l) => `${kb(l.scriptBytes).toFixed(1)} KB in ${l.scriptFiles} file(s)`).join(" / ")} (as sent)`,
   );
   const timeline = (l: LoadFigures) =>
-    `HTML in ${l.htmlMs.toFixed(0)}, scripts in ${l.scriptsMs.toFixed(0)}, ` +
-    `running them and drawing ${(l.logInMs - l.scriptsMs).toFixed(0)} ms`;
-  console.log(`Where the time goes (ms from navigation): ${loads.map(timeline).join(" / ")}`);
+    `HTML in ${l.htmlMs.toFixed(0)}, Log In ${l.logInMs.toFixed(0)} (scripts in by then ${l.scriptsMs.toFixed(0)}), ` +
+    `first paint ${l.firstPaintMs.toFixed(0)}, answered by React ${l.reactMs.toFixed(0)}, app's welcome ${l.appMs.toFixed(0)}`;
+  console.log(`Where the time goes (ms from navigation):\n  ${loads.map(timeline).join("\n  ")}`);
   benchLine(
     "welcome screen: Log In interactive at 4x CPU",
     `${logIn.toFixed(0)} ms (${kb(fetched).toFixed(1)} KB JavaScript as sent)`,
     `<= ${TARGET_LOG_IN_MS} ms`,
     logIn <= TARGET_LOG_IN_MS,
   );
+  const reactAt = median(loads.map((l) => l.reactMs));
+  const appAt = median(loads.map((l) => l.appMs));
+  benchLine("welcome screen: Log In answered by React at 4x CPU", `${reactAt.toFixed(0)} ms`, "(reported)", true);
+  benchLine("welcome screen: taken over by the app at 4x CPU", `${appAt.toFixed(0)} ms`, "(reported)", true);
 } finally {
   await host.close();
 }

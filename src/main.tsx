@@ -1,10 +1,18 @@
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import { hydrateRoot } from "react-dom/client";
 import { FirstScreen } from "./first_screen";
+import { isWelcomeExit, rememberEarlyExit } from "./screens/welcome_view";
 
-// The page's first download holds React and the welcome screen drawn with plain elements only;
-// the app (UI kit, theme, navigator, the other screens' routes) comes right after the first paint
-// and takes over the same drawing.
+// index.html draws the welcome screen itself (the first screen's markup, with plain elements and
+// static rules), and first_tap.js keeps a tap on it. This entry, React alone, takes that markup
+// over; the app (UI kit, theme, navigator, the other screens' routes) comes right after the
+// first paint and takes over the same drawing.
+
+declare global {
+  interface Window {
+    /** The route of a tap on the welcome screen before this entry ran (public/first_tap.js). */
+    halvexFirstTap?: unknown;
+  }
+}
 
 /** Runs `run` once the next frame has been painted, or soon in a tab that paints no frames. */
 function afterFirstPaint(run: () => void): void {
@@ -20,7 +28,6 @@ function afterFirstPaint(run: () => void): void {
 
 function start(): void {
   const container = document.getElementById("root")!;
-  const root = createRoot(container);
   const location = { origin: window.location.origin, search: window.location.search };
   // The host has set its session cookie by now: the token leaves the address bar and history.
   const address = new URL(window.location.href);
@@ -41,8 +48,11 @@ function start(): void {
       },
     );
   };
-  // Drawn in this task, not one the scheduler queues after it.
-  flushSync(() => root.render(<FirstScreen tapped={bringApp} />));
+  const root = hydrateRoot(container, <FirstScreen tapped={bringApp} />);
+  if (isWelcomeExit(window.halvexFirstTap)) {
+    rememberEarlyExit(window.halvexFirstTap);
+    bringApp();
+  }
   afterFirstPaint(bringApp);
 }
 

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
+import { FirstScreen } from "../first_screen";
 import { HalvexIot } from "../halvex_iot";
 import { rootNavigator } from "../toolkit/navigator_controller";
 
@@ -39,4 +43,38 @@ describe("WelcomeScreen", () => {
       expect(nav.currentRouteName).toBe(name);
     }
   });
+});
+
+describe("first screen", () => {
+  it("is the markup index.html carries, so React takes the page's own drawing over as it is", () => {
+    const html = readFileSync(path.resolve(import.meta.dirname, "../../index.html"), "utf8");
+    const root = html.match(/<div id="root">(.*)<\/div>\s*<script/s)?.[1];
+    // The image preload React hoists into the head is not part of the markup it takes over.
+    const drawn = renderToStaticMarkup(<FirstScreen tapped={() => {}} />).replace(/^(<link [^>]*>)+/, "");
+    expect(root).toBe(drawn);
+  });
+
+  it.each([
+    { button: "Log In", route: "login_screen" },
+    { button: "Register", route: "Register_screen" },
+  ])(
+    "a tap on $button before the app is in opens $route once the app's welcome screen is up, and only then",
+    ({ button, route }) => {
+      let hurried = 0;
+      render(<FirstScreen tapped={() => hurried++} />);
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(hurried).toBe(1);
+      cleanup();
+
+      render(<HalvexIot />);
+      expect(rootNavigator().currentRouteName).toBe(route);
+      fireEvent.keyDown(window, { key: "Escape" });
+      expect(rootNavigator().currentRouteName).toBe("welcome_screen");
+      cleanup();
+
+      // Taken over once: an app drawn anew starts on the welcome screen.
+      render(<HalvexIot />);
+      expect(rootNavigator().currentRouteName).toBe("welcome_screen");
+    },
+  );
 });

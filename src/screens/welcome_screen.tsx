@@ -17,6 +17,9 @@ export function Logo({ height }: { height: number }) {
   );
 }
 
+/** Performance mark set once the app's own welcome screen is up (a tap opens its route at once). */
+export const kAppWelcomeLiveMark = "app-welcome-live";
+
 /** First route: logo, slogan and the ways to log in or register. Reads nothing, keeps no state. */
 export function WelcomeScreen() {
   const nav = useNavigator();
@@ -25,6 +28,7 @@ export function WelcomeScreen() {
   // The page's first screen drew this view before the app was in: carry on from it.
   const [takeOver] = useState(takeOverFirstWelcome);
   useEffect(() => {
+    if (typeof performance.mark === "function") performance.mark(kAppWelcomeLiveMark);
     if (takeOver.exit) void nav.pushNamed(takeOver.exit);
   }, [nav, takeOver]);
   return (

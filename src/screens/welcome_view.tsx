@@ -68,12 +68,22 @@ export function WelcomeView({ colours, logoTagged, sweepElapsedMs, go }: Welcome
         </h2>
         <div className="welcome-gap" />
         <div className="welcome-button-box">
-          <button type="button" className="welcome-button log-in" onClick={() => go("login_screen")}>
+          <button
+            type="button"
+            className="welcome-button log-in"
+            data-exit="login_screen"
+            onClick={() => go("login_screen")}
+          >
             Log In
           </button>
         </div>
         <div className="welcome-button-box">
-          <button type="button" className="welcome-button register" onClick={() => go("Register_screen")}>
+          <button
+            type="button"
+            className="welcome-button register"
+            data-exit="Register_screen"
+            onClick={() => go("Register_screen")}
+          >
             Register
           </button>
         </div>
@@ -87,9 +97,18 @@ export function WelcomeView({ colours, logoTagged, sweepElapsedMs, go }: Welcome
 let firstShownAt: number | undefined;
 let earlyExit: WelcomeExit | undefined;
 
-/** Called by the first screen when it is drawn. */
-export function firstWelcomeShown(): void {
-  firstShownAt ??= performance.now();
+/** The routes a tap on the first screen may name. */
+export function isWelcomeExit(value: unknown): value is WelcomeExit {
+  return value === "login_screen" || value === "Register_screen";
+}
+
+/**
+ * Called by the first screen once it is in the document, with its slogan: the sweep may have
+ * begun before (drawn from the page's own markup), so its start is read off the running sweep.
+ */
+export function firstWelcomeShown(slogan: Element | null): void {
+  const running = slogan?.getAnimations?.()[0]?.currentTime;
+  firstShownAt ??= performance.now() - (typeof running === "number" ? running : 0);
 }
 
 /** Called by the first screen when a button is tapped before the app is in. */

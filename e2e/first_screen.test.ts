@@ -1,0 +1,140 @@
+// The welcome screen the page draws before its scripts are in (index.html's own markup, then
+// React's first screen) in a phone-sized Chromium: it looks exactly like the app's welcome screen
+// in either look, and a tap on it before the scripts, or before the app, is followed once the app
+// is in.
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+
+let host: TestHost;
+let phone: Phone | undefined;
+let page: Page;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  host = await startAppHost();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await host?.close();
+});
+
+/** A browser of its own for each load: nothing cached, no service worker answering for the host. */
+async function freshPage(look: "light" | "dark"): Promise<void> {
+  await phone?.close();
+  phone = await launchPhone();
+  page = phone.page;
+  errors = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" || m.type() === "warning") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.emulateMedia({ colorScheme: look });
+}
+
+/** The page's scripts, each held back until released. */
+const kEntry = /\/assets\/index-[^/]*\.js$/;
+const kApp = /\/assets\/app_start-[^/]*\.js$/;
+
+/** Holds back the files `pattern` matches until the returned function is called. */
+async function holdBack(pattern: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(pattern, async (route: Route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
+const visibleRoute = () =>
+  page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+    return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route;
+  });
+
+const appIsUp = () => page.waitForFunction(() => performance.getEntriesByName("app-welcome-live").length > 0);
+
+describe("first screen", () => {
+  it.each(["light", "dark"] as const)(
+    "draws the app's welcome screen pixel for pixel, in the %s look",
+    async (look) => {
+      const shots: Buffer[] = [];
+      // Before any script, then with React's first screen but not the app, then the app itself.
+      for (const held of [kEntry, kApp, undefined]) {
+        await freshPage(look);
+        const release = held ? await holdBack(held) : undefined;
+        await page.goto(host.url, { waitUntil: "commit" });
+        await page.getByRole("button", { name: "Register" }).waitFor();
+        if (held === kApp)
+          await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
+        if (!held) await appIsUp();
+        await page.evaluate(() => document.fonts.ready);
+        await page.getByAltText("HalvexIot logo").evaluate((img: HTMLImageElement) => img.decode());
+        await animationsDone(page);
+        shots.push(await page.screenshot());
+        expect(await page.locator(".first-frame").count(), "first screen still shown").toBe(held ? 1 : 0);
+        expect(errors).toEqual([]);
+        release?.();
+      }
+      expect(shots[0]!.equals(shots[2]!), "page's own markup against the app").toBe(true);
+      expect(shots[1]!.equals(shots[2]!), "React's first screen against the app").toBe(true);
+    },
+  );
+
+  it.each([
+    { button: "Log In", route: "login_screen", before: "the page's scripts", held: kEntry },
+    { button: "Register", route: "Register_screen", before: "the page's scripts", held: kEntry },
+    { button: "Log In", route: "login_screen", before: "the app", held: kApp },
+  ])("a tap on $button before $before is in opens $route once the app is in", async ({ button, route, held }) => {
+    await freshPage("light");
+    const release = await holdBack(held);
+    await page.goto(host.url, { waitUntil: "commit" });
+    if (held === kApp) await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
+    await page.getByRole("button", { name: button }).click();
+    expect(await visibleRoute()).toBe("welcome_screen");
+    release();
+    await page.waitForFunction((name) => {
+      const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+      return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === name;
+    }, route);
+    // The welcome screen stays below, and back returns to it.
+    await page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await page.waitForFunction(() => {
+      const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+      return (
+        layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === "welcome_screen"
+      );
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it("hands the slogan's sweep on to the app where it was, without starting it again", async () => {
+    await freshPage("light");
+    const release = await holdBack(kApp);
+    await page.goto(host.url, { waitUntil: "commit" });
+    await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
+    // When the sweep on show began, on the document's timeline.
+    const sweepBegan = () =>
+      page.evaluate(() => {
+        const slogan = document.querySelector("[data-route='welcome_screen'] h2")!;
+        const timing = slogan.getAnimations()[0]!.effect!.getComputedTiming();
+        return Number(document.timeline.currentTime) - (timing.progress ?? 0) * Number(timing.duration);
+      });
+    // Held until the sweep is well under way.
+    await page.waitForFunction(() => {
+      const timing = document.querySelector("h2")?.getAnimations()[0]?.effect?.getComputedTiming();
+      return (timing?.progress ?? 0) > 0.25;
+    });
+    const before = await sweepBegan();
+    release();
+    await appIsUp();
+    await page.locator(".first-frame").waitFor({ state: "detached" });
+    const after = await sweepBegan();
+    // A restarted sweep would have begun a quarter of its 4.4 s later at least.
+    expect(Math.abs(after - before)).toBeLessThan(250);
+  });
+});
