@@ -1,6 +1,7 @@
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
-import { type ActiveAlarm, activeAlarms } from "../models/alarms";
+import { type ActiveAlarm, PlaceAlarms } from "../models/alarms";
+import type { Device } from "../models/device";
 import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
@@ -18,33 +19,64 @@ export function alarmSentence(alarm: ActiveAlarm): string {
   return `${alarm.text}: ${deviceDisplayName(alarm.device)}${room}`;
 }
 
-// Bumped on every change of the home or the link; a place's alarms are read once per value.
-const generations = new WeakMap<PlaceManager, { value: number }>();
-const alarmReadings = new WeakMap<Place, { generation: number; alarms: ActiveAlarm[] }>();
+// What changed in the home since a reading: `full` is bumped by a change of structure or of the
+// link (everything is read again); the devices whose values changed are logged in between.
+interface ChangeLog {
+  full: number;
+  /** Sequence number of the next logged device; `base` is that of `devices[0]`. */
+  seq: number;
+  base: number;
+  devices: Device[];
+}
+const kLogLimit = 4096;
+const changeLogs = new WeakMap<PlaceManager, ChangeLog>();
+const alarmReadings = new WeakMap<Place, { full: number; seq: number; alarms: PlaceAlarms }>();
+
+function changeLogOf(manager: PlaceManager, net: NetClient): ChangeLog {
+  let log = changeLogs.get(manager);
+  if (log) return log;
+  const kept: ChangeLog = { full: 0, seq: 0, base: 0, devices: [] };
+  const restart = () => {
+    kept.full++;
+    kept.base = kept.seq;
+    kept.devices = [];
+  };
+  manager.onChanges((structure, devices) => {
+    if (structure || devices === undefined) return restart();
+    for (const device of devices) {
+      kept.devices.push(device);
+      kept.seq++;
+    }
+    if (kept.devices.length > kLogLimit) {
+      const drop = kept.devices.length - kLogLimit / 2;
+      kept.devices.splice(0, drop);
+      kept.base += drop;
+    }
+  });
+  net.addListener(restart);
+  changeLogs.set(manager, kept);
+  log = kept;
+  return log;
+}
 
 /**
- * The place's alarms, read once per change of the home or the link however many banners,
- * marks and watchers ask: a board report would otherwise go through every sensor once per asker.
+ * The place's alarms, read once per change however many banners, marks and watchers ask, and
+ * for a board report only from the sensors it changed: going through every sensor of a large
+ * place for each report would cost more than drawing it.
  */
 function sharedAlarms(manager: PlaceManager, net: NetClient, place: Place | undefined): ActiveAlarm[] {
-  let generation = generations.get(manager);
-  if (!generation) {
-    const counter = { value: 0 };
-    manager.addListener(() => {
-      counter.value++;
-    });
-    net.addListener(() => {
-      counter.value++;
-    });
-    generations.set(manager, counter);
-    generation = counter;
-  }
+  const log = changeLogOf(manager, net);
   if (!place) return kNoAlarms;
-  const kept = alarmReadings.get(place);
-  if (kept && kept.generation === generation.value) return kept.alarms;
-  const alarms = activeAlarms(place, (device) => net.reports.at(device) !== undefined);
-  alarmReadings.set(place, { generation: generation.value, alarms });
-  return alarms;
+  let reading = alarmReadings.get(place);
+  if (!reading || reading.full !== log.full || reading.seq < log.base) {
+    const heard = (device: Device) => net.reports.at(device) !== undefined;
+    reading = { full: log.full, seq: log.seq, alarms: new PlaceAlarms(place, heard) };
+    alarmReadings.set(place, reading);
+  } else if (reading.seq < log.seq) {
+    reading.alarms.update(log.devices.slice(reading.seq - log.base));
+    reading.seq = log.seq;
+  }
+  return reading.alarms.alarms;
 }
 const kNoAlarms: ActiveAlarm[] = [];
 

@@ -45,16 +45,51 @@ export interface ActiveAlarm {
   text: string;
 }
 
-/** Every sensor of the place in its alarm state, in room and device order. */
-export function activeAlarms(place: Place | undefined, heard?: (device: Device) => boolean): ActiveAlarm[] {
-  const found: ActiveAlarm[] = [];
-  for (const room of place?.rooms ?? []) {
-    for (const device of room.devices ?? []) {
-      if (device.type !== DeviceType.Sensor) continue;
-      // The reading is checked first: most sensors are normal, and asking `heard` costs more.
-      const text = alarmText(device.sensorType, device.data);
-      if (text && (!heard || heard(device))) found.push({ device, room, text });
+/**
+ * The place's alarms, kept up to date from the devices whose values changed: one pass over the
+ * place when it is read, then only the changed sensors. `alarms` keeps room and device order
+ * and is a new array whenever it changes.
+ */
+export class PlaceAlarms {
+  private readonly _order = new Map<Device, { room: Room; order: number }>();
+  private readonly _on = new Map<Device, ActiveAlarm>();
+  alarms: ActiveAlarm[] = [];
+
+  constructor(
+    place: Place | undefined,
+    private readonly _heard?: (device: Device) => boolean,
+  ) {
+    for (const room of place?.rooms ?? []) {
+      for (const device of room.devices ?? []) {
+        if (device.type !== DeviceType.Sensor || !isAlarmKind(device.sensorType)) continue;
+        // A sensor listed twice keeps its first place.
+        if (!this._order.has(device)) this._order.set(device, { room, order: this._order.size });
+      }
     }
+    for (const device of this._order.keys()) this._read(device);
+    this._sort();
   }
-  return found;
+
+  /** Reads `devices` again; whether the alarms changed. */
+  update(devices: Iterable<Device>): boolean {
+    let changed = false;
+    for (const device of devices) if (this._order.has(device) && this._read(device)) changed = true;
+    if (changed) this._sort();
+    return changed;
+  }
+
+  private _read(device: Device): boolean {
+    const text = alarmText(device.sensorType, device.data);
+    const on = text !== undefined && (!this._heard || this._heard(device));
+    const had = this._on.get(device);
+    if (on ? had?.text === text : had === undefined) return false;
+    if (on) this._on.set(device, { device, room: this._order.get(device)!.room, text });
+    else this._on.delete(device);
+    return true;
+  }
+
+  private _sort(): void {
+    const order = (alarm: ActiveAlarm) => this._order.get(alarm.device)!.order;
+    this.alarms = [...this._on.values()].sort((a, b) => order(a) - order(b));
+  }
 }

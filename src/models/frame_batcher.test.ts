@@ -210,6 +210,21 @@ describe("PlaceManager notification channels", () => {
     expect(heard).toEqual(expected);
   });
 
+  it("onChanges hears each notification first, with structure or the devices whose values were written", async () => {
+    const { a, b } = await home();
+    const heard: string[] = [];
+    pm.addListener(() => heard.push("listener"));
+    pm.onChanges((structure, devices) =>
+      heard.push(structure ? "structure" : [...(devices ?? [])].map((d) => d.apiPath).join(",")),
+    );
+    pm.applyBoardBatches([
+      chunk('[{"node_hostname":"hall","data":{"d1":1}}]'),
+      chunk('[{"node_hostname":"hall","data":{"d2":1}}]'),
+    ]);
+    pm.addDevice(new Device({ apiPath: "hall/switch_3" }));
+    expect(heard).toEqual([`${a.apiPath},${b.apiPath}`, "listener", "structure", "listener"]);
+  });
+
   it("a script state report is structure too, the devices' listeners do not hear it", async () => {
     const { heard } = await home();
     const { Script } = await import("./script");

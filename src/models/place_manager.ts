@@ -132,6 +132,9 @@ function sameShape(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/** What a notification is about: `structure`, or only the values of `devices` (when known). */
+export type ChangeListener = (structure: boolean, devices: Iterable<Device> | undefined) => void;
+
 /**
  * Holds every place and the current selection. Each change is made in memory, the
  * affected file is written without waiting, and listeners are notified once.
@@ -146,6 +149,7 @@ export class PlaceManager extends ChangeNotifier {
   private readonly _store: PlaceFileStore;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _deviceListeners = new Map<Device, Set<() => void>>();
+  private readonly _changeListeners = new Set<ChangeListener>();
   private _lookup: { shape: unknown[]; lookup: DeviceLookup } | undefined;
   // Held notifications while a batch runs (see `batch`).
   private _batchDepth = 0;
@@ -187,6 +191,7 @@ export class PlaceManager extends ChangeNotifier {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._deviceListeners.clear();
+    this._changeListeners.clear();
     this.structure.dispose();
     super.dispose();
   }
@@ -210,6 +215,15 @@ export class PlaceManager extends ChangeNotifier {
       current.delete(listener);
       if (current.size === 0) this._deviceListeners.delete(device);
     };
+  }
+
+  /**
+   * Hears each notification before any other listener, with what it is about: `structure`, or
+   * only the values of `devices`. What keeps a reading of the place up to date by itself uses it.
+   */
+  onChanges(listener: ChangeListener): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
   }
 
   /**
@@ -466,7 +480,7 @@ export class PlaceManager extends ChangeNotifier {
           hostname = value;
         } else if (key === "data" && isReportObject(value)) {
           lookup ??= this._deviceLookup();
-          changes += applyDeviceValues(lookup, hostname, value, this._deviceListeners.size > 0 ? written : undefined);
+          changes += applyDeviceValues(lookup, hostname, value, this._tracksWrites() ? written : undefined);
         } else if (key === "scripts" && Array.isArray(value)) {
           if (debug) console.log("scripts block");
           for (const report of value) {
@@ -549,6 +563,7 @@ export class PlaceManager extends ChangeNotifier {
       if (devices) for (const d of devices) this._heldDevices.add(d);
       return;
     }
+    for (const listener of [...this._changeListeners]) listener(structure, devices);
     super.notifyListeners();
     if (structure) this.structure.notifyListeners();
     if (devices) this._notifyDevices(devices);
@@ -562,6 +577,10 @@ export class PlaceManager extends ChangeNotifier {
     this._heldStructure = false;
     this._heldDevices.clear();
     if (all) this._notify(structure, devices);
+  }
+
+  private _tracksWrites(): boolean {
+    return this._deviceListeners.size > 0 || this._changeListeners.size > 0;
   }
 
   private _notifyDevices(devices: Iterable<Device>): void {
