@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { Root } from "react-dom/client";
 import { HalvexIot } from "./halvex_iot";
+import { afterFirstPaint } from "./platform/after_first_paint";
 import type { BridgeClient } from "./platform/bridge_client";
 import { deferredPorts } from "./platform/deferred_ports";
 import type { PagePlatformStart } from "./platform/page_start";
@@ -95,18 +96,6 @@ function Page({ bridge, cover, generation }: { bridge?: BridgeClient; cover: Cov
       {cover === "unreachable" && <HostUnreachable />}
     </SupersededGuard>
   );
-}
-
-/** Runs `run` once the next frame has been painted, or soon in a tab that paints no frames. */
-export function afterFirstPaint(run: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    run();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 250);
 }
 
 /**

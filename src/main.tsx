@@ -1,5 +1,6 @@
 import { hydrateRoot } from "react-dom/client";
 import { FirstScreen } from "./first_screen";
+import { afterFirstPaint } from "./platform/after_first_paint";
 import { isWelcomeExit, rememberEarlyExit } from "./screens/welcome_view";
 
 // index.html draws the welcome screen itself (the first screen's markup, with plain elements and
@@ -12,18 +13,6 @@ declare global {
     /** The route of a tap on the welcome screen before this entry ran (public/first_tap.js). */
     halvexFirstTap?: unknown;
   }
-}
-
-/** Runs `run` once the next frame has been painted, or soon in a tab that paints no frames. */
-function afterFirstPaint(run: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    run();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 250);
 }
 
 function start(): void {

@@ -8,6 +8,7 @@ import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { useRouteInfo } from "../toolkit";
 import { deviceDisplayName } from "./device_names";
+import { kVisuallyHidden } from "./tile_status";
 
 // Sensors of the open place in their alarm state: a banner on every screen of the place that
 // stays until the reading is normal again, and, while the app is open but not in front, a
@@ -177,22 +178,10 @@ const kBannerIcon = warningIcon(20);
 
 // One line per alarm, drawn once: an alarm that begins or ends adds or takes away its own line.
 const kBannerText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-// Read out but not drawn (the lines past the third).
-const kUndrawnLine: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
 const kMoreLine: CSSProperties = { ...kBannerLine, height: kMoreLineHeight, fontSize: 13, paddingLeft: 44 };
 const BannerLine = memo(function BannerLine({ sentence, drawn }: { sentence: string; drawn: boolean }) {
   return (
-    <div style={drawn ? kBannerLine : kUndrawnLine}>
+    <div style={drawn ? kBannerLine : kVisuallyHidden}>
       {drawn && kBannerIcon}
       <span style={drawn ? kBannerText : undefined}>{sentence}</span>
     </div>

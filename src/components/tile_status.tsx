@@ -135,7 +135,8 @@ export function AgeSuffix({ age }: { age: string | undefined }) {
   );
 }
 
-const kVisuallyHidden: CSSProperties = {
+/** Read out by assistive technology, not drawn. */
+export const kVisuallyHidden: CSSProperties = {
   position: "absolute",
   width: 1,
   height: 1,
