@@ -177,13 +177,32 @@ function warningIcon(size: number) {
 const kBannerIcon = warningIcon(20);
 
 // One line per alarm, drawn once: an alarm that begins or ends adds or takes away its own line.
-const kBannerText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+// One row per line: the device's name gives way (ellipsis) before the alarm's words and the room.
+const kBannerText: CSSProperties = { display: "flex", minWidth: 0, whiteSpace: "pre" };
+const kBannerKept: CSSProperties = { flexShrink: 0 };
+const kBannerShrinks: CSSProperties = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" };
+const kBannerRoom: CSSProperties = { ...kBannerShrinks, flexShrink: 0, maxWidth: "45%" };
 const kMoreLine: CSSProperties = { ...kBannerLine, height: kMoreLineHeight, fontSize: 13, paddingLeft: 44 };
-const BannerLine = memo(function BannerLine({ sentence, drawn }: { sentence: string; drawn: boolean }) {
+
+interface BannerLineProps {
+  /** "Gas detected". */
+  text: string;
+  device: string;
+  room: string;
+  drawn: boolean;
+}
+
+/** Reads as `alarmSentence`: "Gas detected: Kitchen gas in Kitchen". */
+const BannerLine = memo(function BannerLine({ text, device, room, drawn }: BannerLineProps) {
+  if (!drawn) return <div style={kVisuallyHidden}>{`${text}: ${device}${room ? ` in ${room}` : ""}`}</div>;
   return (
-    <div style={drawn ? kBannerLine : kVisuallyHidden}>
-      {drawn && kBannerIcon}
-      <span style={drawn ? kBannerText : undefined}>{sentence}</span>
+    <div style={kBannerLine}>
+      {kBannerIcon}
+      <span style={kBannerText}>
+        <span style={kBannerKept}>{`${text}: `}</span>
+        <span style={kBannerShrinks}>{device}</span>
+        {room && <span style={kBannerRoom}>{` in ${room}`}</span>}
+      </span>
     </div>
   );
 });
@@ -204,7 +223,9 @@ export function AlarmBanner() {
       {alarms.map((alarm, i) => (
         <BannerLine
           key={`${alarm.device.apiPath}-${alarm.room.title}`}
-          sentence={alarmSentence(alarm)}
+          text={alarm.text}
+          device={deviceDisplayName(alarm.device)}
+          room={alarm.room.title ?? ""}
           drawn={i < kBannerLines}
         />
       ))}
