@@ -175,10 +175,12 @@ try {
   const loads: LoadFigures[] = [];
   for (let r = 0; r < RUNS; r++) loads.push(await loadOnce(host.url));
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const logIn = median(loads.map((l) => l.logInMs));
+  // Usable once it is both in the page and painted: a tap needs a button to be seen.
+  const usable = (l: LoadFigures) => Math.max(l.logInMs, l.firstPaintMs);
+  const logIn = median(loads.map(usable));
   const fetched = median(loads.map((l) => l.scriptBytes));
   console.log(
-    `Log In usable at 4x CPU: ${loads.map((l) => l.logInMs.toFixed(0)).join(" / ")} ms; JavaScript fetched by then ` +
+    `Log In usable (in the page and painted) at 4x CPU: ${loads.map((l) => usable(l).toFixed(0)).join(" / ")} ms; JavaScript fetched by then ` +
       `${loads.map((l) => `${kb(l.scriptBytes).toFixed(1)} KB in ${l.scriptFiles} file(s)`).join(" / ")} (as sent)`,
   );
   const timeline = (l: LoadFigures) =>
