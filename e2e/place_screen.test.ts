@@ -153,6 +153,16 @@ describe("switching pages with a finger", () => {
     );
     await expect.poll(scrollOfRooms).toBeGreaterThan(0);
     expect(await heading("Home rooms").isVisible()).toBe(true);
+    // The fling that drag started runs on; the next finger comes once the list has come to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await scrollOfRooms();
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
 
     await drag({ x: view.x + view.width * 0.85, y }, { x: view.x + view.width * 0.15, y });
     await heading("Home scripts").waitFor({ timeout: 3000 });
