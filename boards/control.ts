@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import type { BoardsHandle } from "./run";
 
 // A line-based control port for boards run as a child process (tests, e2e, demo):
@@ -46,6 +46,23 @@ export async function startControl(
   });
   const address = server.address();
   return { server, port: typeof address === "object" && address ? address.port : port };
+}
+
+/** Sends one line to a control port and resolves with its one-line answer. */
+export function sendControlLine(port: number, line: string, host = "127.0.0.1"): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, host, () => socket.write(`${line}\n`));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (text: string) => {
+      answer += text;
+      if (answer.includes("\n")) {
+        socket.end();
+        resolve(answer.trim());
+      }
+    });
+    socket.on("error", reject);
+  });
 }
 
 const INT = /^-?\d+$/;

@@ -4,13 +4,13 @@
 // place's activity lists the hub's links. The boards see the hub's one connection throughout.
 import { randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
+import type net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startControl } from "../boards/control";
+import { sendControlLine, startControl } from "../boards/control";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import { HISTORY_DB_FILE } from "../host/history_store";
 import { appSteps } from "./app_steps";
@@ -38,22 +38,7 @@ const figure = (name: string) => page.getByTestId(`history-${name}`);
 const writePlace = (title: string, master: string) => writeLampAndTempPlace(dataDir, title, master);
 
 /** One line to the boards' control port, as a test rig or the demo's operator sends it. */
-function controlLine(line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(control.port, "127.0.0.1");
-    let answer = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (text: string) => {
-      answer += text;
-      if (answer.includes("\n")) {
-        socket.end();
-        resolve(answer.trim());
-      }
-    });
-    socket.on("error", reject);
-    socket.write(`${line}\n`);
-  });
-}
+const controlLine = (line: string) => sendControlLine(control.port, line);
 
 /** The changes the host's store holds for one series, read beside the running host. */
 function stored(board: string, key: string): number[] {

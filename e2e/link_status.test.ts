@@ -6,11 +6,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendControlLine } from "../boards/control";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
@@ -89,21 +89,7 @@ async function startBoardProcess(): Promise<void> {
 }
 
 /** One line to the boards' control port; resolves with its answer. */
-function control(line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(controlPort, "127.0.0.1", () => socket.write(`${line}\n`));
-    let answer = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (text: string) => {
-      answer += text;
-      if (answer.includes("\n")) {
-        socket.end();
-        resolve(answer.trim());
-      }
-    });
-    socket.on("error", reject);
-  });
-}
+const control = (line: string) => sendControlLine(controlPort, line);
 
 const cell = (name: string) => tile(name);
 const linkStatus = () => page.getByTestId("link-status").last();

@@ -34,8 +34,8 @@ const changeLogs = new WeakMap<PlaceManager, ChangeLog>();
 const alarmReadings = new WeakMap<Place, { full: number; seq: number; alarms: PlaceAlarms }>();
 
 function changeLogOf(manager: PlaceManager, net: NetClient): ChangeLog {
-  let log = changeLogs.get(manager);
-  if (log) return log;
+  const known = changeLogs.get(manager);
+  if (known) return known;
   const kept: ChangeLog = { full: 0, seq: 0, base: 0, devices: [] };
   const restart = () => {
     kept.full++;
@@ -56,8 +56,7 @@ function changeLogOf(manager: PlaceManager, net: NetClient): ChangeLog {
   });
   net.addListener(restart);
   changeLogs.set(manager, kept);
-  log = kept;
-  return log;
+  return kept;
 }
 
 /**

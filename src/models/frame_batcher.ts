@@ -59,12 +59,11 @@ export class FrameBatcher<T> {
 
   constructor(
     private readonly _apply: (items: T[]) => void,
-    options: FrameBatcherOptions | FrameScheduler = {},
+    options: FrameBatcherOptions = {},
   ) {
-    const o = typeof options === "function" ? { schedule: options } : options;
-    this._schedule = o.schedule ?? nextFrame;
-    this._now = o.now ?? (() => performance.now());
-    this._budget = o.budgetMs ?? kImmediateBudgetMs;
+    this._schedule = options.schedule ?? nextFrame;
+    this._now = options.now ?? (() => performance.now());
+    this._budget = options.budgetMs ?? kImmediateBudgetMs;
   }
 
   /** Items waiting for the next frame. */
@@ -115,12 +114,10 @@ export class FrameBatcher<T> {
       this._apply(items);
     } finally {
       // A redraw the items asked for runs in a microtask queued before this one: it is counted.
-      const counted = () => {
+      queueMicrotask(() => {
         this._lastCost = this._now() - start;
         this._spent += this._lastCost;
-      };
-      if (typeof queueMicrotask === "function") queueMicrotask(counted);
-      else counted();
+      });
     }
   }
 }

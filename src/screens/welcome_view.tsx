@@ -67,27 +67,30 @@ export function WelcomeView({ colours, logoTagged, sweepElapsedMs, go }: Welcome
           {kSlogan}
         </h2>
         <div className="welcome-gap" />
-        <div className="welcome-button-box">
-          <button
-            type="button"
-            className="welcome-button log-in"
-            data-exit="login_screen"
-            onClick={() => go("login_screen")}
-          >
-            Log In
-          </button>
-        </div>
-        <div className="welcome-button-box">
-          <button
-            type="button"
-            className="welcome-button register"
-            data-exit="Register_screen"
-            onClick={() => go("Register_screen")}
-          >
-            Register
-          </button>
-        </div>
+        <WelcomeButton kind="log-in" exit="login_screen" go={go}>
+          Log In
+        </WelcomeButton>
+        <WelcomeButton kind="register" exit="Register_screen" go={go}>
+          Register
+        </WelcomeButton>
       </div>
+    </div>
+  );
+}
+
+interface WelcomeButtonProps {
+  kind: "log-in" | "register";
+  exit: WelcomeExit;
+  go: (exit: WelcomeExit) => void;
+  children: string;
+}
+
+function WelcomeButton({ kind, exit, go, children }: WelcomeButtonProps) {
+  return (
+    <div className="welcome-button-box">
+      <button type="button" className={`welcome-button ${kind}`} data-exit={exit} onClick={() => go(exit)}>
+        {children}
+      </button>
     </div>
   );
 }
