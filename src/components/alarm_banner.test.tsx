@@ -12,7 +12,7 @@ import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
 import { SharedScope } from "../state/scope";
 import { rootNavigator } from "../toolkit";
-import { AlarmBanner } from "./alarm_banner";
+import { AlarmBanner, kAlarmRedrawMs } from "./alarm_banner";
 
 const gas = (n: number) =>
   new Device({
@@ -43,7 +43,8 @@ async function home(sensors: number) {
 }
 
 const banners = () => screen.queryAllByTestId("alarm-banner");
-const drawnLines = (banner: HTMLElement) => banner.querySelectorAll("svg").length;
+const drawnLines = (banner: HTMLElement) =>
+  banner.querySelectorAll(".alarm-banner-line:not(.alarm-banner-unseen) svg").length;
 
 describe("AlarmBanner", () => {
   afterEach(cleanup);
@@ -64,6 +65,16 @@ describe("AlarmBanner", () => {
     expect(banner.textContent).toBe(sentences.join("") + (more ?? ""));
     const moreLine = banner.querySelector('[aria-hidden="true"]:not(svg)');
     expect(moreLine?.textContent).toBe(more);
+  });
+
+  it("a change soon after another shows when the redraw interval ends", async () => {
+    const { scope, report } = await home(3);
+    mountPage(() => <AlarmBanner />, scope);
+    report(1);
+    report(3);
+    expect(banners().at(-1)!.dataset.count).toBe("1");
+    await act(() => new Promise((resolve) => setTimeout(resolve, kAlarmRedrawMs + 50)));
+    expect(banners().at(-1)!.dataset.count).toBe("3");
   });
 
   it("a banner under another page stays as it was and catches up when uncovered", async () => {

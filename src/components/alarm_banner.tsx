@@ -8,7 +8,7 @@ import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { useRouteInfo } from "../toolkit";
 import { deviceDisplayName } from "./device_names";
-import { kVisuallyHidden } from "./tile_status";
+import "./alarm_banner.css";
 
 // Sensors of the open place in their alarm state: a banner on every screen of the place that
 // stays until the reading is normal again, and, while the app is open but not in front, a
@@ -93,6 +93,9 @@ function sentencesOf(alarms: ActiveAlarm[]): string {
 
 const kNoSubscription = () => () => {};
 
+/** The shortest time between two redraws of what shows the alarms. */
+export const kAlarmRedrawMs = 250;
+
 /**
  * The place's alarms now, of sensors the board has reported since they were added. `live: false`
  * (a covered screen) stops following them; they are read afresh when it turns true again.
@@ -101,12 +104,28 @@ export function usePlaceAlarms(place?: Place, live = true): ActiveAlarm[] {
   const manager = useShared(PlaceManager);
   const net = useShared(NetClient);
   const current = useCallback(() => sharedAlarms(manager, net, place ?? manager.activePlace), [place, manager, net]);
-  // The caller redraws when the set of alarms changes, not for every reading a board reports.
+  // The caller redraws when the set of alarms changes, not for every reading a board reports,
+  // and at most every kAlarmRedrawMs: a storm of readings redraws the banner a few times a
+  // second, where each reading would redraw it in every frame. The first change shows at once.
   const follow = useCallback(
     (onChange: () => void) => {
-      const offManager = manager.addListener(onChange);
-      const offNet = net.addListener(onChange);
+      let last = Number.NEGATIVE_INFINITY;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fire = () => {
+        timer = undefined;
+        last = performance.now();
+        onChange();
+      };
+      const changed = () => {
+        if (timer !== undefined) return;
+        const wait = last + kAlarmRedrawMs - performance.now();
+        if (wait <= 0) fire();
+        else timer = setTimeout(fire, wait);
+      };
+      const offManager = manager.addListener(changed);
+      const offNet = net.addListener(changed);
       return () => {
+        clearTimeout(timer);
         offManager();
         offNet();
       };
@@ -125,36 +144,27 @@ function useOnScreen(): boolean {
   return useRouteInfo()?.isTopPage ?? true;
 }
 
-// Plain elements with rules made once: an alarm that begins or ends costs no style work.
-// Three lines at most are drawn, then how many more there are, so the controls beneath stay in
-// place and in reach; the lines past three are still there for assistive technology.
+// Plain elements with static rules (alarm_banner.css): an alarm that begins or ends costs no
+// style work. Three lines at most are drawn, then how many more there are, so the controls
+// beneath stay in place and in reach; the lines past three are still there for assistive
+// technology. Every line has the same elements, drawn or not, so a line moving past the third
+// changes a class and mounts nothing.
 const kBannerLines = 3;
 const kBannerLineHeight = 36;
 const kMoreLineHeight = 28;
 // Its height set from its lines, the banner is laid out on its own: a line that comes or goes
-// behind the drawn ones moves nothing else on the page.
+// behind the drawn ones moves nothing else on the page. The outer box takes the height in the
+// page's column; the banner inside it, not a flex item itself, can then be laid out alone.
 const bannerStyles = new Map<number, CSSProperties>();
 function bannerStyle(alarms: number): CSSProperties {
   const height = Math.min(alarms, kBannerLines) * kBannerLineHeight + (alarms > kBannerLines ? kMoreLineHeight : 0);
   let style = bannerStyles.get(height);
   if (!style) {
-    style = { contain: "strict", height };
+    style = { height };
     bannerStyles.set(height, style);
   }
   return style;
 }
-const kBannerLine: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  boxSizing: "border-box",
-  height: kBannerLineHeight,
-  padding: "0 16px",
-  backgroundColor: "#B71C1C",
-  color: "#FFFFFF",
-  fontSize: 15,
-  fontWeight: 600,
-};
 // The warning-triangle icon as a plain element: drawing a line runs no style engine.
 function warningIcon(size: number) {
   return (
@@ -175,14 +185,6 @@ function warningIcon(size: number) {
 // One element for every line: React skips it when a line redraws.
 const kBannerIcon = warningIcon(20);
 
-// One line per alarm, drawn once: an alarm that begins or ends adds or takes away its own line.
-// One row per line: the device's name gives way (ellipsis) before the alarm's words and the room.
-const kBannerText: CSSProperties = { display: "flex", minWidth: 0, whiteSpace: "pre" };
-const kBannerKept: CSSProperties = { flexShrink: 0 };
-const kBannerShrinks: CSSProperties = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" };
-const kBannerRoom: CSSProperties = { ...kBannerShrinks, flexShrink: 0, maxWidth: "45%" };
-const kMoreLine: CSSProperties = { ...kBannerLine, height: kMoreLineHeight, fontSize: 13, paddingLeft: 44 };
-
 interface BannerLineProps {
   /** "Gas detected". */
   text: string;
@@ -191,16 +193,18 @@ interface BannerLineProps {
   drawn: boolean;
 }
 
-/** Reads as `alarmSentence`: "Gas detected: Kitchen gas in Kitchen". */
+/**
+ * Reads as `alarmSentence`: "Gas detected: Kitchen gas in Kitchen". One row: the device's name
+ * gives way (ellipsis) before the alarm's words and the room.
+ */
 const BannerLine = memo(function BannerLine({ text, device, room, drawn }: BannerLineProps) {
-  if (!drawn) return <div style={kVisuallyHidden}>{`${text}: ${device}${room ? ` in ${room}` : ""}`}</div>;
   return (
-    <div style={kBannerLine}>
+    <div className={drawn ? "alarm-banner-line" : "alarm-banner-line alarm-banner-unseen"}>
       {kBannerIcon}
-      <span style={kBannerText}>
-        <span style={kBannerKept}>{`${text}: `}</span>
-        <span style={kBannerShrinks}>{device}</span>
-        {room && <span style={kBannerRoom}>{` in ${room}`}</span>}
+      <span className="alarm-banner-text">
+        <span className="alarm-banner-kept">{`${text}: `}</span>
+        <span className="alarm-banner-shrinks">{device}</span>
+        {room && <span className="alarm-banner-shrinks alarm-banner-room">{` in ${room}`}</span>}
       </span>
     </div>
   );
@@ -210,29 +214,33 @@ const BannerLine = memo(function BannerLine({ text, device, room, drawn }: Banne
 export function AlarmBanner() {
   const alarms = usePlaceAlarms(undefined, useOnScreen());
   const more = alarms.length - kBannerLines;
+  const size = bannerStyle(alarms.length);
   return (
-    // The live region stays mounted so assistive technology hears each alarm as it is added.
-    <div
-      role="alert"
-      aria-live="assertive"
-      data-testid="alarm-banner"
-      data-count={alarms.length}
-      style={bannerStyle(alarms.length)}
-    >
-      {alarms.map((alarm, i) => (
-        <BannerLine
-          key={`${alarm.device.apiPath}-${alarm.room.title}`}
-          text={alarm.text}
-          device={deviceDisplayName(alarm.device)}
-          room={alarm.room.title ?? ""}
-          drawn={i < kBannerLines}
-        />
-      ))}
-      {more > 0 && (
-        <div aria-hidden="true" style={kMoreLine}>
-          {`+${more} more ${more === 1 ? "alarm" : "alarms"}`}
-        </div>
-      )}
+    <div className="alarm-banner-box" style={size}>
+      {/* The live region stays mounted so assistive technology hears each alarm as it is added. */}
+      <div
+        role="alert"
+        aria-live="assertive"
+        data-testid="alarm-banner"
+        data-count={alarms.length}
+        className="alarm-banner"
+        style={size}
+      >
+        {alarms.map((alarm, i) => (
+          <BannerLine
+            key={`${alarm.device.apiPath}-${alarm.room.title}`}
+            text={alarm.text}
+            device={deviceDisplayName(alarm.device)}
+            room={alarm.room.title ?? ""}
+            drawn={i < kBannerLines}
+          />
+        ))}
+        {more > 0 && (
+          <div aria-hidden="true" className="alarm-banner-line alarm-banner-more">
+            {`+${more} more ${more === 1 ? "alarm" : "alarms"}`}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

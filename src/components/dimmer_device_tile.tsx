@@ -1,5 +1,15 @@
-import { Slider } from "@mui/material";
-import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
+import { Slider, SliderThumb, SliderTrack } from "@mui/material";
+import {
+  type ComponentType,
+  type CSSProperties,
+  type HTMLAttributes,
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Device } from "../models/device";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
@@ -44,6 +54,37 @@ const kSliderLook = {
     boxShadow: "0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)",
   },
 };
+
+// The thumb and the filled track move by translation, which the compositor animates, where the
+// kit moves them by `left` and `width`, which lay out and paint the tile in every frame of the
+// move. The look is the same: the fill is a whole track shown through a window that slides with
+// the thumb (rules in device_tiles.css; the slider's width is their unit).
+type SlotProps = HTMLAttributes<HTMLSpanElement> & { ref?: Ref<HTMLSpanElement> };
+const KitThumb = SliderThumb as unknown as ComponentType<SlotProps>;
+const KitTrack = SliderTrack as unknown as ComponentType<SlotProps>;
+
+/** The percentage in a `left`/`width` the slider sets ("40%"). */
+function percentOf(length: CSSProperties["left"]): number {
+  const value = Number.parseFloat(String(length ?? 0));
+  return Number.isFinite(value) ? value : 0;
+}
+
+function SlidingThumb({ style, ...props }: SlotProps) {
+  const { left, ...rest } = style ?? {};
+  // On whole pixels, as the kit's thumb sits: a fractional offset would blur its edge.
+  return <KitThumb {...props} style={{ ...rest, translate: `round(${percentOf(left)}cqw, 1px)` }} />;
+}
+
+function SlidingTrack({ style, ...props }: SlotProps) {
+  const { left: _left, width, ...rest } = style ?? {};
+  const shown = percentOf(width);
+  return (
+    <span className="level-slider-fill" style={{ translate: `${shown - 100}cqw` }}>
+      <KitTrack {...props} style={{ ...rest, translate: `${100 - shown}cqw` }} />
+    </span>
+  );
+}
+const kSlidingSlots = { thumb: SlidingThumb, track: SlidingTrack };
 
 interface OwnLevel {
   device: Device;
@@ -98,6 +139,9 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={colours.blue} />
       <TileControl style={kSliderRow}>
         <Slider
+          // Moves the user makes glide; a level the board reports otherwise is shown at once.
+          className={own !== null || dragging ? "level-slider" : "level-slider tile-control-still"}
+          slots={kSlidingSlots}
           min={0}
           max={max}
           step={step}

@@ -63,10 +63,13 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   const path = IconManager.getSensorIconPath(type);
   // The picture says the state in words too; the colour alone would not reach everyone.
   const label = `${iconName(path)}: ${normal ? "normal" : "alarm"}`;
-  const icon = (color: string) => <TintedIcon key={color} assetPath={path} size={size} color={color} label={label} />;
-  let picture = icon(normal ? green : red);
+  const icon = (color: string, key: string) => (
+    <TintedIcon key={key} assetPath={path} size={size} color={color} label={label} />
+  );
+  // One picture whose colour changes: a reading that turns the alarm on or off mounts nothing.
+  let picture = icon(normal ? green : red, "picture");
   if (!normal && type === SensorType.Laser) {
-    picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(green), icon(red)]}</BlinkWidget>;
+    picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(green, "green"), icon(red, "red")]}</BlinkWidget>;
   }
   return (
     <div {...tileFrame(aligned(staticTileDecoration(colours), "center"))} data-alarm={normal ? "false" : "true"}>

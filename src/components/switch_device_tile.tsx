@@ -1,5 +1,5 @@
 import { Switch, type SxProps, type Theme } from "@mui/material";
-import { type CSSProperties, memo } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { IconManager } from "../models/icon_manager";
 import { type HalvexColours, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
@@ -75,6 +75,26 @@ function switchLook(colours: HalvexColours): SxProps<Theme> {
   return look;
 }
 
+/**
+ * How long after the user's own command a control's change is animated. A change nobody here
+ * asked for (another phone, a script, a storm of reports) is shown at once: animating every one
+ * would redraw the tile in every frame on a busy board.
+ */
+export const kOwnChangeMs = 3000;
+
+/** Whether the user changed this control in the last kOwnChangeMs, and a call to say so. */
+export function useOwnChange(): [boolean, () => void] {
+  const [own, setOwn] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const mark = useCallback(() => {
+    clearTimeout(timer.current);
+    setOwn(true);
+    timer.current = setTimeout(() => setOwn(false), kOwnChangeMs);
+  }, []);
+  return [own, mark];
+}
+
 /** The switch alone, so a change of the title or icon does not redraw it. */
 const TileSwitch = memo(function TileSwitch({
   on,
@@ -87,11 +107,16 @@ const TileSwitch = memo(function TileSwitch({
   send: () => void;
   colours: HalvexColours;
 }) {
+  const [own, markOwn] = useOwnChange();
   return (
     <Switch
       // Shows what the board reported; moving it only asks for the opposite.
       checked={on}
-      onChange={() => send()}
+      onChange={() => {
+        markOwn();
+        send();
+      }}
+      className={own ? undefined : "tile-control-still"}
       slotProps={{ input: { "aria-label": label } }}
       sx={switchLook(colours)}
     />

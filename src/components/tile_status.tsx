@@ -136,7 +136,7 @@ export function AgeSuffix({ age }: { age: string | undefined }) {
 }
 
 /** Read out by assistive technology, not drawn. */
-export const kVisuallyHidden: CSSProperties = {
+const kVisuallyHidden: CSSProperties = {
   position: "absolute",
   width: 1,
   height: 1,
