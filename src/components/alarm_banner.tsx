@@ -147,8 +147,7 @@ function useOnScreen(): boolean {
 // Plain elements with static rules (alarm_banner.css): an alarm that begins or ends costs no
 // style work. Three lines at most are drawn, then how many more there are, so the controls
 // beneath stay in place and in reach; the lines past three are still there for assistive
-// technology. Every line has the same elements, drawn or not, so a line moving past the third
-// changes a class and mounts nothing.
+// technology, as plain text: a storm of alarms adds and takes away many of those.
 const kBannerLines = 3;
 const kBannerLineHeight = 36;
 const kMoreLineHeight = 28;
@@ -198,8 +197,9 @@ interface BannerLineProps {
  * gives way (ellipsis) before the alarm's words and the room.
  */
 const BannerLine = memo(function BannerLine({ text, device, room, drawn }: BannerLineProps) {
+  if (!drawn) return <div className="alarm-banner-unseen">{`${text}: ${device}${room ? ` in ${room}` : ""}`}</div>;
   return (
-    <div className={drawn ? "alarm-banner-line" : "alarm-banner-line alarm-banner-unseen"}>
+    <div className="alarm-banner-line">
       {kBannerIcon}
       <span className="alarm-banner-text">
         <span className="alarm-banner-kept">{`${text}: `}</span>
