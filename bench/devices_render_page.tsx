@@ -51,6 +51,7 @@ const net = scope.get(NetClient);
 const mdns = scope.get(MDNSConfig);
 
 interface RenderCounter {
+  counting: boolean;
   rendered: number;
   commits: number;
   names: Map<string, number>;
@@ -242,6 +243,7 @@ const bench = {
     const counter = window.__renderCounter!;
     const counts: number[] = [];
     let names: [string, number][] = [];
+    counter.counting = true;
     for (let k = 0; k < n; k++) {
       const i = sensors[k % sensors.length]!;
       const device = devices[i]!;
@@ -256,6 +258,7 @@ const bench = {
       counts.push(counter.rendered);
       names = [...counter.names].sort((a, b) => b[1] - a[1]);
     }
+    counter.counting = false;
     return { counts, names: names.slice(0, 60) };
   },
 
