@@ -243,6 +243,43 @@ describe("device control screens in a phone-sized browser", () => {
     expect(await slider.getAttribute("aria-valuenow")).toBe("20");
   });
 
+  it("a change made elsewhere is shown at once; the user's own change glides", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    // Slowed tenfold, so a transition is still running when it is looked at.
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
+    const gliding = (name: string) =>
+      tile(name).evaluate(
+        (cell) => cell.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).length,
+      );
+    const level = () => tile("Spot").getByRole("slider").getAttribute("aria-valuenow");
+    try {
+      // The user's moves in the tests above are over.
+      await expect.poll(() => tile("Lamp").locator(".tile-control-still").count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => tile("Spot").locator(".tile-control-still").count(), { timeout: 10_000 }).toBe(1);
+
+      const lampWas = hub().devices[0]!;
+      boards.board(master).applyDevice(0, 1 - lampWas);
+      boards.board(master).applyDevice(1, 40);
+      await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas === 0));
+      await expect.poll(level).toBe("40");
+      expect(await gliding("Lamp")).toBe(0);
+      expect(await gliding("Spot")).toBe(0);
+
+      await tapSwitchAndLook("Lamp");
+      await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas !== 0));
+      expect(await gliding("Lamp")).toBeGreaterThan(0);
+      const rail = await tile("Spot").locator(".MuiSlider-root").boundingBox();
+      await page.mouse.click(rail!.x + rail!.width * (10 / 55), rail!.y + rail!.height / 2);
+      await expect.poll(level).toBe("10");
+      expect(await gliding("Spot")).toBeGreaterThan(0);
+      await expect.poll(() => hub().devices[1]).toBe(10);
+    } finally {
+      await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+      await cdp.detach();
+    }
+  });
+
   it("a sensor reading changed on the board shows within a second", async () => {
     const reading = tile("Heat").getByTestId("sensor-reading");
     const started = Date.now();

@@ -1,4 +1,4 @@
-import { Slider, SliderThumb, SliderTrack } from "@mui/material";
+import { Slider, SliderMark, SliderThumb, SliderTrack } from "@mui/material";
 import {
   type ComponentType,
   type CSSProperties,
@@ -84,7 +84,19 @@ function SlidingTrack({ style, ...props }: SlotProps) {
     </span>
   );
 }
-const kSlidingSlots = { thumb: SlidingThumb, track: SlidingTrack };
+// The slider draws every mark again whenever its value changes; a mark redraws only when it
+// turns active or inactive, so a report that moves the dimmer styles two or three, not twelve.
+type MarkProps = SlotProps & { markActive?: boolean; ownerState?: { orientation?: string } };
+const KitMark = SliderMark as unknown as ComponentType<MarkProps>;
+const StillMark = memo(
+  KitMark,
+  (a, b) =>
+    a.markActive === b.markActive &&
+    a.className === b.className &&
+    a.style?.left === b.style?.left &&
+    a.ownerState?.orientation === b.ownerState?.orientation,
+);
+const kSlidingSlots = { thumb: SlidingThumb, track: SlidingTrack, mark: StillMark };
 
 interface OwnLevel {
   device: Device;
