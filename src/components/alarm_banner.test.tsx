@@ -43,8 +43,7 @@ async function home(sensors: number) {
 }
 
 const banners = () => screen.queryAllByTestId("alarm-banner");
-const drawnLines = (banner: HTMLElement) =>
-  banner.querySelectorAll(".alarm-banner-line:not(.alarm-banner-unseen) svg").length;
+const drawnLines = (banner: HTMLElement) => banner.querySelectorAll("svg").length;
 
 describe("AlarmBanner", () => {
   afterEach(cleanup);

@@ -94,7 +94,7 @@ function sentencesOf(alarms: ActiveAlarm[]): string {
 const kNoSubscription = () => () => {};
 
 /** The shortest time between two redraws of what shows the alarms. */
-export const kAlarmRedrawMs = 250;
+export const kAlarmRedrawMs = 500;
 
 /**
  * The place's alarms now, of sensors the board has reported since they were added. `live: false`

@@ -80,10 +80,10 @@ function switchLook(colours: HalvexColours): SxProps<Theme> {
  * asked for (another phone, a script, a storm of reports) is shown at once: animating every one
  * would redraw the tile in every frame on a busy board.
  */
-export const kOwnChangeMs = 3000;
+const kOwnChangeMs = 3000;
 
 /** Whether the user changed this control in the last kOwnChangeMs, and a call to say so. */
-export function useOwnChange(): [boolean, () => void] {
+function useOwnChange(): [boolean, () => void] {
   const [own, setOwn] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
