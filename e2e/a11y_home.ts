@@ -9,6 +9,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { Script } from "../src/models/script";
 import type { PrefValue } from "../src/platform/ports";
+import { lampSwitch } from "./hub_place";
 
 /** A steady master at `<subnet>.2` with the devices the home below uses. */
 export function startHomeBoards(master: string, subnet: string): Promise<BoardsHandle> {
@@ -25,13 +26,7 @@ export function startHomeBoards(master: string, subnet: string): Promise<BoardsH
 /** A data directory with one place: a room of every tile kind (one sensor untitled), a second room, a script. */
 export function writeHomePlace(dataDir: string, master: string, prefs: Record<string, PrefValue> = {}): void {
   const kitchen = new Room("Kitchen", 1, [
-    new Device({
-      title: "Lamp",
-      apiPath: `${master}/switch_0`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Switch,
-      data: "0",
-    }),
+    lampSwitch(master),
     new Device({
       title: "Spot",
       apiPath: `${master}/dimmer_1`,

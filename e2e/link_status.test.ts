@@ -12,13 +12,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendControlLine } from "../boards/control";
 import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import { DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { lampSwitch } from "./hub_place";
 
 const tag = randomInt(1e6);
 const master = `lshall${tag}`;
@@ -41,13 +42,7 @@ function writePlace(): void {
   const sensor = (title: string, sensorType: SensorType, apiPath: string) =>
     new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data: "0" });
   const room = new Room("Kitchen", 1, [
-    new Device({
-      title: "Lamp",
-      apiPath: `${master}/switch_0`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Switch,
-      data: "0",
-    }),
+    lampSwitch(master),
     sensor("Kitchen gas sensor", SensorType.Gas, `${master}/gas_0`),
     sensor("Heat", SensorType.Temperature, `${master}/temp_2`),
     // An address the board has not reported yet: a device just added.
