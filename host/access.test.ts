@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { hostName, loadAccessToken, ownHostNames, TOKEN_FILE } from "./access";
+import { hostName, linkOrigin, loadAccessToken, ownHostNames, TOKEN_FILE } from "./access";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -80,5 +80,31 @@ describe("host names", () => {
     for (const list of Object.values(os.networkInterfaces())) {
       for (const item of list ?? []) expect(names.has(item.address.toLowerCase())).toBe(true);
     }
+  });
+});
+
+describe("the origin of links in mails", () => {
+  const nic = (address: string, internal = false): os.NetworkInterfaceInfo =>
+    ({
+      address,
+      netmask: "255.255.255.0",
+      family: address.includes(":") ? "IPv6" : "IPv4",
+      mac: "00:00:00:00:00:00",
+      internal,
+      cidr: null,
+      ...(address.includes(":") ? { scopeid: 0 } : {}),
+    }) as os.NetworkInterfaceInfo;
+  const home = { lo: [nic("127.0.0.1", true)], eth0: [nic("fe80::1"), nic("192.168.1.20")] };
+  it.each([
+    // Listening on every address: the phone opens the mail, so loopback would lead nowhere.
+    ["0.0.0.0", home, "http://192.168.1.20:8080"],
+    ["::", home, "http://192.168.1.20:8080"],
+    ["0.0.0.0", { lo: [nic("127.0.0.1", true)] }, "http://127.0.0.1:8080"],
+    // One address: the one listened on.
+    ["192.168.1.20", home, "http://192.168.1.20:8080"],
+    ["127.0.0.1", home, "http://127.0.0.1:8080"],
+  ])("listening on %j with %j: %j", (listen, interfaces, expected) => {
+    const origin = listen === "192.168.1.20" ? "http://192.168.1.20:8080" : "http://127.0.0.1:8080";
+    expect(linkOrigin(origin, "http", listen, 8080, interfaces)).toBe(expected);
   });
 });

@@ -80,14 +80,34 @@ export function ownHostNames(): Set<string> {
 }
 
 /** Addresses another machine on the network can open: non-loopback interface addresses (IPv4). */
-export function networkAddresses(listen: string): string[] {
+export function networkAddresses(
+  listen: string,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
   if (isLoopback(listen)) return [];
   if (!isUnspecified(listen)) return [listen];
   const out: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) {
+  for (const list of Object.values(interfaces)) {
     for (const item of list ?? []) if (!item.internal && item.family === "IPv4") out.push(item.address);
   }
   return out;
+}
+
+/**
+ * Where links the host hands out of itself (verification and reset mails) point. They are
+ * opened on the phone, so a host listening on every address names its first network address,
+ * the one its start-up lines give for phones; `origin` (loopback) only when it has none.
+ */
+export function linkOrigin(
+  origin: string,
+  scheme: string,
+  listen: string,
+  port: number,
+  interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>,
+): string {
+  if (!isUnspecified(listen)) return origin;
+  const lan = networkAddresses(listen, interfaces)[0];
+  return lan === undefined ? origin : `${scheme}://${hostPart(lan)}:${port}`;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {

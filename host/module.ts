@@ -29,7 +29,10 @@ export interface HostServices {
   reportedAddresses: Set<string>;
   /** Host name (lower case) -> its addresses in the announcement, while listed; names reach TCP only through this. */
   reportedHostNames?: Map<string, string[]>;
-  /** The host's own origin ("http://127.0.0.1:PORT", no token), for links it hands out; known once listening. */
+  /**
+   * The origin of links the host hands out (its network address when it listens on every
+   * address), no token; known once listening.
+   */
   baseUrl?: () => string;
   /** How many pages are connected now; known once the bridge runs. */
   openPages?: () => number;

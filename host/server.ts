@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH } from "../src/platform/bridge_contract";
-import { createAccess, hostPart, isUnspecified, loadAccessToken, networkAddresses } from "./access";
+import { createAccess, hostPart, isUnspecified, linkOrigin, loadAccessToken, networkAddresses } from "./access";
 import { builtinModule, createBridgeServer, errorText } from "./bridge_server";
 import { defaultSettings, validateSettings } from "./config";
 import { consoleSink, createLogger, type LogSink } from "./log";
@@ -84,6 +84,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const files = createStaticFiles(options.distDir ?? projectDistDir());
 
   let origin = "";
+  let links = "";
   let listenPort = 0;
   const services: HostServices = {
     settings,
@@ -91,7 +92,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     log,
     reportedAddresses: new Set<string>(),
     reportedHostNames: new Map<string, string[]>(),
-    baseUrl: () => origin,
+    baseUrl: () => links || origin,
   };
 
   const modules: HostModule[] = [builtinModule(settings, log, () => origin)];
@@ -211,6 +212,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       : "127.0.0.1"
     : hostPart(settings.listen);
   origin = `${scheme}://${shownHost}:${listenPort}`;
+  links = linkOrigin(origin, scheme, settings.listen, listenPort);
   const networkUrls = networkAddresses(settings.listen).map(
     (a) => `${scheme}://${hostPart(a)}:${listenPort}/?token=${token}`,
   );
