@@ -23,6 +23,8 @@ import { lampSwitch } from "./hub_place";
 
 const tag = randomInt(1e6);
 const master = `lshall${tag}`;
+// A second home, never opened: only the host follows its board.
+const cabin = `lscabin${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 const brokerHost = `${subnet}.9`;
 const wait = { timeout: 15_000 };
@@ -51,6 +53,11 @@ function writePlace(): void {
   const dir = path.join(dataDir, "documents", "places");
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, "Home.json"), encodePlace(new Place("Home", [room], [], master)));
+  const cabinGas = sensor("Cabin gas sensor", SensorType.Gas, `${cabin}/gas_0`);
+  writeFileSync(
+    path.join(dir, "Cabin.json"),
+    encodePlace(new Place("Cabin", [new Room("Kitchen", 1, [cabinGas])], [], cabin)),
+  );
   // Notifications switched on in Settings before; the browser's permission is granted below.
   writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ NOTIFICATIONS_ON: true }));
 }
@@ -63,6 +70,7 @@ async function startBoardProcess(): Promise<void> {
       mdnsInterface: "127.0.0.1",
       boards: [
         { name: master, role: "master", address: `${subnet}.2`, switches: 1, gas: 1, humidity: 1, temperature: 1 },
+        { name: cabin, role: "master", address: `${subnet}.3`, gas: 1 },
       ],
     }),
   );
@@ -228,6 +236,22 @@ describe("status and alarms in a phone-sized browser", () => {
     expect(await page.locator("body").ariaSnapshot()).not.toContain("Gas detected");
     await backToPlaces();
     await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(0);
+  });
+
+  it("the places list follows every home's alarms as the host hears them, also a home not opened", async () => {
+    // No home is open on the list: the page follows no board, the host's hub does.
+    await heading("Home rooms").waitFor({ state: "detached" });
+    await control(`set ${cabin} 0 350`);
+    await expect.poll(() => tile("Cabin").getByTestId("place-alarm").textContent(), wait).toBe("Gas detected");
+    expect(await tile("Cabin").getByTestId("place-alarm").getAttribute("aria-label")).toBe(
+      "Alarm: Gas detected: Cabin gas sensor in Kitchen",
+    );
+    expect(await tile("Home").getByTestId("place-alarm").count()).toBe(0);
+    await control(`set ${master} 0 350`);
+    await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
+    await control(`set ${master} 0 0`);
+    await control(`set ${cabin} 0 0`);
+    await expect.poll(() => page.getByTestId("place-alarm").count(), wait).toBe(0);
   });
 
   it("the broker's refusal shows beside the cloud-link switch and in the link status", async () => {

@@ -209,12 +209,14 @@ describe("watcher on a running host", () => {
       createSocket: (u) =>
         new WebSocket(u, { origin: host.origin, allowSynchronousEvents: false }) as unknown as WebSocketLike,
     });
-    let reported: { board: string; key: string; at: number }[] = [];
+    let reported: { board: string; key: string; at: number; value?: string | undefined }[] = [];
     await vi.waitFor(async () => {
       reported = await page.call(bridgeMethods.watch.lastReported);
       expect(reported.map((r) => `${r.board} ${r.key}`)).toContain(`${name} s0`);
     }, wait);
     expect(reported.every((r) => r.at > 0 && r.at <= Date.now())).toBe(true);
+    // And what it heard, for the places list's alarm marks.
+    expect(reported.find((r) => r.key === "s0")?.value).toBe("0");
     page.close();
     await vi.waitFor(() => expect(services!.openPages?.()).toBe(0), wait);
     // With the page gone, the next alarm is mailed.

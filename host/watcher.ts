@@ -196,7 +196,9 @@ export function createWatcherModule(options: WatcherModuleOptions = {}): HostMod
         lastReported: () =>
           events
             .boards()
-            .flatMap((board) => [...board.values.values()].map(({ board, key, at }) => ({ board, key, at }))),
+            .flatMap((board) =>
+              [...board.values.values()].map(({ board, key, at, value }) => ({ board, key, at, value: String(value) })),
+            ),
       }),
       async close() {
         clearInterval(rescan);

@@ -1,11 +1,12 @@
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
-import { type ActiveAlarm, PlaceAlarms } from "../models/alarms";
+import { type ActiveAlarm, alarmsFrom, PlaceAlarms } from "../models/alarms";
 import type { Device } from "../models/device";
 import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
+import { useListenTo } from "../state/use_listen";
 import { useRouteInfo } from "../toolkit";
 import { deviceDisplayName } from "./device_names";
 import "./alarm_banner.css";
@@ -289,9 +290,28 @@ const kMark: CSSProperties = {
 const kMarkText: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 const kMarkIcon = warningIcon(16);
 
+/**
+ * While the list is on show, what the host's hub last heard of the boards of every home: no
+ * home is open then, so the page follows no board itself.
+ */
+function useHeardAlarms(place: Place, model: ActiveAlarm[], onScreen: boolean): ActiveAlarm[] {
+  const net = useShared(NetClient);
+  const heard = useListenTo(net.heard);
+  useEffect(() => (onScreen ? net.followHeard() : undefined), [net, onScreen]);
+  const version = heard.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read afresh when the heard values change
+  return useMemo(() => {
+    if (!heard.known) return model;
+    // A sensor the hub has not heard keeps what the page knows of it.
+    const known = (device: Device) => (net.reports.at(device) !== undefined ? device.data : undefined);
+    return alarmsFrom(place, (device) => heard.valueFor(device) ?? known(device));
+  }, [place, model, heard, net, version]);
+}
+
 /** The places list's mark on a place with a sensor in alarm, in words as well as colour. */
 export function PlaceAlarmMark({ place }: { place: Place }) {
-  const alarms = usePlaceAlarms(place, useOnScreen());
+  const onScreen = useOnScreen();
+  const alarms = useHeardAlarms(place, usePlaceAlarms(place, onScreen), onScreen);
   if (alarms.length === 0) return null;
   const words = alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlaceAlarms } from "./alarms";
+import { alarmsFrom, PlaceAlarms } from "./alarms";
 import { Device } from "./device";
 import { DeviceType, SensorType } from "./enums";
 import { Place } from "./place";
@@ -46,5 +46,31 @@ describe("PlaceAlarms", () => {
     // A sensor of another place is not this place's business.
     const stranger = sensor("other", SensorType.Gas, "1");
     expect(alarms.update([stranger])).toBe(false);
+  });
+});
+
+describe("alarmsFrom", () => {
+  it.each([
+    // What the host heard, not what the document holds, and nothing for sensors it never heard.
+    { heard: { gas: "1" }, alarms: ["Kitchen/gas: Gas detected"] },
+    { heard: { gas: "0", door: "1" }, alarms: ["Hall/door: Door open"] },
+    { heard: { door: "0", motion: "1", temp: "99" }, alarms: ["Hall/motion: Motion"] },
+    // Motion alarms on "1" only; gas and doors on anything but "0".
+    { heard: { gas: "7", motion: "2" }, alarms: ["Kitchen/gas: Gas detected"] },
+    { heard: {}, alarms: [] },
+  ])("heard $heard: $alarms", ({ heard, alarms }) => {
+    const { place } = home();
+    const found = alarmsFrom(place, (d) => (heard as Record<string, string>)[d.title ?? ""]);
+    expect(found.map((a) => `${a.room.title}/${a.device.title}: ${a.text}`)).toEqual(alarms);
+  });
+
+  it("counts a sensor listed in two rooms once, in the first", () => {
+    const { place, gas } = home();
+    place.rooms!.push(new Room("Cellar", 2, [gas]));
+    expect(alarmsFrom(place, () => "1").map((a) => `${a.room.title}/${a.device.title}`)).toEqual([
+      "Kitchen/gas",
+      "Hall/door",
+      "Hall/motion",
+    ]);
   });
 });

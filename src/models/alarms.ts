@@ -93,3 +93,22 @@ export class PlaceAlarms {
     this.alarms = [...this._on.values()].sort((a, b) => order(a) - order(b));
   }
 }
+
+/**
+ * The place's alarms read once from `readingOf` (undefined: nothing known of that sensor), in
+ * room and device order; a sensor listed twice counts once, in its first room.
+ */
+export function alarmsFrom(place: Place | undefined, readingOf: (device: Device) => string | undefined): ActiveAlarm[] {
+  const seen = new Set<Device>();
+  const out: ActiveAlarm[] = [];
+  for (const room of place?.rooms ?? []) {
+    for (const device of room.devices ?? []) {
+      if (device.type !== DeviceType.Sensor || !isAlarmKind(device.sensorType) || seen.has(device)) continue;
+      seen.add(device);
+      const value = readingOf(device);
+      const text = value === undefined ? undefined : alarmText(device.sensorType, value);
+      if (text !== undefined) out.push({ device, room, text });
+    }
+  }
+  return out;
+}

@@ -21,6 +21,7 @@ import {
   type RunningMosquitto,
   startMosquitto,
 } from "../../test/support/mosquitto";
+import { offlineMqttClient } from "../../test/support/src/screens/offline_mqtt_client";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { type BridgeClient, connectBridge, type WebSocketLike } from "../platform/bridge_client";
@@ -31,7 +32,7 @@ import type { Ports } from "../platform/ports";
 import { createTcpClient } from "../platform/tcp_client";
 import { Device } from "./device";
 import { ControllableDeviceType, DeviceType, SensorType } from "./enums";
-import { NetClient, type NetClientOptions } from "./net_client";
+import { kHeardEveryMs, NetClient, type NetClientOptions } from "./net_client";
 import { Place } from "./place";
 import { PlaceManager } from "./place_manager";
 import { Room } from "./room";
@@ -650,5 +651,58 @@ describe("over the device host's bridge", () => {
     await client.destroyMQTT();
     expect(logs).toContain("EXAMPLE::OnDisconnected callback is solicited, this is correct");
     expect(client.isConnected).toBe(false);
+  });
+});
+
+describe("what the host heard of every board", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is read while a screen follows it, again every interval, and no more once the last follower stops", async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    let list = [{ board: "hall", key: "s0", at: 1, value: "0" }];
+    const client = new NetClient({
+      ports: {
+        tcp: createTcpPort(),
+        mqtt: { client: offlineMqttClient },
+        watch: {
+          lastReported: async () => {
+            reads++;
+            return list;
+          },
+        },
+      },
+      log: () => {},
+    });
+    const gas = new Device({
+      title: "Gas",
+      apiPath: "hall/gas_0",
+      type: DeviceType.Sensor,
+      sensorType: SensorType.Gas,
+    });
+    let changes = 0;
+    client.heard.addListener(() => changes++);
+
+    const stopList = client.followHeard();
+    const stopMark = client.followHeard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reads, client.heard.valueFor(gas), changes]).toEqual([1, "0", 1]);
+
+    list = [{ board: "hall", key: "s0", at: 2, value: "1" }];
+    await vi.advanceTimersByTimeAsync(kHeardEveryMs);
+    expect([reads, client.heard.valueFor(gas), changes]).toEqual([2, "1", 2]);
+    // The same values again tell nobody.
+    await vi.advanceTimersByTimeAsync(kHeardEveryMs);
+    expect([reads, changes]).toEqual([3, 2]);
+
+    stopList();
+    stopList();
+    await vi.advanceTimersByTimeAsync(kHeardEveryMs);
+    expect(reads).toBe(4);
+    stopMark();
+    await vi.advanceTimersByTimeAsync(kHeardEveryMs * 5);
+    expect(reads).toBe(4);
   });
 });

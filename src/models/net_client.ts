@@ -19,6 +19,7 @@ import { isDebugLogging } from "./debug_log";
 import type { Device } from "./device";
 import { DeviceType } from "./enums";
 import { applyBoardBatches, FrameBatcher } from "./frame_batcher";
+import { HeardValues } from "./heard_values";
 import { kNotFoundAfterMs, LinkStatus } from "./link_status";
 import type { JsonValue } from "./lossless_json";
 import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
@@ -68,6 +69,9 @@ export interface NetClientOptions {
   answerMs?: number;
 }
 
+/** How often a screen that follows the host's heard values reads them again. */
+export const kHeardEveryMs = 2000;
+
 export class NetClient extends ChangeNotifier {
   socket: TcpSocket | undefined;
   socketSubscription: SocketSubscription | undefined;
@@ -79,6 +83,8 @@ export class NetClient extends ChangeNotifier {
   readonly reports = new ReportTimes();
   /** Commands waiting for the board's answer. */
   readonly commands: CommandTracker;
+  /** What the host last heard of every board, while a screen follows it (`followHeard`). */
+  readonly heard = new HeardValues();
 
   private readonly _tcp: TcpPort;
   private readonly _getMqttNetState: () => Promise<boolean | undefined>;
@@ -97,6 +103,8 @@ export class NetClient extends ChangeNotifier {
   private _sink: BoardStateSink | undefined;
   private _notFoundTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _watch: Ports["watch"];
+  private _heardFollowers = 0;
+  private _heardTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: NetClientOptions = {}) {
     super();
@@ -272,10 +280,47 @@ export class NetClient extends ChangeNotifier {
   private async _seedReportTimes(): Promise<void> {
     if (!this._watch) return;
     try {
-      this.reports.seed(await this._watch.lastReported());
+      const list = await this._watch.lastReported();
+      this.reports.seed(list);
+      this.heard.set(list);
       this.notifyListeners();
     } catch (error) {
       this._log(`report times not read: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Reads what the host heard now and again every `kHeardEveryMs` until every follower has
+   * stopped (the returned call); a screen that shows several homes follows it while on show.
+   */
+  followHeard(): () => void {
+    this._heardFollowers++;
+    if (this._heardFollowers === 1) void this._readHeard();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this._heardFollowers--;
+      if (this._heardFollowers === 0) {
+        clearTimeout(this._heardTimer);
+        this._heardTimer = undefined;
+      }
+    };
+  }
+
+  private async _readHeard(): Promise<void> {
+    if (!this._watch) return;
+    try {
+      const list = await this._watch.lastReported();
+      if (this._heardFollowers > 0) this.heard.set(list);
+    } catch (error) {
+      this._log(`heard values not read: ${String(error)}`);
+    }
+    if (this._heardFollowers > 0 && this._heardTimer === undefined) {
+      this._heardTimer = setTimeout(() => {
+        this._heardTimer = undefined;
+        if (this._heardFollowers > 0) void this._readHeard();
+      }, kHeardEveryMs);
     }
   }
 

@@ -271,6 +271,8 @@ export const reportedAtSchema = z.object({
   key: z.string(),
   /** Milliseconds since the epoch. */
   at: z.number(),
+  /** The value heard, as the page's model keeps it (text). */
+  value: z.string().max(4096).optional(),
 });
 
 // ---- Methods ----
@@ -505,7 +507,7 @@ export const bridgeMethods = {
     ),
   }),
   watch: defineModule("watch", {
-    /** When the hub last heard each value of its boards, also while no page was open. */
+    /** When the hub last heard each value of its boards and what it was, also while no page was open. */
     lastReported: takes(noArgs.optional(), z.array(reportedAtSchema)),
   }),
 } as const;

@@ -157,7 +157,7 @@ export interface HostInfoPort {
 
 /** What the host's watcher kept of the boards' reports. */
 export interface WatchPort {
-  lastReported(): Promise<{ board: string; key: string; at: number }[]>;
+  lastReported(): Promise<{ board: string; key: string; at: number; value?: string | undefined }[]>;
 }
 
 export interface Ports {
