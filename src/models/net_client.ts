@@ -105,6 +105,7 @@ export class NetClient extends ChangeNotifier {
   private readonly _watch: Ports["watch"];
   private _heardFollowers = 0;
   private _heardTimer: ReturnType<typeof setTimeout> | undefined;
+  private _heardFailing = false;
 
   constructor(options: NetClientOptions = {}) {
     super();
@@ -312,9 +313,12 @@ export class NetClient extends ChangeNotifier {
     if (!this._watch) return;
     try {
       const list = await this._watch.lastReported();
+      this._heardFailing = false;
       if (this._heardFollowers > 0) this.heard.set(list);
     } catch (error) {
-      this._log(`heard values not read: ${String(error)}`);
+      // Said once while the host keeps failing, not every few seconds.
+      if (!this._heardFailing) this._log(`heard values not read: ${String(error)}`);
+      this._heardFailing = true;
     }
     if (this._heardFollowers > 0 && this._heardTimer === undefined) {
       this._heardTimer = setTimeout(() => {
