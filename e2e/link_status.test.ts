@@ -249,6 +249,7 @@ describe("status and alarms in a phone-sized browser", () => {
     expect(await tile("Home").getByTestId("place-alarm").count()).toBe(0);
     await control(`set ${master} 0 350`);
     await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
+    await settledScreenshot(page, path.resolve("docs", "places_alarm.png"));
     await control(`set ${master} 0 0`);
     await control(`set ${cabin} 0 0`);
     await expect.poll(() => page.getByTestId("place-alarm").count(), wait).toBe(0);
