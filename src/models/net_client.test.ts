@@ -705,4 +705,45 @@ describe("what the host heard of every board", () => {
     await vi.advanceTimersByTimeAsync(kHeardEveryMs * 5);
     expect(reads).toBe(4);
   });
+
+  it("reads nothing while the page is in the background, and says a failing host once", async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    let failing = false;
+    const logs: string[] = [];
+    const client = new NetClient({
+      ports: {
+        tcp: createTcpPort(),
+        mqtt: { client: offlineMqttClient },
+        watch: {
+          lastReported: async () => {
+            reads++;
+            if (failing) throw new Error("host gone");
+            return [];
+          },
+        },
+      },
+      log: (line) => logs.push(line),
+    });
+    const page = { visibilityState: "hidden" };
+    vi.stubGlobal("document", page);
+    try {
+      const stop = client.followHeard();
+      await vi.advanceTimersByTimeAsync(kHeardEveryMs * 3);
+      expect(reads).toBe(0);
+      page.visibilityState = "visible";
+      await vi.advanceTimersByTimeAsync(kHeardEveryMs);
+      expect(reads).toBe(1);
+
+      failing = true;
+      await vi.advanceTimersByTimeAsync(kHeardEveryMs * 3);
+      expect(reads).toBe(4);
+      expect(logs.filter((l) => l.startsWith("heard values not read"))).toEqual([
+        "heard values not read: Error: host gone",
+      ]);
+      stop();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -311,14 +311,17 @@ export class NetClient extends ChangeNotifier {
 
   private async _readHeard(): Promise<void> {
     if (!this._watch) return;
-    try {
-      const list = await this._watch.lastReported();
-      this._heardFailing = false;
-      if (this._heardFollowers > 0) this.heard.set(list);
-    } catch (error) {
-      // Said once while the host keeps failing, not every few seconds.
-      if (!this._heardFailing) this._log(`heard values not read: ${String(error)}`);
-      this._heardFailing = true;
+    // Nobody sees the list of a page in the background: no reads then, the next one on return.
+    if (typeof document === "undefined" || document.visibilityState !== "hidden") {
+      try {
+        const list = await this._watch.lastReported();
+        this._heardFailing = false;
+        if (this._heardFollowers > 0) this.heard.set(list);
+      } catch (error) {
+        // Said once while the host keeps failing, not every few seconds.
+        if (!this._heardFailing) this._log(`heard values not read: ${String(error)}`);
+        this._heardFailing = true;
+      }
     }
     if (this._heardFollowers > 0 && this._heardTimer === undefined) {
       this._heardTimer = setTimeout(() => {
