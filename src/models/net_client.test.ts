@@ -659,23 +659,32 @@ describe("what the host heard of every board", () => {
     vi.useRealTimers();
   });
 
-  it("is read while a screen follows it, again every interval, and no more once the last follower stops", async () => {
-    vi.useFakeTimers();
-    let reads = 0;
-    let list = [{ board: "hall", key: "s0", at: 1, value: "0" }];
+  /** A client whose host answers `watch.lastReported` with `answer()`, counting the reads. */
+  function heardClient(
+    answer: () => { board: string; key: string; at: number; value?: string }[],
+    log: (line: string) => void = () => {},
+  ) {
+    const counted = { reads: 0 };
     const client = new NetClient({
       ports: {
         tcp: createTcpPort(),
         mqtt: { client: offlineMqttClient },
         watch: {
           lastReported: async () => {
-            reads++;
-            return list;
+            counted.reads++;
+            return answer();
           },
         },
       },
-      log: () => {},
+      log,
     });
+    return { client, counted };
+  }
+
+  it("is read while a screen follows it, again every interval, and no more once the last follower stops", async () => {
+    vi.useFakeTimers();
+    let list = [{ board: "hall", key: "s0", at: 1, value: "0" }];
+    const { client, counted } = heardClient(() => list);
     const gas = new Device({
       title: "Gas",
       apiPath: "hall/gas_0",
@@ -688,56 +697,48 @@ describe("what the host heard of every board", () => {
     const stopList = client.followHeard();
     const stopMark = client.followHeard();
     await vi.advanceTimersByTimeAsync(0);
-    expect([reads, client.heard.valueFor(gas), changes]).toEqual([1, "0", 1]);
+    expect([counted.reads, client.heard.valueFor(gas), changes]).toEqual([1, "0", 1]);
 
     list = [{ board: "hall", key: "s0", at: 2, value: "1" }];
     await vi.advanceTimersByTimeAsync(kHeardEveryMs);
-    expect([reads, client.heard.valueFor(gas), changes]).toEqual([2, "1", 2]);
+    expect([counted.reads, client.heard.valueFor(gas), changes]).toEqual([2, "1", 2]);
     // The same values again tell nobody.
     await vi.advanceTimersByTimeAsync(kHeardEveryMs);
-    expect([reads, changes]).toEqual([3, 2]);
+    expect([counted.reads, changes]).toEqual([3, 2]);
 
     stopList();
     stopList();
     await vi.advanceTimersByTimeAsync(kHeardEveryMs);
-    expect(reads).toBe(4);
+    expect(counted.reads).toBe(4);
     stopMark();
     await vi.advanceTimersByTimeAsync(kHeardEveryMs * 5);
-    expect(reads).toBe(4);
+    expect(counted.reads).toBe(4);
   });
 
   it("reads nothing while the page is in the background, and says a failing host once", async () => {
     vi.useFakeTimers();
-    let reads = 0;
     let failing = false;
     const logs: string[] = [];
-    const client = new NetClient({
-      ports: {
-        tcp: createTcpPort(),
-        mqtt: { client: offlineMqttClient },
-        watch: {
-          lastReported: async () => {
-            reads++;
-            if (failing) throw new Error("host gone");
-            return [];
-          },
-        },
+    const { client, counted } = heardClient(
+      () => {
+        if (failing) throw new Error("host gone");
+        return [];
       },
-      log: (line) => logs.push(line),
-    });
+      (line) => logs.push(line),
+    );
     const page = { visibilityState: "hidden" };
     vi.stubGlobal("document", page);
     try {
       const stop = client.followHeard();
       await vi.advanceTimersByTimeAsync(kHeardEveryMs * 3);
-      expect(reads).toBe(0);
+      expect(counted.reads).toBe(0);
       page.visibilityState = "visible";
       await vi.advanceTimersByTimeAsync(kHeardEveryMs);
-      expect(reads).toBe(1);
+      expect(counted.reads).toBe(1);
 
       failing = true;
       await vi.advanceTimersByTimeAsync(kHeardEveryMs * 3);
-      expect(reads).toBe(4);
+      expect(counted.reads).toBe(4);
       expect(logs.filter((l) => l.startsWith("heard values not read"))).toEqual([
         "heard values not read: Error: host gone",
       ]);
