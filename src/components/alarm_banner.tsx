@@ -1,6 +1,6 @@
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
-import { type ActiveAlarm, alarmsFrom, PlaceAlarms } from "../models/alarms";
+import { type ActiveAlarm, PlaceAlarms, type SensorReading, storedReading } from "../models/alarms";
 import type { Device } from "../models/device";
 import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
@@ -33,6 +33,11 @@ interface ChangeLog {
 const kLogLimit = 4096;
 const changeLogs = new WeakMap<PlaceManager, ChangeLog>();
 const alarmReadings = new WeakMap<Place, { full: number; seq: number; alarms: PlaceAlarms }>();
+
+/** A sensor's value as the page holds it, once its board has reported it since it was added. */
+function modelReading(net: NetClient): SensorReading {
+  return (device) => (net.reports.at(device) !== undefined ? storedReading(device) : undefined);
+}
 
 function changeLogOf(manager: PlaceManager, net: NetClient): ChangeLog {
   const known = changeLogs.get(manager);
@@ -70,8 +75,7 @@ function sharedAlarms(manager: PlaceManager, net: NetClient, place: Place | unde
   if (!place) return kNoAlarms;
   let reading = alarmReadings.get(place);
   if (!reading || reading.full !== log.full || reading.seq < log.base) {
-    const heard = (device: Device) => net.reports.at(device) !== undefined;
-    reading = { full: log.full, seq: log.seq, alarms: new PlaceAlarms(place, heard) };
+    reading = { full: log.full, seq: log.seq, alarms: new PlaceAlarms(place, modelReading(net)) };
     alarmReadings.set(place, reading);
   } else if (reading.seq < log.seq) {
     reading.alarms.update(log.devices.slice(reading.seq - log.base));
@@ -303,8 +307,8 @@ function useHeardAlarms(place: Place, model: ActiveAlarm[], onScreen: boolean): 
   return useMemo(() => {
     if (!heard.known) return model;
     // A sensor the hub has not heard keeps what the page knows of it.
-    const known = (device: Device) => (net.reports.at(device) !== undefined ? device.data : undefined);
-    return alarmsFrom(place, (device) => heard.valueFor(device) ?? known(device));
+    const known = modelReading(net);
+    return new PlaceAlarms(place, (device) => heard.valueFor(device) ?? known(device)).alarms;
   }, [place, model, heard, net, version]);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alarmsFrom, PlaceAlarms } from "./alarms";
+import { PlaceAlarms } from "./alarms";
 import { Device } from "./device";
 import { DeviceType, SensorType } from "./enums";
 import { Place } from "./place";
@@ -24,7 +24,9 @@ describe("PlaceAlarms", () => {
     const { place, door, gas } = home();
     gas.data = "5";
     expect(titles(new PlaceAlarms(place))).toEqual(["Kitchen/gas: Gas detected", "Hall/door: Door open"]);
-    expect(titles(new PlaceAlarms(place, (d) => d !== door))).toEqual(["Kitchen/gas: Gas detected"]);
+    expect(titles(new PlaceAlarms(place, (d) => (d !== door ? d.data : undefined)))).toEqual([
+      "Kitchen/gas: Gas detected",
+    ]);
   });
 
   it("follows the changed sensors, keeping the order and the array while nothing changed", () => {
@@ -49,7 +51,7 @@ describe("PlaceAlarms", () => {
   });
 });
 
-describe("alarmsFrom", () => {
+describe("PlaceAlarms read from what the host heard", () => {
   it.each([
     // What the host heard, not what the document holds, and nothing for sensors it never heard.
     { heard: { gas: "1" }, alarms: ["Kitchen/gas: Gas detected"] },
@@ -60,17 +62,16 @@ describe("alarmsFrom", () => {
     { heard: {}, alarms: [] },
   ])("heard $heard: $alarms", ({ heard, alarms }) => {
     const { place } = home();
-    const found = alarmsFrom(place, (d) => (heard as Record<string, string>)[d.title ?? ""]);
-    expect(found.map((a) => `${a.room.title}/${a.device.title}: ${a.text}`)).toEqual(alarms);
+    expect(titles(new PlaceAlarms(place, (d) => (heard as Record<string, string>)[d.title ?? ""]))).toEqual(alarms);
   });
 
   it("counts a sensor listed in two rooms once, in the first", () => {
     const { place, gas } = home();
     place.rooms!.push(new Room("Cellar", 2, [gas]));
-    expect(alarmsFrom(place, () => "1").map((a) => `${a.room.title}/${a.device.title}`)).toEqual([
-      "Kitchen/gas",
-      "Hall/door",
-      "Hall/motion",
+    expect(titles(new PlaceAlarms(place, () => "1"))).toEqual([
+      "Kitchen/gas: Gas detected",
+      "Hall/door: Door open",
+      "Hall/motion: Motion",
     ]);
   });
 });

@@ -45,10 +45,16 @@ export interface ActiveAlarm {
   text: string;
 }
 
+/** What a sensor reads now; undefined while nothing is known of it. */
+export type SensorReading = (device: Device) => string | undefined;
+/** The device's own value; one with none stored reads as its tile reads it (not as "0"). */
+export const storedReading: SensorReading = (device) => device.data ?? "";
+
 /**
  * The place's alarms, kept up to date from the devices whose values changed: one pass over the
  * place when it is read, then only the changed sensors. `alarms` keeps room and device order
- * and is a new array whenever it changes.
+ * and is a new array whenever it changes. Readings are the devices' values unless `readingOf`
+ * says otherwise (only of sensors heard from, or as the host heard them).
  */
 export class PlaceAlarms {
   private readonly _order = new Map<Device, { room: Room; order: number }>();
@@ -57,7 +63,7 @@ export class PlaceAlarms {
 
   constructor(
     place: Place | undefined,
-    private readonly _heard?: (device: Device) => boolean,
+    private readonly _readingOf: SensorReading = storedReading,
   ) {
     for (const room of place?.rooms ?? []) {
       for (const device of room.devices ?? []) {
@@ -79,8 +85,9 @@ export class PlaceAlarms {
   }
 
   private _read(device: Device): boolean {
-    const text = alarmText(device.sensorType, device.data);
-    const on = text !== undefined && (!this._heard || this._heard(device));
+    const reading = this._readingOf(device);
+    const text = reading === undefined ? undefined : alarmText(device.sensorType, reading);
+    const on = text !== undefined;
     const had = this._on.get(device);
     if (on ? had?.text === text : had === undefined) return false;
     if (on) this._on.set(device, { device, room: this._order.get(device)!.room, text });
@@ -92,23 +99,4 @@ export class PlaceAlarms {
     const order = (alarm: ActiveAlarm) => this._order.get(alarm.device)!.order;
     this.alarms = [...this._on.values()].sort((a, b) => order(a) - order(b));
   }
-}
-
-/**
- * The place's alarms read once from `readingOf` (undefined: nothing known of that sensor), in
- * room and device order; a sensor listed twice counts once, in its first room.
- */
-export function alarmsFrom(place: Place | undefined, readingOf: (device: Device) => string | undefined): ActiveAlarm[] {
-  const seen = new Set<Device>();
-  const out: ActiveAlarm[] = [];
-  for (const room of place?.rooms ?? []) {
-    for (const device of room.devices ?? []) {
-      if (device.type !== DeviceType.Sensor || !isAlarmKind(device.sensorType) || seen.has(device)) continue;
-      seen.add(device);
-      const value = readingOf(device);
-      const text = value === undefined ? undefined : alarmText(device.sensorType, value);
-      if (text !== undefined) out.push({ device, room, text });
-    }
-  }
-  return out;
 }

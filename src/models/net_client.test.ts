@@ -35,6 +35,7 @@ import { ControllableDeviceType, DeviceType, SensorType } from "./enums";
 import { kHeardEveryMs, NetClient, type NetClientOptions } from "./net_client";
 import { Place } from "./place";
 import { PlaceManager } from "./place_manager";
+import type { ReportedAt } from "./report_times";
 import { Room } from "./room";
 import { Script } from "./script";
 
@@ -660,10 +661,7 @@ describe("what the host heard of every board", () => {
   });
 
   /** A client whose host answers `watch.lastReported` with `answer()`, counting the reads. */
-  function heardClient(
-    answer: () => { board: string; key: string; at: number; value?: string }[],
-    log: (line: string) => void = () => {},
-  ) {
+  function heardClient(answer: () => ReportedAt[], log: (line: string) => void = () => {}) {
     const counted = { reads: 0 };
     const client = new NetClient({
       ports: {

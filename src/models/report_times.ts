@@ -11,6 +11,8 @@ export interface ReportedAt {
   key: string;
   /** Milliseconds since the epoch. */
   at: number;
+  /** The value heard, where the host says it. */
+  value?: string | undefined;
 }
 
 /** The report key that addresses `device` ("host/temp_2" as a sensor is "s2"); undefined without an index. */
@@ -28,15 +30,16 @@ function isObject(value: JsonValue | undefined): value is { [key: string]: JsonV
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
+/** One map key for a board's device key. */
+export function reportId(board: string, key: string): string {
+  return `${board}\u0000${key}`;
+}
+
 export class ReportTimes {
   private readonly _times = new Map<string, number>();
 
-  private static id(board: string, key: string): string {
-    return `${board}\u0000${key}`;
-  }
-
   record(board: string, key: string, at = Date.now()): void {
-    const id = ReportTimes.id(board, key);
+    const id = reportId(board, key);
     const known = this._times.get(id);
     if (known === undefined || known < at) this._times.set(id, at);
   }
@@ -65,7 +68,7 @@ export class ReportTimes {
   /** When the device's value was last reported; undefined when never. */
   at(device: Pick<Device, "type" | "apiPath">): number | undefined {
     const address = deviceReportKey(device);
-    return address ? this._times.get(ReportTimes.id(address.board, address.key)) : undefined;
+    return address ? this._times.get(reportId(address.board, address.key)) : undefined;
   }
 
   clear(): void {
