@@ -1,4 +1,4 @@
-import { Slider, SliderMark, SliderThumb, SliderTrack } from "@mui/material";
+import { Slider, SliderMark, SliderThumb, SliderTrack, type Theme } from "@mui/material";
 import {
   type ComponentType,
   type CSSProperties,
@@ -49,16 +49,21 @@ const kSliderLook = {
   color: themeColour("lightBlueAccent"),
   // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
   // and focused, and a board report redrawing it must not bring the halo back.
-  "& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible": { boxShadow: "none" },
-  "& .MuiSlider-thumb:has(input:focus-visible), & .MuiSlider-thumb.Mui-active": {
-    boxShadow: "0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)",
+  "& .MuiSlider-thumb:has(input:focus-visible)::before, & .MuiSlider-thumb.Mui-active::before": {
+    boxShadow: (theme: Theme) => `${theme.shadows[2]}, 0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)`,
+  },
+  // The kit dims an active mark with `opacity`, which would re-layer the page whenever a level
+  // passes it; the same colour, 80 % over the track.
+  "& .MuiSlider-markActive": {
+    opacity: 1,
+    backgroundColor: (theme: Theme) => `color-mix(in srgb, ${theme.palette.background.paper} 80%, transparent)`,
   },
 };
 
-// The thumb and the filled track move by translation, which the compositor animates, where the
-// kit moves them by `left` and `width`, which lay out and paint the tile in every frame of the
-// move. The look is the same: the fill is a whole track shown through a window that slides with
-// the thumb (rules in device_tiles.css; the slider's width is their unit).
+// A level the board reports must not move a box of the page: a moved box re-layers the whole
+// page in that frame. So the thumb is a still box across the slider, its circle a margin inside
+// it, and the fill is the colour of a still, whole-width track up to the level (rules in
+// device_tiles.css). The look is the kit's; the kit's `left` and `width` become the level.
 type SlotProps = HTMLAttributes<HTMLSpanElement> & { ref?: Ref<HTMLSpanElement> };
 const KitThumb = SliderThumb as unknown as ComponentType<SlotProps>;
 const KitTrack = SliderTrack as unknown as ComponentType<SlotProps>;
@@ -69,20 +74,17 @@ function percentOf(length: CSSProperties["left"]): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function SlidingThumb({ style, ...props }: SlotProps) {
+/** The level as a share of the slider (0 to 1), the unit of the rules. */
+type LevelStyle = CSSProperties & Record<"--level", number>;
+
+function StillThumb({ style, ...props }: SlotProps) {
   const { left, ...rest } = style ?? {};
-  // On whole pixels, as the kit's thumb sits: a fractional offset would blur its edge.
-  return <KitThumb {...props} style={{ ...rest, translate: `round(${percentOf(left)}cqw, 1px)` }} />;
+  return <KitThumb {...props} style={{ ...rest, "--level": percentOf(left) / 100 } as LevelStyle} />;
 }
 
-function SlidingTrack({ style, ...props }: SlotProps) {
+function StillTrack({ style, ...props }: SlotProps) {
   const { left: _left, width, ...rest } = style ?? {};
-  const shown = percentOf(width);
-  return (
-    <span className="level-slider-fill" style={{ translate: `${shown - 100}cqw` }}>
-      <KitTrack {...props} style={{ ...rest, translate: `${100 - shown}cqw` }} />
-    </span>
-  );
+  return <KitTrack {...props} style={{ ...rest, "--level": percentOf(width) / 100 } as LevelStyle} />;
 }
 // The slider draws every mark again whenever its value changes; a mark redraws only when it
 // turns active or inactive, so a report that moves the dimmer styles two or three, not twelve.
@@ -96,7 +98,7 @@ const StillMark = memo(
     a.style?.left === b.style?.left &&
     a.ownerState?.orientation === b.ownerState?.orientation,
 );
-const kSlidingSlots = { thumb: SlidingThumb, track: SlidingTrack, mark: StillMark };
+const kStillSlots = { thumb: StillThumb, track: StillTrack, mark: StillMark };
 
 interface OwnLevel {
   device: Device;
@@ -153,7 +155,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
         <Slider
           // Moves the user makes glide; a level the board reports otherwise is shown at once.
           className={own !== null || dragging ? "level-slider" : "level-slider tile-control-still"}
-          slots={kSlidingSlots}
+          slots={kStillSlots}
           min={0}
           max={max}
           step={step}

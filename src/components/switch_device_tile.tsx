@@ -1,4 +1,4 @@
-import { Switch, type SxProps, type Theme } from "@mui/material";
+import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { IconManager } from "../models/icon_manager";
 import { type HalvexColours, useHalvexColours } from "../toolkit/theme";
@@ -53,24 +53,22 @@ export function isSwitchOn(data: string | undefined): boolean {
 
 const kSwitchRow: CSSProperties = { display: "flex", justifyContent: "center" };
 
-// The switch's look per theme, made once so a redraw hands MUI the same object.
-const switchLooks = new WeakMap<HalvexColours, SxProps<Theme>>();
-function switchLook(colours: HalvexColours): SxProps<Theme> {
-  let look = switchLooks.get(colours);
+type SwitchLook = CSSProperties & Record<`--tile-switch-${string}`, string>;
+
+// The switch's colours per theme, made once so a redraw sets no style.
+const switchLooks = new WeakMap<Theme, SwitchLook>();
+function switchLook(theme: Theme, colours: HalvexColours): SwitchLook {
+  let look = switchLooks.get(theme);
   if (!look) {
     look = {
-      ml: "75px",
-      "& .MuiSwitch-switchBase.Mui-checked": { color: colours.lightBlueAccent },
-      "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": {
-        backgroundColor: colours.lightBlueAccent,
-        opacity: 1,
-      },
-      "& .MuiSwitch-switchBase:not(.Mui-checked) + .MuiSwitch-track": {
-        backgroundColor: colours.switchTrackOff,
-        opacity: 1,
-      },
+      "--tile-switch-on": colours.lightBlueAccent,
+      "--tile-switch-track-off": colours.switchTrackOff,
+      "--tile-switch-thumb-off": theme.palette.mode === "light" ? theme.palette.common.white : theme.palette.grey[300],
+      "--tile-switch-hover": theme.palette.action.active,
+      "--tile-switch-hover-on": theme.palette.primary.main,
+      "--tile-switch-thumb-shadow": theme.shadows[1],
     };
-    switchLooks.set(colours, look);
+    switchLooks.set(theme, look);
   }
   return look;
 }
@@ -95,7 +93,12 @@ function useOwnChange(): [boolean, () => void] {
   return [own, mark];
 }
 
-/** The switch alone, so a change of the title or icon does not redraw it. */
+/**
+ * The switch alone, so a change of the title or icon does not redraw it. The kit's switch moves
+ * its whole button (thumb, ripple, input) when it turns; this one looks the same but only its
+ * thumb moves, by a margin inside a still box, so a report that turns it moves no box of the page
+ * (rules in device_tiles.css). The halo of a hover, a press or keyboard focus is drawn only then.
+ */
 const TileSwitch = memo(function TileSwitch({
   on,
   label,
@@ -107,19 +110,34 @@ const TileSwitch = memo(function TileSwitch({
   send: () => void;
   colours: HalvexColours;
 }) {
+  const theme = useTheme();
   const [own, markOwn] = useOwnChange();
   return (
-    <Switch
-      // Shows what the board reported; moving it only asks for the opposite.
-      checked={on}
-      onChange={() => {
-        markOwn();
-        send();
-      }}
-      className={own ? undefined : "tile-control-still"}
-      slotProps={{ input: { "aria-label": label } }}
-      sx={switchLook(colours)}
-    />
+    <span
+      className={own ? "MuiSwitch-root tile-switch" : "MuiSwitch-root tile-switch tile-control-still"}
+      style={switchLook(theme, colours)}
+    >
+      <span
+        className={on ? "MuiSwitch-switchBase tile-switch-base Mui-checked" : "MuiSwitch-switchBase tile-switch-base"}
+      >
+        <span className="MuiSwitch-thumb tile-switch-thumb" />
+        <span className="tile-switch-halo" />
+      </span>
+      <span className="MuiSwitch-track tile-switch-track" />
+      <input
+        type="checkbox"
+        role="switch"
+        className="MuiSwitch-input tile-switch-input"
+        // Shows what the board reported; moving it only asks for the opposite.
+        checked={on}
+        aria-checked={on}
+        aria-label={label}
+        onChange={() => {
+          markOwn();
+          send();
+        }}
+      />
+    </span>
   );
 });
 
