@@ -280,6 +280,51 @@ describe("device control screens in a phone-sized browser", () => {
     }
   });
 
+  it("a reported change moves no box of its tile's control; thumb and fill stand at the level", async () => {
+    // Every box that is placed on its own (positioned), as a list: a report must leave them put,
+    // or the page is re-layered for it (the devices bench's slow-phone line).
+    const placed = (name: string) =>
+      tile(name).evaluate((cell) =>
+        [...cell.querySelectorAll<HTMLElement>(".device-tile-control *")]
+          .filter((e) => getComputedStyle(e).position !== "static")
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            return `${e.className.split(" ")[0]} ${r.x},${r.y} ${r.width}x${r.height}`;
+          }),
+      );
+    // Where the slider draws its level, as shares of the rail: the circle's centre and the fill's end.
+    const drawnLevel = () =>
+      tile("Spot").evaluate((cell) => {
+        const rail = cell.querySelector(".MuiSlider-rail")!.getBoundingClientRect();
+        const thumb = cell.querySelector(".MuiSlider-thumb")!;
+        const circle = getComputedStyle(thumb, "::before");
+        const centre = thumb.getBoundingClientRect().left + Number.parseFloat(circle.marginLeft) + 10;
+        const fill = getComputedStyle(cell.querySelector(".MuiSlider-track")!).getPropertyValue("--level");
+        return { circle: (centre - rail.left) / rail.width, fill: Number(fill) };
+      });
+    await expect.poll(() => tile("Lamp").locator(".tile-control-still").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => tile("Spot").locator(".tile-control-still").count(), { timeout: 10_000 }).toBe(1);
+    const lamp = await placed("Lamp");
+    const spot = await placed("Spot");
+    const [lampWas, spotWas] = [hub().devices[0]!, hub().devices[1]!];
+    for (const level of [35, 0, 55]) {
+      boards.board(master).applyDevice(0, 1 - hub().devices[0]!);
+      boards.board(master).applyDevice(1, level);
+      await expect.poll(() => tile("Spot").getByRole("slider").getAttribute("aria-valuenow")).toBe(String(level));
+      const drawn = await drawnLevel();
+      expect(drawn.circle).toBeCloseTo(level / 55, 2);
+      expect(drawn.fill).toBeCloseTo(level / 55, 2);
+      expect(await placed("Lamp")).toEqual(lamp);
+      expect(await placed("Spot")).toEqual(spot);
+    }
+    await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(hub().devices[0] === 1));
+    // Back as the tests below expect them.
+    boards.board(master).applyDevice(0, lampWas);
+    boards.board(master).applyDevice(1, spotWas);
+    await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas === 1));
+    await expect.poll(() => tile("Spot").getByRole("slider").getAttribute("aria-valuenow")).toBe(String(spotWas));
+  });
+
   // How soon it shows is measured by the devices bench, not here.
   it("a sensor reading changed on the board shows on its tile", async () => {
     const reading = tile("Heat").getByTestId("sensor-reading");
