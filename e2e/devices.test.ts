@@ -308,8 +308,10 @@ describe("device control screens in a phone-sized browser", () => {
     const spot = await placed("Spot");
     const [lampWas, spotWas] = [hub().devices[0]!, hub().devices[1]!];
     for (const level of [35, 0, 55]) {
-      boards.board(master).applyDevice(0, 1 - hub().devices[0]!);
+      const lampOn = hub().devices[0] === 0;
+      boards.board(master).applyDevice(0, lampOn ? 1 : 0);
       boards.board(master).applyDevice(1, level);
+      await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampOn));
       await expect.poll(() => tile("Spot").getByRole("slider").getAttribute("aria-valuenow")).toBe(String(level));
       const drawn = await drawnLevel();
       expect(drawn.circle).toBeCloseTo(level / 55, 2);
@@ -317,7 +319,6 @@ describe("device control screens in a phone-sized browser", () => {
       expect(await placed("Lamp")).toEqual(lamp);
       expect(await placed("Spot")).toEqual(spot);
     }
-    await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(hub().devices[0] === 1));
     // Back as the tests below expect them.
     boards.board(master).applyDevice(0, lampWas);
     boards.board(master).applyDevice(1, spotWas);

@@ -1,7 +1,7 @@
 import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { IconManager } from "../models/icon_manager";
-import { type HalvexColours, useHalvexColours } from "../toolkit/theme";
+import { halvexColours, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
 import {
   dynamicTileDecoration,
@@ -57,9 +57,10 @@ type SwitchLook = CSSProperties & Record<`--tile-switch-${string}`, string>;
 
 // The switch's colours per theme, made once so a redraw sets no style.
 const switchLooks = new WeakMap<Theme, SwitchLook>();
-function switchLook(theme: Theme, colours: HalvexColours): SwitchLook {
+function switchLook(theme: Theme): SwitchLook {
   let look = switchLooks.get(theme);
   if (!look) {
+    const colours = halvexColours(theme);
     look = {
       "--tile-switch-on": colours.lightBlueAccent,
       "--tile-switch-track-off": colours.switchTrackOff,
@@ -99,23 +100,13 @@ function useOwnChange(): [boolean, () => void] {
  * thumb moves, by a margin inside a still box, so a report that turns it moves no box of the page
  * (rules in device_tiles.css). The halo of a hover, a press or keyboard focus is drawn only then.
  */
-const TileSwitch = memo(function TileSwitch({
-  on,
-  label,
-  send,
-  colours,
-}: {
-  on: boolean;
-  label: string;
-  send: () => void;
-  colours: HalvexColours;
-}) {
+const TileSwitch = memo(function TileSwitch({ on, label, send }: { on: boolean; label: string; send: () => void }) {
   const theme = useTheme();
   const [own, markOwn] = useOwnChange();
   return (
     <span
       className={own ? "MuiSwitch-root tile-switch" : "MuiSwitch-root tile-switch tile-control-still"}
-      style={switchLook(theme, colours)}
+      style={switchLook(theme)}
     >
       <span
         className={on ? "MuiSwitch-switchBase tile-switch-base Mui-checked" : "MuiSwitch-switchBase tile-switch-base"}
@@ -157,7 +148,7 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
       <TileStateName text={tileAccessibleName(device, { command })} />
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={color} />
       <TileControl style={kSwitchRow}>
-        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} colours={colours} />
+        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} />
       </TileControl>
       <CommandStateLine state={command} />
     </div>
