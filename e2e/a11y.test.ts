@@ -90,6 +90,8 @@ describe("by keyboard alone", () => {
     await steps.heading("your way to the future").waitFor();
     await tabTo(page, "Log In");
     await page.keyboard.press("Enter");
+    // A press on the first screen is followed once the app is in; Tab goes on from there.
+    await page.getByRole("button", { name: "Open navigation menu" }).waitFor();
     await tabTo(page, "Open navigation menu");
     await page.keyboard.press("Enter");
     await tabTo(page, "No internet sign in");
