@@ -2,12 +2,12 @@
 // beside a bare JSON.parse of the same text (the all-at-once baseline), three repetitions in
 // one run, median ratio. Console lines are silenced for the run.
 
+import { TcpChunkDecoder } from "../src/models/board/tcp_chunk_decoder";
 import { Device } from "../src/models/device";
 import { DeviceType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { PlaceManager } from "../src/models/place_manager";
 import { Room } from "../src/models/room";
-import { TcpChunkDecoder } from "../src/models/tcp_chunk_decoder";
 import type { FilesPort } from "../src/platform/ports";
 import { benchLine } from "./bench_line";
 

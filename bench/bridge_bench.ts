@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import WebSocket from "ws";
-import { startHost } from "../host/server";
+import { startHost } from "../host/web/server";
 import { connectBridge, type WebSocketLike } from "../src/platform/bridge_client";
 import { bridgeMethods } from "../src/platform/bridge_contract";
 import { benchLine } from "./bench_line";

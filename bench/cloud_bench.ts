@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { cloudModule } from "../host/cloud_module";
+import { cloudModule } from "../host/ports/cloud_module";
 import { placeToDocument } from "../src/models/place_document";
 import { createCloudClient } from "../src/platform/cloud_client";
 import { loopbackBridge } from "../test/support/loopback_bridge";

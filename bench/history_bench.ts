@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
-import { HISTORY_DB_FILE, HistoryStore } from "../host/history_store";
-import { createHubEvents } from "../host/hub_events";
+import { createHubEvents } from "../host/hub/hub_events";
+import { HISTORY_DB_FILE, HistoryStore } from "../host/record/history_store";
 import { benchLine } from "./bench_line";
 
 const RATE = 2000;

@@ -1,7 +1,7 @@
 // Time from a board's first announcement on loopback to its record in MDNSConfig.
 import { randomBytes } from "node:crypto";
+import { createMdnsPort } from "../host/discovery/mdns";
 import { startResponder } from "../host/fixtures/mdns_responder";
-import { createMdnsPort } from "../host/mdns";
 import { MDNSConfig, MDNSDelegate } from "../src/mdns_config";
 import { benchLine } from "./bench_line";
 

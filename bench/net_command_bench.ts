@@ -4,7 +4,7 @@
 // written directly), interleaved in one run. Commands go one at a time; each toggles a switch,
 // so the board reports every one as a change.
 
-import { buildDeviceCommand } from "../src/models/board_commands";
+import { buildDeviceCommand } from "../src/models/board/board_commands";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType, DeviceType } from "../src/models/enums";
 import { benchLine } from "./bench_line";

@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFilesPort } from "../host/files";
+import { createFilesPort } from "../host/ports/files";
 import { Device } from "../src/models/device";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFilesPort } from "../host/files";
+import { createFilesPort } from "../host/ports/files";
 import { Device } from "../src/models/device";
 import { DeviceType, eLogicOp, eRelationOp, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { connectAsync, type MqttClient } from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildScriptStateRequest } from "../src/models/board_commands";
+import { buildScriptStateRequest } from "../src/models/board/board_commands";
+import { dispatchMqttMessages } from "../src/models/board/mqtt_dispatch";
 import type { DeviceType } from "../src/models/enums";
 import type { JsonValue } from "../src/models/lossless_json";
-import { dispatchMqttMessages } from "../src/models/mqtt_dispatch";
 import { type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { type BoardsHandle, startBoards } from "./run";
 import { connectApp, delay, hasData, plain, scriptRequest } from "./testing";

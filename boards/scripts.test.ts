@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildScriptStateRequest } from "../src/models/board_commands";
+import { buildScriptStateRequest } from "../src/models/board/board_commands";
 import { eLogicOp, eRelationOp } from "../src/models/enums";
 import { scriptToText } from "../src/models/script_text";
 import { type BoardsHandle, startBoards } from "./run";

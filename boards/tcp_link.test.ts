@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TcpChunkDecoder } from "../src/models/tcp_chunk_decoder";
+import { TcpChunkDecoder } from "../src/models/board/tcp_chunk_decoder";
 import type { BoardsHandle } from "./run";
 import { startBoards } from "./run";
 import { type AppClient, connectApp, delay, deviceCommand, hasData, plain } from "./testing";

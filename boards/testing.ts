@@ -1,6 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { isLosslessNumber } from "lossless-json";
-import { TcpChunkDecoder } from "../src/models/tcp_chunk_decoder";
+import { TcpChunkDecoder } from "../src/models/board/tcp_chunk_decoder";
 
 // Test side of the TCP link: reads what a master sends with the app's own chunk decoder, so a
 // report the app could not read fails the board's tests too.

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { DOCUMENTS_FOLDER } from "../host/files";
-import { PREFS_FILE } from "../host/prefs";
+import { DOCUMENTS_FOLDER } from "../host/ports/files";
+import { PREFS_FILE } from "../host/ports/prefs";
 import type { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { PLACES_DIR } from "../src/models/place_file_store";

@@ -5,9 +5,9 @@ import * as path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { DescriptionInput } from "../boards/config";
 import { type BoardsHandle, startBoards } from "../boards/run";
-import type { HostModuleFactory } from "../host/module";
-import { type RunningHost, startHost } from "../host/server";
-import type { HostSettings, MqttSettings } from "../host/settings";
+import type { HostModuleFactory } from "../host/ports/module";
+import type { HostSettings, MqttSettings } from "../host/run/settings";
+import { type RunningHost, startHost } from "../host/web/server";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 
 export interface TestHost extends RunningHost {

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendControlLine, startControl } from "../boards/control";
 import { type BoardsHandle, startBoards } from "../boards/run";
-import { HISTORY_DB_FILE } from "../host/history_store";
+import { HISTORY_DB_FILE } from "../host/record/history_store";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 import { tcpOf, writeLampAndTempPlace } from "./hub_place";

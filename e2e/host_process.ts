@@ -1,6 +1,6 @@
 // A host in a process of its own, for tests that kill it: prints its address as one JSON line.
 // Arguments: the data directory; the built app comes from HALVEX_DIST_DIR as in the harness.
-import { startHost } from "../host/server";
+import { startHost } from "../host/web/server";
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: host_process.ts <data dir>");

@@ -1,8 +1,8 @@
-import { terminalQr } from "./address_qr";
-import { loadSettings, SettingsError, USAGE } from "./config";
-import { writePidFile } from "./data_backup";
-import { consoleSink, createLogger } from "./log";
-import { startHost } from "./server";
+import { loadSettings, SettingsError, USAGE } from "./run/config";
+import { writePidFile } from "./run/data_backup";
+import { consoleSink, createLogger } from "./run/log";
+import { terminalQr } from "./web/address_qr";
+import { startHost } from "./web/server";
 
 // The device host's command line: loads the settings, runs the host until SIGINT/SIGTERM.
 

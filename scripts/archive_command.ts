@@ -1,7 +1,7 @@
 import * as path from "node:path";
-import { loadSettings, SettingsError } from "../host/config";
-import { BackupError } from "../host/data_backup";
-import { TarError } from "../host/tar";
+import { loadSettings, SettingsError } from "../host/run/config";
+import { BackupError } from "../host/run/data_backup";
+import { TarError } from "../host/run/tar";
 
 // The backup and restore commands' shared part: FILE plus the host's own options that find
 // the data directory (--data, --config, HALVEX_DATA_DIR).

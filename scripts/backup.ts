@@ -1,6 +1,6 @@
 // npm run backup -- FILE [--data DIR | --config FILE]: writes the data directory into FILE
 // (a tar archive, gzip-compressed when FILE ends in .gz or .tgz). Safe while the host runs.
-import { backupDataDir } from "../host/data_backup";
+import { backupDataDir } from "../host/run/data_backup";
 import { archiveCommand } from "./archive_command";
 
 await archiveCommand("backup", async (dataDir, file) => {

@@ -1,6 +1,6 @@
 // npm run restore -- FILE [--data DIR | --config FILE]: replaces the data directory with a
 // backup. Refuses while the host runs on it; the replaced directory is kept beside it.
-import { restoreDataDir } from "../host/data_backup";
+import { restoreDataDir } from "../host/run/data_backup";
 import { archiveCommand } from "./archive_command";
 
 await archiveCommand("restore", async (dataDir, file) => {

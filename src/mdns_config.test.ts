@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BoardInfo, MDNSConfig, MDNSDelegate, parseCount } from "./mdns_config";
-import { utf8Bytes } from "./models/wire_bytes";
+import { utf8Bytes } from "./models/board/wire_bytes";
 import type { MdnsDiscovery, MdnsService } from "./platform/ports";
 
 // A discovery whose service list the test sets; each set is one change.

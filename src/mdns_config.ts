@@ -1,4 +1,4 @@
-import { utf8Text } from "./models/wire_bytes";
+import { utf8Text } from "./models/board/wire_bytes";
 import type { MdnsDiscovery, MdnsService, Unsubscribe } from "./platform/ports";
 import { ChangeNotifier } from "./state/change_notifier";
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createPrefsPort } from "../host/prefs";
+import { createPrefsPort } from "../host/ports/prefs";
 import { placeFromDocument, placeToDocument } from "../src/models/place_document";
 import { setPorts } from "../src/platform/platform";
 import { CloudError, type CloudPort, type Ports, type PrefsPort, type PrefValue } from "../src/platform/ports";

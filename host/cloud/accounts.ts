@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { CloudUser } from "../../src/platform/ports";
-import { BridgeError } from "../module";
+import { BridgeError } from "../ports/module";
 import type { CloudDb } from "./db";
 import {
   burnPasswordCheck,

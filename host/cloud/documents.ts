@@ -1,5 +1,5 @@
 import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports";
-import { BridgeError } from "../module";
+import { BridgeError } from "../ports/module";
 import type { CloudDb } from "./db";
 
 // Documents and sub-collections keyed by their Firestore-style paths, each document

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports";
-import { createLogger, type LogSink } from "../log";
-import { BridgeError } from "../module";
-import type { HostSettings } from "../settings";
+import { BridgeError } from "../ports/module";
+import { createLogger, type LogSink } from "../run/log";
+import type { HostSettings } from "../run/settings";
 import { Accounts, type AccountsOptions, RESET_MIN_PASSWORD_LENGTH } from "./accounts";
 import { type CloudDb, openCloudDb } from "./db";
 import { DocumentStore } from "./documents";

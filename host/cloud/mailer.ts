@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
-import { createLogger, type LogSink } from "../log";
-import type { SmtpSettings } from "../settings";
+import { createLogger, type LogSink } from "../run/log";
+import type { SmtpSettings } from "../run/settings";
 
 // Verification and password-reset mail: over SMTP when configured, otherwise into the data directory's
 // outbox, with the link on the host's output so a local install still works.

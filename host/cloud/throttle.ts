@@ -1,4 +1,4 @@
-import { BridgeError } from "../module";
+import { BridgeError } from "../ports/module";
 
 // Sign-in throttling. An attempt counts from the moment it starts, so guesses sent all at
 // once are held to the same allowance as guesses sent one after another. Attempts are

@@ -1,6 +1,6 @@
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { alertsFor, readAlertSettings } from "../helper/alert_settings";
-import { type ActiveAlarm, PlaceAlarms, type SensorReading, storedReading } from "../models/alarms";
+import { type ActiveAlarm, PlaceAlarms, type SensorReading, storedReading } from "../models/board/alarms";
 import type { Device } from "../models/device";
 import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";

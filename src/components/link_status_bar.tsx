@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { useEffect } from "react";
-import type { LinkStatus } from "../models/link_status";
+import type { LinkStatus } from "../models/board/link_status";
 import { NetClient } from "../models/net_client";
 import { useShared } from "../state/scope";
 import { useListenTo } from "../state/use_listen";

@@ -1,11 +1,11 @@
 import { useTheme } from "@mui/material";
 import { type CSSProperties, useEffect, useState } from "react";
-import { alarmText, kSensorKindWords } from "../models/alarms";
-import type { CommandState } from "../models/command_tracker";
+import { alarmText, kSensorKindWords } from "../models/board/alarms";
+import type { CommandState } from "../models/board/command_tracker";
+import { ageText } from "../models/board/report_times";
 import type { Device } from "../models/device";
 import { ControllableDeviceType, DeviceType } from "../models/enums";
 import { NetClient } from "../models/net_client";
-import { ageText } from "../models/report_times";
 import { useShared } from "../state/scope";
 import { useListenTo } from "../state/use_listen";
 import { deviceDisplayName } from "./device_names";

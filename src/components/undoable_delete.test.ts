@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFilesPort } from "../../host/files";
+import { createFilesPort } from "../../host/ports/files";
 import { Device } from "../models/device";
 import { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPrefsPort } from "../../host/prefs";
+import { createPrefsPort } from "../../host/ports/prefs";
 import type { PrefsPort } from "../platform/ports";
 import { SharedPreferenceHelper } from "./sharedpref_helper";
 

@@ -7,13 +7,13 @@ import { type MqttClient as MqttJsClient, connect as mqttConnect } from "mqtt";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type BoardsHandle, startBoards } from "../../boards/run";
-import { createFilesPort } from "../../host/files";
-import { mdnsModule } from "../../host/mdns";
-import { createMqttPort, mqttModule } from "../../host/mqtt";
-import { createPrefsPort } from "../../host/prefs";
-import { type RunningHost, startHost } from "../../host/server";
-import type { MqttSettings } from "../../host/settings";
-import { createTcpPort, tcpModule } from "../../host/tcp";
+import { mdnsModule } from "../../host/discovery/mdns";
+import { createFilesPort } from "../../host/ports/files";
+import { createMqttPort, mqttModule } from "../../host/ports/mqtt";
+import { createPrefsPort } from "../../host/ports/prefs";
+import { createTcpPort, tcpModule } from "../../host/ports/tcp";
+import type { MqttSettings } from "../../host/run/settings";
+import { type RunningHost, startHost } from "../../host/web/server";
 import {
   brokerClientOptions,
   brokerSettings,
@@ -30,12 +30,12 @@ import { createMqttClient } from "../platform/mqtt_client";
 import { setPorts } from "../platform/platform";
 import type { Ports } from "../platform/ports";
 import { createTcpClient } from "../platform/tcp_client";
+import type { ReportedAt } from "./board/report_times";
 import { Device } from "./device";
 import { ControllableDeviceType, DeviceType, SensorType } from "./enums";
 import { kHeardEveryMs, NetClient, type NetClientOptions } from "./net_client";
 import { Place } from "./place";
 import { PlaceManager } from "./place_manager";
-import type { ReportedAt } from "./report_times";
 import { Room } from "./room";
 import { Script } from "./script";
 

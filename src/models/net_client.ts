@@ -12,20 +12,20 @@ import {
   deviceCommandRefusal,
   type MqttPublication,
   topicRefusal,
-} from "./board_commands";
-import { type BoardStateSink, DECODING_EXCEPTION_PREFIX } from "./board_state";
-import { CommandTracker, type DeviceValueSource } from "./command_tracker";
-import { isDebugLogging } from "./debug_log";
+} from "./board/board_commands";
+import { type BoardStateSink, DECODING_EXCEPTION_PREFIX } from "./board/board_state";
+import { CommandTracker, type DeviceValueSource } from "./board/command_tracker";
+import { isDebugLogging } from "./board/debug_log";
+import { applyBoardBatches, FrameBatcher } from "./board/frame_batcher";
+import { HeardValues } from "./board/heard_values";
+import { kNotFoundAfterMs, LinkStatus } from "./board/link_status";
+import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./board/mqtt_dispatch";
+import { deviceReportKey, ReportTimes } from "./board/report_times";
+import { TcpChunkDecoder } from "./board/tcp_chunk_decoder";
 import type { Device } from "./device";
 import { DeviceType } from "./enums";
-import { applyBoardBatches, FrameBatcher } from "./frame_batcher";
-import { HeardValues } from "./heard_values";
-import { kNotFoundAfterMs, LinkStatus } from "./link_status";
 import type { JsonValue } from "./lossless_json";
-import { dispatchMqttMessages, MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
-import { deviceReportKey, ReportTimes } from "./report_times";
 import type { Script } from "./script";
-import { TcpChunkDecoder } from "./tcp_chunk_decoder";
 
 // The board link of the active place: a TCP socket to the master board, kept up by a fixed
 // retry, and the cloud broker link. Either being up makes the app "connected".

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MqttClient, MqttConnectOptions, TcpPort } from "../platform/ports";
+import { MQTT_SUBSCRIPTION_FILTERS } from "./board/mqtt_dispatch";
 import { Device } from "./device";
 import { ControllableDeviceType, DeviceType } from "./enums";
-import { MQTT_SUBSCRIPTION_FILTERS } from "./mqtt_dispatch";
 import { NetClient } from "./net_client";
 import { Script } from "./script";
 

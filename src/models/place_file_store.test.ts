@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFilesPort } from "../../host/files";
+import { createFilesPort } from "../../host/ports/files";
 import type { FilesPort } from "../platform/ports";
 import { Place } from "./place";
 import { decodePlace } from "./place_document";

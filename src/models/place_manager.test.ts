@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFilesPort } from "../../host/files";
+import { createFilesPort } from "../../host/ports/files";
 import { setPorts } from "../platform/platform";
 import type { FilesPort, Ports } from "../platform/ports";
 import { Device } from "./device";

@@ -1,8 +1,8 @@
 import { getPorts } from "../platform/platform";
 import type { FilesPort } from "../platform/ports";
 import { ChangeNotifier } from "../state/change_notifier";
-import { decodingException } from "./board_state";
-import { isDebugLogging } from "./debug_log";
+import { decodingException } from "./board/board_state";
+import { isDebugLogging } from "./board/debug_log";
 import type { Device } from "./device";
 import { DeviceType, type eLogicOp } from "./enums";
 import {

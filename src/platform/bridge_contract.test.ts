@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emitEvent, type Session, serve } from "../../host/module";
+import { emitEvent, type Session, serve } from "../../host/ports/module";
 import { scriptedBridge } from "../../test/support/src/platform/scripted_bridge";
 import { bridgeEvents, bridgeMethods } from "./bridge_contract";
 import { type BridgeConnection, onStreamEvents } from "./bridge_types";

@@ -2,7 +2,7 @@ import { Box, MenuItem, Select, Typography } from "@mui/material";
 import { useReducer, useState } from "react";
 import { kBlue, TintedIcon } from "../components/device_tile_parts";
 import { MDNSConfig } from "../mdns_config";
-import { applyKindFromApiPath, generateApiPathList } from "../models/api_path_list";
+import { applyKindFromApiPath, generateApiPathList } from "../models/board/api_path_list";
 import { Device } from "../models/device";
 import { DeviceType } from "../models/enums";
 import { IconManager } from "../models/icon_manager";

@@ -34,7 +34,8 @@ import { useListen, useListenTo } from "../state/use_listen";
 import { BusyOverlay, Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
-import { historyTargetOf, openHistory, openRoomHistory } from "./history_open";
+import { openHistory, openRoomHistory } from "./history_open";
+import { historyTargetOf } from "./history_target";
 
 /** Opens the device editor in a sheet: a new device, or the device at `index` of the active room. */
 export function openDeviceEditor(isEdit: boolean, index = -1): Promise<unknown> {

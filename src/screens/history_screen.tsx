@@ -16,7 +16,7 @@ import type { HistoryRangeResult } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
 import { Scaffold, SheetPanel } from "../toolkit";
 import { showNotice } from "../toolkit/notices";
-import type { HistoryTarget } from "./history_open";
+import type { HistoryTarget } from "./history_target";
 
 // One device's history as the host keeps it: a chart of the chosen span (readings as their
 // average with the range around it, switches and levels as a timeline), min / avg / max and

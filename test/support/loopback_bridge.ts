@@ -1,4 +1,4 @@
-import type { HostModule, Session } from "../../host/module";
+import type { HostModule, Session } from "../../host/ports/module";
 import type { BridgeCallArgs, BridgeMethod, BridgeResult } from "../../src/platform/bridge_contract";
 import type { BridgeConnection } from "../../src/platform/bridge_types";
 

@@ -5,7 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { MqttSettings } from "../../host/settings";
+import type { MqttSettings } from "../../host/run/settings";
 
 // A real Mosquitto with TLS and a password file, made for one test run.
 

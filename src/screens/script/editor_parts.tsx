@@ -3,7 +3,7 @@ import { type ReactNode, useState } from "react";
 import { deviceDisplayName } from "../../components/device_names";
 import { iconUrl } from "../../components/icon_picker";
 import { kEditorButtonStyle, textInputDecoration } from "../../constants";
-import { splitApiPath } from "../../models/board_commands";
+import { splitApiPath } from "../../models/board/board_commands";
 import type { Device } from "../../models/device";
 import type { DeviceType } from "../../models/enums";
 import { IconManager } from "../../models/icon_manager";

@@ -1,5 +1,5 @@
 // Child process for the crash test: keeps rewriting and renaming places until killed.
-import { createFilesPort } from "../../../../host/files";
+import { createFilesPort } from "../../../../host/ports/files";
 import { Device } from "../../../../src/models/device";
 import { Place } from "../../../../src/models/place";
 import { PlaceManager } from "../../../../src/models/place_manager";

@@ -2,9 +2,9 @@
 // page's place manager that keeps renaming every place until the process is killed.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { defaultSettings } from "../../../../host/config";
-import { DOCUMENTS_FOLDER, filesModule } from "../../../../host/files";
-import type { HostServices } from "../../../../host/module";
+import { DOCUMENTS_FOLDER, filesModule } from "../../../../host/ports/files";
+import type { HostServices } from "../../../../host/ports/module";
+import { defaultSettings } from "../../../../host/run/config";
 import { Device } from "../../../../src/models/device";
 import { Place } from "../../../../src/models/place";
 import { PlaceManager } from "../../../../src/models/place_manager";

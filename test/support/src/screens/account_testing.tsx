@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { createFilesPort } from "../../../../host/files";
+import { createFilesPort } from "../../../../host/ports/files";
 import { HalvexIot } from "../../../../src/halvex_iot";
 import { setPorts } from "../../../../src/platform/platform";
 import {

@@ -2,14 +2,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createFilesPort } from "../../../../host/files";
-import { createPrefsPort } from "../../../../host/prefs";
+import { createFilesPort } from "../../../../host/ports/files";
+import { createPrefsPort } from "../../../../host/ports/prefs";
+import { TcpChunkDecoder } from "../../../../src/models/board/tcp_chunk_decoder";
 import { Device, type DeviceInit } from "../../../../src/models/device";
 import { NetClient } from "../../../../src/models/net_client";
 import { Place } from "../../../../src/models/place";
 import { PlaceManager } from "../../../../src/models/place_manager";
 import { Room } from "../../../../src/models/room";
-import { TcpChunkDecoder } from "../../../../src/models/tcp_chunk_decoder";
 import { setPorts } from "../../../../src/platform/platform";
 import type { Ports, TcpSocket } from "../../../../src/platform/ports";
 import { SharedScope } from "../../../../src/state/scope";

@@ -1,0 +1,442 @@
+import net from "node:net";
+import { BOARD_TCP_PORT } from "../../src/platform/bridge_contract";
+import type { Logger } from "../run/log";
+import type { HubBoardStatus, HubEventSource, HubValue } from "./hub_events";
+import { BoardValues } from "./hub_values";
+
+// The host's links to the master boards: at most one TCP connection per board address, held
+// for every board a stored place names and opened on demand for a page that asks for another
+// board. Pages attach to a link instead of opening a socket of their own: they get what
+// arrives from then on, and their writes go out on the shared connection.
+
+export const HUB_RETRY_MS = 3000;
+export const HUB_CONNECT_TIMEOUT_MS = 3000;
+/** First keep-alive probe after this much silence, so a board that vanished is noticed. */
+const KEEP_ALIVE_DELAY_MS = 10_000;
+const DAMAGE_LOG_INTERVAL_MS = 10_000;
+
+/** What an attached page hears from its link. */
+export interface AttachmentSink {
+  data(bytes: string): void;
+  /** The link ended; `error` is absent when the board closed the connection. */
+  end(error?: Error): void;
+}
+
+export interface Attachment {
+  write(bytes: string): void;
+  /** Resolves once everything this page wrote so far has been handed to the system. */
+  flush(): Promise<void>;
+  /** The page lets go; the link stays for the others (and for the hub). */
+  detach(): void;
+}
+
+export interface HubLinksOptions {
+  events: HubEventSource;
+  log: Logger;
+  port?: number;
+  retryMs?: number;
+  connectTimeoutMs?: number;
+  /** Which addresses may be reached now (the hub's discovery); read at each connect. */
+  isAllowed?: (address: string) => boolean;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class Page implements Attachment {
+  private lastWrite: Promise<void> = Promise.resolve();
+  private done = false;
+
+  constructor(
+    private readonly link: BoardLink,
+    readonly sink: AttachmentSink,
+  ) {}
+
+  write(bytes: string): void {
+    if (this.done) return;
+    this.lastWrite = this.link.write(bytes);
+  }
+
+  flush(): Promise<void> {
+    return this.lastWrite;
+  }
+
+  detach(): void {
+    if (this.done) return;
+    this.done = true;
+    this.link.detach(this);
+  }
+
+  end(error?: Error): void {
+    if (this.done) return;
+    this.done = true;
+    this.sink.end(error);
+  }
+}
+
+class BoardLink {
+  socket: net.Socket | undefined;
+  connecting = false;
+  /** Host names of stored places' masters at this address; the link is kept while any. */
+  boards = new Set<string>();
+  /** Titles of those places. */
+  places: string[] = [];
+  readonly pages = new Set<Page>();
+  readonly values: BoardValues;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private waiters: Waiter[] = [];
+  private failing = false;
+  // Damaged input is logged once per interval, so a broken board cannot flood the log.
+  private damageLoggedAt = 0;
+  private damageHidden = 0;
+  private closed = false;
+
+  constructor(
+    readonly address: string,
+    private readonly hub: HubLinks,
+  ) {
+    this.values = new BoardValues((line) => this.noteDamage(line));
+  }
+
+  private noteDamage(line: string): void {
+    const now = Date.now();
+    if (now - this.damageLoggedAt < DAMAGE_LOG_INTERVAL_MS) {
+      this.damageHidden++;
+      return;
+    }
+    const hidden = this.damageHidden > 0 ? ` (and ${this.damageHidden} more since the last such line)` : "";
+    this.damageLoggedAt = now;
+    this.damageHidden = 0;
+    this.hub.log.warn(`${this.name} at ${this.address}: ${line}${hidden}`);
+  }
+
+  get up(): boolean {
+    return this.socket !== undefined;
+  }
+
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
+  get kept(): boolean {
+    return this.boards.size > 0;
+  }
+
+  get name(): string {
+    return [...this.boards][0] ?? this.address;
+  }
+
+  /** Resolves when the link is up; starts an attempt now when none is under way. */
+  whenUp(timeoutMs: number): Promise<void> {
+    if (this.socket) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`connect ETIMEDOUT ${this.address}:${this.hub.port}`));
+      }, timeoutMs);
+      const waiter: Waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.waiters.push(waiter);
+      if (!this.connecting) this.connect();
+    });
+  }
+
+  connect(): void {
+    if (this.closed || this.socket || this.connecting) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (!this.hub.allows(this.address)) {
+      this.failed(new Error(`${this.address} is not announced by discovery`));
+      return;
+    }
+    this.connecting = true;
+    const socket = net.connect({ host: this.address, port: this.hub.port, noDelay: true });
+    const timer = setTimeout(() => {
+      socket.destroy(new Error(`connect ETIMEDOUT ${this.address}:${this.hub.port}`));
+    }, this.hub.connectTimeoutMs);
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      this.connecting = false;
+      socket.destroy();
+      this.failed(error);
+    };
+    socket.once("error", onError);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.off("error", onError);
+      this.connecting = false;
+      if (this.closed) {
+        socket.destroy();
+        return;
+      }
+      this.opened(socket);
+    });
+  }
+
+  private opened(socket: net.Socket): void {
+    socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+    this.socket = socket;
+    this.failing = false;
+    this.values.restart();
+    let ended = false;
+    const end = (error?: Error) => {
+      if (ended) return;
+      ended = true;
+      if (this.socket === socket) this.socket = undefined;
+      socket.destroy();
+      this.dropped(error);
+    };
+    socket.on("data", (chunk: Buffer) => this.received(chunk.toString("latin1")));
+    socket.on("error", (error) => end(error));
+    socket.on("close", () => end());
+    this.hub.linkChanged(this, "up");
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
+    // Opened for a page that gave up waiting, and no place wants it: not worth holding.
+    setImmediate(() => {
+      if (!this.kept && this.pages.size === 0 && this.waiters.length === 0) this.hub.remove(this);
+    });
+  }
+
+  private received(bytes: string): void {
+    // Pages first: their tiles should not wait for the hub's listeners.
+    for (const page of this.pages) page.sink.data(bytes);
+    const values = this.values.feed(bytes);
+    for (const value of values) this.hub.events.emitValue(value);
+    for (const script of this.values.takeScriptChanges()) this.hub.events.emitScript(script);
+  }
+
+  private failed(error: Error): void {
+    for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+    if (!this.failing) this.hub.log.info(`No link to ${this.name} at ${this.address}: ${error.message}`);
+    this.failing = true;
+    this.settle();
+  }
+
+  private dropped(error: Error | undefined): void {
+    for (const page of [...this.pages]) page.end(error);
+    this.pages.clear();
+    this.hub.linkChanged(this, "down", error?.message ?? "the board closed the connection");
+    this.settle();
+  }
+
+  /** After a failure or loss: retry while kept, else go once no page holds it. */
+  private settle(): void {
+    if (this.closed) return;
+    if (this.kept) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.connect();
+      }, this.hub.retryMs);
+    } else if (this.pages.size === 0 && this.waiters.length === 0) {
+      this.hub.remove(this);
+    }
+  }
+
+  attach(sink: AttachmentSink): Attachment {
+    const page = new Page(this, sink);
+    this.pages.add(page);
+    return page;
+  }
+
+  detach(page: Page): void {
+    this.pages.delete(page);
+    if (!this.kept && this.pages.size === 0) this.hub.remove(this);
+  }
+
+  write(bytes: string): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
+    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now() });
+    return new Promise((resolve) => {
+      socket.write(Buffer.from(bytes, "latin1"), () => resolve());
+    });
+  }
+
+  /** The link is not wanted any more: a kept link that lost its places, or the host stopping. */
+  close(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error("the link was closed"));
+    const socket = this.socket;
+    this.socket = undefined;
+    for (const page of [...this.pages]) page.end();
+    this.pages.clear();
+    if (socket) {
+      socket.destroy();
+      this.hub.linkChanged(this, "down", reason);
+    }
+  }
+}
+
+export class HubLinks {
+  readonly events: HubEventSource;
+  readonly log: Logger;
+  readonly port: number;
+  readonly retryMs: number;
+  readonly connectTimeoutMs: number;
+  private readonly isAllowed: (address: string) => boolean;
+  private readonly links = new Map<string, BoardLink>();
+  // Stored places' masters: host name -> titles, and host name -> address found for it.
+  private wanted = new Map<string, readonly string[]>();
+  private addresses = new Map<string, string>();
+  private closed = false;
+
+  constructor(options: HubLinksOptions) {
+    this.events = options.events;
+    this.log = options.log;
+    this.port = options.port ?? BOARD_TCP_PORT;
+    this.retryMs = options.retryMs ?? HUB_RETRY_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? HUB_CONNECT_TIMEOUT_MS;
+    this.isAllowed = options.isAllowed ?? (() => true);
+    options.events.setBoards(() => this.status());
+  }
+
+  allows(address: string): boolean {
+    return this.isAllowed(address);
+  }
+
+  /** The masters of the stored places, by host name, with the titles of their places. */
+  setPlaces(places: ReadonlyMap<string, readonly string[]>): void {
+    this.wanted = new Map(places);
+    this.reconcile();
+  }
+
+  /** Where discovery finds each board now (host name -> address). */
+  setAddresses(addresses: ReadonlyMap<string, string>): void {
+    this.addresses = new Map(addresses);
+    this.reconcile();
+  }
+
+  /** Whether a link to `address` exists (up, connecting or waiting to retry). */
+  has(address: string): boolean {
+    return this.links.has(address);
+  }
+
+  /** Attaches a page to the link to `address`, making it (or an attempt now) when needed. */
+  async attach(address: string, timeoutMs: number, sink: AttachmentSink): Promise<Attachment> {
+    if (this.closed) throw new Error("the host is stopping");
+    const link = this.linkTo(address);
+    try {
+      await link.whenUp(timeoutMs);
+    } catch (error) {
+      if (!link.kept && link.pages.size === 0 && link.waiting === 0 && !link.connecting) this.remove(link);
+      throw error;
+    }
+    return link.attach(sink);
+  }
+
+  /** The board's last known values as one report in its wire format ("" when none). */
+  lastReport(address: string): string {
+    return this.links.get(address)?.values.reportText() ?? "";
+  }
+
+  /** Connections open now, for tests and benches. */
+  openCount(): number {
+    let n = 0;
+    for (const link of this.links.values()) if (link.up) n++;
+    return n;
+  }
+
+  remove(link: BoardLink, reason = "no page or place uses it any more"): void {
+    if (this.links.get(link.address) !== link) return;
+    this.links.delete(link.address);
+    link.close(reason);
+  }
+
+  linkChanged(link: BoardLink, state: "up" | "down", reason?: string, only?: Iterable<string>): void {
+    if (state === "up") this.log.info(`Linked to ${link.name} at ${link.address}`);
+    else this.log.info(`Link to ${link.name} at ${link.address} is down: ${reason ?? ""}`);
+    // Told per stored place's board; a link held only for a page belongs to no place.
+    for (const board of only ?? link.boards) {
+      this.events.emitLink({
+        board,
+        state,
+        path: "local",
+        places: this.wanted.get(board) ?? [],
+        ...(state === "up" ? { address: link.address } : {}),
+        ...(reason !== undefined ? { reason } : {}),
+        at: Date.now(),
+      });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const link of [...this.links.values()]) link.close("the host is stopping");
+    this.links.clear();
+  }
+
+  private linkTo(address: string): BoardLink {
+    let link = this.links.get(address);
+    if (!link) {
+      link = new BoardLink(address, this);
+      this.links.set(address, link);
+    }
+    return link;
+  }
+
+  private reconcile(): void {
+    if (this.closed) return;
+    const byAddress = new Map<string, Set<string>>();
+    for (const board of this.wanted.keys()) {
+      const address = this.addresses.get(board);
+      if (address === undefined) continue;
+      const boards = byAddress.get(address) ?? new Set<string>();
+      boards.add(board);
+      byAddress.set(address, boards);
+    }
+    for (const [address, link] of [...this.links]) {
+      if (byAddress.has(address)) continue;
+      const left = link.boards;
+      link.boards = new Set();
+      link.places = [];
+      if (link.up && left.size > 0) this.linkChanged(link, "down", "no stored place names this board any more", left);
+      if (link.pages.size === 0 && link.waiting === 0 && !link.connecting) this.remove(link);
+    }
+    for (const [address, boards] of byAddress) {
+      const link = this.linkTo(address);
+      const before = link.boards;
+      link.boards = boards;
+      link.places = [...boards].flatMap((board) => this.wanted.get(board) ?? []);
+      // A link a page opened that a place now names is already up: its boards hear so now.
+      if (link.up) {
+        const joined = [...boards].filter((board) => !before.has(board));
+        const left = [...before].filter((board) => !boards.has(board));
+        if (joined.length > 0) this.linkChanged(link, "up", undefined, joined);
+        if (left.length > 0) this.linkChanged(link, "down", "no stored place names this board any more", left);
+      }
+      link.connect();
+    }
+  }
+
+  private status(): HubBoardStatus[] {
+    const list: HubBoardStatus[] = [];
+    for (const link of this.links.values()) {
+      const heard = link.values.lastValues();
+      const names = new Set<string>([...link.boards, ...heard.keys()]);
+      for (const board of names) {
+        const values: ReadonlyMap<string, HubValue> = heard.get(board) ?? new Map();
+        list.push({
+          board,
+          places: link.places,
+          up: link.up,
+          ...(link.up ? { address: link.address } : {}),
+          values,
+        });
+      }
+    }
+    return list;
+  }
+}

@@ -1,0 +1,134 @@
+import { DECODING_EXCEPTION_PREFIX } from "../../src/models/board/board_state";
+import { TcpChunkDecoder } from "../../src/models/board/tcp_chunk_decoder";
+import { isLosslessNumber, type JsonValue } from "../../src/models/lossless_json";
+import type { HubValue } from "./hub_events";
+
+// The last known state of one board link, read from its byte stream with the decoder the page
+// uses and applied by the page's own rules (a string member names the board, "data" holds
+// integer device values, "scripts" holds title/state reports), so what the hub keeps is what
+// a page that had been attached all along would show. It writes that state back out as one
+// report in the board's own wire format for a page that attaches.
+
+const INTEGER = /^-?\d+$/;
+
+export interface ScriptState {
+  board: string;
+  title: string;
+  state: string | number;
+  at: number;
+}
+
+function integerOf(value: JsonValue): string | number | undefined {
+  if (!isLosslessNumber(value) || !INTEGER.test(value.value)) return undefined;
+  const n = Number(value.value);
+  return Number.isSafeInteger(n) ? n : value.value;
+}
+
+function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+export class BoardValues {
+  private readonly decoder: TcpChunkDecoder;
+  // Board host name -> device key -> last value; insertion order is report order.
+  private readonly values = new Map<string, Map<string, HubValue>>();
+  private readonly scripts = new Map<string, Map<string, ScriptState>>();
+  // Scripts whose reported state changed since the last takeScriptChanges().
+  private scriptChanges: ScriptState[] = [];
+
+  /** `log` hears only what was dropped; the page's decoder also echoes every batch, which the hub does not want. */
+  constructor(log: (line: string) => void = () => {}) {
+    this.decoder = new TcpChunkDecoder({
+      log: (line) => {
+        if (line.startsWith(DECODING_EXCEPTION_PREFIX)) log(line);
+      },
+    });
+  }
+
+  /** A new connection: an unfinished fragment of the old one must not join the new stream. */
+  restart(): void {
+    this.decoder.reset();
+  }
+
+  /** Decodes one chunk and keeps its values; returns the device values it held, in order. */
+  feed(chunk: string, at = Date.now()): HubValue[] {
+    const batch = this.decoder.decode(chunk);
+    if (batch === undefined) return [];
+    const found: HubValue[] = [];
+    let board: string | undefined;
+    for (const item of batch) {
+      if (!isObject(item)) continue;
+      for (const [member, value] of Object.entries(item)) {
+        if (typeof value === "string") board = value;
+        else if (member === "data" && isObject(value) && board !== undefined) {
+          for (const [key, raw] of Object.entries(value)) {
+            const v = integerOf(raw);
+            if (v === undefined || key.length < 2) continue;
+            const entry: HubValue = { board, key, value: v, at };
+            this.keep(this.values, board).set(key, entry);
+            found.push(entry);
+          }
+        } else if (member === "scripts" && Array.isArray(value) && board !== undefined) {
+          for (const report of value) if (isObject(report)) this.keepScript(board, report, at);
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Last value of every device heard of, per board. */
+  lastValues(): ReadonlyMap<string, ReadonlyMap<string, HubValue>> {
+    return this.values;
+  }
+
+  /** Scripts whose state differs from the one reported before (a first report is no change). */
+  takeScriptChanges(): ScriptState[] {
+    const changes = this.scriptChanges;
+    this.scriptChanges = [];
+    return changes;
+  }
+
+  lastScripts(): ReadonlyMap<string, ReadonlyMap<string, ScriptState>> {
+    return this.scripts;
+  }
+
+  /** Everything known as the board would send it: one data fragment per board, then the scripts. */
+  reportText(): string {
+    let text = "";
+    for (const [board, devices] of this.values) {
+      const data = [...devices.values()].map((v) => `${JSON.stringify(v.key)}:${v.value}`).join(",");
+      text += `,{"node_hostname":${JSON.stringify(board)},"data":{${data}}}`;
+    }
+    for (const [board, scripts] of this.scripts) {
+      const list = [...scripts.values()].map((s) => `{"title":${JSON.stringify(s.title)},"state":${s.state}}`);
+      text += `,{"node_hostname":${JSON.stringify(board)},"scripts":[${list.join(",")}]}`;
+    }
+    return text;
+  }
+
+  private keep<T>(map: Map<string, Map<string, T>>, board: string): Map<string, T> {
+    let inner = map.get(board);
+    if (!inner) {
+      inner = new Map();
+      map.set(board, inner);
+    }
+    return inner;
+  }
+
+  private keepScript(board: string, report: { [key: string]: JsonValue }, at: number): void {
+    // Title before state, as the page reads them.
+    let title: string | undefined;
+    for (const [member, value] of Object.entries(report)) {
+      if (member === "title" && typeof value === "string") title = value;
+      else if (member === "state" && title !== undefined) {
+        const state = integerOf(value);
+        if (state === undefined) continue;
+        const kept = this.keep(this.scripts, board);
+        const before = kept.get(title);
+        const entry = { board, title, state, at };
+        kept.set(title, entry);
+        if (before !== undefined && before.state !== state) this.scriptChanges.push(entry);
+      }
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import { mdnsModule } from "../discovery/mdns";
+import { hubModule } from "../hub/hub";
+import { historyModule } from "../record/history";
+import { watcherModule } from "../record/watcher";
+import { cloudModule } from "./cloud_module";
+import { filesModule } from "./files";
+import type { HostModuleFactory } from "./module";
+import { mqttModule } from "./mqtt";
+import { prefsModule } from "./prefs";
+import { tcpModule } from "./tcp";
+
+// Every port the host offers over the bridge: one factory per module, one line each.
+export const hostModules: readonly HostModuleFactory[] = [
+  filesModule,
+  prefsModule,
+  tcpModule,
+  mdnsModule,
+  mqttModule,
+  cloudModule,
+  // Before the hub, so it hears the hub's first links.
+  historyModule,
+  hubModule,
+  watcherModule,
+];

@@ -1,0 +1,49 @@
+import { z } from "zod";
+import type { BrokerSettings } from "../../src/platform/bridge_contract";
+import { brokerSettingsSchema, cloudBackendSchema, firebaseWebConfigSchema } from "../../src/platform/bridge_contract";
+
+// Host settings: defaults, overridden by a JSON settings file (--config) and by environment
+// variables. The loader lives in config.ts; modules read only this shape.
+
+const portNumber = z.number().int().min(0).max(65535);
+
+/** The settings' one definition; the types below derive from it. */
+export const settingsSchema = z.strictObject({
+  listen: z.string().min(1),
+  port: portNumber,
+  dataDir: z.string().min(1),
+  /** Interface address for mDNS multicast (e.g. "127.0.0.1" to stay on loopback). */
+  mdnsInterface: z.string().min(1).optional(),
+  mqtt: brokerSettingsSchema,
+  googleMailSuffix: z.string(),
+  testAccount: z.strictObject({ email: z.string(), password: z.string() }).optional(),
+  cloudBackend: cloudBackendSchema,
+  firebase: firebaseWebConfigSchema.optional(),
+  smtp: z
+    .strictObject({
+      host: z.string().min(1),
+      port: portNumber,
+      secure: z.boolean(),
+      user: z.string().optional(),
+      password: z.string().optional(),
+      from: z.string().min(1),
+    })
+    .optional(),
+  /** Echo the page's console lines on the host's output. */
+  echoConsole: z.boolean(),
+  /** Most the page's documents folder may hold, in bytes; 256 MiB when absent. */
+  documentsQuotaBytes: z.number().int().positive().optional(),
+  /** Host names the host answers to besides its own (e.g. a DNS name pointing at it). */
+  allowedHosts: z.array(z.string().min(1)).optional(),
+  /** Certificate and key files (PEM): the app over HTTPS and the bridge over WSS. */
+  tlsCert: z.string().min(1).optional(),
+  tlsKey: z.string().min(1).optional(),
+  /** Days the history keeps every reported change; 7 when absent. */
+  historyRawDays: z.number().positive().max(3650).optional(),
+  /** Days it keeps the 5-minute min/avg/max and the activity list; 400 when absent. */
+  historyAggregateDays: z.number().positive().max(36500).optional(),
+});
+
+export type HostSettings = z.infer<typeof settingsSchema>;
+export type MqttSettings = BrokerSettings;
+export type SmtpSettings = NonNullable<HostSettings["smtp"]>;

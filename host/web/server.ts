@@ -1,0 +1,245 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Duplex } from "node:stream";
+import { BRIDGE_PATH } from "../../src/platform/bridge_contract";
+import type { HostModule, HostModuleFactory, HostServices } from "../ports/module";
+import { hostModules } from "../ports/modules";
+import { defaultSettings, validateSettings } from "../run/config";
+import { consoleSink, createLogger, type LogSink } from "../run/log";
+import type { HostSettings } from "../run/settings";
+import { createAccess, hostPart, isUnspecified, linkOrigin, loadAccessToken, networkAddresses } from "./access";
+import { builtinModule, createBridgeServer, errorText } from "./bridge_server";
+import { contentSecurityPolicy, createStaticFiles, projectDistDir } from "./static_files";
+
+// The host's HTTP server: access checks in front of the module routes, the built app and the
+// bridge; listen and close.
+
+export { BRIDGE_PATH, SUPERSEDED_CLOSE_CODE } from "../../src/platform/bridge_contract";
+
+export interface StartHostOptions {
+  /** Merged over the defaults (no settings file, no environment). */
+  settings?: Partial<HostSettings>;
+  /** Module factories; the standard list when absent. */
+  modules?: readonly HostModuleFactory[];
+  /** Folder of the built app; `dist/` of the project when absent. */
+  distDir?: string;
+  /** Access token; the one kept in the data directory when absent. */
+  token?: string;
+  /** Replaces the kept access token, which ends every session made with the old one. */
+  newToken?: boolean;
+  /** Where the host's lines go; standard output and standard error when absent. */
+  log?: LogSink;
+}
+
+export interface RunningHost {
+  /** The address to open, with the access token. */
+  url: string;
+  /** The host's own origin, without token. */
+  origin: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  settings: HostSettings;
+  /** False when the built app (dist/index.html) is missing. */
+  appBuilt: boolean;
+  /** Addresses with the token for other machines on the network (empty when listening on loopback only). */
+  networkUrls: string[];
+  /** Answers one HTTP request as the server does, without a socket (tests drive it in-process). */
+  handleRequest(req: IncomingMessage, res: ServerResponse): void;
+  close(): Promise<void>;
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(`${body}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+async function closeModules(modules: readonly HostModule[], log: LogSink): Promise<void> {
+  for (const mod of [...modules].reverse()) {
+    try {
+      await mod.close?.();
+    } catch (error) {
+      createLogger(log, mod.name).error(`Closing the module failed: ${errorText(error)}`);
+    }
+  }
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const settings = validateSettings({ ...defaultSettings(), ...options.settings });
+  settings.dataDir = path.resolve(settings.dataDir);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const log = options.log ?? consoleSink;
+  const logger = createLogger(log, "http");
+  const token = options.token ?? loadAccessToken(settings.dataDir, options.newToken);
+  const secure = settings.tlsCert !== undefined && settings.tlsKey !== undefined;
+  const scheme = secure ? "https" : "http";
+  const files = createStaticFiles(options.distDir ?? projectDistDir());
+
+  let origin = "";
+  let links = "";
+  let listenPort = 0;
+  const services: HostServices = {
+    settings,
+    dataDir: settings.dataDir,
+    log,
+    reportedAddresses: new Set<string>(),
+    reportedHostNames: new Map<string, string[]>(),
+    baseUrl: () => links || origin,
+  };
+
+  const modules: HostModule[] = [builtinModule(settings, log, () => origin)];
+  try {
+    for (const factory of options.modules ?? hostModules) modules.push(await factory(services));
+  } catch (error) {
+    await closeModules(modules, log);
+    throw error;
+  }
+  const access = createAccess({
+    listen: settings.listen,
+    token,
+    port: () => listenPort,
+    secure,
+    ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
+  });
+  const bridge = createBridgeServer(modules, log);
+  services.openPages = () => bridge.openPages();
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    // The token travels in the page's first address; keep it out of Referer headers.
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("Content-Security-Policy", contentSecurityPolicy(settings, req.headers.host));
+    // A name the host does not go by is a rebinding attacker's domain pointing here.
+    if (!access.allowsHost(req)) {
+      text(res, 403, "Forbidden: this host does not answer to that name (add it to the allowedHosts setting).");
+      return;
+    }
+    let url: URL;
+    let pathname: string;
+    try {
+      url = new URL(req.url ?? "/", "http://host");
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      text(res, 400, "Bad request");
+      return;
+    }
+    for (const mod of modules) {
+      if (mod.http?.(req, res)) return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      text(res, 405, "Method not allowed");
+      return;
+    }
+    // Built files (hashed bundles, fonts, images) carry no secret and load without the token.
+    const asset = files.asset(pathname);
+    if (asset) {
+      files.serveAsset(req, res, pathname, asset);
+      return;
+    }
+    if (!access.admitPage(req, url, res)) {
+      text(res, 403, "Forbidden: open the address that the host printed at start (it carries the access token).");
+      return;
+    }
+    if (!files.built()) {
+      text(res, 503, "The app is not built: run `npm run build` (or `npm start`, which builds it).");
+      return;
+    }
+    files.servePage(req, res);
+  }
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      handleRequest(req, res);
+    } catch (error) {
+      logger.error(`Request failed: ${errorText(error)}`);
+      if (!res.headersSent) text(res, 500, "Internal error");
+      else res.destroy();
+    }
+  };
+  let server: Server;
+  try {
+    server = secure
+      ? createTlsServer({ cert: readFileSync(settings.tlsCert!), key: readFileSync(settings.tlsKey!) }, onRequest)
+      : createServer(onRequest);
+  } catch (error) {
+    await closeModules(modules, log);
+    throw error;
+  }
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => {});
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://host");
+    } catch {
+      refuseUpgrade(socket, "400 Bad Request");
+      return;
+    }
+    if (!access.allowsHost(req)) return refuseUpgrade(socket, "403 Forbidden");
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, "404 Not Found");
+    const refusal = access.refuseBridge(req, url);
+    if (refusal) return refuseUpgrade(socket, refusal);
+    bridge.accept(req, socket, head);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(settings.port, settings.listen, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await closeModules(modules, log);
+    throw error;
+  }
+  server.on("error", (error) => logger.error(`Server error: ${errorText(error)}`));
+
+  const address = server.address();
+  listenPort = typeof address === "object" && address ? address.port : settings.port;
+  const shownHost = isUnspecified(settings.listen)
+    ? settings.listen === "::"
+      ? "[::1]"
+      : "127.0.0.1"
+    : hostPart(settings.listen);
+  origin = `${scheme}://${shownHost}:${listenPort}`;
+  links = linkOrigin(origin, scheme, settings.listen, listenPort);
+  const networkUrls = networkAddresses(settings.listen).map(
+    (a) => `${scheme}://${hostPart(a)}:${listenPort}/?token=${token}`,
+  );
+  if (networkUrls.length > 0 && settings.listen !== "::" && isUnspecified(settings.listen)) {
+    networkUrls.push(`${scheme}://${os.hostname().split(".")[0]}.local:${listenPort}/?token=${token}`);
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/?token=${token}`,
+    origin,
+    port: listenPort,
+    token,
+    dataDir: settings.dataDir,
+    settings,
+    appBuilt: files.built(),
+    networkUrls,
+    handleRequest: onRequest,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await bridge.close();
+        server.closeAllConnections();
+        await closed;
+        await closeModules(modules, log);
+      })();
+      return closing;
+    },
+  };
+}
