@@ -1,5 +1,6 @@
 // Page steps the browser tests of the place, device and script screens share.
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export interface AppSteps {
   /** The grid cell with exactly this accessible name. */
@@ -17,6 +18,8 @@ export interface AppSteps {
   choose(label: string, value: string): Promise<void>;
   /** Picks the entry with this shown text in a drop-down of the top sheet. */
   chooseNamed(label: string, name: string): Promise<void>;
+  /** Waits until a link of the open place can carry commands (the link status says which). */
+  linkUp(): Promise<void>;
   /** From the welcome screen through "Log In" to the login drawer's "No internet sign in". */
   signInWithoutInternet(url: string): Promise<void>;
 }
@@ -62,6 +65,11 @@ export function appSteps(page: () => Page): AppSteps {
       await sheet().getByRole("combobox", { name: label }).click();
       await page().getByRole("listbox").getByRole("option", { name, exact: true }).click();
       await menuClosed();
+    },
+    async linkUp() {
+      const status = page().getByTestId("link-status").last();
+      await status.waitFor();
+      await expect.poll(() => status.getAttribute("data-path"), { timeout: 15_000 }).toMatch(/^(local|cloud)$/);
     },
     async signInWithoutInternet(url) {
       await page().goto(url);

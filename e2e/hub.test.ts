@@ -23,7 +23,7 @@ let host: TestHost;
 let phone: Phone;
 let page: Page;
 
-const { tile, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 const overlay = () => page.getByTestId("busy-overlay");
 const tcp = (name: string) => tcpOf(boards, name);
 const linked = (name: string) =>
@@ -71,7 +71,7 @@ describe("a place whose board the hub holds", () => {
 
     await signInWithoutInternet(host.url);
     await openPlace("Home");
-    await expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+    await linkUp();
     await tile("Living").click();
     await heading("Living devices").waitFor();
     expect(await overlay().count()).toBe(0);
@@ -87,7 +87,7 @@ describe("a place whose board the hub holds", () => {
     await heading("Home rooms").waitFor();
     await page.getByRole("button", { name: "Back" }).click();
     await openPlace("Cabin");
-    await expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+    await linkUp();
     await tile("Living").click();
     await expect
       .poll(() => tile("Temp").getByTestId("sensor-reading").textContent(), { timeout: 15_000 })

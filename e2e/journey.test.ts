@@ -62,7 +62,7 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void 
 
 // --- page helpers -----------------------------------------------------------------------------
 
-const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed } = appSteps(() => page);
+const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed, linkUp } = appSteps(() => page);
 const overlay = () => page.getByTestId("busy-overlay");
 const notice = (text: string) => page.getByText(text, { exact: false });
 const hub = () => boards.board(master).snapshot();
@@ -126,13 +126,13 @@ const level = (name: string, kind: string) =>
 async function openRoom(): Promise<void> {
   await tile(ROOM).click();
   await heading(`${ROOM} devices`).waitFor();
-  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+  await linkUp();
 }
 
 async function openPlace(): Promise<void> {
   await tile(PLACE).click();
   await heading(`${PLACE} rooms`).waitFor();
-  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+  await linkUp();
 }
 
 // --- set-up -----------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // The place screen in a phone-sized Chromium against the real host and a virtual master board
-// on loopback: the app bar while the board is unreachable, and switching pages with a finger.
+// on loopback: the pages while the board is unreachable, and switching pages with a finger.
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
@@ -25,8 +25,11 @@ let phone: Phone;
 let page: Page;
 
 const { heading, signInWithoutInternet } = appSteps(() => page);
-// The place screen's own overlay comes after the pages (which may carry their own).
-const overlay = () => page.getByTestId("busy-overlay").last();
+const wait = { timeout: 15_000 };
+const overlays = () => page.getByTestId("busy-overlay").count();
+const linkStatus = () => page.getByTestId("link-status").last();
+const localText = () => page.getByTestId("link-local").last().textContent();
+const linked = () => expect.poll(() => linkStatus().getAttribute("data-local"), wait).toBe("connected");
 
 // Enough rooms that the rooms page scrolls.
 function writePlace(): void {
@@ -63,49 +66,46 @@ afterAll(async () => {
 });
 
 describe("the place screen while its board is unreachable", () => {
-  it("keeps the app bar's menu and back usable while the overlay blocks the pages", async () => {
+  it("keeps the pages usable and says which board does not answer", async () => {
     await boards.stopTcpServer(master);
     onTestFinished(() => boards.startTcpServer(master));
     await openHome();
-    await overlay().waitFor();
+    await expect.poll(localText, wait).toBe(`${master} is not answering`);
+    expect(await overlays()).toBe(0);
 
-    // The pages take no tap: a room under the veil opens nothing.
-    const room = page.getByRole("listitem", { name: "Room 1", exact: true });
-    const box = (await room.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(500);
-    expect(await heading("Home rooms").isVisible()).toBe(true);
-    expect(await page.getByRole("heading", { name: /devices$/ }).count()).toBe(0);
+    // A room opens without its board.
+    await page.getByRole("listitem", { name: "Room 1", exact: true }).click();
+    await heading("Room 1 devices").waitFor();
+    await page.getByRole("button", { name: "Back" }).last().tap({ timeout: 3000 });
+    await heading("Home rooms").waitFor();
 
     await page.getByRole("button", { name: "Open navigation menu" }).tap({ timeout: 3000 });
     await page.getByRole("navigation", { name: "App menu" }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("navigation", { name: "App menu" }).waitFor({ state: "detached" });
-    await overlay().waitFor();
 
     await page.getByRole("button", { name: "Back" }).tap({ timeout: 3000 });
     await heading("Places").waitFor();
   });
 
-  it("keeps the devices screen's back usable when the board goes away while it is open", async () => {
+  it("keeps the devices screen usable when the board goes away while it is open", async () => {
     await openHome();
-    await overlay().waitFor({ state: "detached", timeout: 15_000 });
+    await linked();
     await animationsDone(page);
     await page.getByRole("listitem", { name: "Room 1", exact: true }).click();
     await heading("Room 1 devices").waitFor();
 
     await boards.stopTcpServer(master);
     onTestFinished(() => boards.startTcpServer(master));
-    await overlay().waitFor({ timeout: 15_000 });
-    // The add button is under the veil's rule too: a tap opens no editor.
-    await page
-      .getByRole("button", { name: "Add device" })
-      .click({ force: true, timeout: 3000 })
-      .catch(() => {});
-    await page.waitForTimeout(300);
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(localText, wait).toBe(`${master} is not answering`);
+    expect(await overlays()).toBe(0);
+    // Adding a device needs no board right now.
+    await page.getByRole("button", { name: "Add device" }).click({ timeout: 3000 });
+    await heading("Add Device").waitFor();
+    await page.keyboard.press("Escape");
+    await heading("Add Device").waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Back" }).tap({ timeout: 3000 });
+    await page.getByRole("button", { name: "Back" }).last().tap({ timeout: 3000 });
     await heading("Home rooms").waitFor();
   });
 });
@@ -141,7 +141,7 @@ describe("switching pages with a finger", () => {
 
   it("swipes to the scripts page and back; a vertical drag scrolls the rooms instead", async () => {
     await openHome();
-    await overlay().waitFor({ state: "detached", timeout: 15_000 });
+    await linked();
     // A finger during the page's entry transition moves the page, not the list.
     await animationsDone(page);
     const view = (await page.getByTestId("page-view").boundingBox())!;

@@ -146,16 +146,16 @@ describe("place navigation in a phone-sized browser", () => {
     await settledScreenshot(page, docs("places.png"));
   });
 
-  it("covers the place screen with the busy overlay until the board link is up", async () => {
+  it("says the board does not answer until the board link is up, covering nothing", async () => {
     await boards.stopTcpServer(master);
     const connectedBefore = boardLog.filter((l) => l.includes("app connected")).length;
     await tile("Villa").click();
     await heading("Villa rooms").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor();
-    await page.waitForTimeout(1500);
-    expect(await page.getByTestId("busy-overlay").count()).toBeGreaterThan(0);
+    const local = () => page.getByTestId("link-local").last().textContent();
+    await expect.poll(local, { timeout: 15_000 }).toBe(`${master} is not answering`);
+    expect(await page.getByTestId("busy-overlay").count()).toBe(0);
     await boards.startTcpServer(master);
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(local, { timeout: 15_000 }).toBe(`${master} reachable`);
     expect(boardLog.filter((l) => l.includes("app connected")).length).toBe(connectedBefore + 1);
   });
 

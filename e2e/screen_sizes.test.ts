@@ -22,7 +22,7 @@ let boards: BoardsHandle;
 let host: TestHost;
 let phone: Phone;
 let page: Page;
-const { tile, sheet, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, sheet, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 const docs = (name: string) => {
   mkdirSync(path.resolve("docs"), { recursive: true });
@@ -72,10 +72,10 @@ describe.each(sizes)("on a $name ($width×$height)", ({ width, height, columns }
     await signInWithoutInternet(host.url);
     await tile("Home").click();
     await heading("Home rooms").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
     await tile("Kitchen").click();
     await heading("Kitchen devices").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
   });
   afterAll(async () => {
     await page?.context().close();

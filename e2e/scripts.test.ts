@@ -62,10 +62,10 @@ function writePlace(): void {
   writeFileSync(placeFile(), encodePlace(new Place("Home", [living], [], master)));
 }
 
-const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => page);
+const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet, linkUp } = appSteps(() => page);
 const hub = () => boards.state().find((b) => b.name === master)!;
 const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 const scriptSwitch = (title: string) => tile(title).getByRole("switch");
 
 async function pressButton(name: string): Promise<void> {

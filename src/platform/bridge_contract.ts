@@ -442,6 +442,8 @@ export const bridgeMethods = {
   mqtt: defineModule("mqtt", {
     connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, { timeoutMs: 60_000 }),
     disconnect: takes(noArgs.optional(), nothing, { timeoutMs: 30_000 }),
+    /** Whether the host has a broker set up (its address, never its account). */
+    configured: takes(noArgs, z.boolean()),
     subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, { timeoutMs: 30_000 }),
     publish: takes(
       z.object({

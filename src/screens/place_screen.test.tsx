@@ -138,16 +138,17 @@ describe("place screen start-up and teardown", () => {
     expect(platform.discoveries[0]?.stopped).toBe(true);
   });
 
-  it("shows the busy overlay while the board link is down", async () => {
+  it("with the board link down covers no page: only the script switches wait", async () => {
     await open({ connected: false });
-    expect(overlays()).toBe(2); // the place screen's and the scripts page's own
-    expect(screen.getByTestId("page-view").closest("[inert]")).not.toBeNull();
-    setConnected(true);
     expect(overlays()).toBe(0);
-    setConnected(false);
-    expect(overlays()).toBe(2);
+    expect(screen.getByTestId("page-view").closest("[inert]")).toBeNull();
     press(bottomBar("Scripts"));
     expect(title()).toBe("Home scripts");
+    const nightSwitch = () =>
+      within(within(page(1)).getByRole("listitem", { name: "Night" })).getByRole("switch") as HTMLInputElement;
+    expect(nightSwitch().disabled).toBe(true);
+    setConnected(true);
+    expect(nightSwitch().disabled).toBe(false);
   });
 });
 
@@ -210,13 +211,13 @@ describe("cloud-link switch", () => {
   it("turning it on starts the broker link and stores the choice; the next opening shows it once read", async () => {
     await open();
     expect(cloudSwitch().checked).toBe(false);
-    act(() => fireEvent.click(cloudSwitch()));
+    await act(async () => fireEvent.click(cloudSwitch()));
     expect(events.at(-1)).toBe("connectMQTT");
     expect(cloudSwitch().checked).toBe(true);
     await act(async () => {});
     expect(await new SharedPreferenceHelper().getMqttNetState()).toBe(true);
     // A tap on the area around the switch flips it too.
-    act(() => fireEvent.click(screen.getByTestId("cloud-link")));
+    await act(async () => fireEvent.click(screen.getByTestId("cloud-link")));
     expect(events.at(-1)).toBe("destroyMQTT");
     await act(async () => {});
     expect(await new SharedPreferenceHelper().getMqttNetState()).toBe(false);
