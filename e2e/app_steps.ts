@@ -1,6 +1,5 @@
 // Page steps the browser tests of the place, device and script screens share.
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
 
 export interface AppSteps {
   /** The grid cell with exactly this accessible name. */
@@ -67,9 +66,10 @@ export function appSteps(page: () => Page): AppSteps {
       await menuClosed();
     },
     async linkUp() {
-      const status = page().getByTestId("link-status").last();
-      await status.waitFor();
-      await expect.poll(() => status.getAttribute("data-path"), { timeout: 15_000 }).toMatch(/^(local|cloud)$/);
+      await page()
+        .locator("[data-testid='link-status'][data-path='local'], [data-testid='link-status'][data-path='cloud']")
+        .last()
+        .waitFor({ timeout: 15_000 });
     },
     async signInWithoutInternet(url) {
       await page().goto(url);

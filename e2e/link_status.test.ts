@@ -189,7 +189,7 @@ describe("status and alarms in a phone-sized browser", () => {
         .poll(() => cell("Lamp").locator("[data-command]").first().getAttribute("data-command"), wait)
         .toBe("unanswered");
       // Not a failure: the board may still carry it out.
-      expect(await cell("Lamp").locator("[data-command]").first().textContent()).toBe(`${master} has not answered yet`);
+      expect(await cell("Lamp").locator("p[data-command]").textContent()).toBe(`${master} has not answered yet`);
       expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe(
         `Lamp, switch, off, ${master} has not answered yet, the command may still arrive`,
       );

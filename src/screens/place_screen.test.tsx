@@ -211,13 +211,13 @@ describe("cloud-link switch", () => {
   it("turning it on starts the broker link and stores the choice; the next opening shows it once read", async () => {
     await open();
     expect(cloudSwitch().checked).toBe(false);
-    await act(async () => fireEvent.click(cloudSwitch()));
+    act(() => fireEvent.click(cloudSwitch()));
     expect(events.at(-1)).toBe("connectMQTT");
     expect(cloudSwitch().checked).toBe(true);
     await act(async () => {});
     expect(await new SharedPreferenceHelper().getMqttNetState()).toBe(true);
     // A tap on the area around the switch flips it too.
-    await act(async () => fireEvent.click(screen.getByTestId("cloud-link")));
+    act(() => fireEvent.click(screen.getByTestId("cloud-link")));
     expect(events.at(-1)).toBe("destroyMQTT");
     await act(async () => {});
     expect(await new SharedPreferenceHelper().getMqttNetState()).toBe(false);

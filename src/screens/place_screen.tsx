@@ -135,6 +135,17 @@ export function PlaceScreen() {
     void net.connect(mdnsConfig, manager);
   }, [net, mdnsConfig, manager]);
 
+  // Asked once, so the switch answers a tap at once; until it is known, the link itself finds out.
+  const [brokerSetUp, setBrokerSetUp] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void net.brokerConfigured().then((known) => {
+      if (live) setBrokerSetUp(known);
+    });
+    return () => {
+      live = false;
+    };
+  }, [net]);
   useSelectionBackInterceptor(() => void net.destroy());
   useCommandNotices();
   useListenTo(net.status);
@@ -150,9 +161,9 @@ export function PlaceScreen() {
     setSelectedIndex(index);
     control.deselectAll();
   };
-  const onCloudLinkChanged = async (v: boolean) => {
+  const onCloudLinkChanged = (v: boolean) => {
     // Without a broker the switch would turn on and only ever fail: say so, and how to set one up.
-    if (v && !(await net.brokerConfigured())) {
+    if (v && brokerSetUp === false) {
       showAlertDialog(kNoBroker, kNoBrokerHowTo);
       return;
     }
@@ -198,11 +209,7 @@ export function PlaceScreen() {
               >
                 <ReceiptLong />
               </IconButton>
-              <CloudLinkControl
-                value={isMqttNet}
-                onChanged={(v) => void onCloudLinkChanged(v)}
-                state={cloudStateWords(net.status)}
-              />
+              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} state={cloudStateWords(net.status)} />
             </>
           }
         />
