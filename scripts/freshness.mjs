@@ -52,27 +52,48 @@ function lockHash() {
   }
 }
 
-/** True when node_modules matches package-lock.json; a newer lock with the same content (a checkout) counts. */
-export function installedUpToDate() {
-  if (!existsSync(INSTALLED_MARKER)) return false;
-  if (mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE)) return true;
+/**
+ * What node_modules holds: "run" (the dependencies only, what `npm start` installs) or "full"
+ * (the test and check tools too), and whether that matches package-lock.json. A marker
+ * without a kind is from an install of everything.
+ */
+function installed() {
+  if (!existsSync(INSTALLED_MARKER)) return { kind: undefined, current: false };
+  let hash = "";
+  let kind = "full";
   try {
-    return readFileSync(INSTALLED_LOCK_HASH, "utf8").trim() === lockHash();
+    const [h, k] = readFileSync(INSTALLED_LOCK_HASH, "utf8").trim().split(/\s+/);
+    hash = h ?? "";
+    if (k === "run") kind = "run";
   } catch {
-    return false;
+    // no record: npm's marker alone tells
   }
+  return { kind, current: mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE) || hash === lockHash() };
 }
 
-/** `npm install` when node_modules is missing or does not match package-lock.json. */
-export function ensureInstalled() {
-  if (installedUpToDate()) return;
-  console.log("Installing dependencies (npm install)…");
+/** True when node_modules matches package-lock.json; a newer lock with the same content (a checkout) counts. */
+export function installedUpToDate(kind = "full") {
+  const now = installed();
+  return now.current && (now.kind === "full" || now.kind === kind);
+}
+
+/**
+ * Installs when node_modules is missing, does not match package-lock.json or lacks what
+ * `kind` needs: "run" installs the dependencies only (no test or check tools), "full" all.
+ * A tree that held the tools keeps them.
+ */
+export function ensureInstalled(kind = "full") {
+  if (installedUpToDate(kind)) return;
+  const target = kind === "full" || installed().kind === "full" ? "full" : "run";
+  const fresh = !existsSync(path.join(root, "node_modules"));
+  const args = target === "full" ? ["install"] : fresh ? ["ci", "--omit=dev"] : ["install", "--omit=dev"];
+  console.log(`Installing dependencies (npm ${args.join(" ")})…`);
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  if (run(npm, ["install", "--no-audit", "--no-fund"]) !== 0) {
-    console.error("npm install failed");
+  if (run(npm, [...args, "--no-audit", "--no-fund"]) !== 0) {
+    console.error(`npm ${args[0]} failed`);
     process.exit(1);
   }
-  writeFileSync(INSTALLED_LOCK_HASH, `${lockHash()}\n`);
+  writeFileSync(INSTALLED_LOCK_HASH, `${lockHash()} ${target}\n`);
 }
 
 /** What the page's build reads: its sources, the vite configuration files and the lock file. */
