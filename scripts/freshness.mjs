@@ -53,22 +53,27 @@ function lockHash() {
 }
 
 /**
- * What node_modules holds: "run" (the dependencies only, what `npm start` installs) or "full"
- * (the test and check tools too), and whether that matches package-lock.json. A marker
- * without a kind is from an install of everything.
+ * What node_modules holds: "full" when every development tool of package.json is there,
+ * else "run" (what `npm start` installs); and whether it matches package-lock.json.
  */
 function installed() {
   if (!existsSync(INSTALLED_MARKER)) return { kind: undefined, current: false };
-  let hash = "";
-  let kind = "full";
+  let tools = {};
   try {
-    const [h, k] = readFileSync(INSTALLED_LOCK_HASH, "utf8").trim().split(/\s+/);
-    hash = h ?? "";
-    if (k === "run") kind = "run";
+    tools = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).devDependencies ?? {};
   } catch {
-    // no record: npm's marker alone tells
+    // no package.json to tell: only the lock counts
   }
-  return { kind, current: mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE) || hash === lockHash() };
+  const full = Object.keys(tools).every((name) => existsSync(path.join(root, "node_modules", name, "package.json")));
+  let current = mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE);
+  if (!current) {
+    try {
+      current = readFileSync(INSTALLED_LOCK_HASH, "utf8").trim() === lockHash();
+    } catch {
+      current = false;
+    }
+  }
+  return { kind: full ? "full" : "run", current };
 }
 
 /** True when node_modules matches package-lock.json; a newer lock with the same content (a checkout) counts. */
@@ -93,7 +98,7 @@ export function ensureInstalled(kind = "full") {
     console.error(`npm ${args[0]} failed`);
     process.exit(1);
   }
-  writeFileSync(INSTALLED_LOCK_HASH, `${lockHash()} ${target}\n`);
+  writeFileSync(INSTALLED_LOCK_HASH, `${lockHash()}\n`);
 }
 
 /** What the page's build reads: its sources, the vite configuration files and the lock file. */

@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -16,12 +25,21 @@ function fakeProject(): { ensure: (kind: "run" | "full") => void; calls: () => s
   mkdirSync(path.join(dir, "scripts"));
   copyFileSync(path.join(root, "scripts", "freshness.mjs"), path.join(dir, "scripts", "freshness.mjs"));
   writeFileSync(path.join(dir, "package-lock.json"), "{}\n");
+  writeFileSync(path.join(dir, "package.json"), JSON.stringify({ devDependencies: { "test-tool": "1.0.0" } }));
   const bin = path.join(dir, "bin");
   mkdirSync(bin);
   const log = path.join(dir, "npm-calls");
   writeFileSync(
     path.join(bin, "npm"),
-    `#!/bin/sh\necho "$*" >> "${log}"\nmkdir -p "${dir}/node_modules"\necho '{}' > "${dir}/node_modules/.package-lock.json"\n`,
+    [
+      "#!/bin/sh",
+      `echo "$*" >> "${log}"`,
+      `mkdir -p "${dir}/node_modules"`,
+      `echo '{}' > "${dir}/node_modules/.package-lock.json"`,
+      // Only an install without --omit=dev brings the tools.
+      `case "$*" in *--omit=dev*) ;; *) mkdir -p "${dir}/node_modules/test-tool"; echo '{}' > "${dir}/node_modules/test-tool/package.json" ;; esac`,
+      "",
+    ].join("\n"),
   );
   chmodSync(path.join(bin, "npm"), 0o755);
   const ensure = (kind: "run" | "full") => {
