@@ -2,6 +2,7 @@ import { mdnsModule } from "../discovery/mdns";
 import { hubModule } from "../hub/hub";
 import { historyModule } from "../record/history";
 import { watcherModule } from "../record/watcher";
+import { routinesModule } from "../routines/routines_module";
 import { cloudModule } from "./cloud_module";
 import { filesModule } from "./files";
 import type { HostModuleFactory } from "./module";
@@ -21,4 +22,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   historyModule,
   hubModule,
   watcherModule,
+  routinesModule,
 ];
