@@ -143,7 +143,7 @@ describe("the history the host keeps", () => {
     expect(await page.getByTestId("history-last-change").textContent()).toMatch(/: 27$/);
     await page.getByRole("button", { name: "1 h", exact: true }).click();
     await expect.poll(() => figure("max").textContent()).toBe("31");
-    await expect(page.getByTestId("history-chart").locator("canvas").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId("history-chart").locator("canvas").count()).toBe(1);
 
     // A switch's timeline is in the devices screen's history menu; its tile keeps its tap.
     await back();

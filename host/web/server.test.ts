@@ -179,6 +179,8 @@ beforeAll(async () => {
   distDir = mkdtempSync(path.join(os.tmpdir(), "halvex-dist-"));
   mkdirSync(path.join(distDir, "assets"));
   writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(path.join(distDir, "index.html.br"), brotliCompressSync("<!doctype html><title>app</title>"));
+  writeFileSync(path.join(distDir, "index.html.gz"), gzipSync("<!doctype html><title>app</title>"));
   writeFileSync(path.join(distDir, "assets", "index-abcdef12.js"), "console.log(1)");
   // A bundle with its precompressed copies, as the build leaves them.
   writeFileSync(path.join(distDir, "assets", "main-0123abcd.js"), BUNDLE);
@@ -221,6 +223,11 @@ describe("bridge security", () => {
       [`/places?token=${host.token}`, 200],
       ["/places", 403],
       ["/index.html", 403],
+      ["/index.html.br", 403],
+      ["/index.html.gz", 403],
+      ["//index.html.br", 403],
+      ["/assets/main-0123abcd.js.gz", 403],
+      [`/index.html.gz?token=${host.token}`, 200],
       ["/assets/index-abcdef12.js", 200],
       ["/assets/../../etc/passwd", 403],
       ["/%2e%2e/outside.txt", 403],
@@ -229,6 +236,8 @@ describe("bridge security", () => {
       const res = await fetch(base + p);
       expect(res.status, p).toBe(status);
       if (status === 200) expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      // Every form of the page is the page, under its rules.
+      if (p.includes("token")) expect(res.headers.get("content-security-policy"), p).toContain("default-src");
     }
   });
 });

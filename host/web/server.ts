@@ -13,6 +13,7 @@ import { DOCUMENTS_FOLDER } from "../ports/files";
 import type { HostModule, HostModuleFactory, HostServices } from "../ports/module";
 import { hostModules } from "../ports/modules";
 import { defaultSettings, validateSettings } from "../run/config";
+import { type DataDirLock, lockDataDir } from "../run/data_lock";
 import { consoleSink, createLogger, type LogSink } from "../run/log";
 import type { HostSettings } from "../run/settings";
 import {
@@ -89,6 +90,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const settings = validateSettings({ ...defaultSettings(), ...options.settings });
   settings.dataDir = path.resolve(settings.dataDir);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Before anything opens a store: a second host on the same files would tear them.
+  const lock = lockDataDir(settings.dataDir);
+  try {
+    return await startLocked(options, settings, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: StartHostOptions, settings: HostSettings, lock: DataDirLock): Promise<RunningHost> {
   const log = options.log ?? consoleSink;
   const logger = createLogger(log, "http");
   const token = options.token ?? loadAccessToken(settings.dataDir, options.newToken);
@@ -290,6 +302,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         server.closeAllConnections();
         await closed;
         await closeModules(modules, log);
+        lock.release();
       })();
       return closing;
     },
