@@ -1,4 +1,5 @@
 import { mdnsModule } from "../discovery/mdns";
+import { householdModule } from "../household/household_module";
 import { hubModule } from "../hub/hub";
 import { historyModule } from "../record/history";
 import { watcherModule } from "../record/watcher";
@@ -12,6 +13,7 @@ import { tcpModule } from "./tcp";
 
 // Every port the host offers over the bridge: one factory per module, one line each.
 export const hostModules: readonly HostModuleFactory[] = [
+  householdModule,
   filesModule,
   prefsModule,
   tcpModule,
