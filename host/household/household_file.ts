@@ -21,6 +21,8 @@ import { deviceRoleSchema } from "../../src/platform/bridge_contract";
 export const HOUSEHOLD_FILE = "household.json";
 export const HOUSEHOLD_KEY_FILE = "household_key";
 const LOCK_FILE = "household.lock";
+/** The origin the running host hands out in links (its network address when it has one). */
+export const HOST_ADDRESS_FILE = "host_address";
 
 const storedDeviceSchema = z.object({
   id: z.string(),

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import * as os from "node:os";
@@ -6,6 +6,7 @@ import * as path from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH } from "../../src/platform/bridge_contract";
 import { Household } from "../household/household";
+import { HOST_ADDRESS_FILE } from "../household/household_file";
 import { pairRoute } from "../household/pair_route";
 import { noAccessPage, sendPage } from "../household/pairing_pages";
 import { judgeCall } from "../household/roles";
@@ -276,6 +277,12 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
     : hostPart(settings.listen);
   origin = `${scheme}://${shownHost}:${listenPort}`;
   links = linkOrigin(origin, scheme, settings.listen, listenPort);
+  // Where `npm run devices -- pair` points the pairing address it prints.
+  try {
+    writeFileSync(path.join(settings.dataDir, HOST_ADDRESS_FILE), `${links}\n`);
+  } catch (error) {
+    logger.warn(`Could not note the host's address: ${errorText(error)}`);
+  }
   const networkUrls = networkAddresses(settings.listen).map(
     (a) => `${scheme}://${hostPart(a)}:${listenPort}/?token=${token}`,
   );
