@@ -4,6 +4,7 @@ import { selectCloud } from "./cloud_select";
 import { deferredCloud } from "./deferred_ports";
 import { createHistoryClient, setHistoryPort } from "./history_client";
 import type { CloudPort, Ports } from "./ports";
+import { createRoutinesClient, setRoutinesPort } from "./routines_client";
 
 // The page's platform: its own chunk, so the first screen is drawn without the bridge
 // contract's schemas. main loads it once the first frame is painted.
@@ -19,6 +20,7 @@ export interface PagePlatformStart {
 export function startPagePlatform(location: { origin: string; search: string }): PagePlatformStart {
   const { bridge, ports } = connectPagePlatform(location);
   setHistoryPort(createHistoryClient(bridge));
+  setRoutinesPort(createRoutinesClient(bridge));
   const cloud = bridge
     .ready()
     .then(() => selectCloud(bridge))
