@@ -103,6 +103,8 @@ export function judgeCall(
       }
       return {};
     case "history.activity":
+    case "routines.get":
+    case "routines.runScene":
       if (caller.role === "guest" && !caller.places.includes(String(a.place))) return { refusal: kGuestPlaceRefusal };
       return {};
     case "files.listDirectory":

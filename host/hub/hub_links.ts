@@ -344,6 +344,16 @@ export class HubLinks {
     return this.links.get(address)?.values.reportText() ?? "";
   }
 
+  /** Writes on the link to a stored place's master board; false when that link is not up. */
+  writeToBoard(board: string, bytes: string): boolean {
+    for (const link of this.links.values()) {
+      if (!link.up || !link.boards.has(board)) continue;
+      void link.write(bytes);
+      return true;
+    }
+    return false;
+  }
+
   /** Connections open now, for tests and benches. */
   openCount(): number {
     let n = 0;

@@ -3,6 +3,7 @@ import { householdModule } from "../household/household_module";
 import { hubModule } from "../hub/hub";
 import { historyModule } from "../record/history";
 import { watcherModule } from "../record/watcher";
+import { routinesModule } from "../routines/routines_module";
 import { cloudModule } from "./cloud_module";
 import { filesModule } from "./files";
 import type { HostModuleFactory } from "./module";
@@ -23,4 +24,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   historyModule,
   hubModule,
   watcherModule,
+  routinesModule,
 ];

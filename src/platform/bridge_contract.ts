@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { routinesArgs, routinesStateSchema, sceneRunSchema, tryOutArgsSchema, tryOutSchema } from "../models/routines";
 
 // The one contract between the page and the device host: every bridge method (its wire name
 // "<module>.<operation>", its argument schema and its result schema), every event the host
@@ -248,7 +249,15 @@ export const historyRangeSchema = z.object({
 });
 export type HistoryRangeResult = z.infer<typeof historyRangeSchema>;
 
-export const activityKindSchema = z.enum(["link-up", "link-down", "command", "script", "alarm", "alarm-cleared"]);
+export const activityKindSchema = z.enum([
+  "link-up",
+  "link-down",
+  "command",
+  "script",
+  "alarm",
+  "alarm-cleared",
+  "routine",
+]);
 export const activityEventSchema = z.object({
   id: z.number(),
   place: z.string(),
@@ -596,6 +605,18 @@ export const bridgeMethods = {
       activityPageSchema,
       anyone,
     ),
+  }),
+  routines: defineModule("routines", {
+    /** A place's scenes, schedules and rules, with why any of them cannot run. */
+    get: takes(routinesArgs.get, routinesStateSchema, anyone),
+    save: takes(routinesArgs.save, routinesStateSchema, members("change routines"), {
+      frameBytes: 4 * 1024 * 1024,
+    }),
+    /** Runs a scene now; answers once every device answered or its 2 s passed. */
+    runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
+    /** When a rule or schedule would have run over the last 7 days of the history. */
+    tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
+    setLocation: takes(routinesArgs.setLocation, nothing, owners("set the home's location")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
