@@ -22,7 +22,7 @@ import { SensorType } from "../models/enums";
 import { type TemperatureUnit, TemperatureUnitController } from "../state/temperature_unit";
 import { ThemeModeController, type ThemePreference } from "../state/theme_mode";
 import { useListen } from "../state/use_listen";
-import { Scaffold, showNotice, useNavigator } from "../toolkit";
+import { rootNavigator, Scaffold, showNotice } from "../toolkit";
 import { PeopleScreen } from "./people_screen";
 import { validateEmail } from "./validators";
 
@@ -101,11 +101,10 @@ export function SettingsScreen({ notifications = browserNotifications() }: { not
     void temperature.load();
   }, [theme, temperature]);
 
-  const nav = useNavigator();
   return (
     <Scaffold title="Settings">
       <Section title="Home">
-        <Button variant="outlined" onClick={() => void nav.push(<PeopleScreen />)}>
+        <Button variant="outlined" onClick={() => void rootNavigator().push(<PeopleScreen />)}>
           People and devices
         </Button>
       </Section>
