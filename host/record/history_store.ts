@@ -67,7 +67,7 @@ export interface HistoryValue {
   at: number;
 }
 
-export type ActivityKind = "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared";
+export type ActivityKind = "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared" | "routine";
 
 export interface ActivityInput {
   place: string;
@@ -433,6 +433,32 @@ export class HistoryStore {
       ...(r.ok === null ? {} : { ok: r.ok === 1 }),
     }));
     return { events, next: rows.length > limit ? (events[events.length - 1]?.id ?? null) : null };
+  }
+
+  /**
+   * One series' changes in [from, to) in the order they came, with the value in force before
+   * `from` (null when none is kept), for replaying a rule over the past.
+   */
+  changes(board: string, key: string, from: number, to: number): { before: number | null; values: HistoryValue[] } {
+    this.flush();
+    const found = this.stmt.seriesOf.get(board, key) as { id: number } | undefined;
+    if (!found) return { before: null, values: [] };
+    const rows = this.db
+      .prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t")
+      .all(found.id, from, to) as { t: number; v: number }[];
+    const before = this.stmt.rawBefore.get(found.id, from) as number | undefined;
+    return { before: before ?? null, values: rows.map((r) => ({ board, key, value: r.v, at: r.t })) };
+  }
+
+  /** Link changes of a place's boards in [from, to), oldest first. */
+  linkEvents(place: string, from: number, to: number): { board: string; up: boolean; at: number }[] {
+    this.flush();
+    const rows = this.db
+      .prepare(
+        "SELECT board, kind, t FROM events WHERE place = ? AND t >= ? AND t < ? AND kind IN ('link-up', 'link-down') ORDER BY t, id",
+      )
+      .all(place, from, to) as { board: string; kind: string; t: number }[];
+    return rows.map((r) => ({ board: r.board, up: r.kind === "link-up", at: r.t }));
   }
 
   /** Drops changes past the raw retention and buckets and activity past the long one. */

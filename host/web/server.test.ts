@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { bridgeMethods, defineMethod } from "../../src/platform/bridge_contract";
+import { bridgeMethods, defineMethod, WITHDRAWN_CLOSE_CODE } from "../../src/platform/bridge_contract";
 import { BridgeError, type HostModuleFactory, serve } from "../ports/module";
 import { hostModules } from "../ports/modules";
 import { BRIDGE_PATH, type RunningHost, startHost } from "./server";
@@ -144,6 +144,16 @@ function get(
 function sessionCookie(answer: Answer): string {
   const set = answer.headers["set-cookie"]?.[0] ?? "";
   return set.split(";")[0] ?? "";
+}
+
+/** Resolves with the close code of a bridge that is opened only to be closed. */
+function closeCode(url: string, origin: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { origin, headers });
+    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.on("close", (code) => resolve(code));
+    ws.on("error", () => {});
+  });
 }
 
 /** Resolves with the HTTP status of a refused upgrade. */
@@ -494,9 +504,10 @@ describe("access across restarts", () => {
       expect(renewed.token).not.toBe(first.token);
       expect((await get(port, "/", { Cookie: cookie })).status).toBe(403);
       expect((await get(port, `/?token=${first.token}`)).status).toBe(403);
-      expect(
-        await refusedStatus(`ws://127.0.0.1:${port}${BRIDGE_PATH}?token=`, renewed.origin, { Cookie: cookie }),
-      ).toBe(401);
+      // The device's page is told its access was withdrawn, so it stops reconnecting.
+      expect(await closeCode(`ws://127.0.0.1:${port}${BRIDGE_PATH}?token=`, renewed.origin, { Cookie: cookie })).toBe(
+        WITHDRAWN_CLOSE_CODE,
+      );
       expect((await get(port, `/?token=${renewed.token}`)).status).toBe(200);
     } finally {
       await renewed.close();
