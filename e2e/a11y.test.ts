@@ -15,7 +15,7 @@ import { HIGH_CONTRAST, THEME_MODE } from "../src/helper/sharedpref_helper";
 import type { PrefValue } from "../src/platform/ports";
 import { startHomeBoards, writeHomePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `axhub${tag}`;
@@ -218,7 +218,7 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
   async function check(screen: string): Promise<void> {
     const { page } = app;
     // Entering layers animate; axe reads colours, which must be the settled ones.
-    await animationsDone(page);
+    await settled(page);
     const result = await new AxeBuilder({ page }).disableRules(skip).analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;

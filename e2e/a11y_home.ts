@@ -9,7 +9,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { Script } from "../src/models/script";
 import type { PrefValue } from "../src/platform/ports";
-import { lampSwitch } from "./hub_place";
+import { lampSwitch } from "./place_fixture";
 
 /** A steady master at `<subnet>.2` with the devices the home below uses. */
 export function startHomeBoards(master: string, subnet: string): Promise<BoardsHandle> {

@@ -1,23 +1,20 @@
 // What the history screen tells, in a phone-sized Chromium against the real host and a virtual
 // master board, over a history written as the host writes it: a thermometer recorded for the
-// last 20 days with two days' gap when the host was off, a lamp on for 3 h 20 min in the last
+// last 20 days with a day's gap when the host was off, a lamp on for 3 h 20 min in the last
 // day, and a device its board never reported. The charts are read back from their pixels.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BoardsHandle, startBoards } from "../boards/run";
 import { HistoryStore } from "../host/record/history_store";
-import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { contrastRatio, over, parseColour, type Rgba } from "../test/support/contrast";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled } from "./harness";
+import { sensorAt, switchAt } from "./place_fixture";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `htboard${tag}`;
@@ -30,45 +27,22 @@ const NOW = Date.now();
 const OFF = { from: NOW - 2 * DAY, to: NOW - DAY };
 const TEMP_FROM = NOW - 20 * DAY;
 
-let dataDir: string;
-let boards: BoardsHandle;
-let host: TestHost;
-let phone: Phone;
-let page: Page;
-const { tile, heading, sheet } = appSteps(() => page);
-
-function writePlace(): void {
-  const room = new Room("Living", 1, [
-    new Device({
-      title: "Lamp",
-      apiPath: `${master}/switch_0`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Switch,
-      data: "0",
-    }),
-    new Device({
-      title: "Temp",
-      apiPath: `${master}/temp_0`,
-      type: DeviceType.Sensor,
-      sensorType: SensorType.Temperature,
-      data: "0",
-    }),
-    // The board has one switch: this one is never reported.
-    new Device({
-      title: "Fan",
-      apiPath: `${master}/switch_3`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Switch,
-      data: "0",
-    }),
-  ]);
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, "Home.json"), encodePlace(new Place("Home", [room], [], master)));
-}
+const place = new Place(
+  "Home",
+  [
+    new Room("Living", 1, [
+      switchAt("Lamp", `${master}/switch_0`),
+      sensorAt("Temp", SensorType.Temperature, `${master}/temp_0`),
+      // The board has one switch: this one is never reported.
+      switchAt("Fan", `${master}/switch_3`),
+    ]),
+  ],
+  [],
+  master,
+);
 
 /** Two earlier runs of the host, each recording what the board reported while it ran. */
-function writeHistory(): void {
+function writeHistory(dataDir: string): void {
   let now = TEMP_FROM;
   const run = (until: number, record: (store: HistoryStore) => void) => {
     const store = new HistoryStore({ dataDir, flushMs: 0, now: () => now });
@@ -85,6 +59,8 @@ function writeHistory(): void {
   now = OFF.to;
   run(NOW, (store) => {
     temp(store, OFF.to, NOW - 5 * MIN);
+    // What the board reads when the host starts, so its report records nothing new.
+    store.ingest({ board: master, key: "s0", value: 22, at: NOW - 5 * MIN });
     // On for three hours yesterday evening and twenty minutes this last hour: 3 h 20 min.
     store.ingest({ board: master, key: "d0", value: 0, at: NOW - 23 * HOUR });
     store.ingest({ board: master, key: "d0", value: 1, at: NOW - 22 * HOUR });
@@ -94,19 +70,19 @@ function writeHistory(): void {
   });
 }
 
+const rig = withRig({
+  boards: [{ name: master, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 }],
+  places: [place],
+  seed: writeHistory,
+  phone: false,
+});
+let phone: Phone;
+let page: Page;
+const { tile, heading, sheet } = appSteps(() => page);
+
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-history-truth-"));
-  writePlace();
-  writeHistory();
-  // Reports 21 and 0 on connect, as the history's last values: nothing new is recorded.
-  boards = await startBoards(
-    { boards: [{ name: master, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 }] },
-    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
-  );
-  boards.setSensor(master, 0, 21);
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
   phone = await launchPhone();
-  // A page in its own zone, so the CSV's times can be told from the host's UTC.
+  // A page in a zone of its own, so the CSV's times can be told from the host's UTC.
   await phone.context.close();
   phone.context = await phone.browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -118,7 +94,7 @@ beforeAll(async () => {
   });
   page = await phone.context.newPage();
   await page.emulateMedia({ colorScheme: "light" });
-  await page.goto(host.url);
+  await page.goto(rig.host.url);
   await page.getByRole("button", { name: "Log In", exact: true }).click();
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await page.getByText("No internet sign in").click();
@@ -131,9 +107,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.close();
-  await host?.close();
-  await boards?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function openHistory(name: string): Promise<void> {
@@ -169,7 +142,7 @@ async function changeSetting(change: () => Promise<void>): Promise<void> {
 async function chartOf(span: string): Promise<void> {
   await page.getByRole("button", { name: span, exact: true }).click();
   await expect.poll(() => page.getByTestId("history-chart").getAttribute("data-span"), { timeout: 15_000 }).toBe(span);
-  await animationsDone(page);
+  await settled(page);
 }
 
 interface ChartPixels {
@@ -267,7 +240,7 @@ describe("the history screen", () => {
   it("shows readings with their unit in the chart, the figures and the CSV, whose times say their zone", async () => {
     await expect.poll(() => page.getByTestId("history-max").textContent()).toBe("22 °C");
     expect(await page.getByTestId("history-min").textContent()).toBe("20 °C");
-    await expect(page.getByTestId("history-last-change").textContent()).resolves.toMatch(/: 21 °C$/);
+    await expect(page.getByTestId("history-last-change").textContent()).resolves.toMatch(/: 22 °C$/);
     expect(await page.getByTestId("history-chart-caption").textContent()).toContain("°C");
 
     const download = page.waitForEvent("download");
@@ -293,7 +266,9 @@ describe("the history screen", () => {
     await chartOf("24 h");
     await expect.poll(() => page.getByTestId("history-on-time").textContent()).toBe("On for 3 h 20 min in this span");
     for (const figure of ["min", "avg", "max"]) expect(await page.getByTestId(`history-${figure}`).count()).toBe(0);
-    expect(await page.getByTestId("history-last-change").textContent()).toMatch(/^Last change .*\d{1,2}:\d\d( [AP]M)?: off$/);
+    expect(await page.getByTestId("history-last-change").textContent()).toMatch(
+      /^Last change .*\d{1,2}:\d\d( [AP]M)?: off$/,
+    );
     const day = await page.evaluate(readChart);
     // Before the first record (an hour) nothing; off at the bottom, on at the top.
     const topAt = (share: number) => Math.min(...day.lineRows[Math.round(share * day.plot.width)]!);

@@ -19,7 +19,7 @@ import { Room } from "../src/models/room";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
-import { lampSwitch } from "./hub_place";
+import { lampSwitch } from "./place_fixture";
 
 const tag = randomInt(1e6);
 const master = `lshall${tag}`;

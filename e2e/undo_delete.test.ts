@@ -16,7 +16,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { startHomeBoards, writeHomePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `unhub${tag}`;
@@ -53,11 +53,8 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Waits for page transitions: a press on a tile still sliding in would slip off it. */
-const settled = () => animationsDone(page);
-
 async function deleteTile(name: string): Promise<void> {
-  await settled();
+  await settled(page);
   await longPress(tile(name));
   await sheet().getByRole("button", { name: "Delete", exact: true }).click();
   await tile(name).waitFor({ state: "detached" });

@@ -61,6 +61,34 @@ describe("history store", () => {
     expect(rawRows(dataDir).map((r) => r.v)).toEqual(kept);
   });
 
+  it.each([
+    { name: "a new store", before: [] as [number, number][] },
+    { name: "a store keyed by time alone", before: [[T0 - 1000, 7]] as [number, number][] },
+  ])("keeps every change of one millisecond, in the order they came: $name", ({ before }) => {
+    const dataDir = tempDir();
+    if (before.length > 0) {
+      const db = new Database(path.join(dataDir, HISTORY_DB_FILE));
+      db.exec(`CREATE TABLE series (id INTEGER PRIMARY KEY, board TEXT NOT NULL, key TEXT NOT NULL,
+        last_t INTEGER NOT NULL, last_v REAL NOT NULL, UNIQUE (board, key));
+        CREATE TABLE raw (series INTEGER NOT NULL, t INTEGER NOT NULL, v REAL NOT NULL,
+        PRIMARY KEY (series, t)) WITHOUT ROWID;`);
+      db.prepare("INSERT INTO series (id, board, key, last_t, last_v) VALUES (1, 'hall', 'd0', ?, ?)").run(
+        ...before[0]!,
+      );
+      for (const [t, v] of before) db.prepare("INSERT INTO raw (series, t, v) VALUES (1, ?, ?)").run(t, v);
+      db.close();
+    }
+    const store = open({ dataDir });
+    for (const value of [1, 0, 1]) store.ingest({ board: "hall", key: "d0", value, at: T0 });
+    store.flush();
+    expect(rawRows(dataDir)).toEqual([...before.map(([t, v]) => ({ t, v })), ...[1, 0, 1].map((v) => ({ t: T0, v }))]);
+    expect(store.query({ board: "hall", key: "d0", from: T0, to: T0 + 1000 }).stats?.count).toBe(3);
+    // The value in force after that millisecond is the last one that came.
+    store.ingest({ board: "hall", key: "d0", value: 5, at: T0 + 1 });
+    store.ingest({ board: "hall", key: "d0", value: 0, at: T0 + 1 });
+    expect(store.query({ board: "hall", key: "d0", from: T0 + 2, to: T0 + 1000 }).before).toBe(0);
+  });
+
   it("keeps series apart by board and key, and remembers the last value across a reopen", () => {
     const dataDir = tempDir();
     const first = open({ dataDir });

@@ -36,8 +36,9 @@ CREATE TABLE IF NOT EXISTS series (
 CREATE TABLE IF NOT EXISTS raw (
   series INTEGER NOT NULL,
   t INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
   v REAL NOT NULL,
-  PRIMARY KEY (series, t)
+  PRIMARY KEY (series, t, seq)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS agg (
   series INTEGER NOT NULL,
@@ -74,7 +75,7 @@ export interface HistoryValue {
   at: number;
 }
 
-export type ActivityKind = "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared";
+export type ActivityKind = "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared" | "routine";
 
 export interface ActivityInput {
   place: string;
@@ -234,12 +235,17 @@ export class HistoryStore {
     this.db = new Database(this.file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
+    upgradeRaw(this.db);
     this.db.exec(SCHEMA);
     const db = this.db;
     this.stmt = {
       addSeries: db.prepare("INSERT INTO series (board, key, last_t, last_v) VALUES (?, ?, ?, ?)"),
       setLast: db.prepare("UPDATE series SET last_t = ?, last_v = ? WHERE id = ?"),
-      addRaw: db.prepare("INSERT OR REPLACE INTO raw (series, t, v) VALUES (?, ?, ?)"),
+      // Changes of one millisecond are all kept, numbered in the order they came.
+      addRaw: db.prepare(
+        `INSERT INTO raw (series, t, seq, v) VALUES (@series, @t,
+         (SELECT coalesce(max(seq) + 1, 0) FROM raw WHERE series = @series AND t = @t), @v)`,
+      ),
       addAgg: db.prepare(
         `INSERT INTO agg (series, t, n, vmin, vsum, vmax, vlast) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (series, t) DO UPDATE SET n = n + excluded.n, vmin = min(vmin, excluded.vmin),
@@ -256,7 +262,7 @@ export class HistoryStore {
       aggRows: db
         .prepare("SELECT t, n, vmin, vsum, vmax FROM agg WHERE series = ? AND t >= ? AND t < ? ORDER BY t")
         .raw(true),
-      rawBefore: db.prepare("SELECT v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1").pluck(),
+      rawBefore: db.prepare("SELECT v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC, seq DESC LIMIT 1").pluck(),
       aggBefore: db.prepare("SELECT vlast FROM agg WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1").pluck(),
       seriesOf: db.prepare("SELECT id, last_t, last_v FROM series WHERE board = ? AND key = ?"),
       eventsFirst: db.prepare("SELECT * FROM events WHERE place = ? ORDER BY id DESC LIMIT ?"),
@@ -268,7 +274,7 @@ export class HistoryStore {
       pruneEvents: db.prepare("DELETE FROM events WHERE t < ?"),
       rawFirst: db.prepare("SELECT min(t) FROM raw WHERE series = ?").pluck(),
       aggFirst: db.prepare("SELECT min(t) FROM agg WHERE series = ?").pluck(),
-      rawChanges: db.prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t").raw(true),
+      rawChanges: db.prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t, seq").raw(true),
       aggLasts: db.prepare("SELECT t, vlast FROM agg WHERE series = ? AND t >= ? AND t < ? ORDER BY t").raw(true),
       addRun: db.prepare("INSERT OR REPLACE INTO runs (start, end) VALUES (?, ?)"),
       endRun: db.prepare("UPDATE runs SET end = ? WHERE start = ?"),
@@ -359,7 +365,7 @@ export class HistoryStore {
           ? found.id
           : Number(this.stmt.addSeries.run(series.board, series.key, item.t, item.v).lastInsertRowid);
       }
-      this.stmt.addRaw.run(series.id, item.t, item.v);
+      this.stmt.addRaw.run({ series: series.id, t: item.t, v: item.v });
       last.set(series, item);
       const t = Math.floor(item.t / BUCKET_MS) * BUCKET_MS;
       const name = `${series.id}:${t}`;
@@ -503,6 +509,32 @@ export class HistoryStore {
     return { events, next: rows.length > limit ? (events[events.length - 1]?.id ?? null) : null };
   }
 
+  /**
+   * One series' changes in [from, to) in the order they came, with the value in force before
+   * `from` (null when none is kept), for replaying a rule over the past.
+   */
+  changes(board: string, key: string, from: number, to: number): { before: number | null; values: HistoryValue[] } {
+    this.flush();
+    const found = this.stmt.seriesOf.get(board, key) as { id: number } | undefined;
+    if (!found) return { before: null, values: [] };
+    const rows = this.db
+      .prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t")
+      .all(found.id, from, to) as { t: number; v: number }[];
+    const before = this.stmt.rawBefore.get(found.id, from) as number | undefined;
+    return { before: before ?? null, values: rows.map((r) => ({ board, key, value: r.v, at: r.t })) };
+  }
+
+  /** Link changes of a place's boards in [from, to), oldest first. */
+  linkEvents(place: string, from: number, to: number): { board: string; up: boolean; at: number }[] {
+    this.flush();
+    const rows = this.db
+      .prepare(
+        "SELECT board, kind, t FROM events WHERE place = ? AND t >= ? AND t < ? AND kind IN ('link-up', 'link-down') ORDER BY t, id",
+      )
+      .all(place, from, to) as { board: string; kind: string; t: number }[];
+    return rows.map((r) => ({ board: r.board, up: r.kind === "link-up", at: r.t }));
+  }
+
   /** Drops changes past the raw retention and buckets and activity past the long one. */
   prune(now = this.now()): { raw: number; agg: number; events: number } {
     this.lastPrune = now;
@@ -631,6 +663,18 @@ export function thinChanges(changes: HistoryChange[], from: number, to: number, 
   }
   if (pending) kept.push(pending);
   return kept;
+}
+
+/** A store of an earlier version keyed its changes by time alone: each gets number 0. */
+function upgradeRaw(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('raw')").pluck().all() as string[];
+  if (columns.length === 0 || columns.includes("seq")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE raw RENAME TO raw_unnumbered");
+    db.exec(SCHEMA);
+    db.exec("INSERT INTO raw (series, t, seq, v) SELECT series, t, 0, v FROM raw_unnumbered");
+    db.exec("DROP TABLE raw_unnumbered");
+  })();
 }
 
 function roundAvg(v: number): number {

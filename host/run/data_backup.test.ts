@@ -224,7 +224,7 @@ describe("backup and restore commands beside a running host", () => {
     const exited = new Promise<number | null>((resolve) => host.on("exit", (code) => resolve(code)));
     const pidFile = path.join(data, PID_FILE);
     await waitFor(() => existsSync(pidFile), "the host's pid file");
-    expect(readFileSync(pidFile, "utf8").trim()).toBe(String(host.pid));
+    expect(readFileSync(pidFile, "utf8").split("\n")[0]).toBe(String(host.pid));
 
     const backup = npmScript("backup.ts", [archive, "--data", data]);
     expect(backup.stderr).toBe("");

@@ -12,7 +12,6 @@ import {
   renameSync,
   rmSync,
   statSync,
-  unlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -20,15 +19,16 @@ import * as path from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { z } from "zod";
+import { lockHolder, PID_FILE } from "./data_lock";
 import { readTar, type TarEntry, writeTar } from "./tar";
+
+export { PID_FILE };
 
 // Backup and restore of the data directory. SQLite stores are copied with SQLite's online
 // backup, so an archive made while the host runs holds each store as one consistent state
 // (a plain copy of a WAL database can miss its recent writes); other files are copied as
 // they are (the host writes each atomically).
 
-/** Written by the running host into its data directory; restore refuses while it names a live process. */
-export const PID_FILE = "host.pid";
 /** The archive's own description, its first entry; restore refuses archives without it. */
 export const BACKUP_MANIFEST = "halvex-backup.json";
 const FORMAT = 1;
@@ -62,37 +62,6 @@ function walk(root: string, relative = ""): string[] {
     else if (stat.isFile() && !skipped(rel)) out.push(rel);
   }
   return out;
-}
-
-/** The pid in the data directory's pid file when that process is alive, else undefined. */
-export function runningHostPid(dataDir: string): number | undefined {
-  let pid: number;
-  try {
-    pid = Number.parseInt(readFileSync(path.join(dataDir, PID_FILE), "utf8").trim(), 10);
-  } catch {
-    return undefined;
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return undefined;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    // EPERM: alive, but someone else's process.
-    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
-  }
-}
-
-/** Marks the data directory as in use by this process; returns the function that unmarks it. */
-export function writePidFile(dataDir: string): () => void {
-  const file = path.join(dataDir, PID_FILE);
-  writeFileSync(file, `${process.pid}\n`);
-  return () => {
-    try {
-      if (readFileSync(file, "utf8").trim() === String(process.pid)) unlinkSync(file);
-    } catch {
-      // already gone
-    }
-  };
 }
 
 async function snapshotSqlite(file: string, scratch: string): Promise<Buffer> {
@@ -204,7 +173,7 @@ export interface RestoreSummary {
  */
 export function restoreDataDir(dataDir: string, file: string): RestoreSummary {
   const root = path.resolve(dataDir);
-  const pid = runningHostPid(root);
+  const pid = lockHolder(root);
   if (pid !== undefined)
     throw new BackupError(
       `the host is running on ${root} (pid ${pid}); stop it before restoring (if no host runs, remove ${path.join(root, PID_FILE)})`,

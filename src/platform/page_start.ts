@@ -3,6 +3,7 @@ import { connectPagePlatform } from "./bridge_ports";
 import { selectCloud } from "./cloud_select";
 import { deferredCloud } from "./deferred_ports";
 import { createHistoryClient, setHistoryPort } from "./history_client";
+import { createHouseholdClient, setHouseholdPort } from "./household_client";
 import type { CloudPort, Ports } from "./ports";
 
 // The page's platform: its own chunk, so the first screen is drawn without the bridge
@@ -19,6 +20,7 @@ export interface PagePlatformStart {
 export function startPagePlatform(location: { origin: string; search: string }): PagePlatformStart {
   const { bridge, ports } = connectPagePlatform(location);
   setHistoryPort(createHistoryClient(bridge));
+  setHouseholdPort(createHouseholdClient(bridge));
   const cloud = bridge
     .ready()
     .then(() => selectCloud(bridge))

@@ -18,87 +18,89 @@ const range: HistoryRangeResult = {
 const celsius = valueScaleOf({ board: "b", key: "s0", title: "T", kind: "reading", quantity: "temperature" }, "C");
 const fahrenheit = valueScaleOf({ board: "b", key: "s0", title: "T", kind: "reading", quantity: "temperature" }, "F");
 
+const cases: { name: string; args: Parameters<typeof chartData>; columns: (number | null)[][] }[] = [
+  {
+    name: "a reading starts with the value in force and holds to now",
+    args: [range, 1000, 6000, "reading", 9000, celsius],
+    columns: [
+      [1, 2, 4, 6],
+      [7, 1.5, 0.5, 0.5],
+      [7, 1, 0, 0],
+      [7, 2, 1, 1],
+    ],
+  },
+  {
+    name: "in Fahrenheit",
+    args: [{ ...range, before: 20 }, 1000, 6000, "reading", 9000, fahrenheit],
+    columns: [
+      [1, 2, 4, 6],
+      [68, 34.7, 32.9, 32.9],
+      [68, 33.8, 32, 32],
+      [68, 35.6, 33.8, 33.8],
+    ],
+  },
+  {
+    name: "nothing before the oldest record, nothing after now",
+    args: [{ ...range, before: null, first: 2500 }, 1000, 6000, "reading", 5000, celsius],
+    columns: [
+      [2.5, 4, 5],
+      [1.5, 0.5, 0.5],
+      [1, 0, 0],
+      [2, 1, 1],
+    ],
+  },
+  {
+    name: "a switch steps at its changes",
+    args: [
+      {
+        ...range,
+        before: 0,
+        changes: [
+          { t: 2000, v: 1 },
+          { t: 3000, v: 0 },
+        ],
+      },
+      1000,
+      6000,
+      "switch",
+      9000,
+    ],
+    columns: [
+      [1, 2, 3, 6],
+      [0, 1, 0, 0],
+    ],
+  },
+  {
+    name: "a gap breaks the line and the value in force comes back with the host",
+    args: [
+      {
+        ...range,
+        before: 1,
+        changes: [{ t: 5000, v: 0 }],
+        gaps: [{ from: 2000, to: 4000 }],
+      },
+      1000,
+      6000,
+      "switch",
+      9000,
+    ],
+    columns: [
+      [1, 2, 2.001, 4, 5, 6],
+      [1, 1, null, 1, 0, 0],
+    ],
+  },
+  {
+    name: "an alarm flag is on at any value but 0",
+    args: [{ ...range, before: 350, changes: [{ t: 3000, v: 0 }] }, 1000, 6000, "alarm", 9000],
+    columns: [
+      [1, 3, 6],
+      [1, 0, 0],
+    ],
+  },
+];
+
 describe("chart columns", () => {
-  it.each([
-    {
-      name: "a reading starts with the value in force and holds to now",
-      args: [range, 1000, 6000, "reading", 9000, celsius] as const,
-      columns: [
-        [1, 2, 4, 6],
-        [7, 1.5, 0.5, 0.5],
-        [7, 1, 0, 0],
-        [7, 2, 1, 1],
-      ],
-    },
-    {
-      name: "in Fahrenheit",
-      args: [{ ...range, before: 20 }, 1000, 6000, "reading", 9000, fahrenheit] as const,
-      columns: [
-        [1, 2, 4, 6],
-        [68, 34.7, 32.9, 32.9],
-        [68, 33.8, 32, 32],
-        [68, 35.6, 33.8, 33.8],
-      ],
-    },
-    {
-      name: "nothing before the oldest record, nothing after now",
-      args: [{ ...range, before: null, first: 2500 }, 1000, 6000, "reading", 5000, celsius] as const,
-      columns: [
-        [2.5, 4, 5],
-        [1.5, 0.5, 0.5],
-        [1, 0, 0],
-        [2, 1, 1],
-      ],
-    },
-    {
-      name: "a switch steps at its changes",
-      args: [
-        {
-          ...range,
-          before: 0,
-          changes: [
-            { t: 2000, v: 1 },
-            { t: 3000, v: 0 },
-          ],
-        },
-        1000,
-        6000,
-        "switch",
-        9000,
-      ] as const,
-      columns: [
-        [1, 2, 3, 6],
-        [0, 1, 0, 0],
-      ],
-    },
-    {
-      name: "a gap breaks the line and the value in force comes back with the host",
-      args: [
-        {
-          ...range,
-          before: 1,
-          changes: [{ t: 5000, v: 0 }],
-          gaps: [{ from: 2000, to: 4000 }],
-        },
-        1000,
-        6000,
-        "switch",
-        9000,
-      ] as const,
-      columns: [
-        [1, 2, 2.001, 4, 5, 6],
-        [1, 1, null, 1, 0, 0],
-      ],
-    },
-    {
-      name: "an alarm flag is on at any value but 0",
-      args: [{ ...range, before: 350, changes: [{ t: 3000, v: 0 }] }, 1000, 6000, "alarm", 9000] as const,
-      columns: [
-        [1, 3, 6],
-        [1, 0, 0],
-      ],
-    },
-  ])("$name", ({ args, columns }) => {
+  it.each(cases)("$name", ({ args, columns }) => {
     expect(chartData(...args)).toEqual(columns);
   });
 
