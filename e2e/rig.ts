@@ -19,6 +19,8 @@ export interface RigOptions {
   /** Steady boards announced on loopback; none when absent. */
   boards?: DescriptionInput["boards"];
   boardLog?: (line: string) => void;
+  /** Every chunk the app or the hub writes to a master board, as it arrived. */
+  boardReceived?: (master: string, bytes: string) => void;
   /**
    * Mosquitto with TLS on this address at the app's broker port 8883; the boards link to it
    * (the rig waits until every one has) and the host gets its settings.
@@ -128,7 +130,12 @@ export async function startRig(options: RigOptions): Promise<Rig> {
     if (options.boards) {
       boards = await startBoards(
         { boards: options.boards, ...(mqtt ? { mqtt } : {}) },
-        { steady: true, mdnsInterface: "127.0.0.1", log: options.boardLog ?? (() => {}) },
+        {
+          steady: true,
+          mdnsInterface: "127.0.0.1",
+          log: options.boardLog ?? (() => {}),
+          ...(options.boardReceived ? { onReceived: options.boardReceived } : {}),
+        },
       );
       if (mqtt) await boards.cloudReady();
     }

@@ -20,6 +20,8 @@ export interface AttachmentSink {
   data(bytes: string): void;
   /** The link ended; `error` is absent when the board closed the connection. */
   end(error?: Error): void;
+  /** The name of the paired device whose page this is, for the activity list. */
+  by?(): string | undefined;
 }
 
 export interface Attachment {
@@ -56,7 +58,7 @@ class Page implements Attachment {
 
   write(bytes: string): void {
     if (this.done) return;
-    this.lastWrite = this.link.write(bytes);
+    this.lastWrite = this.link.write(bytes, this.sink.by?.());
   }
 
   flush(): Promise<void> {
@@ -254,10 +256,10 @@ class BoardLink {
     if (!this.kept && this.pages.size === 0) this.hub.remove(this);
   }
 
-  write(bytes: string): Promise<void> {
+  write(bytes: string, by?: string): Promise<void> {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
-    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now() });
+    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(by ? { by } : {}) });
     return new Promise((resolve) => {
       socket.write(Buffer.from(bytes, "latin1"), () => resolve());
     });
