@@ -14,9 +14,10 @@ import type { BoardsHandle } from "../boards/run";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import { startHomeBoards, writeHomePlace } from "./a11y_home";
+import { homePlace, startHomeBoards } from "./a11y_home";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
+import { writePlaces } from "./place_fixture";
 
 const tag = randomInt(1e6);
 const master = `unhub${tag}`;
@@ -46,7 +47,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-undo-"));
-  writeHomePlace(dataDir, master);
+  writePlaces(dataDir, [homePlace(master)]);
 });
 
 afterEach(() => {
