@@ -14,9 +14,10 @@ import type { BoardsHandle } from "../boards/run";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import { startHomeBoards, writeHomePlace } from "./a11y_home";
+import { homePlace, startHomeBoards } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
+import { writePlaces } from "./place_fixture";
 
 const tag = randomInt(1e6);
 const master = `unhub${tag}`;
@@ -46,18 +47,15 @@ afterAll(async () => {
 
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-undo-"));
-  writeHomePlace(dataDir, master);
+  writePlaces(dataDir, [homePlace(master)]);
 });
 
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Waits for page transitions: a press on a tile still sliding in would slip off it. */
-const settled = () => animationsDone(page);
-
 async function deleteTile(name: string): Promise<void> {
-  await settled();
+  await settled(page);
   await longPress(tile(name));
   await sheet().getByRole("button", { name: "Delete", exact: true }).click();
   await tile(name).waitFor({ state: "detached" });

@@ -9,7 +9,8 @@ const argv = process.argv.slice(2);
 const demo = argv.includes("--demo");
 const hostArgs = argv.filter((a) => a !== "--demo");
 
-ensureInstalled();
+// Running needs the dependencies only; the test and check tools come with `npm test`.
+ensureInstalled("run");
 ensureBuilt();
 
 const children = new Set();
