@@ -267,6 +267,7 @@ export const activityKindSchema = z.enum([
   "alarm",
   "alarm-cleared",
   "routine",
+  "history",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
