@@ -157,38 +157,14 @@ export function withRig(options: RigOptions): Rig {
   afterAll(async () => {
     await started?.close();
   });
-  const up = (): Rig => {
-    if (!started) throw new Error("the rig is not up yet");
-    return started;
-  };
-  return {
-    get dataDir() {
-      return up().dataDir;
+  // Read at use: the tests run after the rig is up, the file's top level before.
+  return new Proxy({} as Rig, {
+    get(_, key) {
+      if (!started) throw new Error("the rig is not up yet");
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === "function" ? value.bind(started) : value;
     },
-    get boards() {
-      return up().boards;
-    },
-    get broker() {
-      return up().broker;
-    },
-    get mqtt() {
-      return up().mqtt;
-    },
-    get host() {
-      return up().host;
-    },
-    get phone() {
-      return up().phone;
-    },
-    get page() {
-      return up().page;
-    },
-    startHost: () => up().startHost(),
-    stopHost: () => up().stopHost(),
-    openPhone: () => up().openPhone(),
-    closePhone: () => up().closePhone(),
-    close: () => up().close(),
-  };
+  });
 }
 
 /** Waits until the host holds its one connection to board `name` and has made no other. */
