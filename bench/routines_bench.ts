@@ -8,6 +8,7 @@ import net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type BoardsHandle, startBoards } from "../boards/run";
+import { startHostProcess } from "../e2e/harness";
 import { Device } from "../src/models/device";
 import { DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
@@ -15,7 +16,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import type { Rule } from "../src/models/routines";
 import { benchLine } from "./bench_line";
-import { bundleHost, startHostProcess, stopHost } from "./host_process";
+import { bundleHost } from "./host_process";
 
 const BOARDS = 20;
 const PER_BOARD = 10;
@@ -124,11 +125,12 @@ async function run(
 ): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-routines-"));
   writeData(dataDir, withRoutines);
-  const child = await startHostProcess(bundle, dataDir, {
+  const host = await startHostProcess(bundle, dataDir, {
     ...process.env,
     HALVEX_MDNS_INTERFACE: "127.0.0.1",
     HALVEX_LOG_LEVEL: "warn",
   });
+  const pid = host.child.pid ?? 0;
   const bare = withRoutines ? undefined : await bareReader(boards);
   try {
     const deadline = Date.now() + 30_000;
@@ -141,9 +143,9 @@ async function run(
     const cpus: number[] = [];
     for (let w = 0; w < 3; w++) {
       const t0 = performance.now();
-      const c0 = cpuTicks(child.pid ?? 0);
+      const c0 = cpuTicks(pid);
       await sleep(WINDOW_MS);
-      cpus.push(((cpuTicks(child.pid ?? 0) - c0) / 100 / ((performance.now() - t0) / 1000)) * 100);
+      cpus.push(((cpuTicks(pid) - c0) / 100 / ((performance.now() - t0) / 1000)) * 100);
     }
     const delays: number[] = [];
     for (let p = 0; p < PROBES; p++) {
@@ -165,7 +167,7 @@ async function run(
     return { cpu: median(cpus), delayMs: median(delays) };
   } finally {
     bare?.destroy();
-    await stopHost(child);
+    await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
