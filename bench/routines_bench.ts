@@ -1,7 +1,8 @@
 // Routines on the hub: 200 rules over 20 boards, evaluated on every report while the boards
 // report 1 000 changes a second. Measures the host's CPU beside the same host with no routines,
 // and the time from a board's report to the rule's command arriving at the board, beside a
-// bare reader on its own socket that answers the same report with the same command.
+// bare reader on its own socket that answers the same report with a command of the same size;
+// both hosts run side by side on the same boards.
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -30,6 +31,7 @@ const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 const names = Array.from({ length: BOARDS }, (_, i) => `rt${tag}b${i}`);
 const probeBoard = names[0] ?? "";
 const probeCommand = `,{\n"node_hostname":"${probeBoard}",\n"data":{\n"d0":1\n}\n}\n`;
+const bareCommand = probeCommand.replace('"d0"', '"d1"');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -98,7 +100,7 @@ function startLoad(boards: BoardsHandle): () => void {
   return () => clearInterval(timer);
 }
 
-/** A bare reader on its own socket: answers the probe's report with the rule's command. */
+/** A bare reader on its own socket: answers the probe's report with a command of the same size. */
 async function bareReader(boards: BoardsHandle): Promise<net.Socket> {
   const { host, port } = boards.tcpAddress(probeBoard);
   const socket = net.connect({ host, port });
@@ -107,22 +109,13 @@ async function bareReader(boards: BoardsHandle): Promise<net.Socket> {
   let carry = "";
   socket.on("data", (chunk: Buffer) => {
     const text = carry + chunk.toString("latin1");
-    if (text.includes('"s0":95')) socket.write(probeCommand);
+    if (text.includes('"s0":95')) socket.write(bareCommand);
     carry = text.slice(-16);
   });
   return socket;
 }
 
-interface Figures {
-  cpu: number;
-  delayMs: number;
-}
-
-async function run(
-  boards: BoardsHandle,
-  withRoutines: boolean,
-  arrivals: (cb: () => void) => () => void,
-): Promise<Figures> {
+async function startHost(withRoutines: boolean) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-routines-"));
   writeData(dataDir, withRoutines);
   const host = await startHostProcess(bundle, dataDir, {
@@ -130,50 +123,77 @@ async function run(
     HALVEX_MDNS_INTERFACE: "127.0.0.1",
     HALVEX_LOG_LEVEL: "warn",
   });
-  const pid = host.child.pid ?? 0;
-  const bare = withRoutines ? undefined : await bareReader(boards);
+  return {
+    pid: host.child.pid ?? 0,
+    async stop() {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Both hosts side by side on the same boards, so the machine's other work weighs on both alike. */
+async function run(boards: BoardsHandle) {
+  const plain = await startHost(false);
+  const withRules = await startHost(true);
+  const bare = await bareReader(boards);
   try {
     const deadline = Date.now() + 30_000;
-    while (!boards.state().every((b) => (b.tcp?.open ?? 0) >= 1)) {
-      if (Date.now() > deadline) throw new Error("the hub did not link to every board");
+    // Each master: both hosts and, on the probe's board, the bare reader.
+    while (!boards.state().every((b) => (b.tcp?.open ?? 0) >= (b.name === probeBoard ? 3 : 2))) {
+      if (Date.now() > deadline) throw new Error("the hubs did not link to every board");
       await sleep(50);
     }
     const stop = startLoad(boards);
     await sleep(1000);
-    const cpus: number[] = [];
-    for (let w = 0; w < 3; w++) {
+    const cpu = { plain: [] as number[], rules: [] as number[] };
+    for (let w = 0; w < 5; w++) {
       const t0 = performance.now();
-      const c0 = cpuTicks(pid);
+      const p0 = cpuTicks(plain.pid);
+      const r0 = cpuTicks(withRules.pid);
       await sleep(WINDOW_MS);
-      cpus.push(((cpuTicks(pid) - c0) / 100 / ((performance.now() - t0) / 1000)) * 100);
+      const seconds = (performance.now() - t0) / 1000;
+      cpu.plain.push(((cpuTicks(plain.pid) - p0) / 100 / seconds) * 100);
+      cpu.rules.push(((cpuTicks(withRules.pid) - r0) / 100 / seconds) * 100);
     }
-    const delays: number[] = [];
+    const delay = { bare: [] as number[], rule: [] as number[] };
     for (let p = 0; p < PROBES; p++) {
       boards.setSensor(probeBoard, 0, 10);
       await sleep(100);
-      const arrived = new Promise<number>((resolve) => {
-        const off = arrivals(() => {
-          off();
-          resolve(performance.now());
-        });
-      });
       const t0 = performance.now();
+      const bareAt = arrival(bareCommand);
+      const ruleAt = arrival(probeCommand);
       boards.setSensor(probeBoard, 0, 95);
-      const t1 = await Promise.race([arrived, sleep(5000).then(() => Number.NaN)]);
-      delays.push(t1 - t0);
+      const [b, r] = await Promise.all([bareAt, ruleAt]);
+      delay.bare.push(b - t0);
+      delay.rule.push(r - t0);
       await sleep(100);
     }
     stop();
-    return { cpu: median(cpus), delayMs: median(delays) };
+    return {
+      plainCpu: median(cpu.plain),
+      rulesCpu: median(cpu.rules),
+      bareMs: median(delay.bare),
+      ruleMs: median(delay.rule),
+    };
   } finally {
-    bare?.destroy();
-    await host.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    bare.destroy();
+    await withRules.stop();
+    await plain.stop();
   }
 }
 
 const bundle = await bundleHost("bench-routines");
-const listeners = new Set<() => void>();
+const waiting = new Map<string, () => void>();
+/** Resolves when `command` next arrives at the probe's board (NaN after 5 s). */
+const arrival = (command: string) =>
+  new Promise<number>((resolve) => {
+    const timer = setTimeout(() => resolve(Number.NaN), 5000);
+    waiting.set(command, () => {
+      clearTimeout(timer);
+      resolve(performance.now());
+    });
+  });
 const boards = await startBoards(
   {
     boards: names.map((name, i) => ({
@@ -189,17 +209,19 @@ const boards = await startBoards(
     mdnsInterface: "127.0.0.1",
     log: () => {},
     onReceived: (master, bytes) => {
-      if (master === probeBoard && bytes.includes('"d0":1')) for (const cb of [...listeners]) cb();
+      if (master !== probeBoard) return;
+      for (const [command, done] of [...waiting]) {
+        if (!bytes.includes(command)) continue;
+        waiting.delete(command);
+        done();
+      }
     },
   },
 );
-const arrivals = (cb: () => void) => {
-  listeners.add(cb);
-  return () => listeners.delete(cb);
-};
 try {
-  const bare = await run(boards, false, arrivals);
-  const routines = await run(boards, true, arrivals);
+  const f = await run(boards);
+  const routines = { cpu: f.rulesCpu, delayMs: f.ruleMs };
+  const bare = { cpu: f.plainCpu, delayMs: f.bareMs };
   const ratio = routines.cpu / bare.cpu;
   const added = routines.delayMs - bare.delayMs;
   console.log(
