@@ -99,7 +99,7 @@ describe("the history the host keeps", () => {
     await heading("Temp history").waitFor();
     await expect
       .poll(() => rig.page.getByTestId("history-last-change").textContent(), { timeout: 15_000 })
-      .toMatch(/: 21$/);
+      .toMatch(/: 21 °C$/);
     expect(tcp(home)).toEqual(oneConnection);
     await rig.closePhone();
 
@@ -121,11 +121,11 @@ describe("the history the host keeps", () => {
     await openRoom("Home");
     await tile("Temp").click();
     await heading("Temp history").waitFor();
-    await expect.poll(() => figure("max").textContent(), { timeout: 15_000 }).toBe("31");
-    expect(await figure("min").textContent()).toBe("21");
-    expect(await rig.page.getByTestId("history-last-change").textContent()).toMatch(/: 27$/);
+    await expect.poll(() => figure("max").textContent(), { timeout: 15_000 }).toBe("31 °C");
+    expect(await figure("min").textContent()).toBe("21 °C");
+    expect(await rig.page.getByTestId("history-last-change").textContent()).toMatch(/: 27 °C$/);
     await rig.page.getByRole("button", { name: "1 h", exact: true }).click();
-    await expect.poll(() => figure("max").textContent()).toBe("31");
+    await expect.poll(() => figure("max").textContent()).toBe("31 °C");
     await rig.page.getByTestId("history-chart").locator("canvas").waitFor();
     expect(await rig.page.getByTestId("history-chart").locator("canvas").count()).toBe(1);
 
@@ -135,7 +135,9 @@ describe("the history the host keeps", () => {
     await rig.page.getByRole("button", { name: "History", exact: true }).click();
     await sheet().getByRole("button", { name: /^Lamp/ }).click();
     await heading("Lamp history").waitFor();
-    await expect.poll(() => figure("max").textContent(), { timeout: 15_000 }).toBe("1");
+    await expect
+      .poll(() => rig.page.getByTestId("history-on-time").textContent(), { timeout: 15_000 })
+      .toMatch(/^On for .* in this span$/);
     await back();
     await heading("Living devices").waitFor();
     await back();
@@ -155,8 +157,8 @@ describe("the history the host keeps", () => {
     await tile("Temp").click();
     await heading("Temp history").waitFor();
     // Its board started at 22, then read 12 while no page was open.
-    await expect.poll(() => figure("min").textContent(), { timeout: 15_000 }).toBe("12");
-    expect(await rig.page.getByTestId("history-last-change").textContent()).toMatch(/: 12$/);
+    await expect.poll(() => figure("min").textContent(), { timeout: 15_000 }).toBe("12 °C");
+    expect(await rig.page.getByTestId("history-last-change").textContent()).toMatch(/: 12 °C$/);
     expect(tcp(home)).toEqual(oneConnection);
     expect(tcp(cabin)).toEqual(oneConnection);
   });

@@ -19,6 +19,8 @@ export interface RigOptions {
   /** Steady boards announced on loopback; none when absent. */
   boards?: DescriptionInput["boards"];
   boardLog?: (line: string) => void;
+  /** Every chunk the app or the hub writes to a master board, as it arrived. */
+  boardReceived?: (master: string, bytes: string) => void;
   /**
    * Mosquitto with TLS on this address at the app's broker port 8883; the boards link to it
    * (the rig waits until every one has) and the host gets its settings.
@@ -128,7 +130,12 @@ export async function startRig(options: RigOptions): Promise<Rig> {
     if (options.boards) {
       boards = await startBoards(
         { boards: options.boards, ...(mqtt ? { mqtt } : {}) },
-        { steady: true, mdnsInterface: "127.0.0.1", log: options.boardLog ?? (() => {}) },
+        {
+          steady: true,
+          mdnsInterface: "127.0.0.1",
+          log: options.boardLog ?? (() => {}),
+          ...(options.boardReceived ? { onReceived: options.boardReceived } : {}),
+        },
       );
       if (mqtt) await boards.cloudReady();
     }
@@ -150,38 +157,14 @@ export function withRig(options: RigOptions): Rig {
   afterAll(async () => {
     await started?.close();
   });
-  const up = (): Rig => {
-    if (!started) throw new Error("the rig is not up yet");
-    return started;
-  };
-  return {
-    get dataDir() {
-      return up().dataDir;
+  // Read at use: the tests run after the rig is up, the file's top level before.
+  return new Proxy({} as Rig, {
+    get(_, key) {
+      if (!started) throw new Error("the rig is not up yet");
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === "function" ? value.bind(started) : value;
     },
-    get boards() {
-      return up().boards;
-    },
-    get broker() {
-      return up().broker;
-    },
-    get mqtt() {
-      return up().mqtt;
-    },
-    get host() {
-      return up().host;
-    },
-    get phone() {
-      return up().phone;
-    },
-    get page() {
-      return up().page;
-    },
-    startHost: () => up().startHost(),
-    stopHost: () => up().stopHost(),
-    openPhone: () => up().openPhone(),
-    closePhone: () => up().closePhone(),
-    close: () => up().close(),
-  };
+  });
 }
 
 /** Waits until the host holds its one connection to board `name` and has made no other. */

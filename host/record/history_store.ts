@@ -18,6 +18,10 @@ export const MAX_POINTS = 1000;
 export const DEFAULT_POINTS = 600;
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+/** How often a running store notes that it is still recording; a run ends at most this much after its last note. */
+export const HEARTBEAT_MS = 30_000;
+/** At most this many changes come back for a timeline (more are thinned per point). */
+export const MAX_CHANGES_PER_POINT = 2;
 const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
 
 const SCHEMA = `
@@ -54,6 +58,10 @@ CREATE TABLE IF NOT EXISTS events (
   board TEXT NOT NULL,
   detail TEXT NOT NULL,
   ok INTEGER
+);
+CREATE TABLE IF NOT EXISTS runs (
+  start INTEGER PRIMARY KEY,
+  end INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS events_place ON events (place, id);
 CREATE INDEX IF NOT EXISTS events_time ON events (t);
@@ -94,6 +102,16 @@ export interface HistoryPoint {
   n: number;
 }
 
+export interface HistoryChange {
+  t: number;
+  v: number;
+}
+
+export interface HistorySpan {
+  from: number;
+  to: number;
+}
+
 export interface HistoryRange {
   points: HistoryPoint[];
   /** Width of one point's bucket in milliseconds. */
@@ -103,6 +121,14 @@ export interface HistoryRange {
   stats: { min: number; avg: number; max: number; count: number } | null;
   /** The series' latest change, whether or not inside the range. */
   lastChange: { t: number; v: number } | null;
+  /** When the series' oldest kept change was recorded; nothing is known before it. */
+  first: number | null;
+  /** Spans inside the range, after `first`, in which the host was not running and recorded nothing. */
+  gaps: HistorySpan[];
+  /** With `changes` asked for: the changes in the range, oldest first (thinned when very many). */
+  changes?: HistoryChange[];
+  /** With `changes` asked for: how long the value was other than 0 in the recorded part of the range. */
+  onMs?: number;
 }
 
 export interface HistoryQuery {
@@ -111,6 +137,8 @@ export interface HistoryQuery {
   from: number;
   to: number;
   maxPoints?: number;
+  /** Also the changes themselves and the time spent on (switches and alarm flags). */
+  changes?: boolean;
 }
 
 export interface HistoryStoreOptions {
@@ -184,7 +212,18 @@ export class HistoryStore {
     pruneAgg: Database.Statement;
     pruneEvents: Database.Statement;
     seriesIds: Database.Statement;
+    rawFirst: Database.Statement;
+    aggFirst: Database.Statement;
+    rawChanges: Database.Statement;
+    aggLasts: Database.Statement;
+    addRun: Database.Statement;
+    endRun: Database.Statement;
+    runsIn: Database.Statement;
+    firstRun: Database.Statement;
+    pruneRuns: Database.Statement;
   };
+  private readonly runStart: number;
+  private lastBeat = 0;
 
   constructor(options: HistoryStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -233,6 +272,15 @@ export class HistoryStore {
       pruneAgg: db.prepare("DELETE FROM agg WHERE series = ? AND t < ?"),
       seriesIds: db.prepare("SELECT id FROM series").pluck(),
       pruneEvents: db.prepare("DELETE FROM events WHERE t < ?"),
+      rawFirst: db.prepare("SELECT min(t) FROM raw WHERE series = ?").pluck(),
+      aggFirst: db.prepare("SELECT min(t) FROM agg WHERE series = ?").pluck(),
+      rawChanges: db.prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t, seq").raw(true),
+      aggLasts: db.prepare("SELECT t, vlast FROM agg WHERE series = ? AND t >= ? AND t < ? ORDER BY t").raw(true),
+      addRun: db.prepare("INSERT OR REPLACE INTO runs (start, end) VALUES (?, ?)"),
+      endRun: db.prepare("UPDATE runs SET end = ? WHERE start = ?"),
+      runsIn: db.prepare("SELECT start, end FROM runs WHERE end >= ? AND start < ? ORDER BY start").raw(true),
+      firstRun: db.prepare("SELECT min(start) FROM runs").pluck(),
+      pruneRuns: db.prepare("DELETE FROM runs WHERE end < ?"),
     };
     for (const row of db.prepare("SELECT id, board, key, last_v FROM series").all() as {
       id: number;
@@ -247,6 +295,10 @@ export class HistoryStore {
         lastV: row.last_v,
       });
     }
+    // This run of the host, so a chart can tell the time it was off from a value that held.
+    this.runStart = this.now();
+    this.stmt.addRun.run(this.runStart, this.runStart);
+    this.lastBeat = this.runStart;
     this.prune();
     const flushMs = options.flushMs ?? DEFAULT_FLUSH_MS;
     if (flushMs > 0) {
@@ -287,7 +339,9 @@ export class HistoryStore {
 
   /** Commits everything queued in one transaction. */
   flush(): void {
-    if (this.closed || (this.queue.length === 0 && this.events.length === 0)) {
+    if (this.closed) return;
+    this.beat();
+    if (this.queue.length === 0 && this.events.length === 0) {
       this.maybePrune();
       return;
     }
@@ -345,7 +399,10 @@ export class HistoryStore {
     const maxPoints = Math.min(MAX_POINTS, Math.max(1, Math.floor(q.maxPoints ?? DEFAULT_POINTS)));
     const found = this.stmt.seriesOf.get(q.board, q.key) as { id: number; last_t: number; last_v: number } | undefined;
     let width = Math.ceil((to - from) / maxPoints);
-    if (!found) return { points: [], bucketMs: width, before: null, stats: null, lastChange: null };
+    if (!found) {
+      const none = { points: [], bucketMs: width, before: null, stats: null, lastChange: null, first: null, gaps: [] };
+      return q.changes ? { ...none, changes: [], onMs: 0 } : none;
+    }
     const rows: Row[] = [];
     // From a quarter of a bucket on, the stored buckets draw it (fewer points, exact min and
     // max) instead of reading up to 43 200 changes a day.
@@ -388,13 +445,30 @@ export class HistoryStore {
       // Only a bucket that ended by the start: a later one may hold changes inside the range.
       (this.stmt.aggBefore.get(found.id, from - BUCKET_MS + 1) as number | undefined) ??
       null;
-    return {
+    const first = this.firstOf(found.id);
+    const gaps = first === null ? [] : this.gaps(Math.max(from, first), to);
+    const result: HistoryRange = {
       points,
       bucketMs: width,
       before,
       stats: count > 0 ? { min, avg: sum / count, max, count } : null,
       lastChange: { t: found.last_t, v: found.last_v },
+      first,
+      gaps,
     };
+    if (!q.changes) return result;
+    const changes = this.changesIn(found.id, from, to, before);
+    const end = Math.min(to, this.now());
+    const onMs = first === null ? 0 : onTime(before, changes, Math.max(from, first), end, gaps);
+    return { ...result, changes: thinChanges(changes, from, to, maxPoints), onMs };
+  }
+
+  /** When a series' oldest kept change was made: exactly from the changes, else from its oldest bucket. */
+  private firstOf(id: number): number | null {
+    const raw = this.stmt.rawFirst.get(id) as number | null;
+    const agg = this.stmt.aggFirst.get(id) as number | null;
+    if (agg === null || (raw !== null && raw < agg + BUCKET_MS)) return raw;
+    return agg;
   }
 
   /** The shown range as CSV: one line per point, times in ISO 8601 (UTC). */
@@ -471,9 +545,57 @@ export class HistoryStore {
         raw += this.stmt.pruneRaw.run(id, now - this.rawMs).changes;
         agg += this.stmt.pruneAgg.run(id, now - this.aggregateMs).changes;
       }
+      this.stmt.pruneRuns.run(now - this.aggregateMs);
       return { raw, agg, events: this.stmt.pruneEvents.run(now - this.aggregateMs).changes };
     });
     return run();
+  }
+
+  /** Notes now and then that this run is still recording. */
+  private beat(force = false): void {
+    const now = this.now();
+    if (!force && now - this.lastBeat < HEARTBEAT_MS) return;
+    this.lastBeat = now;
+    this.stmt.endRun.run(Math.max(now, this.runStart), this.runStart);
+  }
+
+  /**
+   * The spans of [from, to) in which no run of the host was recording. A run counts until a
+   * heartbeat after its last note; what the store held before its first run counts as recorded.
+   */
+  private gaps(from: number, to: number): HistorySpan[] {
+    const end = Math.min(to, this.now());
+    if (end <= from) return [];
+    const firstRun = (this.stmt.firstRun.get() as number | null) ?? end;
+    const gaps: HistorySpan[] = [];
+    let covered = Math.max(from, Math.min(firstRun, end));
+    for (const [start, stop] of this.stmt.runsIn.iterate(from - HEARTBEAT_MS, end) as Iterable<[number, number]>) {
+      if (start > covered) gaps.push({ from: covered, to: Math.min(start, end) });
+      covered = Math.max(covered, Math.min(end, stop + HEARTBEAT_MS));
+    }
+    if (covered < end) gaps.push({ from: covered, to: end });
+    return gaps.filter((g) => g.to > g.from);
+  }
+
+  /** The changes of a series in [from, to): stored changes, and before the oldest of them each bucket's last value. */
+  private changesIn(id: number, from: number, to: number, before: number | null): HistoryChange[] {
+    const rawFirst = this.stmt.rawFirst.get(id) as number | null;
+    const rawFrom = rawFirst === null ? to : Math.max(from, rawFirst);
+    const changes: HistoryChange[] = [];
+    let last = before;
+    if (from < rawFrom) {
+      for (const [t, v] of this.stmt.aggLasts.iterate(id, from, Math.min(rawFrom, to)) as Iterable<[number, number]>) {
+        if (v === last) continue;
+        changes.push({ t, v });
+        last = v;
+      }
+    }
+    for (const [t, v] of this.stmt.rawChanges.iterate(id, rawFrom, to) as Iterable<[number, number]>) {
+      if (v === last) continue;
+      changes.push({ t, v });
+      last = v;
+    }
+    return changes;
   }
 
   private maybePrune(): void {
@@ -486,9 +608,61 @@ export class HistoryStore {
     if (this.closed) return;
     clearInterval(this.timer);
     this.flush();
+    this.beat(true);
     this.closed = true;
     this.db.close();
   }
+}
+
+/** How long the value was other than 0 between `from` and `to`, leaving out the gaps. */
+export function onTime(
+  before: number | null,
+  changes: readonly HistoryChange[],
+  from: number,
+  to: number,
+  gaps: readonly HistorySpan[],
+): number {
+  let total = 0;
+  let value = before;
+  let at = from;
+  const add = (until: number) => {
+    if (value === null || value === 0 || until <= at) return;
+    let span = until - at;
+    for (const g of gaps) span -= Math.max(0, Math.min(until, g.to) - Math.max(at, g.from));
+    total += Math.max(0, span);
+  };
+  for (const c of changes) {
+    if (c.t >= to) break;
+    if (c.t > at) {
+      add(c.t);
+      at = c.t;
+    }
+    value = c.v;
+  }
+  add(to);
+  return total;
+}
+
+/** At most two changes per point (its first and last) once a range holds more than the chart can show. */
+export function thinChanges(changes: HistoryChange[], from: number, to: number, maxPoints: number): HistoryChange[] {
+  if (changes.length <= maxPoints * MAX_CHANGES_PER_POINT) return changes;
+  const width = (to - from) / maxPoints;
+  const kept: HistoryChange[] = [];
+  let bucket = -1;
+  let pending: HistoryChange | undefined;
+  for (const c of changes) {
+    const b = Math.floor((c.t - from) / width);
+    if (b !== bucket) {
+      if (pending) kept.push(pending);
+      kept.push(c);
+      pending = undefined;
+      bucket = b;
+    } else {
+      pending = c;
+    }
+  }
+  if (pending) kept.push(pending);
+  return kept;
 }
 
 /** A store of an earlier version keyed its changes by time alone: each gets number 0. */

@@ -234,6 +234,8 @@ export const historyRangeArgsSchema = historySeries.extend({
   to: z.number().int().min(0),
   /** At most this many points come back (the host buckets the range); 600 when absent. */
   maxPoints: z.number().int().min(1).max(1000).optional(),
+  /** Also the changes themselves and the time spent on: the timeline of a switch or an alarm flag. */
+  changes: z.boolean().optional(),
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
@@ -246,6 +248,14 @@ export const historyRangeSchema = z.object({
   stats: z.object({ min: z.number(), avg: z.number(), max: z.number(), count: z.number() }).nullable(),
   /** The series' latest change, in the range or not. */
   lastChange: z.object({ t: z.number(), v: z.number() }).nullable(),
+  /** When the oldest kept change was recorded; nothing is known before it. */
+  first: z.number().nullable(),
+  /** Spans of the range after `first` in which the host recorded nothing (it was not running). */
+  gaps: z.array(z.object({ from: z.number(), to: z.number() })),
+  /** Asked for with `changes`: the changes in the range, oldest first. */
+  changes: z.array(z.object({ t: z.number(), v: z.number() })).optional(),
+  /** Asked for with `changes`: milliseconds the value was other than 0 in the recorded part of the range. */
+  onMs: z.number().optional(),
 });
 export type HistoryRangeResult = z.infer<typeof historyRangeSchema>;
 
