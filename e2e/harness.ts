@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -7,6 +7,8 @@ import type { BoardsHandle } from "../boards/run";
 import type { HostModuleFactory } from "../host/ports/module";
 import type { HostSettings } from "../host/run/settings";
 import { type RunningHost, startHost } from "../host/web/server";
+
+const root = path.resolve(import.meta.dirname, "..");
 
 export interface TestHost extends RunningHost {
   /** Stops the host and removes the data directory if the harness made it. */
@@ -50,6 +52,51 @@ export async function startAppHost(options: TestHostOptions = {}): Promise<TestH
     throw new Error("the app is not built: run npm run build (npm test does it)");
   }
   return host;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** The address the host printed, with its token. */
+  readonly url: string;
+  /** SIGTERM, and the exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The host's command line in a process of its own, on a free port: for tests that kill it
+ * and benches that measure it. `entry` is host/main.ts (run through tsx) or a bundle of it.
+ * Resolves once the host has printed its address.
+ */
+export async function startHostProcess(
+  entry: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostProcess> {
+  const runner = entry.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const child = spawn(process.execPath, [...runner, entry, "--port", "0", "--data", dataDir], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /HalvexIot host is running\. Open (\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", (code, signal) => reject(new Error(`the host exited (${code ?? signal}): ${out}`)));
+  });
+  return {
+    child,
+    url,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }
 
 export function chromiumPath(): string {

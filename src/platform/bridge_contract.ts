@@ -267,6 +267,7 @@ export const activityKindSchema = z.enum([
   "alarm",
   "alarm-cleared",
   "routine",
+  "history",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -477,7 +478,8 @@ export const bridgeMethods = {
   }),
   files: defineModule("files", {
     documentsDirectory: takes(noArgs, z.string(), anyone),
-    makeDirectory: takes(pathArgs, nothing, members("change places"), FILE_CALL),
+    /** A guest's page makes only the places' own folders (which a page makes sure of at start). */
+    makeDirectory: takes(pathArgs, nothing, anyone, FILE_CALL),
     /** A guest lists only its own places. */
     listDirectory: takes(pathArgs, z.array(z.string()), anyone, FILE_CALL),
     /** A guest reads only its own places. */
