@@ -4,17 +4,13 @@
 // raw cost of what the page needs from the network: a bare TCP connect to the board and its
 // first report. Target: at most 300 ms.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import * as os from "node:os";
-import * as path from "node:path";
-import { startBoards } from "../boards/run";
 import { appSteps } from "../e2e/app_steps";
-import { launchPhone, startAppHost } from "../e2e/harness";
-import { Device } from "../src/models/device";
-import { DeviceType, SensorType } from "../src/models/enums";
+import { connectionsOf, settled } from "../e2e/harness";
+import { sensorAt } from "../e2e/place_fixture";
+import { startRig } from "../e2e/rig";
+import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
 
@@ -54,36 +50,24 @@ function rawConnectAndFirstReport(): Promise<number> {
   });
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-open-"));
-const rooms = [
-  new Room("Living", 1, [
-    new Device({
-      title: "Temp",
-      apiPath: `${master}/temp_0`,
-      type: DeviceType.Sensor,
-      sensorType: SensorType.Temperature,
-    }),
-  ]),
-];
-mkdirSync(path.join(dataDir, "documents", "places"), { recursive: true });
-writeFileSync(
-  path.join(dataDir, "documents", "places", "Home.json"),
-  encodePlace(new Place("Home", rooms, [], master)),
-);
-
-const boards = await startBoards(
-  { boards: [{ name: master, role: "master", address, switches: 2, temperature: 1 }] },
-  { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
-);
-const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-const phone = await launchPhone();
-const page = phone.page;
+const rig = await startRig({
+  places: [
+    new Place(
+      "Home",
+      [new Room("Living", 1, [sensorAt("Temp", SensorType.Temperature, `${master}/temp_0`)])],
+      [],
+      master,
+    ),
+  ],
+  boards: [{ name: master, role: "master", address, switches: 2, temperature: 1 }],
+});
+const { boards, host, page } = rig;
 const { heading, signInWithoutInternet } = appSteps(() => page);
 
 try {
   // The hub's link first: that is the situation measured.
   const deadline = Date.now() + 15_000;
-  while (boards.state().find((b) => b.name === master)?.tcp?.open !== 1) {
+  while (connectionsOf(boards, master)?.open !== 1) {
     if (Date.now() > deadline) throw new Error("the hub did not link to the board");
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -98,7 +82,7 @@ try {
     taps.push(ms);
     await page.getByRole("button", { name: "Back" }).click();
     await heading("Places").waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
   }
   const raw: number[] = [];
   for (let run = 0; run < RUNS; run++) raw.push(await rawConnectAndFirstReport());
@@ -116,8 +100,5 @@ try {
     worst <= TARGET_MS,
   );
 } finally {
-  await phone.close();
-  await host.close();
-  await boards.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await rig.close();
 }
