@@ -8,7 +8,7 @@ import { PREFS_FILE } from "../host/ports/prefs";
 import type { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { PLACES_DIR } from "../src/models/place_file_store";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 
 export interface AccountSteps {
   placeFiles(): string[];
@@ -150,8 +150,7 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
       await waitUntil(() => (steps.placeFiles().length === 1 ? true : undefined), "the restored file");
     },
     screenshot(name) {
-      mkdirSync(path.resolve("docs"), { recursive: true });
-      return settledScreenshot(page(), path.resolve("docs", name));
+      return settledScreenshot(page(), screenshotFile(name));
     },
   };
   return steps;

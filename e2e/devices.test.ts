@@ -19,6 +19,7 @@ import { appSteps } from "./app_steps";
 import {
   launchPhone,
   type Phone,
+  screenshotFile,
   settledScreenshot,
   startAppHost,
   startBrokerAndBoards,
@@ -45,10 +46,7 @@ let phone: Phone;
 let page: Page;
 const pageLog: string[] = [];
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 const sensorAt = (title: string, sensorType: SensorType, apiPath: string, data = "0") =>
   new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data });

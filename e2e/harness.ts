@@ -8,6 +8,9 @@ import { type BoardsHandle, startBoards } from "../boards/run";
 import type { HostModuleFactory } from "../host/ports/module";
 import type { HostSettings, MqttSettings } from "../host/run/settings";
 import { type RunningHost, startHost } from "../host/web/server";
+
+export { screenshotFile } from "./screenshots";
+
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 
 export interface TestHost extends RunningHost {
@@ -140,7 +143,7 @@ export async function launchPhone(): Promise<Phone> {
 }
 
 /**
- * A screenshot for docs/, taken once page transitions and other running animations have
+ * A screenshot for the pictures of docs/ (`screenshotFile`), taken once page transitions and other running animations have
  * ended, so a page is never caught half over the one below it.
  */
 export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {

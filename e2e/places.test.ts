@@ -15,7 +15,7 @@ import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `plhub${tag}`;
@@ -32,10 +32,7 @@ let page: Page;
 const placesDir = () => path.join(dataDir, "documents", "places");
 const placeFile = (title: string) => path.join(placesDir(), `${title}.json`);
 const readPlace = (title: string) => decodePlace(readFileSync(placeFile(title), "utf8"));
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 const startPlacesHost = () => startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardsHandle } from "../boards/run";
 import { startHomeBoards, writeHomePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `szhub${tag}`;
@@ -24,10 +24,7 @@ let phone: Phone;
 let page: Page;
 const { tile, sheet, heading, signInWithoutInternet } = appSteps(() => page);
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-sizes-"));

@@ -14,7 +14,7 @@ import { Place } from "../src/models/place";
 import { decodePlace, encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `schub${tag}`;
@@ -32,10 +32,7 @@ let page: Page;
 
 const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
 const storedScripts = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts ?? [];
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 // The place, its room and devices come from the place file; the scripts are made in the editor.
 function writePlace(): void {

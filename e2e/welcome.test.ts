@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 let host: TestHost;
 let phone: Phone;
@@ -50,8 +50,7 @@ describe("welcome screen in a phone-sized browser", () => {
 
     // Let the one-time sweep (200 ms per character) finish, then keep a picture.
     await page.waitForTimeout("your way to the future".length * 200 + 300);
-    mkdirSync(path.resolve("docs"), { recursive: true });
-    await settledScreenshot(page, path.resolve("docs", "welcome.png"));
+    await settledScreenshot(page, screenshotFile("welcome.png"));
   });
 
   const routeIs = (route: string) =>
