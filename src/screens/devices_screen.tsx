@@ -164,12 +164,12 @@ export function DevicesScreen() {
     [sendFor, nav],
   );
   const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
-  const remove = useCallback((index: number) => deleteItems(manager, "device", [index]), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "device", [index], control), [manager, control]);
   const removeSelected = useCallback(
     () =>
       deleteSelectedUndoably(
         control,
-        (positions) => deleteItems(manager, "device", positions),
+        (positions) => deleteItems(manager, "device", positions, control),
         () => manager.activeRoom?.devices?.length ?? 0,
       ),
     [control, manager],
@@ -183,6 +183,7 @@ export function DevicesScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
+          disabled={busy}
           idleActions={
             <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
               <Timeline />

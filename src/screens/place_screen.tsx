@@ -165,7 +165,7 @@ export function PlaceScreen() {
   const removeSelected = () =>
     deleteSelectedUndoably(
       control,
-      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions),
+      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions, control),
       () => (onRooms ? manager.activePlace?.rooms?.length : manager.activePlace?.scripts?.length) ?? 0,
     );
 
@@ -186,6 +186,7 @@ export function PlaceScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
+          disabled={!net.isConnected}
           idleActions={
             <>
               <IconButton
