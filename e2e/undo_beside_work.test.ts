@@ -17,7 +17,7 @@ import { Room } from "../src/models/room";
 import { Script } from "../src/models/script";
 import { startHomeBoards } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `unwork${tag}`;
@@ -100,7 +100,7 @@ const noOverlay = () => expect.poll(() => overlay().count(), { timeout: 15_000 }
  * time up for it) and picks `entry`.
  */
 async function menuEntry(target: Locator, entry: string): Promise<void> {
-  await animationsDone(page);
+  await settled(page);
   await target.locator(".grid-cell-control").press("Shift+F10");
   await sheet().getByRole("button", { name: entry, exact: true }).click();
 }
@@ -112,7 +112,7 @@ async function deleteTile(name: string): Promise<void> {
 
 /** Opens Home on its rooms or scripts page, once the board link is up. */
 async function openHome(pageName: "Rooms" | "Scripts"): Promise<void> {
-  await animationsDone(page);
+  await settled(page);
   await tile("Home").click();
   await heading("Home rooms").waitFor();
   await noOverlay();
@@ -120,7 +120,7 @@ async function openHome(pageName: "Rooms" | "Scripts"): Promise<void> {
     await page.getByRole("button", { name: "Scripts", exact: true }).click();
     await heading("Home scripts").waitFor();
   }
-  await animationsDone(page);
+  await settled(page);
 }
 
 const homeRooms = () => stored("Home").rooms!.map((r) => [r.title, (r.devices ?? []).map((d) => d.title)]);

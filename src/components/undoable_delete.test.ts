@@ -123,9 +123,19 @@ describe("Undo after the list changed meanwhile", () => {
   });
 
   it.each([
-    { kind: "room" as const, list: (p: Place) => p.rooms!, make: (t: string) => new Room(t) },
-    { kind: "script" as const, list: (p: Place) => p.scripts!, make: (t: string) => new Script(t) },
-  ])("puts a $kind back under a free title when its title was taken", ({ kind, list, make }) => {
+    {
+      kind: "room" as const,
+      list: (p: Place) => p.rooms!,
+      make: (t: string) => new Room(t),
+      want: ["Hall (3)", "Bath", "Hall", "Hall (2)"],
+    },
+    {
+      kind: "script" as const,
+      list: (p: Place) => p.scripts!,
+      make: (t: string) => new Script(t),
+      want: ["Night (3)", "Night", "Night (2)"],
+    },
+  ])("puts a $kind back under a free title when its title was taken", ({ kind, list, make, want }) => {
     const place = pm.places[0]!;
     pm.activePlace = place;
     const title = list(place)[0]!.title!;
@@ -134,8 +144,7 @@ describe("Undo after the list changed meanwhile", () => {
     else pm.addScript(make(title) as Script);
     list(place).push(make(`${title} (2)`) as never);
     handle.undo();
-    expect(list(place).map((x) => x.title)).toEqual([`${title} (3)`, ...list(place).slice(1).map((x) => x.title)]);
-    expect(new Set(list(place).map((x) => x.title)).size).toBe(list(place).length);
+    expect(list(place).map((x) => x.title)).toEqual(want);
   });
 
   it("keeps a device out whose address another device has taken meanwhile", () => {
