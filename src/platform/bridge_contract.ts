@@ -627,7 +627,6 @@ export const bridgeMethods = {
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
-    setLocation: takes(routinesArgs.setLocation, nothing, owners("set the home's location")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
