@@ -41,13 +41,13 @@ const docs = (name: string) => {
   return path.resolve("docs", name);
 };
 
-const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
 const hub = () =>
   boards()
     .state()
     .find((b) => b.name === master)!;
 const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
-const noOverlay = () => expect.poll(() => rig.page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 const scriptSwitch = (title: string) => tile(title).getByRole("switch");
 
 async function pressButton(name: string): Promise<void> {
