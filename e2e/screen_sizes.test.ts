@@ -18,7 +18,7 @@ const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
 const rig = withRig({ places: [homePlace(master)], boards: homeBoards(master, subnet), phone: false });
 let page: Page;
-const { tile, sheet, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, sheet, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 const docs = screenshotFile;
 
@@ -54,10 +54,10 @@ describe.each(sizes)("on a $name ($width×$height)", ({ width, height, columns }
     await signInWithoutInternet(rig.host.url);
     await tile("Home").click();
     await heading("Home rooms").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
     await tile("Kitchen").click();
     await heading("Kitchen devices").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
   });
   afterAll(async () => {
     await page?.context().close();

@@ -38,13 +38,13 @@ const placeFile = () => placeFileIn(rig.dataDir, "Home");
 const storedScripts = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts ?? [];
 const docs = screenshotFile;
 
-const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
 const hub = () =>
   boards()
     .state()
     .find((b) => b.name === master)!;
 const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
-const noOverlay = () => expect.poll(() => rig.page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 const scriptSwitch = (title: string) => tile(title).getByRole("switch");
 
 async function pressButton(name: string): Promise<void> {

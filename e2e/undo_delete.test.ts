@@ -27,7 +27,7 @@ let boards: BoardsHandle;
 let phone: Phone;
 let page: Page;
 let dataDir: string;
-const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet } = appSteps(() => page);
+const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
 const fileText = () => (existsSync(placeFile()) ? readFileSync(placeFile(), "utf8") : "");
@@ -60,7 +60,7 @@ async function deleteTile(name: string): Promise<void> {
 }
 
 const undo = () => page.getByRole("button", { name: "Undo", exact: true });
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 
 /** The notice does not lie over the add button or the page bar. */
 async function expectNoticeClear(addButton: string): Promise<void> {

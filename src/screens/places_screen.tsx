@@ -1,6 +1,8 @@
+import { Box } from "@mui/material";
 import { memo, useCallback } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import { FadingAddButton } from "../components/fading_add_button";
+import { HubStatusLine } from "../components/link_status_bar";
 import { PlaceTile } from "../components/place_tile";
 import { SelectableGrid, SelectionActions, useSelectionBackInterceptor } from "../components/selectable_grid";
 import { deletePlaces, deleteSelectedUndoably } from "../components/undoable_delete";
@@ -59,19 +61,22 @@ export function PlacesScreen() {
           }
         />
       }
-      bodySx={{ overflowY: "hidden" }}
+      bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
       floatingActionButton={
         <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
       }
     >
-      <PlacesGrid
-        items={places}
-        renderTile={renderPlace}
-        itemLabel={placeLabel}
-        onOpen={open}
-        onEdit={edit}
-        onRemoveAt={remove}
-      />
+      <HubStatusLine />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PlacesGrid
+          items={places}
+          renderTile={renderPlace}
+          itemLabel={placeLabel}
+          onOpen={open}
+          onEdit={edit}
+          onRemoveAt={remove}
+        />
+      </Box>
     </Scaffold>
   );
 }
