@@ -8,8 +8,11 @@ export type LocalLinkState = "idle" | "searching" | "connecting" | "connected" |
 export type CloudLinkState = "off" | "connecting" | "connected" | "refused";
 export type CommandPath = "local" | "cloud" | "none";
 
-/** Discovery without an answer for this long counts as "not found" (it keeps looking). */
-export const kNotFoundAfterMs = 10_000;
+/**
+ * Discovery without an answer for this long counts as "not found" (it keeps looking). A board on
+ * the network answers the first query within a second; the hub's records answer at once.
+ */
+export const kNotFoundAfterMs = 2500;
 
 export class LinkStatus extends ChangeNotifier {
   local: LocalLinkState = "idle";
