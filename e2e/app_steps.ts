@@ -9,7 +9,7 @@ export interface AppSteps {
   /** The sheet or dialog on top. */
   sheet(): Locator;
   heading(name: string): Locator;
-  /** Holds the pointer down on the middle of `target` for longer than a long press takes. */
+  /** Holds the pointer down on the middle of `target` until the long press has opened a menu sheet. */
   longPress(target: Locator): Promise<void>;
   /** The values a drop-down of the top sheet offers, closing it again. */
   options(label: string): Promise<string[]>;
@@ -40,8 +40,9 @@ export function appSteps(page: () => Page): AppSteps {
       const box = await target.boundingBox();
       if (!box) throw new Error("nothing to press");
       await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const open = await page().getByRole("dialog").count();
       await page().mouse.down();
-      await page().waitForTimeout(700);
+      await page().getByRole("dialog").nth(open).waitFor();
       await page().mouse.up();
     },
     async options(label) {

@@ -5,21 +5,19 @@
 // screen of the place with a system notification, and readings never reported or from the past.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendControlLine } from "../boards/control";
-import { Device } from "../src/models/device";
-import { DeviceType, SensorType } from "../src/models/enums";
+import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
-import { lampSwitch } from "./hub_place";
+import { lampSwitch, sensorAt, writePlaces, writePrefs } from "./place_fixture";
 
 const tag = randomInt(1e6);
 const master = `lshall${tag}`;
@@ -41,25 +39,20 @@ const { tile, heading, signInWithoutInternet } = appSteps(() => page);
 
 // Board numbering with one of each: d0 switch; s0 gas, s1 humidity, s2 temperature.
 function writePlace(): void {
-  const sensor = (title: string, sensorType: SensorType, apiPath: string) =>
-    new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data: "0" });
   const room = new Room("Kitchen", 1, [
     lampSwitch(master),
-    sensor("Kitchen gas sensor", SensorType.Gas, `${master}/gas_0`),
-    sensor("Heat", SensorType.Temperature, `${master}/temp_2`),
+    sensorAt("Kitchen gas sensor", SensorType.Gas, `${master}/gas_0`),
+    sensorAt("Heat", SensorType.Temperature, `${master}/temp_2`),
     // An address the board has not reported yet: a device just added.
-    sensor("Cellar", SensorType.Temperature, `${master}/temp_7`),
+    sensorAt("Cellar", SensorType.Temperature, `${master}/temp_7`),
   ]);
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, "Home.json"), encodePlace(new Place("Home", [room], [], master)));
-  const cabinGas = sensor("Cabin gas sensor", SensorType.Gas, `${cabin}/gas_0`);
-  writeFileSync(
-    path.join(dir, "Cabin.json"),
-    encodePlace(new Place("Cabin", [new Room("Kitchen", 1, [cabinGas])], [], cabin)),
-  );
+  const cabinGas = sensorAt("Cabin gas sensor", SensorType.Gas, `${cabin}/gas_0`);
+  writePlaces(dataDir, [
+    new Place("Home", [room], [], master),
+    new Place("Cabin", [new Room("Kitchen", 1, [cabinGas])], [], cabin),
+  ]);
   // Notifications switched on in Settings before; the browser's permission is granted below.
-  writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ NOTIFICATIONS_ON: true }));
+  writePrefs(dataDir, { NOTIFICATIONS_ON: true });
 }
 
 async function startBoardProcess(): Promise<void> {

@@ -20,6 +20,8 @@ export interface AttachmentSink {
   data(bytes: string): void;
   /** The link ended; `error` is absent when the board closed the connection. */
   end(error?: Error): void;
+  /** The name of the paired device whose page this is, for the activity list. */
+  by?(): string | undefined;
 }
 
 export interface Attachment {
@@ -56,7 +58,7 @@ class Page implements Attachment {
 
   write(bytes: string): void {
     if (this.done) return;
-    this.lastWrite = this.link.write(bytes);
+    this.lastWrite = this.link.write(bytes, this.sink.by?.());
   }
 
   flush(): Promise<void> {
@@ -254,10 +256,10 @@ class BoardLink {
     if (!this.kept && this.pages.size === 0) this.hub.remove(this);
   }
 
-  write(bytes: string): Promise<void> {
+  write(bytes: string, by?: string): Promise<void> {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
-    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now() });
+    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(by ? { by } : {}) });
     return new Promise((resolve) => {
       socket.write(Buffer.from(bytes, "latin1"), () => resolve());
     });
@@ -340,6 +342,16 @@ export class HubLinks {
   /** The board's last known values as one report in its wire format ("" when none). */
   lastReport(address: string): string {
     return this.links.get(address)?.values.reportText() ?? "";
+  }
+
+  /** Writes on the link to a stored place's master board; false when that link is not up. */
+  writeToBoard(board: string, bytes: string): boolean {
+    for (const link of this.links.values()) {
+      if (!link.up || !link.boards.has(board)) continue;
+      void link.write(bytes);
+      return true;
+    }
+    return false;
   }
 
   /** Connections open now, for tests and benches. */

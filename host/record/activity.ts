@@ -119,6 +119,8 @@ function devicesOf(text: string, file: string): [string, KnownDevice][] {
 }
 
 interface ScriptRequest {
+  /** The paired device that asked. */
+  by?: string | undefined;
   places: readonly string[];
   master: string;
   title: string;
@@ -128,6 +130,8 @@ interface ScriptRequest {
 }
 
 interface Requested {
+  /** The paired device that asked. */
+  by?: string | undefined;
   places: readonly string[];
   master: string;
   board: string;
@@ -203,14 +207,21 @@ export class ActivityRecorder {
       if (isRecord(data)) {
         for (const [key, raw] of Object.entries(data)) {
           if (typeof raw !== "number") continue;
-          this.expect({ places, master: e.board, board, key, value: raw, at: e.at });
+          this.expect({ by: e.by, places, master: e.board, board, key, value: raw, at: e.at });
         }
       }
       const scripts = item.scripts;
       if (Array.isArray(scripts)) {
         for (const script of scripts) {
           if (!isRecord(script) || typeof script.title !== "string") continue;
-          this.expectScript({ places, master: board, title: script.title, run: script.state !== 0, at: e.at });
+          this.expectScript({
+            by: e.by,
+            places,
+            master: board,
+            title: script.title,
+            run: script.state !== 0,
+            at: e.at,
+          });
         }
       }
     }
@@ -234,8 +245,21 @@ export class ActivityRecorder {
     if (list.length > 0) this.requested.set(name, list);
     else this.requested.delete(name);
     const device = this.options.devices.lookup(entry.board, entry.key)[0];
-    const what = device?.title ? `${device.title} (${entry.board} ${entry.key})` : `${entry.board} ${entry.key}`;
-    const detail = `${what} set to ${entry.value}: ${ok ? "confirmed" : "not confirmed"}`;
+    const address = `${entry.board} ${entry.key}`;
+    const outcome = ok ? "confirmed" : "not confirmed";
+    let detail: string;
+    if (entry.by !== undefined) {
+      // "Kitchen tablet turned Lamp on (hall d0): confirmed"
+      const name = device?.title || address;
+      const did =
+        entry.value === 1 || entry.value === 0
+          ? `turned ${name} ${entry.value === 1 ? "on" : "off"}`
+          : `set ${name} to ${entry.value}`;
+      detail = `${entry.by} ${did}${device?.title ? ` (${address})` : ""}: ${outcome}`;
+    } else {
+      const what = device?.title ? `${device.title} (${address})` : address;
+      detail = `${what} set to ${entry.value}: ${outcome}`;
+    }
     for (const place of entry.places) {
       this.options.record({ place, kind: "command", board: entry.master, detail, ok, at: entry.at });
     }
@@ -258,7 +282,11 @@ export class ActivityRecorder {
     const list = (this.scriptRequests.get(name) ?? []).filter((r) => r !== entry);
     if (list.length > 0) this.scriptRequests.set(name, list);
     else this.scriptRequests.delete(name);
-    const detail = `${entry.run ? "Start" : "Stop"} of script ${entry.title}: ${ok ? "confirmed" : "not confirmed"}`;
+    const outcome = ok ? "confirmed" : "not confirmed";
+    const detail =
+      entry.by !== undefined
+        ? `${entry.by} ${entry.run ? "started" : "stopped"} script ${entry.title}: ${outcome}`
+        : `${entry.run ? "Start" : "Stop"} of script ${entry.title}: ${outcome}`;
     for (const place of entry.places) {
       this.options.record({ place, kind: "script", board: entry.master, detail, ok, at: entry.at });
     }

@@ -6,6 +6,7 @@ import { DOCUMENTS_FOLDER } from "../ports/files";
 import { type HostModuleFactory, type HostServices, serve } from "../ports/module";
 import { createLogger } from "../run/log";
 import { ActivityRecorder, PLACE_DEVICES_RESCAN_MS, PlaceDevices } from "./activity";
+import { registerHistory } from "./history_registry";
 import { HistoryStore, type HistoryStoreOptions } from "./history_store";
 
 // The recorder: every value the hub hears goes into the history store, and what happens in
@@ -28,6 +29,7 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
       ...options,
     });
     log.info(`History in ${store.file}`);
+    const unregister = registerHistory(services, store);
     const events = hubEvents(services);
     const offValues = events.onValue((value) => store.ingest(value));
     const devices = new PlaceDevices(path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR));
@@ -47,6 +49,7 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
         activity: (args) => store.activity(args.place, args.limit, args.before),
       }),
       close() {
+        unregister();
         clearInterval(rescan);
         recorder.close();
         offValues();

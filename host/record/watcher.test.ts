@@ -13,7 +13,7 @@ import { encodePlace } from "../../src/models/place_document";
 import { Room } from "../../src/models/room";
 import { connectBridge, type WebSocketLike } from "../../src/platform/bridge_client";
 import { bridgeMethods } from "../../src/platform/bridge_contract";
-import { OUTBOX_FOLDER } from "../cloud/mailer";
+import { createMailer, OUTBOX_FOLDER } from "../cloud/mailer";
 import { mdnsModule } from "../discovery/mdns";
 import { createHubModule } from "../hub/hub";
 import { createHubEvents, type HubValue, hubEvents } from "../hub/hub_events";
@@ -152,6 +152,34 @@ describe("alarm mail settings", () => {
     expect(settings.alerting(SensorType.Motion)).toBe(true);
     expect(settings.alerting(SensorType.Humidity)).toBe(false);
     expect((await readAlarmMailSettings(dir, undefined)).address).toBe("alerts@example.test");
+  });
+});
+
+describe("alert address check", () => {
+  it.each([
+    ["a second header", "owner@x.test\r\nBcc: inj@evil.test"],
+    ["a second recipient", "owner@x.test, inj@evil.test"],
+    ["a display name", "Owner <owner@x.test>"],
+    ["a bare line feed", "owner@x.test\ninj@evil.test"],
+    ["no domain", "owner@"],
+  ])("leaves a stored address with %s unused and falls back to the account's", async (_case, stored) => {
+    const dir = mkdtempSync(join(tmpdir(), "halvex-watch-prefs-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, PREFS_FILE), JSON.stringify({ ALERT_EMAIL: stored }));
+    const settings = await readAlarmMailSettings(dir, () => "me@example.test");
+    expect(settings.address).toBe("me@example.test");
+    expect(settings.refused).toBe(stored);
+  });
+
+  it("mails nothing to a recipient that is not one plain address, and says why", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "halvex-watch-mail-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const mailer = createMailer(undefined, dir, () => {});
+    await expect(
+      mailer.sendAlert({ to: "owner@x.test\r\nBcc: inj@evil.test", subject: "Gas", text: "Gas" }),
+    ).rejects.toThrow("not one plain e-mail address");
+    await mailer.sendAlert({ to: "owner@x.test", subject: "Gas", text: "Gas" });
+    expect(readdirSync(join(dir, OUTBOX_FOLDER))).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { alarmText, isAlarmKind } from "../../src/models/board/alarms";
 import { DeviceType, type SensorType } from "../../src/models/enums";
 import { PLACES_DIR } from "../../src/models/place_file_store";
 import { bridgeMethods } from "../../src/platform/bridge_contract";
-import { createMailer, type Mailer } from "../cloud/mailer";
+import { createMailer, isPlainAddress, type Mailer } from "../cloud/mailer";
 import { type HubEvents, type HubValue, hubEvents } from "../hub/hub_events";
 import { DOCUMENTS_FOLDER } from "../ports/files";
 import { type HostModuleFactory, type HostServices, serve } from "../ports/module";
@@ -33,6 +33,8 @@ export interface AlarmMailSettings {
   alerting(kind: SensorType): boolean;
   /** Where the mail goes; undefined when no address is known. */
   address: string | undefined;
+  /** A stored alert address that is not one plain address, left unused. */
+  refused?: string;
 }
 
 export interface AlarmWatcherOptions {
@@ -119,6 +121,11 @@ export class AlarmWatcher {
     this.queue = this.queue.then(async () => {
       try {
         const settings = await this.options.settings();
+        if (settings.refused !== undefined) {
+          this.options.log.warn(
+            `Alert address refused, not one plain e-mail address: ${JSON.stringify(settings.refused)}`,
+          );
+        }
         if (alarm && !settings.alerting(kind)) {
           sensor.lastMailAt = undefined;
           sensor.mailed = false;
@@ -155,14 +162,18 @@ export async function readAlarmMailSettings(
   } catch {
     account = undefined;
   }
+  const stored = typeof alertEmail === "string" ? alertEmail.trim() : "";
+  // The file may have been written by hand: the address is checked here, not only in Settings.
+  const plain = stored !== "" && isPlainAddress(stored);
   return {
+    ...(stored !== "" && !plain ? { refused: stored } : {}),
     alerting: (kind) => {
       const alarmKind = kAlarmSensorKinds.find((k) => k === kind);
       if (alarmKind === undefined) return false;
       const stored = prefs[alertKey(alarmKind)];
       return typeof stored === "boolean" ? stored : kDefaultAlerting[alarmKind];
     },
-    address: typeof alertEmail === "string" && alertEmail !== "" ? alertEmail : account || undefined,
+    address: plain ? stored : account || undefined,
   };
 }
 

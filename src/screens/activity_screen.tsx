@@ -1,6 +1,7 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Description from "@mui/icons-material/Description";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import EventRepeat from "@mui/icons-material/EventRepeat";
 import Link from "@mui/icons-material/Link";
 import LinkOff from "@mui/icons-material/LinkOff";
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
@@ -30,6 +31,8 @@ function iconOf(entry: ActivityEntry): ReactNode {
       return <NotificationsActive color="error" />;
     case "alarm-cleared":
       return <NotificationsNone color="success" />;
+    case "routine":
+      return entry.ok === false ? <ErrorOutline color="error" /> : <EventRepeat color="primary" />;
   }
 }
 

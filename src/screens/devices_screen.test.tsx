@@ -375,6 +375,19 @@ describe("AddDeviceScreen", () => {
     expect(cellNames()).toEqual(["Attic"]);
   });
 
+  it("an untitled tile is named by its new address as soon as the address is edited", () => {
+    mount([controllable("", ControllableDeviceType.Switch, "hall/switch_0")]);
+    boards([["hall", hallCounts]]);
+    openEditor(true, 0);
+    pick("Address", "hall/switch_1");
+    press(button("Save")!);
+    expect(cellNames()).toEqual(["hall/switch_1"]);
+    const tile = cell("hall/switch_1");
+    expect(within(tile).getByTitle("hall/switch_1").textContent).toBe("hall/switch_1");
+    expect(tile.textContent).not.toContain("hall/switch_0");
+    expect(within(tile).getByRole("switch").getAttribute("aria-label")).toContain("hall/switch_1");
+  });
+
   it("edit mode changes the room's own device at once: Cancel keeps a new icon but not a new title", () => {
     mount([controllable("Lamp", ControllableDeviceType.Switch, "hall/switch_0")]);
     const device = fx.room.devices![0]!;

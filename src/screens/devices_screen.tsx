@@ -65,7 +65,9 @@ function useRoomStructure(manager: PlaceManager): void {
   const snapshot = useCallback(() => {
     const room = manager.activeRoom;
     const parts: Array<string | number | undefined> = [structureId(room), room?.title];
-    for (const d of room?.devices ?? []) parts.push(structureId(d), d.type, d.controlDeviceType, d.sensorType, d.title);
+    for (const d of room?.devices ?? []) {
+      parts.push(structureId(d), d.type, d.controlDeviceType, d.sensorType, d.title, d.apiPath);
+    }
     return parts.join("\u0000");
   }, [manager]);
   useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -2,6 +2,7 @@ import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
+import Schedule from "@mui/icons-material/Schedule";
 import { BottomNavigation, BottomNavigationAction, Box, IconButton, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AlarmBanner, useAlarmNotifications } from "../components/alarm_banner";
@@ -29,6 +30,7 @@ import { useNoticeBottomInset } from "../toolkit/notices";
 import { useBoardDiscovery } from "./add_place_screen";
 import { openActivity } from "./history_open";
 import { RoomsScreen } from "./rooms_screen";
+import { openRoutines } from "./routines/routines_open";
 import { ScriptsScreen } from "./scripts_screen";
 
 /** Page switch by the bottom bar: 400 ms, ease-in. */
@@ -194,6 +196,13 @@ export function PlaceScreen() {
                 onClick={() => void openActivity(nav, manager.activePlace?.title ?? "")}
               >
                 <ReceiptLong />
+              </IconButton>
+              <IconButton
+                color="inherit"
+                aria-label="Routines"
+                onClick={() => void openRoutines(nav, manager.activePlace?.title ?? "")}
+              >
+                <Schedule />
               </IconButton>
               <CloudLinkControl
                 value={isMqttNet}

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import FormHelperText from "@mui/material/FormHelperText";
 import Radio from "@mui/material/Radio";
@@ -21,7 +22,8 @@ import { SensorType } from "../models/enums";
 import { type TemperatureUnit, TemperatureUnitController } from "../state/temperature_unit";
 import { ThemeModeController, type ThemePreference } from "../state/theme_mode";
 import { useListen } from "../state/use_listen";
-import { Scaffold, showNotice } from "../toolkit";
+import { rootNavigator, Scaffold, showNotice } from "../toolkit";
+import { PeopleScreen } from "./people_screen";
 import { validateEmail } from "./validators";
 
 // The drawer's "Settings": the look, the temperature unit, which alarms alert and where the
@@ -101,6 +103,11 @@ export function SettingsScreen({ notifications = browserNotifications() }: { not
 
   return (
     <Scaffold title="Settings">
+      <Section title="Home">
+        <Button variant="outlined" onClick={() => void rootNavigator().push(<PeopleScreen />)}>
+          People and devices
+        </Button>
+      </Section>
       <Section title="Theme">
         <Choice<ThemePreference>
           label="Theme"
