@@ -83,7 +83,7 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
     const observer = new ResizeObserver(() => measure());
     observer.observe(el);
     return () => observer.disconnect();
-  }, [enabled, measure]);
+  }, [enabled, measure, update]);
 
   const onScroll = useCallback(() => {
     if (enabled) update();
