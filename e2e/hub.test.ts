@@ -21,7 +21,7 @@ const rig = withRig({
   ],
 });
 
-const { tile, heading, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, heading, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
 const overlay = () => rig.page.getByTestId("busy-overlay");
 const tcp = (name: string) => connectionsOf(rig.boards, name);
 
@@ -40,7 +40,7 @@ describe("a place whose board the hub holds", () => {
 
     await signInWithoutInternet(rig.host.url);
     await openPlace("Home");
-    await expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+    await linkUp();
     await tile("Living").click();
     await heading("Living devices").waitFor();
     expect(await overlay().count()).toBe(0);
@@ -56,7 +56,7 @@ describe("a place whose board the hub holds", () => {
     await heading("Home rooms").waitFor();
     await rig.page.getByRole("button", { name: "Back" }).click();
     await openPlace("Cabin");
-    await expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+    await linkUp();
     await tile("Living").click();
     await expect
       .poll(() => tile("Temp").getByTestId("sensor-reading").textContent(), { timeout: 15_000 })

@@ -59,7 +59,6 @@ const leastRoles: Record<string, DeviceRole> = {
   "routines.save": "member",
   "routines.runScene": "guest",
   "routines.tryOut": "member",
-  "routines.setLocation": "owner",
   "watch.lastReported": "guest",
   "household.me": "guest",
   "household.devices": "guest",

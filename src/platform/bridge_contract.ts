@@ -267,6 +267,7 @@ export const activityKindSchema = z.enum([
   "alarm",
   "alarm-cleared",
   "routine",
+  "history",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -544,6 +545,8 @@ export const bridgeMethods = {
   mqtt: defineModule("mqtt", {
     connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, anyone, { timeoutMs: 60_000 }),
     disconnect: takes(noArgs.optional(), nothing, anyone, { timeoutMs: 30_000 }),
+    /** Whether the host has a broker set up (its address, never its account). */
+    configured: takes(noArgs, z.boolean(), anyone),
     subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, anyone, {
       timeoutMs: 30_000,
     }),
@@ -627,7 +630,6 @@ export const bridgeMethods = {
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
-    setLocation: takes(routinesArgs.setLocation, nothing, owners("set the home's location")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */

@@ -156,13 +156,17 @@ describe("DevicesScreen", () => {
     expect(fx.socket.commands()).toEqual(["d0:1", "d0:0"]);
   });
 
-  it("is covered by the busy overlay while the link is down", () => {
+  it("while the link is down covers nothing: the controls wait and say what for", () => {
     mount();
-    expect(screen.queryByTestId("busy-overlay")).toBeNull();
+    const lampSwitch = () => within(cell("Lamp")).getByRole("switch") as HTMLInputElement;
+    expect(lampSwitch().disabled).toBe(false);
     act(() => fx.setConnected(false));
-    expect(screen.getByTestId("busy-overlay")).toBeTruthy();
-    act(() => fx.setConnected(true));
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
+    expect(lampSwitch().disabled).toBe(true);
+    expect(within(cell("Lamp")).getByTestId("control-waits").textContent).toMatch(/^Waiting for /);
+    act(() => fx.setConnected(true));
+    expect(lampSwitch().disabled).toBe(false);
+    expect(within(cell("Lamp")).queryByTestId("control-waits")).toBeNull();
   });
 
   it("deletes the marked devices from the highest position down and leaves selection mode", () => {
