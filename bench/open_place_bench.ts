@@ -16,7 +16,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startBoards } from "../boards/run";
 import { appSteps } from "../e2e/app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "../e2e/harness";
+import { connectionsOf, launchPhone, type Phone, startAppHost, type TestHost } from "../e2e/harness";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
@@ -198,7 +198,7 @@ const relay = await startRelay();
 
 const hubLinked = async () => {
   const deadline = Date.now() + 15_000;
-  while (boards.state().find((b) => b.name === master)?.tcp?.open !== 1) {
+  while (connectionsOf(boards, master)?.open !== 1) {
     if (Date.now() > deadline) throw new Error("the hub did not link to the board");
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -199,7 +199,6 @@ export function DevicesScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
-          disabled={busy}
           idleActions={
             <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
               <Timeline />
