@@ -551,6 +551,8 @@ export const bridgeMethods = {
   mqtt: defineModule("mqtt", {
     connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, anyone, { timeoutMs: 60_000 }),
     disconnect: takes(noArgs.optional(), nothing, anyone, { timeoutMs: 30_000 }),
+    /** Whether the host has a broker set up (its address, never its account). */
+    configured: takes(noArgs, z.boolean(), anyone),
     subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, anyone, {
       timeoutMs: 30_000,
     }),
@@ -628,13 +630,12 @@ export const bridgeMethods = {
     /** A place's scenes, schedules and rules, with why any of them cannot run. */
     get: takes(routinesArgs.get, routinesStateSchema, anyone),
     save: takes(routinesArgs.save, routinesStateSchema, members("change routines"), {
-      frameBytes: 4 * 1024 * 1024,
+      frameBytes: 1024 * 1024,
     }),
     /** Runs a scene now; answers once every device answered or its 2 s passed. */
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
-    setLocation: takes(routinesArgs.setLocation, nothing, owners("set the home's location")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
