@@ -8,6 +8,8 @@ import type { HostModuleFactory } from "../host/ports/module";
 import type { HostSettings } from "../host/run/settings";
 import { type RunningHost, startHost } from "../host/web/server";
 
+export { screenshotFile } from "./screenshots";
+
 const root = path.resolve(import.meta.dirname, "..");
 
 export interface TestHost extends RunningHost {
@@ -156,7 +158,7 @@ export async function launchPhone(): Promise<Phone> {
 }
 
 /**
- * A screenshot for docs/, taken once the page has settled, so a page is never caught half over
+ * A screenshot for the pictures of docs/ (`screenshotFile`), taken once the page has settled, so a page is never caught half over
  * the one below it.
  */
 export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {
@@ -166,18 +168,24 @@ export async function settledScreenshot(page: Page, file: string): Promise<Buffe
 
 /**
  * Waits until the page is at rest: no view transition and no finite animation or transition
- * running, for two frames in a row (a change that has just been made starts its transition
- * in the next frame). Infinite ones (spinners, the alarm's pulse) do not count.
+ * running on anything in view, for two frames in a row (a change that has just been made
+ * starts its transition in the next frame). Infinite ones (spinners, the alarm's pulse) do
+ * not count.
  */
 export async function settled(page: Page): Promise<void> {
   const key = Math.random();
   await page.waitForFunction((key) => {
     const doc = document as Document & { activeViewTransition?: unknown };
+    // What runs on a layer out of view (the welcome screen's sweep under the pages) shows nothing.
+    const shown = (a: Animation) => {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return target === null || target.checkVisibility({ visibilityProperty: true });
+    };
     const moving =
       (doc.activeViewTransition ?? null) !== null ||
       document
         .getAnimations()
-        .some((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity);
+        .some((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity && shown(a));
     const w = window as { __settled?: { key: number; frames: number } };
     const frames = !moving && w.__settled?.key === key ? w.__settled.frames + 1 : moving ? 0 : 1;
     w.__settled = { key, frames };

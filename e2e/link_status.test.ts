@@ -16,7 +16,7 @@ import { Place } from "../src/models/place";
 import { Room } from "../src/models/room";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 import { lampSwitch, sensorAt, writePlaces, writePrefs } from "./place_fixture";
 
 const tag = randomInt(1e6);
@@ -237,7 +237,7 @@ describe("status and alarms in a phone-sized browser", () => {
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
     });
-    await settledScreenshot(page, path.resolve("docs", "status_alarm.png"));
+    await settledScreenshot(page, screenshotFile("status_alarm.png"));
 
     // The rooms page carries the banner too.
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -273,7 +273,7 @@ describe("status and alarms in a phone-sized browser", () => {
     expect(await tile("Home").count()).toBe(1);
     await control(`set ${master} 0 350`);
     await expect.poll(() => place("Home").getByTestId("place-alarm").count(), wait).toBe(1);
-    await settledScreenshot(page, path.resolve("docs", "places_alarm.png"));
+    await settledScreenshot(page, screenshotFile("places_alarm.png"));
     await control(`set ${master} 0 0`);
     await control(`set ${cabin} 0 0`);
     await expect.poll(() => page.getByTestId("place-alarm").count(), wait).toBe(0);

@@ -2,8 +2,7 @@
 // and a slave virtual board on loopback: places, the place editor with discovery, a host
 // restart, the place screen's board link, rooms, selection and scripts.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import * as path from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import type { Locator } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { eRelationOp } from "../src/models/enums";
@@ -13,7 +12,7 @@ import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
 import { appSteps } from "./app_steps";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 import { placeFile as placeFileIn, writePlaces } from "./place_fixture";
 import { withRig } from "./rig";
 
@@ -39,10 +38,7 @@ beforeAll(() => {
 
 const placeFile = (title: string) => placeFileIn(rig.dataDir, title);
 const readPlace = (title: string) => decodePlace(readFileSync(placeFile(title), "utf8"));
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 // Welcome, "Log In", then the login drawer's entry without signing in.
 async function openPlaces(): Promise<void> {

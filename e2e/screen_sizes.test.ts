@@ -3,13 +3,11 @@
 // with the width, the app fills the window, the add button covers no tile, the sheet shows its
 // Save and Cancel without scrolling. Screenshots of each go to docs/.
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { homeBoards, homePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -20,10 +18,7 @@ const rig = withRig({ places: [homePlace(master)], boards: homeBoards(master, su
 let page: Page;
 const { tile, sheet, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 beforeAll(async () => {
   await rig.openPhone();

@@ -1,3 +1,7 @@
+// Deleting with a way back, in a phone-sized Chromium against the real host and a virtual
+// master board on loopback: "Undo" on the notice brings a place, room, device or script back
+// with its file; without it the place's file goes once the undo time has passed; a host killed
+// inside that time loses nothing that was not deleted, and the delete is done when it is back.
 import { randomInt } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
@@ -83,6 +87,8 @@ describe("Undo after a delete", () => {
   });
 
   it("puts a place back; its file was never removed", async () => {
+    // The undo time's timer runs on a clock the test moves past it, instead of waiting it out.
+    await page.clock.install();
     const before = fileText();
     await deleteTile("Home");
     await undo().waitFor();
@@ -90,7 +96,8 @@ describe("Undo after a delete", () => {
     expect(fileText()).toBe(before);
     await undo().click();
     await tile("Home").waitFor();
-    await page.waitForTimeout(kUndoMs + 1000);
+    await page.clock.fastForward(kUndoMs + 1000);
+    await settled(page);
     expect(fileText()).toBe(before);
   });
 
@@ -132,36 +139,38 @@ describe("Undo after a delete", () => {
 });
 
 describe("a host killed inside the undo time", () => {
-  it("keeps the deleted place's file and every other", async () => {
+  it("keeps every other file, and the delete is done at the next start", async () => {
     // The command line in a process of its own, so the test can kill it outright.
     const { child, url } = await startHostProcess(path.resolve("host/main.ts"), dataDir, {
       ...process.env,
       HALVEX_MDNS_INTERFACE: "127.0.0.1",
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    const records = path.join(dataDir, "documents", "place-deletes");
+    const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
     try {
-      const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
       writeFileSync(cabin, encodePlace(new Place("Cabin", [new Room("Loft", 0)])));
-      const cabinBefore = readFileSync(cabin, "utf8");
       await signInWithoutInternet(url);
       await tile("Home").waitFor();
-      const before = fileText();
       await deleteTile("Home");
       await undo().waitFor();
+      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(true);
       child.kill("SIGKILL");
       await exited;
-      expect(fileText()).toBe(before);
-      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
+      // Cut off inside the undo time: the place is whole on disk, beside its delete record.
+      expect(existsSync(placeFile())).toBe(true);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-    // The place is there for the next start.
+    const cabinBefore = readFileSync(cabin, "utf8");
     const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
     try {
       await signInWithoutInternet(host.url);
-      await tile("Home").waitFor();
       await tile("Cabin").waitFor();
-      expect((await tileNames()).sort()).toEqual(["Cabin", "Home"]);
+      expect(await tileNames()).toEqual(["Cabin"]);
+      await expect.poll(() => existsSync(placeFile())).toBe(false);
+      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(false);
+      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
     } finally {
       await host.close();
     }

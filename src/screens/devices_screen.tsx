@@ -180,12 +180,12 @@ export function DevicesScreen() {
     [sendFor, nav],
   );
   const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
-  const remove = useCallback((index: number) => deleteItems(manager, "device", [index]), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "device", [index], control), [manager, control]);
   const removeSelected = useCallback(
     () =>
       deleteSelectedUndoably(
         control,
-        (positions) => deleteItems(manager, "device", positions),
+        (positions) => deleteItems(manager, "device", positions, control),
         () => manager.activeRoom?.devices?.length ?? 0,
       ),
     [control, manager],

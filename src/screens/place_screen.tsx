@@ -181,7 +181,7 @@ export function PlaceScreen() {
   const removeSelected = () =>
     deleteSelectedUndoably(
       control,
-      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions),
+      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions, control),
       () => (onRooms ? manager.activePlace?.rooms?.length : manager.activePlace?.scripts?.length) ?? 0,
     );
 

@@ -43,7 +43,7 @@ export function PlacesScreen() {
     [nav, manager],
   );
   const edit = useCallback((index: number) => void openPlaceEditor(true, index), []);
-  const remove = useCallback((index: number) => deletePlaces(manager, [index]), [manager]);
+  const remove = useCallback((index: number) => deletePlaces(manager, [index], control), [manager, control]);
 
   return (
     <Scaffold
@@ -55,7 +55,7 @@ export function PlacesScreen() {
           onDeleteSelected={() =>
             deleteSelectedUndoably(
               control,
-              (positions) => deletePlaces(manager, positions),
+              (positions) => deletePlaces(manager, positions, control),
               () => manager.places.length,
             )
           }

@@ -44,7 +44,7 @@ export function ScriptsScreen() {
     [nav],
   );
   const edit = useCallback((index: number) => openEditor(true, index), [openEditor]);
-  const remove = useCallback((index: number) => deleteItems(manager, "script", [index]), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "script", [index], control), [manager, control]);
   const renderScript = useCallback(
     (script: Script, index: number) => (
       <ScriptTile
