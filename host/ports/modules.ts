@@ -1,3 +1,4 @@
+import { alarmsModule } from "../alarms/alarms_module";
 import { mdnsModule } from "../discovery/mdns";
 import { hubModule } from "../hub/hub";
 import { historyModule } from "../record/history";
@@ -21,4 +22,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   historyModule,
   hubModule,
   watcherModule,
+  alarmsModule,
 ];

@@ -16,6 +16,10 @@ export const PLACE_DEVICES_RESCAN_MS = 5000;
 
 export interface KnownDevice {
   place: string;
+  /** The room's title; "" when it has none. */
+  room?: string;
+  /** The device's address in the place ("hall/gas_0"). */
+  apiPath?: string;
   title: string;
   type: DeviceType | undefined;
   sensorType: SensorType | undefined;
@@ -50,8 +54,14 @@ function seriesName(board: string, key: string): string {
 export class PlaceDevices {
   private readonly files = new Map<string, { mtimeMs: number; size: number; devices: [string, KnownDevice][] }>();
   private index = new Map<string, KnownDevice[]>();
+  private readonly titles = new Map<string, string>();
 
   constructor(private readonly dir: string) {}
+
+  /** The titles of the stored places, as last read. */
+  places(): string[] {
+    return [...this.titles.values()];
+  }
 
   lookup(board: string, key: string): readonly KnownDevice[] {
     return this.index.get(seriesName(board, key)) ?? [];
@@ -69,6 +79,7 @@ export class PlaceDevices {
     for (const name of [...this.files.keys()]) {
       if (seen.has(name)) continue;
       this.files.delete(name);
+      this.titles.delete(name);
       changed = true;
     }
     for (const name of names) {
@@ -77,11 +88,9 @@ export class PlaceDevices {
         const stat = await fs.stat(file);
         const known = this.files.get(name);
         if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
-        this.files.set(name, {
-          mtimeMs: stat.mtimeMs,
-          size: stat.size,
-          devices: devicesOf(await fs.readFile(file, "utf8"), name),
-        });
+        const read = devicesOf(await fs.readFile(file, "utf8"), name);
+        this.files.set(name, { mtimeMs: stat.mtimeMs, size: stat.size, devices: read.devices });
+        this.titles.set(name, read.title);
         changed = true;
       } catch {
         // Cut short or being replaced: read again on the next scan.
@@ -100,7 +109,7 @@ export class PlaceDevices {
   }
 }
 
-function devicesOf(text: string, file: string): [string, KnownDevice][] {
+function devicesOf(text: string, file: string): { title: string; devices: [string, KnownDevice][] } {
   const place = decodePlace(text);
   const title = place.title ?? path.basename(file, ".json");
   const out: [string, KnownDevice][] = [];
@@ -111,11 +120,18 @@ function devicesOf(text: string, file: string): [string, KnownDevice][] {
       const key = `${deviceKeyPrefix(device.type)}${idx}`;
       out.push([
         seriesName(hostname, key),
-        { place: title, title: device.title ?? "", type: device.type, sensorType: device.sensorType },
+        {
+          place: title,
+          room: room.title ?? "",
+          apiPath: device.apiPath,
+          title: device.title ?? "",
+          type: device.type,
+          sensorType: device.sensorType,
+        },
       ]);
     }
   }
-  return out;
+  return { title, devices: out };
 }
 
 interface ScriptRequest {

@@ -6,6 +6,7 @@ import { DOCUMENTS_FOLDER } from "../ports/files";
 import { type HostModuleFactory, type HostServices, serve } from "../ports/module";
 import { createLogger } from "../run/log";
 import { ActivityRecorder, PLACE_DEVICES_RESCAN_MS, PlaceDevices } from "./activity";
+import { registerActivitySink } from "./activity_log";
 import { HistoryStore, type HistoryStoreOptions } from "./history_store";
 
 // The recorder: every value the hub hears goes into the history store, and what happens in
@@ -40,6 +41,7 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
       record: (event) => store.addEvent(event),
       ...(options.confirmMs !== undefined ? { confirmMs: options.confirmMs } : {}),
     });
+    const unregister = registerActivitySink(services, (event) => store.addEvent(event));
     return {
       ...serve(bridgeMethods.history, {
         query: (args) => store.query(args),
@@ -47,6 +49,7 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
         activity: (args) => store.activity(args.place, args.limit, args.before),
       }),
       close() {
+        unregister();
         clearInterval(rescan);
         recorder.close();
         offValues();
