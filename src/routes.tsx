@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, useState } from "react";
+import { setSensorOpener } from "./components/sensor_opener";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import type { RouteTable } from "./toolkit/navigator_controller";
 
@@ -91,6 +92,12 @@ const placesScreen = onDemand(
   () => import("./screens/places_screen"),
   (m) => m.PlacesScreen,
 );
+
+// A notification or a banner line opens its sensor's screen; that code comes when first needed.
+setSensorOpener(async (shared, place, apiPath) => {
+  const { openSensor } = await import("./screens/open_sensor");
+  await openSensor(shared, place, apiPath);
+});
 
 /** First route of the app. */
 export const kInitialRoute = "welcome_screen";

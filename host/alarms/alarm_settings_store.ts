@@ -85,6 +85,8 @@ export class AlarmSettingsStore {
       const prefs = raw === undefined ? await readJson(path.join(this.dataDir, PREFS_FILE)) : undefined;
       const record = typeof prefs === "object" && prefs !== null ? (prefs as Record<string, unknown>) : {};
       stored = { settings: fromPrefs(record) };
+      // Kept at once: a sign-out clears the preferences they came from.
+      if (raw === undefined) await this.persist(stored).catch(() => {});
     }
     this.stored ??= stored;
     return this.stored;

@@ -1,3 +1,5 @@
+import { createAlarmsClient } from "./alarms_client";
+import { setAlarmsPort } from "./alarms_port";
 import type { BridgeClient } from "./bridge_client";
 import { connectPagePlatform } from "./bridge_ports";
 import { selectCloud } from "./cloud_select";
@@ -19,6 +21,7 @@ export interface PagePlatformStart {
 export function startPagePlatform(location: { origin: string; search: string }): PagePlatformStart {
   const { bridge, ports } = connectPagePlatform(location);
   setHistoryPort(createHistoryClient(bridge));
+  setAlarmsPort(createAlarmsClient(bridge));
   const cloud = bridge
     .ready()
     .then(() => selectCloud(bridge))
