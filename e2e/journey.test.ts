@@ -448,6 +448,7 @@ describe("a new user's journey", () => {
     await heading("Places").waitFor();
     await openDrawer();
     await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("alertdialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("button", { name: "Log In", exact: true }).waitFor();
     await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
     // A fresh start of the app stays signed out.

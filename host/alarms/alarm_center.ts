@@ -142,7 +142,8 @@ export class AlarmCenter {
       true,
     );
     const results = await this.deliver(alarm, words, { test: true, places: this.options.devices.places(), board: "" });
-    return results;
+    const order: AlarmChannel[] = ["mail", "webhook", "devices"];
+    return results.sort((a, b) => order.indexOf(a.channel) - order.indexOf(b.channel));
   }
 
   private value(v: HubValue): void {
