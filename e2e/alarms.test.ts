@@ -46,7 +46,7 @@ let phone: Phone;
 let page: Page;
 let other: BrowserContext | undefined;
 
-const { tile, heading } = appSteps(() => page);
+const { heading } = appSteps(() => page);
 
 function writePlace(): void {
   const gas = (title: string, idx: number) =>
