@@ -3,13 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type BoardsHandle, startBoards } from "../boards/run";
+import { startHostProcess } from "../e2e/harness";
 import { Device } from "../src/models/device";
 import { DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
-import { bundleHost, rssMbOf, startHostProcess, stopHost } from "./host_process";
+import { bundleHost, rssMbOf } from "./host_process";
 
 const TARGET_MB = 120;
 const PLACES = 20;
@@ -51,7 +52,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<number> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-hub-"));
   if (withPlaces) writePlaces(dataDir);
-  const child = await startHostProcess(bundle, dataDir, {
+  const host = await startHostProcess(bundle, dataDir, {
     ...process.env,
     HALVEX_MDNS_INTERFACE: "127.0.0.1",
     HALVEX_LOG_LEVEL: "warn",
@@ -70,9 +71,9 @@ async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<numbe
       await sleep(100);
     }
     await sleep(2000);
-    return rssMbOf(child);
+    return rssMbOf(host.child);
   } finally {
-    await stopHost(child);
+    await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -22,6 +22,8 @@ export interface StartOptions {
   announce?: boolean;
   log?: Log;
   random?: Random;
+  /** Every chunk an app writes to a master, as it arrived. */
+  onReceived?: (master: string, bytes: string) => void;
 }
 
 export interface BoardState extends BoardSnapshot {
@@ -79,7 +81,7 @@ class BoardsRuntime implements BoardsHandle {
     const waits: Promise<void>[] = [];
     try {
       for (const [name, inst] of this.installations) {
-        const server = new TcpServer(inst, inst.master.address, tcpPort, this._log);
+        const server = new TcpServer(inst, inst.master.address, tcpPort, this._log, options.onReceived);
         this._servers.set(name, server);
         await server.start();
       }

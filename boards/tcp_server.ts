@@ -19,6 +19,8 @@ export class TcpServer {
     readonly address: string,
     readonly port: number,
     private readonly _log: Log,
+    /** Every chunk an app writes, as it arrived (tests check the exact bytes). */
+    private readonly _onReceived?: (master: string, bytes: string) => void,
   ) {
     this._batcher = new ReportBatcher((text) => {
       for (const s of this._sockets) s.write(text);
@@ -87,6 +89,7 @@ export class TcpServer {
     const reader = new FragmentReader();
     socket.write(fullStateText(this._installation));
     socket.on("data", (chunk: Buffer) => {
+      this._onReceived?.(name, chunk.toString("latin1"));
       for (const result of reader.push(chunk)) {
         if (result.ok) this._installation.handleFragment(result.value);
         else this._log(`${name}: dropped bad fragment from ${peer}: ${result.error}: ${result.text}`);

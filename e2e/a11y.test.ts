@@ -4,23 +4,20 @@
 // accessibility tree holding only the page in view, and axe on every screen in the light, dark
 // and high-contrast looks.
 import { randomInt } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardsHandle } from "../boards/run";
 import { HIGH_CONTRAST, THEME_MODE } from "../src/helper/sharedpref_helper";
 import type { PrefValue } from "../src/platform/ports";
-import { startHomeBoards, writeHomePlace } from "./a11y_home";
+import { homePlace, startHomeBoards } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { settled } from "./harness";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `axhub${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
-const writeHome = (dataDir: string, prefs: Record<string, PrefValue> = {}) => writeHomePlace(dataDir, master, prefs);
 
 let boards: BoardsHandle;
 
@@ -33,22 +30,7 @@ afterAll(async () => {
 });
 
 /** A phone and a host on a fresh data directory holding the home above. */
-function useApp(prefs: Record<string, PrefValue> = {}) {
-  const app = {} as { dataDir: string; host: TestHost; phone: Phone; page: Page };
-  beforeAll(async () => {
-    app.dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-a11y-"));
-    writeHome(app.dataDir, prefs);
-    app.host = await startAppHost({ data: app.dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-    app.phone = await launchPhone();
-    app.page = app.phone.page;
-  });
-  afterAll(async () => {
-    await app.phone?.close();
-    await app.host?.close();
-    if (app.dataDir) rmSync(app.dataDir, { recursive: true, force: true });
-  });
-  return app;
-}
+const useApp = (prefs: Record<string, PrefValue> = {}) => withRig({ places: [homePlace(master)], prefs });
 
 /** The accessible name of the focused element, roughly as a screen reader reads it. */
 function focusedName(page: Page): Promise<string> {
@@ -104,7 +86,7 @@ describe("by keyboard alone", () => {
     await tabTo(page, "Kitchen");
     await page.keyboard.press(" ");
     await steps.heading("Kitchen devices").waitFor();
-    await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+    await steps.linkUp();
 
     const lamp = page.getByRole("switch", { name: "Lamp switch" });
     expect(await lamp.isChecked()).toBe(false);
@@ -218,7 +200,7 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
   async function check(screen: string): Promise<void> {
     const { page } = app;
     // Entering layers animate; axe reads colours, which must be the settled ones.
-    await animationsDone(page);
+    await settled(page);
     const result = await new AxeBuilder({ page }).disableRules(skip).analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
@@ -270,7 +252,7 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
 
     await steps.tile("Home").click();
     await steps.heading("Home rooms").waitFor();
-    await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+    await steps.linkUp();
     await check("rooms");
     await page.getByRole("button", { name: "Add room" }).click();
     await steps.heading("Add Room").waitFor();
@@ -303,7 +285,7 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
     await page.getByRole("button", { name: "Rooms" }).click();
     await steps.tile("Kitchen").click();
     await steps.heading("Kitchen devices").waitFor();
-    await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+    await steps.linkUp();
     await check("devices");
     await page.getByRole("button", { name: "Add device" }).click();
     await steps.heading("Add Device").waitFor();

@@ -1,14 +1,16 @@
 // Steps of the account and drawer browser tests, shared by the embedded and Firebase runs.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { OUTBOX_FOLDER } from "../host/cloud/mailer";
 import { DOCUMENTS_FOLDER } from "../host/ports/files";
 import { PREFS_FILE } from "../host/ports/prefs";
 import type { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { PLACES_DIR } from "../src/models/place_file_store";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
+import { writePlaces } from "./place_fixture";
 
 export interface AccountSteps {
   placeFiles(): string[];
@@ -40,15 +42,32 @@ export interface AccountSteps {
   screenshot(name: string): Promise<Buffer>;
 }
 
+/** The links of one kind (`verify`, `reset`) in the mails to `to` in the host's outbox, oldest first. */
+export function mailedLinks(dataDir: string, to: string, kind: "verify" | "reset"): string[] {
+  const outbox = path.join(dataDir, OUTBOX_FOLDER);
+  if (!existsSync(outbox)) return [];
+  const pattern = new RegExp(`https?://\\S+/${kind}\\?token=[\\w%-]+`);
+  return readdirSync(outbox)
+    .sort()
+    .map((name) => readFileSync(path.join(outbox, name), "utf8"))
+    .filter((mail) => mail.includes(`To: ${to}`))
+    .map((mail) => pattern.exec(mail)?.[0] ?? "")
+    .filter(Boolean);
+}
+
 /** Polls `probe` until it gives a value. */
 export async function waitUntil<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  let found: T | undefined;
+  await expect
+    .poll(
+      () => {
+        found = probe();
+        return found !== undefined;
+      },
+      { timeout: timeoutMs, message: `waiting for ${what}` },
+    )
+    .toBe(true);
+  return found as T;
 }
 
 export function accountSteps(page: () => Page, host: () => { url: string; dataDir: string }): AccountSteps {
@@ -61,10 +80,7 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
   const steps: AccountSteps = {
     placeFiles: () => (existsSync(placesDir()) ? readdirSync(placesDir()).sort() : []),
     placeFileText: (title) => readFileSync(path.join(placesDir(), `${title}.json`), "utf8"),
-    seedPlaceFile(place) {
-      mkdirSync(placesDir(), { recursive: true });
-      writeFileSync(path.join(placesDir(), `${place.title}.json`), encodePlace(place));
-    },
+    seedPlaceFile: (place) => writePlaces(host().dataDir, [place]),
     prefs() {
       const file = path.join(host().dataDir, PREFS_FILE);
       return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
@@ -150,8 +166,7 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
       await waitUntil(() => (steps.placeFiles().length === 1 ? true : undefined), "the restored file");
     },
     screenshot(name) {
-      mkdirSync(path.resolve("docs"), { recursive: true });
-      return settledScreenshot(page(), path.resolve("docs", name));
+      return settledScreenshot(page(), screenshotFile(name));
     },
   };
   return steps;

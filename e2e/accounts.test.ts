@@ -1,58 +1,38 @@
-// Accounts, drawer, backup and restore in a phone-sized Chromium against the host's
-// embedded cloud backend. The tests run in order and share one host and one phone.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_DB_FILE } from "../host/cloud/db";
-import { OUTBOX_FOLDER } from "../host/cloud/mailer";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import { accountSteps, waitUntil } from "./account_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { accountSteps, mailedLinks, waitUntil } from "./account_steps";
+import { type Phone, settled, type TestHost } from "./harness";
+import { withRig } from "./rig";
 
 const TEST_ACCOUNT = { email: "tester@halvexiot.test", password: "abcdefghij" };
 const ANN = { userName: "annb", email: "ann@halvexiot.test", password: "correct-horse" };
 const home = () => new Place("Home", [new Room("Kitchen", 1)], [], "hub-home", 2);
 
+const rig = withRig({
+  settings: {
+    testAccount: TEST_ACCOUNT,
+    // Nothing listens there: a cloud link that is switched on fails on loopback.
+    mqtt: { host: "127.0.0.1", port: 1, username: "", password: "" },
+  },
+});
 let host: TestHost;
 let phone: Phone;
 let page: Page;
+beforeAll(() => {
+  ({ host, phone, page } = rig);
+});
 const s = accountSteps(
   () => page,
   () => host,
 );
 
-beforeAll(async () => {
-  host = await startAppHost({
-    settings: {
-      testAccount: TEST_ACCOUNT,
-      mdnsInterface: "127.0.0.1",
-      // Nothing listens there: a cloud link that is switched on fails on loopback.
-      mqtt: { host: "127.0.0.1", port: 1, username: "", password: "" },
-    },
-  });
-  phone = await launchPhone();
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-});
-
-function verificationLinks(to: string): string[] {
-  const outbox = path.join(host.dataDir, OUTBOX_FOLDER);
-  if (!existsSync(outbox)) return [];
-  return readdirSync(outbox)
-    .sort()
-    .map((name) => readFileSync(path.join(outbox, name), "utf8"))
-    .filter((mail) => mail.includes(`To: ${to}`))
-    .map((mail) => /https?:\/\/\S+\/verify\?token=[\w%-]+/.exec(mail)?.[0] ?? "")
-    .filter(Boolean);
-}
+const verificationLinks = (to: string) => mailedLinks(host.dataDir, to, "verify");
 
 const placesHeading = () => page.getByRole("heading", { name: "Places" });
 const drawerName = () => page.getByTestId("drawer-user-name");
@@ -151,7 +131,6 @@ describe("accounts with the embedded cloud", () => {
     await page.getByLabel("Enter your email").waitFor();
     expect(await s.currentRoute()).toBe("login_screen");
     await waitUntil(() => (Object.keys(s.prefs()).length === 0 ? true : undefined), "the cleared preferences");
-    await page.waitForTimeout(500);
     await s.screenshot("login.png");
 
     // Without a sign-in the drawer has nothing to show.
@@ -178,7 +157,7 @@ describe("accounts with the embedded cloud", () => {
     await page.getByRole("menuitem", { name: "No internet sign in" }).click();
     await s.waitForPlaces();
     expect(await s.currentRoute()).toBe("places_screen");
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(s.prefs()).toEqual(before);
     await page.goBack({ waitUntil: "commit" }).catch(() => null);
     await page.getByLabel("Enter your email").waitFor();
@@ -193,7 +172,6 @@ describe("accounts with the embedded cloud", () => {
     await expect.poll(s.prefs).toMatchObject({ IS_LOGGED_IN: true, USER_EMAIL_KEY: TEST_ACCOUNT.email });
     await s.openAppDrawer();
     await drawerName().filter({ hasText: "tester" }).waitFor();
-    await page.waitForTimeout(500);
     await s.screenshot("drawer.png");
   });
 });

@@ -12,14 +12,15 @@ import {
   startFirebaseEmulators,
 } from "../test/support/firebase_emulators";
 import { accountSteps } from "./account_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import type { TestHost } from "./harness";
+import { type Rig, startRig } from "./rig";
 
 const ANN = { userName: "annb", email: `ann.${Date.now()}@halvexiot.test`, password: "correct-horse" };
 const home = () => new Place("Home", [new Room("Kitchen", 1)], [], "hub-home", 2);
 
 let emulators: FirebaseEmulators;
+let rig: Rig | undefined;
 let host: TestHost;
-let phone: Phone;
 let page: Page;
 const s = accountSteps(
   () => page,
@@ -28,7 +29,7 @@ const s = accountSteps(
 
 beforeAll(async () => {
   emulators = await startFirebaseEmulators();
-  host = await startAppHost({
+  rig = await startRig({
     settings: {
       cloudBackend: "firebase",
       firebase: {
@@ -38,17 +39,14 @@ beforeAll(async () => {
         firestoreEmulatorHost: "127.0.0.1",
         firestoreEmulatorPort: emulators.firestorePort,
       },
-      mdnsInterface: "127.0.0.1",
       mqtt: { host: "127.0.0.1", port: 1, username: "", password: "" },
     },
   });
-  phone = await launchPhone();
-  page = phone.page;
+  ({ host, page } = rig);
 });
 
 afterAll(async () => {
-  await phone?.close();
-  await host?.close();
+  await rig?.close();
   await emulators?.stop();
 });
 

@@ -9,7 +9,7 @@ export interface AppSteps {
   /** The sheet or dialog on top. */
   sheet(): Locator;
   heading(name: string): Locator;
-  /** Holds the pointer down on the middle of `target` for longer than a long press takes. */
+  /** Holds the pointer down on the middle of `target` until the long press has opened a menu sheet. */
   longPress(target: Locator): Promise<void>;
   /** The values a drop-down of the top sheet offers, closing it again. */
   options(label: string): Promise<string[]>;
@@ -17,6 +17,8 @@ export interface AppSteps {
   choose(label: string, value: string): Promise<void>;
   /** Picks the entry with this shown text in a drop-down of the top sheet. */
   chooseNamed(label: string, name: string): Promise<void>;
+  /** Waits until a link of the open place can carry commands (the link status says which). */
+  linkUp(): Promise<void>;
   /** From the welcome screen through "Log In" to the login drawer's "No internet sign in". */
   signInWithoutInternet(url: string): Promise<void>;
 }
@@ -40,8 +42,9 @@ export function appSteps(page: () => Page): AppSteps {
       const box = await target.boundingBox();
       if (!box) throw new Error("nothing to press");
       await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const open = await page().getByRole("dialog").count();
       await page().mouse.down();
-      await page().waitForTimeout(700);
+      await page().getByRole("dialog").nth(open).waitFor();
       await page().mouse.up();
     },
     async options(label) {
@@ -62,6 +65,12 @@ export function appSteps(page: () => Page): AppSteps {
       await sheet().getByRole("combobox", { name: label }).click();
       await page().getByRole("listbox").getByRole("option", { name, exact: true }).click();
       await menuClosed();
+    },
+    async linkUp() {
+      await page()
+        .locator("[data-testid='link-status'][data-path='local'], [data-testid='link-status'][data-path='cloud']")
+        .last()
+        .waitFor({ timeout: 15_000 });
     },
     async signInWithoutInternet(url) {
       await page().goto(url);

@@ -3,27 +3,17 @@
 // boards offer, driving a switch and a dimmer, live sensor readings, the laser alarm, and the
 // same switch through the broker while the local link is down.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
+import { mkdirSync } from "node:fs";
 import * as path from "node:path";
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardsHandle } from "../boards/run";
-import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import type { Locator } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import type { RunningMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
-import {
-  launchPhone,
-  type Phone,
-  settledScreenshot,
-  startAppHost,
-  startBrokerAndBoards,
-  type TestHost,
-} from "./harness";
+import { screenshotFile, settled, settledScreenshot } from "./harness";
+import { motorAt, sensorAt } from "./place_fixture";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `dvhub${tag}`;
@@ -37,48 +27,52 @@ const brokerHost = `${subnet}.9`;
 const TEMP = 2;
 const LASER = 5;
 
-let dataDir: string;
-let broker: RunningMosquitto;
-let boards: BoardsHandle;
-let host: TestHost;
-let phone: Phone;
-let page: Page;
 const pageLog: string[] = [];
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
-
-const sensorAt = (title: string, sensorType: SensorType, apiPath: string, data = "0") =>
-  new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data });
+const docs = screenshotFile;
 
 // The room starts with the kinds this test does not add itself, so the screen shows every kind.
-function writePlace(): void {
-  const room = new Room("Living", 1, [
-    new Device({
-      title: "Blind",
-      apiPath: `${master}/motor_2`,
-      type: DeviceType.ControllableDevice,
-      controlDeviceType: ControllableDeviceType.Motor,
-      data: "1",
-    }),
-    sensorAt("Gas", SensorType.Gas, `${master}/gas_0`),
-    sensorAt("Air", SensorType.Humidity, `${master}/humid_1`, "45"),
-    sensorAt("Door", SensorType.MagneticDoor, `${master}/magnetic_door_3`),
-    sensorAt("Move", SensorType.Motion, `${master}/motion_4`),
-    sensorAt("Beam", SensorType.Laser, `${master}/laser_5`),
-  ]);
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, "Flat.json"), encodePlace(new Place("Flat", [room], [], master)));
-}
+const flat = new Room("Living", 1, [
+  motorAt("Blind", `${master}/motor_2`, { data: "1" }),
+  sensorAt("Gas", SensorType.Gas, `${master}/gas_0`),
+  sensorAt("Air", SensorType.Humidity, `${master}/humid_1`, { data: "45" }),
+  sensorAt("Door", SensorType.MagneticDoor, `${master}/magnetic_door_3`),
+  sensorAt("Move", SensorType.Motion, `${master}/motion_4`),
+  sensorAt("Beam", SensorType.Laser, `${master}/laser_5`),
+]);
 
-const { tile, tileNames, sheet, heading, options, choose, signInWithoutInternet } = appSteps(() => page);
-const hub = () => boards.board(master).snapshot();
+const rig = withRig({
+  places: [new Place("Flat", [flat], [], master)],
+  brokerHost,
+  boards: [
+    {
+      name: master,
+      role: "master",
+      address: `${subnet}.2`,
+      switches: 1,
+      dimmers: 1,
+      motors: 1,
+      gas: 1,
+      humidity: 1,
+      temperature: 1,
+      magneticDoor: 1,
+      motion: 1,
+      laser: 1,
+    },
+    { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+  ],
+});
+const boards = () => rig.boards;
+
+beforeAll(() => {
+  rig.page.on("console", (msg) => pageLog.push(msg.text()));
+});
+
+const { tile, tileNames, sheet, heading, options, choose, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
+const hub = () => boards().board(master).snapshot();
 // Pages below the top stay mounted with their own overlays; the devices screen's is the last.
-const overlay = () => page.getByTestId("busy-overlay");
-const noOverlay = () => expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+const overlay = () => rig.page.getByTestId("busy-overlay");
+const noOverlay = () => linkUp();
 
 async function openRoom(): Promise<void> {
   await tile("Living").click();
@@ -87,7 +81,7 @@ async function openRoom(): Promise<void> {
 }
 
 async function addDevice(title: string, apiPath: string, type?: "Sensor"): Promise<void> {
-  await page.getByRole("button", { name: "Add device" }).click();
+  await rig.page.getByRole("button", { name: "Add device" }).click();
   await heading("Add Device").waitFor();
   if (type) await choose("Type", type);
   await sheet().getByRole("textbox", { name: "Title (Optional)" }).fill(title);
@@ -133,59 +127,24 @@ async function dragSlider(slider: Locator, toFraction: number): Promise<void> {
   const box = await slider.boundingBox();
   if (!box) throw new Error("no slider");
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 1, y);
-  await page.mouse.down();
+  await rig.page.mouse.move(box.x + 1, y);
+  await rig.page.mouse.down();
   const steps = 40;
   for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(box.x + 1 + ((box.width - 2) * toFraction * i) / steps, y);
+    await rig.page.mouse.move(box.x + 1 + ((box.width - 2) * toFraction * i) / steps, y);
   }
-  await page.mouse.up();
+  await rig.page.mouse.up();
 }
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-devices-"));
-  writePlace();
-  const rig = await startBrokerAndBoards(brokerHost, [
-    {
-      name: master,
-      role: "master",
-      address: `${subnet}.2`,
-      switches: 1,
-      dimmers: 1,
-      motors: 1,
-      gas: 1,
-      humidity: 1,
-      temperature: 1,
-      magneticDoor: 1,
-      motion: 1,
-      laser: 1,
-    },
-    { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
-  ]);
-  ({ broker, boards } = rig);
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1", mqtt: rig.mqtt } });
-  phone = await launchPhone();
-  page = phone.page;
-  page.on("console", (msg) => pageLog.push(msg.text()));
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  await boards?.stop();
-  await broker?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe("device control screens in a phone-sized browser", () => {
   it("adds a switch, a dimmer, a temperature sensor and a slave's switch at offered addresses", async () => {
-    await signInWithoutInternet(host.url);
+    await signInWithoutInternet(rig.host.url);
     await tile("Flat").click();
     await heading("Flat rooms").waitFor();
     await openRoom();
     expect(await tileNames()).toEqual(["Blind", "Gas", "Air", "Door", "Move", "Beam"]);
 
-    await page.getByRole("button", { name: "Add device" }).click();
+    await rig.page.getByRole("button", { name: "Add device" }).click();
     await heading("Add Device").waitFor();
     // Addresses in use (the motor) are left out; the slave's switch is numbered on its own board.
     await expect
@@ -193,9 +152,9 @@ describe("device control screens in a phone-sized browser", () => {
         async () => {
           const offered = await options("Address");
           if (!offered.includes(`${slave}/switch_0`)) {
-            await page.keyboard.press("Escape");
+            await rig.page.keyboard.press("Escape");
             await heading("Add Device").waitFor({ state: "detached" });
-            await page.getByRole("button", { name: "Add device" }).click();
+            await rig.page.getByRole("button", { name: "Add device" }).click();
             await heading("Add Device").waitFor();
           }
           return offered.sort();
@@ -210,7 +169,7 @@ describe("device control screens in a phone-sized browser", () => {
     await sheet().getByRole("textbox", { name: "Title (Optional)" }).fill("Lamp");
     await choose("Address", `${master}/switch_0`);
     await choose("Icon", "4");
-    await settledScreenshot(page, docs("add_device.png"));
+    await settledScreenshot(rig.page, docs("add_device.png"));
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Lamp").waitFor();
 
@@ -229,7 +188,7 @@ describe("device control screens in a phone-sized browser", () => {
     // The slave's switch goes through the master's link, named by the slave's host name.
     await tile("Porch").click();
     await expect.poll(() => switchLook("Porch")).toEqual(on);
-    expect(boards.board(slave).snapshot().devices[0]).toBe(1);
+    expect(boards().board(slave).snapshot().devices[0]).toBe(1);
     expect(hub().devices[0]).toBe(1);
   });
 
@@ -244,7 +203,7 @@ describe("device control screens in a phone-sized browser", () => {
   });
 
   it("a change made elsewhere is shown at once; the user's own change glides", async () => {
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await rig.page.context().newCDPSession(rig.page);
     // Slowed tenfold, so a transition is still running when it is looked at.
     await cdp.send("Animation.enable");
     await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
@@ -259,8 +218,10 @@ describe("device control screens in a phone-sized browser", () => {
       await expect.poll(() => tile("Spot").locator(".tile-control-still").count(), { timeout: 10_000 }).toBe(1);
 
       const lampWas = hub().devices[0]!;
-      boards.board(master).applyDevice(0, 1 - lampWas);
-      boards.board(master).applyDevice(1, 40);
+      boards()
+        .board(master)
+        .applyDevice(0, 1 - lampWas);
+      boards().board(master).applyDevice(1, 40);
       await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas === 0));
       await expect.poll(level).toBe("40");
       expect(await gliding("Lamp")).toBe(0);
@@ -270,7 +231,7 @@ describe("device control screens in a phone-sized browser", () => {
       await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas !== 0));
       expect(await gliding("Lamp")).toBeGreaterThan(0);
       const rail = await tile("Spot").locator(".MuiSlider-root").boundingBox();
-      await page.mouse.click(rail!.x + rail!.width * (10 / 55), rail!.y + rail!.height / 2);
+      await rig.page.mouse.click(rail!.x + rail!.width * (10 / 55), rail!.y + rail!.height / 2);
       await expect.poll(level).toBe("10");
       expect(await gliding("Spot")).toBeGreaterThan(0);
       await expect.poll(() => hub().devices[1]).toBe(10);
@@ -309,8 +270,10 @@ describe("device control screens in a phone-sized browser", () => {
     const [lampWas, spotWas] = [hub().devices[0]!, hub().devices[1]!];
     for (const level of [35, 0, 55]) {
       const lampOn = hub().devices[0] === 0;
-      boards.board(master).applyDevice(0, lampOn ? 1 : 0);
-      boards.board(master).applyDevice(1, level);
+      boards()
+        .board(master)
+        .applyDevice(0, lampOn ? 1 : 0);
+      boards().board(master).applyDevice(1, level);
       await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampOn));
       await expect.poll(() => tile("Spot").getByRole("slider").getAttribute("aria-valuenow")).toBe(String(level));
       const drawn = await drawnLevel();
@@ -320,8 +283,8 @@ describe("device control screens in a phone-sized browser", () => {
       expect(await placed("Spot")).toEqual(spot);
     }
     // Back as the tests below expect them.
-    boards.board(master).applyDevice(0, lampWas);
-    boards.board(master).applyDevice(1, spotWas);
+    boards().board(master).applyDevice(0, lampWas);
+    boards().board(master).applyDevice(1, spotWas);
     await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas === 1));
     await expect.poll(() => tile("Spot").getByRole("slider").getAttribute("aria-valuenow")).toBe(String(spotWas));
   });
@@ -329,12 +292,12 @@ describe("device control screens in a phone-sized browser", () => {
   // How soon it shows is measured by the devices bench, not here.
   it("a sensor reading changed on the board shows on its tile", async () => {
     const reading = tile("Heat").getByTestId("sensor-reading");
-    boards.setSensor(master, TEMP, 27);
+    boards().setSensor(master, TEMP, 27);
     await expect.poll(() => reading.textContent()).toBe("27°\nTemp");
   });
 
   it("a laser alarm blinks green and red until the board reports 0", async () => {
-    boards.setSensor(master, LASER, 1);
+    boards().setSensor(master, LASER, 1);
     await expect.poll(() => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm")).toBe("true");
     const tints = await tile("Beam").evaluate(async (cell) => {
       const seen: string[] = [];
@@ -350,7 +313,7 @@ describe("device control screens in a phone-sized browser", () => {
     expect(changes).toBeGreaterThanOrEqual(3);
     expect(changes).toBeLessThanOrEqual(7);
 
-    boards.setSensor(master, LASER, 0);
+    boards().setSensor(master, LASER, 0);
     await expect.poll(() => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm")).toBe("false");
     const after = await tile("Beam").evaluate(async (cell) => {
       const seen = new Set<string>();
@@ -367,48 +330,50 @@ describe("device control screens in a phone-sized browser", () => {
     // One switch on and one off, to show both looks; a gas alarm in red.
     await tile("Porch").click();
     await expect.poll(() => switchLook("Porch")).toEqual(off);
-    boards.setSensor(master, 0, 1);
+    boards().setSensor(master, 0, 1);
     await expect.poll(() => tile("Gas").locator("[data-alarm]").getAttribute("data-alarm")).toBe("true");
     // A click on the title takes the focus off the slider, so its value label goes.
     await heading("Living devices").click();
-    await page.setViewportSize({ width: 390, height: 1040 });
-    await page.waitForTimeout(400);
-    await settledScreenshot(page, docs("devices.png"));
-    await page.setViewportSize({ width: 390, height: 844 });
-    boards.setSensor(master, 0, 0);
+    await rig.page.setViewportSize({ width: 390, height: 1040 });
+    await settledScreenshot(rig.page, docs("devices.png"));
+    await rig.page.setViewportSize({ width: 390, height: 844 });
+    boards().setSensor(master, 0, 0);
   });
 
   it("in selection mode a tap on a tile's switch selects the tile and sends nothing", async () => {
     const commands = () => pageLog.filter((line) => line.startsWith(",{")).length;
     const sent = commands();
-    await page.getByRole("button", { name: "Select", exact: true }).click();
+    await rig.page.getByRole("button", { name: "Select", exact: true }).click();
     await tile("Lamp").getByRole("switch").click({ force: true });
     await expect.poll(() => tile("Lamp").getAttribute("data-selected")).toBe("true");
     await tile("Spot").getByRole("slider").click({ force: true });
     await expect.poll(() => tile("Spot").getAttribute("data-selected")).toBe("true");
-    await page.waitForTimeout(300);
+    // A command would have been sent (and logged) by the taps themselves.
+    await settled(rig.page);
     expect(commands()).toBe(sent);
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Select", exact: true }).waitFor();
+    await rig.page.keyboard.press("Escape");
+    await rig.page.getByRole("button", { name: "Select", exact: true }).waitFor();
     expect(await heading("Living devices").isVisible()).toBe(true);
     expect(await switchLook("Lamp")).toEqual(on);
   });
 
-  it("covers the screen while the link is down and uncovers it when it is back", async () => {
-    await boards.stopTcpServer(master);
-    await overlay().last().waitFor({ timeout: 10_000 });
+  it("while the link is down the switch waits and says so, and works again when it is back", async () => {
+    await boards().stopTcpServer(master);
+    const lamp = rig.page.getByRole("switch", { name: "Lamp switch" });
+    await expect.poll(() => lamp.isDisabled(), { timeout: 10_000 }).toBe(true);
+    expect(await overlay().count()).toBe(0);
     expect(await heading("Living devices").isVisible()).toBe(true);
-    await boards.startTcpServer(master);
-    await noOverlay();
+    await boards().startTcpServer(master);
+    await expect.poll(() => lamp.isDisabled(), { timeout: 15_000 }).toBe(false);
   });
 
   it("with the local link blocked and the cloud link on, the same switch works through the broker", async () => {
-    await page.keyboard.press("Escape");
+    await rig.page.keyboard.press("Escape");
     await heading("Flat rooms").waitFor();
-    await page.getByRole("switch", { name: "Cloud link switch" }).check();
+    await rig.page.getByRole("switch", { name: "Cloud link switch" }).check();
     await expect.poll(() => pageLog.some((l) => l.includes("MQTT client connected")), { timeout: 15_000 }).toBe(true);
     await openRoom();
-    await boards.stopTcpServer(master);
+    await boards().stopTcpServer(master);
     await expect.poll(() => pageLog.some((l) => l.includes("Socket: done"))).toBe(true);
     expect(await overlay().count()).toBe(0);
 
@@ -422,6 +387,6 @@ describe("device control screens in a phone-sized browser", () => {
     await tile("Lamp").click();
     await expect.poll(() => switchLook("Lamp"), { timeout: 10_000 }).toEqual(on);
     expect(hub().devices[0]).toBe(1);
-    await boards.startTcpServer(master);
+    await boards().startTcpServer(master);
   });
 });

@@ -4,7 +4,7 @@
 // is in.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
 
 let host: TestHost;
 let phone: Phone | undefined;
@@ -74,7 +74,7 @@ describe("first screen", () => {
         if (!held) await appIsUp();
         await page.evaluate(() => document.fonts.ready);
         await page.getByAltText("HalvexIot logo").evaluate((img: HTMLImageElement) => img.decode());
-        await animationsDone(page);
+        await settled(page);
         shots.push(await page.screenshot());
         expect(await page.locator(".first-frame").count(), "first screen still shown").toBe(held ? 1 : 0);
         expect(errors).toEqual([]);

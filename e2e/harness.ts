@@ -1,14 +1,16 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import type { DescriptionInput } from "../boards/config";
-import { type BoardsHandle, startBoards } from "../boards/run";
+import type { BoardsHandle } from "../boards/run";
 import type { HostModuleFactory } from "../host/ports/module";
-import type { HostSettings, MqttSettings } from "../host/run/settings";
+import type { HostSettings } from "../host/run/settings";
 import { type RunningHost, startHost } from "../host/web/server";
-import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
+
+export { screenshotFile } from "./screenshots";
+
+const root = path.resolve(import.meta.dirname, "..");
 
 export interface TestHost extends RunningHost {
   /** Stops the host and removes the data directory if the harness made it. */
@@ -54,33 +56,49 @@ export async function startAppHost(options: TestHostOptions = {}): Promise<TestH
   return host;
 }
 
-export interface BrokerAndBoards {
-  broker: RunningMosquitto;
-  boards: BoardsHandle;
-  /** The host's settings for the broker. */
-  mqtt: MqttSettings;
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** The address the host printed, with its token. */
+  readonly url: string;
+  /** SIGTERM, and the exit. */
+  stop(): Promise<void>;
 }
 
 /**
- * Mosquitto on `brokerHost` at the app's broker port 8883, and steady boards announced on
- * loopback that link to it; resolves once every board is on the broker.
+ * The host's command line in a process of its own, on a free port: for tests that kill it
+ * and benches that measure it. `entry` is host/main.ts (run through tsx) or a bundle of it.
+ * Resolves once the host has printed its address.
  */
-export async function startBrokerAndBoards(
-  brokerHost: string,
-  boards: DescriptionInput["boards"],
-): Promise<BrokerAndBoards> {
-  const broker = await startMosquitto({ host: brokerHost, port: 8883 });
-  const mqtt = brokerSettings(broker);
-  let handle: BoardsHandle | undefined;
-  try {
-    handle = await startBoards({ mqtt, boards }, { steady: true, mdnsInterface: "127.0.0.1", log: () => {} });
-    await handle.cloudReady();
-    return { broker, boards: handle, mqtt };
-  } catch (error) {
-    await handle?.stop();
-    await broker.stop();
-    throw error;
-  }
+export async function startHostProcess(
+  entry: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostProcess> {
+  const runner = entry.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const child = spawn(process.execPath, [...runner, entry, "--port", "0", "--data", dataDir], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /HalvexIot host is running\. Open (\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", (code, signal) => reject(new Error(`the host exited (${code ?? signal}): ${out}`)));
+  });
+  return {
+    child,
+    url,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }
 
 export function chromiumPath(): string {
@@ -140,18 +158,41 @@ export async function launchPhone(): Promise<Phone> {
 }
 
 /**
- * A screenshot for docs/, taken once page transitions and other running animations have
- * ended, so a page is never caught half over the one below it.
+ * A screenshot for the pictures of docs/ (`screenshotFile`), taken once the page has settled, so a page is never caught half over
+ * the one below it.
  */
 export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {
-  await animationsDone(page);
+  await settled(page);
   return page.screenshot({ path: file });
 }
 
-/** Waits for running page transitions and other finite animations to end. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+/**
+ * Waits until the page is at rest: no view transition and no finite animation or transition
+ * running, for two frames in a row (a change that has just been made starts its transition
+ * in the next frame). Infinite ones (spinners, the alarm's pulse) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  const key = Math.random();
+  await page.waitForFunction((key) => {
+    const doc = document as Document & { activeViewTransition?: unknown };
+    const moving =
+      (doc.activeViewTransition ?? null) !== null ||
+      document
+        .getAnimations()
+        .some((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity);
+    const w = window as { __settled?: { key: number; frames: number } };
+    const frames = !moving && w.__settled?.key === key ? w.__settled.frames + 1 : moving ? 0 : 1;
+    w.__settled = { key, frames };
+    return frames >= 2;
+  }, key);
+}
+
+/** Resolves after the page's next frame: one step of a finger's move, as a browser delivers them. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/** The TCP connections board `name` has open and has accepted in all (a hub holds one). */
+export function connectionsOf(boards: BoardsHandle, name: string): { open: number; accepted: number } | undefined {
+  return boards.state().find((b) => b.name === name)?.tcp;
 }

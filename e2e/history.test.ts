@@ -3,19 +3,16 @@
 // kept by the host, and a page opened ten minutes later (its clock moved on) charts them; the
 // place's activity lists the hub's links. The boards see the hub's one connection throughout.
 import { randomInt } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
 import type net from "node:net";
-import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendControlLine, startControl } from "../boards/control";
-import { type BoardsHandle, startBoards } from "../boards/run";
 import { HISTORY_DB_FILE } from "../host/record/history_store";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
-import { tcpOf, writeLampAndTempPlace } from "./hub_place";
+import { connectionsOf } from "./harness";
+import { lampAndTempPlace } from "./place_fixture";
+import { hubLinked, withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const home = `hshome${tag}`;
@@ -23,26 +20,35 @@ const cabin = `hscabin${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 const TEN_MINUTES = 10 * 60_000;
 
-let dataDir: string;
-let boards: BoardsHandle;
+const rig = withRig({
+  places: [lampAndTempPlace("Home", home), lampAndTempPlace("Cabin", cabin)],
+  boards: [
+    { name: home, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 },
+    { name: cabin, role: "master", address: `${subnet}.3`, switches: 1, temperature: 1 },
+  ],
+  phone: false,
+});
 let control: { server: net.Server; port: number };
-let host: TestHost;
-let phone: Phone | undefined;
-let page: Page;
 
-const { tile, heading, sheet, signInWithoutInternet } = appSteps(() => page);
-const tcp = (name: string) => tcpOf(boards, name);
+beforeAll(async () => {
+  control = await startControl(rig.boards, 0);
+});
+
+afterAll(() => {
+  control?.server.close();
+});
+
+const { tile, heading, sheet, signInWithoutInternet } = appSteps(() => rig.page);
+const tcp = (name: string) => connectionsOf(rig.boards, name);
 const oneConnection = { open: 1, accepted: 1 };
-const figure = (name: string) => page.getByTestId(`history-${name}`);
-
-const writePlace = (title: string, master: string) => writeLampAndTempPlace(dataDir, title, master);
+const figure = (name: string) => rig.page.getByTestId(`history-${name}`);
 
 /** One line to the boards' control port, as a test rig or the demo's operator sends it. */
 const controlLine = (line: string) => sendControlLine(control.port, line);
 
 /** The changes the host's store holds for one series, read beside the running host. */
 function stored(board: string, key: string): number[] {
-  const db = new Database(path.join(dataDir, HISTORY_DB_FILE), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(rig.dataDir, HISTORY_DB_FILE), { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare("SELECT v FROM raw JOIN series ON series.id = raw.series WHERE board = ? AND key = ? ORDER BY t")
@@ -54,62 +60,36 @@ function stored(board: string, key: string): number[] {
 }
 
 async function openPhone(clockAhead = 0): Promise<void> {
-  phone = await launchPhone();
-  page = phone.page;
+  const page = await rig.openPhone();
   if (clockAhead > 0) {
     await page.clock.install({ time: Date.now() + clockAhead });
     await page.clock.resume();
   }
-  await signInWithoutInternet(host.url);
+  await signInWithoutInternet(rig.host.url);
 }
 
 async function openRoom(place: string): Promise<void> {
-  await page.getByRole("listitem", { name: place, exact: true }).click();
+  await rig.page.getByRole("listitem", { name: place, exact: true }).click();
   await heading(`${place} rooms`).waitFor();
-  await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => rig.page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
   await tile("Living").click();
   await heading("Living devices").waitFor();
 }
 
 async function back(): Promise<void> {
-  await page.getByRole("button", { name: "Back" }).first().click();
+  await rig.page.getByRole("button", { name: "Back" }).first().click();
 }
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-history-"));
-  writePlace("Home", home);
-  writePlace("Cabin", cabin);
-  boards = await startBoards(
-    {
-      boards: [
-        { name: home, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 },
-        { name: cabin, role: "master", address: `${subnet}.3`, switches: 1, temperature: 1 },
-      ],
-    },
-    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
-  );
-  control = await startControl(boards, 0);
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  control?.server.close();
-  await boards?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe("the history the host keeps", () => {
   it("charts what the boards reported while no page was open", async () => {
-    await expect.poll(() => tcp(home), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
-    await expect.poll(() => tcp(cabin), { timeout: 15_000, interval: 50 }).toEqual(oneConnection);
+    await hubLinked(rig.boards, home);
+    await hubLinked(rig.boards, cabin);
     expect(await controlLine(`set ${home} 0 21`)).toBe("ok");
 
     // A sensor tile's tap opens its history; in selection mode it selects the tile instead.
     await openPhone();
     await openRoom("Home");
-    await page.getByRole("button", { name: "Select", exact: true }).click();
+    await rig.page.getByRole("button", { name: "Select", exact: true }).click();
     await tile("Temp").click();
     await expect.poll(() => tile("Temp").getAttribute("data-selected")).toBe("true");
     expect(await heading("Temp history").count()).toBe(0);
@@ -118,14 +98,17 @@ describe("the history the host keeps", () => {
     await tile("Temp").click();
     await heading("Temp history").waitFor();
     await expect
-      .poll(() => page.getByTestId("history-last-change").textContent(), { timeout: 15_000 })
-      .toMatch(/: 21$/);
+      .poll(() => rig.page.getByTestId("history-last-change").textContent(), { timeout: 15_000 })
+      .toMatch(/: 21 °C$/);
     expect(tcp(home)).toEqual(oneConnection);
-    await phone!.close();
-    phone = undefined;
+    await rig.closePhone();
 
     // No page: the boards change through their control port, and the host keeps every change.
-    for (const value of [31, 27]) expect(await controlLine(`set ${home} 0 ${value}`)).toBe("ok");
+    // One change at a time: the store keeps one value per series and millisecond.
+    for (const value of [31, 27]) {
+      expect(await controlLine(`set ${home} 0 ${value}`)).toBe("ok");
+      await expect.poll(() => stored(home, "s0"), { timeout: 15_000 }).toContain(value);
+    }
     expect(await controlLine(`set ${cabin} 0 12`)).toBe("ok");
     expect(await controlLine(`command ${home} 0 1`)).toBe("ok");
     await expect.poll(() => stored(home, "s0"), { timeout: 15_000 }).toEqual(expect.arrayContaining([21, 31, 27]));
@@ -138,30 +121,33 @@ describe("the history the host keeps", () => {
     await openRoom("Home");
     await tile("Temp").click();
     await heading("Temp history").waitFor();
-    await expect.poll(() => figure("max").textContent(), { timeout: 15_000 }).toBe("31");
-    expect(await figure("min").textContent()).toBe("21");
-    expect(await page.getByTestId("history-last-change").textContent()).toMatch(/: 27$/);
-    await page.getByRole("button", { name: "1 h", exact: true }).click();
-    await expect.poll(() => figure("max").textContent()).toBe("31");
-    await expect(page.getByTestId("history-chart").locator("canvas").count()).resolves.toBe(1);
+    await expect.poll(() => figure("max").textContent(), { timeout: 15_000 }).toBe("31 °C");
+    expect(await figure("min").textContent()).toBe("21 °C");
+    expect(await rig.page.getByTestId("history-last-change").textContent()).toMatch(/: 27 °C$/);
+    await rig.page.getByRole("button", { name: "1 h", exact: true }).click();
+    await expect.poll(() => figure("max").textContent()).toBe("31 °C");
+    await rig.page.getByTestId("history-chart").locator("canvas").waitFor();
+    expect(await rig.page.getByTestId("history-chart").locator("canvas").count()).toBe(1);
 
     // A switch's timeline is in the devices screen's history menu; its tile keeps its tap.
     await back();
     await heading("Living devices").waitFor();
-    await page.getByRole("button", { name: "History", exact: true }).click();
+    await rig.page.getByRole("button", { name: "History", exact: true }).click();
     await sheet().getByRole("button", { name: /^Lamp/ }).click();
     await heading("Lamp history").waitFor();
-    await expect.poll(() => figure("max").textContent(), { timeout: 15_000 }).toBe("1");
+    await expect
+      .poll(() => rig.page.getByTestId("history-on-time").textContent(), { timeout: 15_000 })
+      .toMatch(/^On for .* in this span$/);
     await back();
     await heading("Living devices").waitFor();
     await back();
     await heading("Home rooms").waitFor();
 
     // The place's activity lists the hub's link to its board.
-    await page.getByRole("button", { name: "Activity", exact: true }).click();
+    await rig.page.getByRole("button", { name: "Activity", exact: true }).click();
     await heading("Home activity").waitFor();
     await expect
-      .poll(() => page.getByRole("list", { name: "Activity" }).textContent(), { timeout: 15_000 })
+      .poll(() => rig.page.getByRole("list", { name: "Activity" }).textContent(), { timeout: 15_000 })
       .toContain(`Linked to ${home}`);
     await back();
     await heading("Home rooms").waitFor();
@@ -171,8 +157,8 @@ describe("the history the host keeps", () => {
     await tile("Temp").click();
     await heading("Temp history").waitFor();
     // Its board started at 22, then read 12 while no page was open.
-    await expect.poll(() => figure("min").textContent(), { timeout: 15_000 }).toBe("12");
-    expect(await page.getByTestId("history-last-change").textContent()).toMatch(/: 12$/);
+    await expect.poll(() => figure("min").textContent(), { timeout: 15_000 }).toBe("12 °C");
+    expect(await rig.page.getByTestId("history-last-change").textContent()).toMatch(/: 12 °C$/);
     expect(tcp(home)).toEqual(oneConnection);
     expect(tcp(cabin)).toEqual(oneConnection);
   });

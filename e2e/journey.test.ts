@@ -6,13 +6,12 @@ import { randomInt } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardsHandle } from "../boards/run";
 import { decodePlace } from "../src/models/place_document";
-import type { RunningMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, startBrokerAndBoards, type TestHost } from "./harness";
+import { settled } from "./harness";
+import { placeFile as placeFileIn } from "./place_fixture";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `jyhall${tag}`;
@@ -24,11 +23,6 @@ const user = { name: "Ada", email: `ada${tag}@example.com`, password: "lamplight
 const PLACE = "Home";
 const ROOM = "Living";
 
-let broker: RunningMosquitto;
-let boards: BoardsHandle;
-let host: TestHost;
-let phone: Phone;
-let page: Page;
 const pageLog: string[] = [];
 
 // --- the timeline -----------------------------------------------------------------------------
@@ -52,7 +46,9 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void 
       } catch (error) {
         broken = true;
         timeline.push({ step: name, seconds: ((performance.now() - started) / 1000).toFixed(2), result: "FAILED" });
-        await page?.screenshot({ path: path.join(os.tmpdir(), "halvex-journey-failure.png") }).catch(() => {});
+        await Promise.resolve()
+          .then(() => rig.page.screenshot({ path: path.join(os.tmpdir(), "halvex-journey-failure.png") }))
+          .catch(() => {});
         throw error;
       }
     },
@@ -62,26 +58,17 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void 
 
 // --- page helpers -----------------------------------------------------------------------------
 
-const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed } = appSteps(() => page);
-const overlay = () => page.getByTestId("busy-overlay");
-const notice = (text: string) => page.getByText(text, { exact: false });
-const hub = () => boards.board(master).snapshot();
+const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed, linkUp } = appSteps(() => rig.page);
+const overlay = () => rig.page.getByTestId("busy-overlay");
+const notice = (text: string) => rig.page.getByText(text, { exact: false });
+const hub = () => rig.boards.board(master).snapshot();
 const logged = (text: string) => pageLog.filter((l) => l.includes(text)).length;
 
-const placeFile = () => path.join(host.dataDir, "documents", "places", `${PLACE}.json`);
-
-/** Waits for the page's view transition to end: during one, presses reach no tile. */
-async function transitionsDone(): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState === "finished" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-}
+const placeFile = () => placeFileIn(rig.dataDir, PLACE);
 
 async function openDrawer(): Promise<void> {
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await page.getByRole("navigation", { name: "App menu" }).waitFor();
+  await rig.page.getByRole("button", { name: "Open navigation menu" }).click();
+  await rig.page.getByRole("navigation", { name: "App menu" }).waitFor();
 }
 
 /** The addresses the device editor offers; reopens it until `expected` is among them (late announcements). */
@@ -91,13 +78,13 @@ async function offeredAddresses(type: "ControllableDevice" | "Sensor", expected:
     .poll(
       async () => {
         if (!(await heading("Add Device").isVisible())) {
-          await page.getByRole("button", { name: "Add device" }).click();
+          await rig.page.getByRole("button", { name: "Add device" }).click();
           await heading("Add Device").waitFor();
         }
         if (type === "Sensor") await choose("Type", "Sensor");
         offered = await options("Address");
         if (offered.includes(expected)) return true;
-        await page.keyboard.press("Escape");
+        await rig.page.keyboard.press("Escape");
         await heading("Add Device").waitFor({ state: "detached" });
         return false;
       },
@@ -126,13 +113,13 @@ const level = (name: string, kind: string) =>
 async function openRoom(): Promise<void> {
   await tile(ROOM).click();
   await heading(`${ROOM} devices`).waitFor();
-  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+  await linkUp();
 }
 
 async function openPlace(): Promise<void> {
   await tile(PLACE).click();
   await heading(`${PLACE} rooms`).waitFor();
-  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+  await linkUp();
 }
 
 // --- set-up -----------------------------------------------------------------------------------
@@ -140,8 +127,9 @@ async function openPlace(): Promise<void> {
 let temp = "";
 let motion = "";
 
-beforeAll(async () => {
-  const rig = await startBrokerAndBoards(brokerHost, [
+const rig = withRig({
+  brokerHost,
+  boards: [
     {
       name: master,
       role: "master",
@@ -153,12 +141,12 @@ beforeAll(async () => {
       motion: 1,
     },
     { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
-  ]);
-  ({ broker, boards } = rig);
-  host = await startAppHost({ settings: { mdnsInterface: "127.0.0.1", mqtt: rig.mqtt, cloudBackend: "embedded" } });
-  phone = await launchPhone();
-  page = phone.page;
-  page.on("console", (msg) => pageLog.push(msg.text()));
+  ],
+  settings: { cloudBackend: "embedded" },
+});
+
+beforeAll(() => {
+  rig.page.on("console", (msg) => pageLog.push(msg.text()));
 });
 
 afterAll(async () => {
@@ -168,42 +156,38 @@ afterAll(async () => {
     const total = timeline.reduce((sum, s) => sum + (Number(s.seconds) || 0), 0);
     console.log(`Journey total: ${total.toFixed(2)} s`);
   }
-  await phone?.close();
-  await host?.close();
-  await boards?.stop();
-  await broker?.stop();
 });
 
 // --- the journey ------------------------------------------------------------------------------
 
 describe("a new user's journey", () => {
   step("welcome", async () => {
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "Log In" }).waitFor();
-    await page.getByRole("button", { name: "Register" }).waitFor();
+    await rig.page.goto(rig.host.url);
+    await rig.page.getByRole("button", { name: "Log In" }).waitFor();
+    await rig.page.getByRole("button", { name: "Register" }).waitFor();
   });
 
   step("register", async () => {
-    await page.getByRole("button", { name: "Register" }).click();
-    await page.getByRole("textbox", { name: "Enter your username" }).fill(user.name);
-    await page.getByRole("textbox", { name: "Enter your email" }).fill(user.email);
-    await page.getByLabel("Enter your password").fill(user.password);
-    await page.getByRole("button", { name: "Register" }).click();
+    await rig.page.getByRole("button", { name: "Register" }).click();
+    await rig.page.getByRole("textbox", { name: "Enter your username" }).fill(user.name);
+    await rig.page.getByRole("textbox", { name: "Enter your email" }).fill(user.email);
+    await rig.page.getByLabel("Enter your password").fill(user.password);
+    await rig.page.getByRole("button", { name: "Register" }).click();
     await notice("Sent a verification mail to verify your email").waitFor();
     // Unverified: the app stays on the form; the user goes to the login screen to sign in later.
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Log In" }).click();
-    await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+    await rig.page.keyboard.press("Escape");
+    await rig.page.getByRole("button", { name: "Log In" }).click();
+    await rig.page.getByRole("textbox", { name: "Enter your email" }).waitFor();
   });
 
   step("verify by the outbox link", async () => {
-    const outbox = path.join(host.dataDir, "outbox");
+    const outbox = path.join(rig.host.dataDir, "outbox");
     await expect.poll(() => existsSync(outbox) && readdirSync(outbox).length > 0).toBe(true);
     const mail = readFileSync(path.join(outbox, readdirSync(outbox)[0]!), "utf8");
     expect(mail).toContain(`To: ${user.email}`);
     const link = /https?:\/\/\S+\/verify\?token=[\w-]+/.exec(mail)?.[0];
     expect(link).toBeDefined();
-    const mailTab = await phone.context.newPage();
+    const mailTab = await rig.phone.context.newPage();
     try {
       await mailTab.goto(link!);
       await mailTab.getByText("Your email has been verified").waitFor();
@@ -213,25 +197,25 @@ describe("a new user's journey", () => {
   });
 
   step("sign in", async () => {
-    await page.getByRole("textbox", { name: "Enter your email" }).fill(user.email);
-    await page.getByLabel("Enter your password").fill(user.password);
-    await page.getByRole("button", { name: "Log In", exact: true }).click();
+    await rig.page.getByRole("textbox", { name: "Enter your email" }).fill(user.email);
+    await rig.page.getByLabel("Enter your password").fill(user.password);
+    await rig.page.getByRole("button", { name: "Log In", exact: true }).click();
     await heading("Places").waitFor();
     expect(await tileNames()).toEqual([]);
     await openDrawer();
-    await page.getByRole("navigation", { name: "App menu" }).getByText(user.name).waitFor();
-    await page.keyboard.press("Escape");
+    await rig.page.getByRole("navigation", { name: "App menu" }).getByText(user.name).waitFor();
+    await rig.page.keyboard.press("Escape");
   });
 
   step("add a place with Discover", async () => {
-    await page.getByRole("button", { name: "Add place" }).click();
+    await rig.page.getByRole("button", { name: "Add place" }).click();
     await heading("Add Place").waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill(PLACE);
     await sheet().getByRole("button", { name: "Discover" }).click();
-    await page.getByRole("radio", { name: master }).check({ timeout: 15_000 });
-    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await rig.page.getByRole("radio", { name: master }).check({ timeout: 15_000 });
+    await rig.page.getByRole("button", { name: "OK", exact: true }).click();
     await expect.poll(() => sheet().getByRole("textbox", { name: "Board Hostname" }).inputValue()).toBe(master);
-    await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
+    await rig.page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
     await sheet().getByRole("button", { name: "Save" }).click();
     await heading("Add Place").waitFor({ state: "detached" });
     await tile(PLACE).waitFor();
@@ -240,7 +224,7 @@ describe("a new user's journey", () => {
 
   step("rooms", async () => {
     await openPlace();
-    await page.getByRole("button", { name: "Add room" }).click();
+    await rig.page.getByRole("button", { name: "Add room" }).click();
     await heading("Add Room").waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill(ROOM);
     await sheet().getByRole("button", { name: "Save" }).click();
@@ -253,7 +237,7 @@ describe("a new user's journey", () => {
     expect(controls.sort()).toEqual(
       [`${master}/switch_0`, `${master}/dimmer_1`, `${master}/motor_2`, `${slave}/switch_0`].sort(),
     );
-    await page.keyboard.press("Escape");
+    await rig.page.keyboard.press("Escape");
     await heading("Add Device").waitFor({ state: "detached" });
     await addDevice("Lamp", `${master}/switch_0`, "ControllableDevice");
     await addDevice("Spot", `${master}/dimmer_1`, "ControllableDevice");
@@ -264,7 +248,7 @@ describe("a new user's journey", () => {
     temp = sensors.find((a) => a.startsWith(`${master}/temp_`)) ?? "";
     motion = sensors.find((a) => a.startsWith(`${master}/motion_`)) ?? "";
     expect([temp, motion].every(Boolean)).toBe(true);
-    await page.keyboard.press("Escape");
+    await rig.page.keyboard.press("Escape");
     await heading("Add Device").waitFor({ state: "detached" });
     await addDevice("Heat", temp, "Sensor");
     await addDevice("Hall motion", motion, "Sensor");
@@ -279,13 +263,13 @@ describe("a new user's journey", () => {
 
     await tile("Porch").getByRole("switch").click();
     await expect.poll(() => switchOn("Porch")).toBe("true");
-    expect(boards.board(slave).snapshot().devices[0]).toBe(1);
+    expect(rig.boards.board(slave).snapshot().devices[0]).toBe(1);
 
     const dimmer = tile("Spot").getByRole("slider");
     await dimmer.focus();
     // One step at a time: a key press moves on from what the tile shows, and each step's report comes back.
     for (const target of [5, 10, 15, 20]) {
-      await page.keyboard.press("ArrowRight");
+      await rig.page.keyboard.press("ArrowRight");
       await expect.poll(() => hub().devices[1]).toBe(target);
       await expect.poll(() => level("Spot", "dimmer")).toBe(String(target));
     }
@@ -293,59 +277,59 @@ describe("a new user's journey", () => {
 
     const motor = tile("Blind").getByRole("slider");
     await motor.focus();
-    await page.keyboard.press("ArrowRight");
+    await rig.page.keyboard.press("ArrowRight");
     await expect.poll(() => hub().devices[2]).toBe(1);
-    await page.keyboard.press("ArrowRight");
+    await rig.page.keyboard.press("ArrowRight");
     await expect.poll(() => hub().devices[2]).toBe(2);
     await expect.poll(() => level("Blind", "motor")).toBe("2");
   });
 
   step("watch two sensors change", async () => {
     const reading = tile("Heat").getByTestId("sensor-reading");
-    boards.setSensor(master, sensorIndex(temp), 27);
+    rig.boards.setSensor(master, sensorIndex(temp), 27);
     await expect.poll(() => reading.textContent()).toContain("27");
     const alarm = () => tile("Hall motion").locator("[data-alarm]").getAttribute("data-alarm");
     expect(await alarm()).toBe("false");
-    boards.setSensor(master, sensorIndex(motion), 1);
+    rig.boards.setSensor(master, sensorIndex(motion), 1);
     await expect.poll(alarm).toBe("true");
-    boards.setSensor(master, sensorIndex(motion), 0);
+    rig.boards.setSensor(master, sensorIndex(motion), 0);
     await expect.poll(alarm).toBe("false");
-    boards.setSensor(master, sensorIndex(temp), 20);
+    rig.boards.setSensor(master, sensorIndex(temp), 20);
     await expect.poll(() => reading.textContent()).toContain("20");
   });
 
   step("a repeating script with a condition and an else action", async () => {
-    await page.keyboard.press("Escape");
+    await rig.page.keyboard.press("Escape");
     await heading(`${PLACE} rooms`).waitFor();
-    await page.getByRole("button", { name: "Scripts" }).click();
+    await rig.page.getByRole("button", { name: "Scripts" }).click();
     await heading(`${PLACE} scripts`).waitFor();
-    await page.getByRole("button", { name: "Add script" }).click();
+    await rig.page.getByRole("button", { name: "Add script" }).click();
     await heading("Add Script").waitFor();
-    await page.getByRole("textbox", { name: "Title" }).fill("Warm");
+    await rig.page.getByRole("textbox", { name: "Title" }).fill("Warm");
 
-    await page.getByRole("button", { name: "Add Condition" }).click();
+    await rig.page.getByRole("button", { name: "Add Condition" }).click();
     await sheet().getByText("Add Condition").first().waitFor();
     await chooseNamed("Room", ROOM);
     await chooseNamed("Sensor", "Heat");
     await sheet().getByRole("combobox", { name: "Relation" }).click();
-    await page.getByRole("option", { name: ">", exact: true }).click();
-    await page.getByRole("listbox").waitFor({ state: "detached" });
+    await rig.page.getByRole("option", { name: ">", exact: true }).click();
+    await rig.page.getByRole("listbox").waitFor({ state: "detached" });
     await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("25");
     await sheet().getByRole("button", { name: "Save" }).click();
-    await page.getByRole("list", { name: "Conditions" }).getByText("Heat").waitFor();
+    await rig.page.getByRole("list", { name: "Conditions" }).getByText("Heat").waitFor();
 
     for (const [button, value, list] of [
       ["Add Then Action", "On", "Then actions"],
       ["Add Else Action", "Off", "Else actions"],
     ] as const) {
-      await page.getByRole("button", { name: button }).click();
+      await rig.page.getByRole("button", { name: button }).click();
       await chooseNamed("Room", ROOM);
       await chooseNamed("Device", "Lamp");
       await sheet().getByRole("radio", { name: value }).check();
       await sheet().getByRole("button", { name: "Save" }).click();
-      await page.getByRole("list", { name: list }).getByText("Lamp").waitFor();
+      await rig.page.getByRole("list", { name: list }).getByText("Lamp").waitFor();
     }
-    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await rig.page.getByRole("button", { name: "Save", exact: true }).click();
     await heading(`${PLACE} scripts`).waitFor();
     await tile("Warm").waitFor();
     const saved = decodePlace(readFileSync(placeFile(), "utf8")).scripts?.[0];
@@ -360,7 +344,7 @@ describe("a new user's journey", () => {
   step("start and stop the script", async () => {
     const toggle = tile("Warm").getByRole("switch");
     const script = () =>
-      boards
+      rig.boards
         .state()
         .find((b) => b.name === master)
         ?.scripts?.find((s) => s.title === "Warm");
@@ -369,41 +353,41 @@ describe("a new user's journey", () => {
     expect(script()?.running).toBe(true);
     // 20 is not above 25: the else action turns the lamp off.
     await expect.poll(() => hub().devices[0]).toBe(0);
-    boards.setSensor(master, sensorIndex(temp), 30);
+    rig.boards.setSensor(master, sensorIndex(temp), 30);
     await expect.poll(() => hub().devices[0]).toBe(1);
-    boards.setSensor(master, sensorIndex(temp), 21);
+    rig.boards.setSensor(master, sensorIndex(temp), 21);
     await expect.poll(() => hub().devices[0]).toBe(0);
 
     await toggle.click();
     await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(false);
     expect(script()?.running).toBe(false);
-    boards.setSensor(master, sensorIndex(temp), 31);
-    await page.waitForTimeout(300);
+    // The board runs its scripts on the change itself: a running one would have switched by now.
+    rig.boards.setSensor(master, sensorIndex(temp), 31);
     expect(hub().devices[0]).toBe(0);
   });
 
   step("back up, remove the place, restore", async () => {
     await openDrawer();
-    await page.getByRole("button", { name: "Backup Place Config" }).click();
+    await rig.page.getByRole("button", { name: "Backup Place Config" }).click();
     await notice("Places configuration backed up successfully!").waitFor();
-    await page.getByRole("button", { name: "Rooms" }).click();
-    await page.keyboard.press("Escape");
+    await rig.page.getByRole("button", { name: "Rooms" }).click();
+    await rig.page.keyboard.press("Escape");
     await heading("Places").waitFor();
-    await transitionsDone();
+    await settled(rig.page);
 
     await longPress(tile(PLACE));
     await sheet().getByRole("button", { name: "Delete", exact: true }).click();
     await tile(PLACE).waitFor({ state: "detached" });
     // The file stays through the undo time and goes once it has passed.
-    const undo = page.getByRole("button", { name: "Undo", exact: true });
+    const undo = rig.page.getByRole("button", { name: "Undo", exact: true });
     await undo.waitFor();
     expect(existsSync(placeFile())).toBe(true);
     await expect.poll(() => existsSync(placeFile()), { timeout: 15_000 }).toBe(false);
     await undo.waitFor({ state: "detached" });
 
     await openDrawer();
-    await page.getByRole("button", { name: "Restore Place Config" }).click();
-    const question = page.getByRole("alertdialog", { name: "Restore places?" });
+    await rig.page.getByRole("button", { name: "Restore Place Config" }).click();
+    const question = rig.page.getByRole("alertdialog", { name: "Restore places?" });
     expect(await question.innerText()).toContain("This replaces the 0 places on this phone with 1 backed-up place.");
     await question.getByRole("button", { name: "Restore", exact: true }).click();
     await notice("Places configuration restored successfully!").waitFor();
@@ -424,10 +408,10 @@ describe("a new user's journey", () => {
 
   step("cloud link on, local link stopped, the switch through the broker", async () => {
     await openPlace();
-    await page.getByRole("switch", { name: "Cloud link switch" }).check();
+    await rig.page.getByRole("switch", { name: "Cloud link switch" }).check();
     await expect.poll(() => logged("MQTT client connected"), { timeout: 15_000 }).toBeGreaterThan(0);
     await openRoom();
-    await boards.stopTcpServer(master);
+    await rig.boards.stopTcpServer(master);
     await expect.poll(() => logged("Socket: done"), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await overlay().count()).toBe(0);
 
@@ -442,20 +426,20 @@ describe("a new user's journey", () => {
   });
 
   step("sign out", async () => {
-    await page.keyboard.press("Escape");
+    await rig.page.keyboard.press("Escape");
     await heading(`${PLACE} rooms`).waitFor();
-    await page.keyboard.press("Escape");
+    await rig.page.keyboard.press("Escape");
     await heading("Places").waitFor();
     await openDrawer();
-    await page.getByRole("button", { name: "Sign out" }).click();
-    await page.getByRole("alertdialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
-    await page.getByRole("button", { name: "Log In", exact: true }).waitFor();
-    await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+    await rig.page.getByRole("button", { name: "Sign out" }).click();
+    await rig.page.getByRole("alertdialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
+    await rig.page.getByRole("button", { name: "Log In", exact: true }).waitFor();
+    await rig.page.getByRole("textbox", { name: "Enter your email" }).waitFor();
     // A fresh start of the app stays signed out.
-    await page.goto(host.url);
-    await page.getByRole("button", { name: "Log In" }).click();
-    await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
-    await page.waitForTimeout(500);
+    await rig.page.goto(rig.host.url);
+    await rig.page.getByRole("button", { name: "Log In" }).click();
+    await rig.page.getByRole("textbox", { name: "Enter your email" }).waitFor();
+    await settled(rig.page);
     expect(await heading("Places").count()).toBe(0);
   });
 });

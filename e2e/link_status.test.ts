@@ -5,21 +5,19 @@
 // screen of the place with a system notification, and readings never reported or from the past.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendControlLine } from "../boards/control";
-import { Device } from "../src/models/device";
-import { DeviceType, SensorType } from "../src/models/enums";
+import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
-import { lampSwitch } from "./hub_place";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { lampSwitch, sensorAt, writePlaces, writePrefs } from "./place_fixture";
 
 const tag = randomInt(1e6);
 const master = `lshall${tag}`;
@@ -37,29 +35,24 @@ let host: TestHost;
 let phone: Phone;
 let page: Page;
 
-const { tile, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 // Board numbering with one of each: d0 switch; s0 gas, s1 humidity, s2 temperature.
 function writePlace(): void {
-  const sensor = (title: string, sensorType: SensorType, apiPath: string) =>
-    new Device({ title, apiPath, type: DeviceType.Sensor, sensorType, data: "0" });
   const room = new Room("Kitchen", 1, [
     lampSwitch(master),
-    sensor("Kitchen gas sensor", SensorType.Gas, `${master}/gas_0`),
-    sensor("Heat", SensorType.Temperature, `${master}/temp_2`),
+    sensorAt("Kitchen gas sensor", SensorType.Gas, `${master}/gas_0`),
+    sensorAt("Heat", SensorType.Temperature, `${master}/temp_2`),
     // An address the board has not reported yet: a device just added.
-    sensor("Cellar", SensorType.Temperature, `${master}/temp_7`),
+    sensorAt("Cellar", SensorType.Temperature, `${master}/temp_7`),
   ]);
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, "Home.json"), encodePlace(new Place("Home", [room], [], master)));
-  const cabinGas = sensor("Cabin gas sensor", SensorType.Gas, `${cabin}/gas_0`);
-  writeFileSync(
-    path.join(dir, "Cabin.json"),
-    encodePlace(new Place("Cabin", [new Room("Kitchen", 1, [cabinGas])], [], cabin)),
-  );
+  const cabinGas = sensorAt("Cabin gas sensor", SensorType.Gas, `${cabin}/gas_0`);
+  writePlaces(dataDir, [
+    new Place("Home", [room], [], master),
+    new Place("Cabin", [new Room("Kitchen", 1, [cabinGas])], [], cabin),
+  ]);
   // Notifications switched on in Settings before; the browser's permission is granted below.
-  writeFileSync(path.join(dataDir, "prefs.json"), JSON.stringify({ NOTIFICATIONS_ON: true }));
+  writePrefs(dataDir, { NOTIFICATIONS_ON: true });
 }
 
 async function startBoardProcess(): Promise<void> {
@@ -96,7 +89,7 @@ const control = (line: string) => sendControlLine(controlPort, line);
 
 const cell = (name: string) => tile(name);
 const linkStatus = () => page.getByTestId("link-status").last();
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), wait).toBe(0);
+const noOverlay = () => linkUp();
 const notices = () => page.locator("[role='status']").allTextContents();
 
 async function openKitchen(): Promise<void> {
@@ -172,20 +165,46 @@ describe("status and alarms in a phone-sized browser", () => {
     );
   });
 
-  it("a frozen master: the tap waits, is not answered within 2 s, and the late answer is said", async () => {
+  it("a frozen master: the tap waits, is not answered within 2 s, a second tap asks first, the late answer is said", async () => {
+    let sent = 0;
+    const countSends = (m: { text(): string }) => {
+      if (m.text().startsWith("sending state relay")) sent++;
+    };
+    page.on("console", countSends);
     const pid = boards.pid!;
     process.kill(pid, "SIGSTOP");
     try {
       await cell("Lamp").getByRole("switch").click();
-      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe("Lamp, switch, off, waiting for board");
+      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe(
+        `Lamp, switch, off, waiting for ${master}`,
+      );
       await expect
         .poll(() => cell("Lamp").locator("[data-command]").first().getAttribute("data-command"), wait)
         .toBe("unanswered");
-      expect(await cell("Lamp").getByText("Board did not answer", { exact: true }).count()).toBe(1);
-      expect(await notices()).toContain(`${master} did not answer: Lamp`);
+      // Not a failure: the board may still carry it out.
+      expect(await cell("Lamp").locator("p[data-command]").textContent()).toBe(`${master} has not answered yet`);
+      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe(
+        `Lamp, switch, off, ${master} has not answered yet, the command may still arrive`,
+      );
+      expect(await notices()).toContain(`${master} has not answered yet: the command for Lamp may still arrive`);
       expect(await linkStatus().getAttribute("data-unresponsive")).toBe("true");
-      expect(await page.getByTestId("link-local").last().textContent()).toBe(`${master} not answering`);
+      expect(await page.getByTestId("link-local").last().textContent()).toBe(`${master} is not answering`);
+      expect(sent).toBe(1);
+
+      // Another tap while it is unanswered asks before sending again.
+      const dialog = page.getByRole("alertdialog");
+      await cell("Lamp").getByRole("switch").click();
+      await dialog.waitFor();
+      expect(await dialog.getByRole("heading").textContent()).toBe(`${master} has not answered yet`);
+      expect(await dialog.textContent()).toContain("may still arrive");
+      await dialog.getByRole("button", { name: "Wait" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(sent).toBe(1);
+      await cell("Lamp").getByRole("switch").click();
+      await dialog.getByRole("button", { name: "Send again" }).click();
+      await expect.poll(() => sent).toBe(2);
     } finally {
+      page.off("console", countSends);
       process.kill(pid, "SIGCONT");
     }
     // The command waiting in the socket runs now; the tile follows the board and says it came late.
@@ -217,7 +236,7 @@ describe("status and alarms in a phone-sized browser", () => {
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
     });
-    await settledScreenshot(page, path.resolve("docs", "status_alarm.png"));
+    await settledScreenshot(page, screenshotFile("status_alarm.png"));
 
     // The rooms page carries the banner too.
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -250,7 +269,7 @@ describe("status and alarms in a phone-sized browser", () => {
     expect(await tile("Home").getByTestId("place-alarm").count()).toBe(0);
     await control(`set ${master} 0 350`);
     await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
-    await settledScreenshot(page, path.resolve("docs", "places_alarm.png"));
+    await settledScreenshot(page, screenshotFile("places_alarm.png"));
     await control(`set ${master} 0 0`);
     await control(`set ${cabin} 0 0`);
     await expect.poll(() => page.getByTestId("place-alarm").count(), wait).toBe(0);
@@ -261,8 +280,12 @@ describe("status and alarms in a phone-sized browser", () => {
     await heading("Home rooms").waitFor();
     await page.getByRole("switch", { name: "Cloud link switch" }).check();
     await expect.poll(() => linkStatus().getAttribute("data-cloud"), { timeout: 3000 }).toBe("refused");
-    expect(await page.getByTestId("link-cloud").last().textContent()).toMatch(/^Cloud refused: .*[Nn]ot authori[sz]ed/);
-    expect(await page.getByTestId("cloud-link-state").textContent()).toMatch(/^refused: /);
+    // A word in the app bar; the refusal in words on a line of its own, the broker's code in the log.
+    expect(await page.getByTestId("link-cloud").last().textContent()).toBe("Cloud refused");
+    expect(await page.getByTestId("cloud-link-state").textContent()).toBe("refused");
+    expect(await page.getByTestId("link-cloud-problem").last().textContent()).toBe(
+      "The broker refused this home's login: check the broker's user name and password in the hub's settings.",
+    );
     // The stored choice stays on.
     expect(await page.getByRole("switch", { name: "Cloud link switch" }).isChecked()).toBe(true);
     await page.getByRole("switch", { name: "Cloud link switch" }).uncheck();
@@ -278,9 +301,11 @@ describe("status and alarms in a phone-sized browser", () => {
     await expect
       .poll(() => cell("Heat").getByTestId("value-age").textContent(), wait)
       .toMatch(/ · (just now|\d+ min ago)$/);
-    expect(await page.getByTestId("busy-label").last().textContent()).toMatch(/^(Looking for board|Connecting to)/);
+    await expect
+      .poll(() => page.getByTestId("link-local").last().textContent(), wait)
+      .toBe(`${master} is not answering`);
     expect(await control(`tcp start ${master}`)).toBe("ok");
-    await noOverlay();
+    await expect.poll(() => linkStatus().getAttribute("data-local"), wait).toBe("connected");
     await expect.poll(() => cell("Heat").getByTestId("value-age").count(), wait).toBe(0);
   });
 });

@@ -1,24 +1,17 @@
 // Replacing a screen while a drawer, sheet or dialog lies over it, in a phone-sized Chromium
 // against the host's embedded cloud backend with a test account.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { TestHost } from "./harness";
+import { withRig } from "./rig";
 
 const TEST_ACCOUNT = { email: "tester@halvexiot.test", password: "abcdefghij" };
 
+const rig = withRig({ settings: { testAccount: TEST_ACCOUNT } });
 let host: TestHost;
-let phone: Phone;
 let page: Page;
-
-beforeAll(async () => {
-  host = await startAppHost({ settings: { testAccount: TEST_ACCOUNT, mdnsInterface: "127.0.0.1" } });
-  phone = await launchPhone();
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
+beforeAll(() => {
+  ({ host, page } = rig);
 });
 
 // Every layer of the navigator, pages and modals, covered ones included (they stay mounted).

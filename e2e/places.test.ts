@@ -2,58 +2,52 @@
 // and a slave virtual board on loopback: places, the place editor with discovery, a host
 // restart, the place screen's board link, rooms, selection and scripts.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
-import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BoardsHandle, startBoards } from "../boards/run";
+import type { Locator } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { eRelationOp } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { decodePlace, encodePlace } from "../src/models/place_document";
+import { decodePlace } from "../src/models/place_document";
 import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
+import { placeFile as placeFileIn, writePlaces } from "./place_fixture";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `plhub${tag}`;
 const slave = `plannex${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
-let dataDir: string;
-let boards: BoardsHandle;
-let boardLog: string[];
-let host: TestHost | undefined;
-let phone: Phone;
-let page: Page;
+const boardLog: string[] = [];
+const pageLog: string[] = [];
+const rig = withRig({
+  boards: [
+    { name: master, role: "master", address: `${subnet}.2`, switches: 2, gas: 1 },
+    { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
+  ],
+  boardLog: (line) => boardLog.push(line),
+});
+const boards = () => rig.boards;
 
-const placesDir = () => path.join(dataDir, "documents", "places");
-const placeFile = (title: string) => path.join(placesDir(), `${title}.json`);
+beforeAll(() => {
+  rig.page.on("console", (message) => pageLog.push(message.text()));
+});
+
+const placeFile = (title: string) => placeFileIn(rig.dataDir, title);
 const readPlace = (title: string) => decodePlace(readFileSync(placeFile(title), "utf8"));
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
-
-const startPlacesHost = () => startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const docs = screenshotFile;
 
 // Welcome, "Log In", then the login drawer's entry without signing in.
 async function openPlaces(): Promise<void> {
-  await signInWithoutInternet(host!.url);
-  await page.getByRole("heading", { name: "Places" }).waitFor();
+  await signInWithoutInternet(rig.host.url);
+  await rig.page.getByRole("heading", { name: "Places" }).waitFor();
 }
 
-const { tile, tileNames, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => page);
+const { tile, tileNames, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => rig.page);
 async function menu(target: Locator, entry: string): Promise<void> {
   await longPress(target);
   await sheet().getByRole("button", { name: entry, exact: true }).click();
@@ -64,66 +58,41 @@ async function fillRoom(title: string, icon?: string): Promise<void> {
   if (icon) await chooseNamed("Icon", icon);
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-places-"));
-  boardLog = [];
-  boards = await startBoards(
-    {
-      boards: [
-        { name: master, role: "master", address: `${subnet}.2`, switches: 2, gas: 1 },
-        { name: slave, role: "slave", master, address: `${subnet}.3`, switches: 1 },
-      ],
-    },
-    { steady: true, mdnsInterface: "127.0.0.1", log: (line) => boardLog.push(line) },
-  );
-  host = await startPlacesHost();
-  phone = await launchPhone();
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  await boards?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
 describe("place navigation in a phone-sized browser", () => {
   it("creates a place with its master board picked by Discover, which lists only masters", async () => {
     await openPlaces();
     expect(await tileNames()).toEqual([]);
-    await page.getByRole("button", { name: "Add place" }).click();
+    await rig.page.getByRole("button", { name: "Add place" }).click();
     await heading("Add Place").waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill("Villa");
     await sheet().getByRole("combobox", { name: "Icon" }).click();
-    await page.getByRole("option", { name: "studio", exact: true }).click();
+    await rig.page.getByRole("option", { name: "studio", exact: true }).click();
 
     await sheet().getByRole("button", { name: "Save" }).click();
-    await page.getByRole("alertdialog").getByText("Choose a Board Hostname").waitFor();
-    await page.getByRole("button", { name: "Ok" }).click();
+    await rig.page.getByRole("alertdialog").getByText("Choose a Board Hostname").waitFor();
+    await rig.page.getByRole("button", { name: "Ok" }).click();
 
     await sheet().getByRole("button", { name: "Discover" }).click();
-    await page.getByText("Discovery", { exact: true }).waitFor();
-    await page.getByRole("radio", { name: master }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1500); // time for the slave's announcement to have come in too
-    expect(await page.getByRole("radio", { name: slave }).count()).toBe(0);
-    await page.getByRole("radio", { name: master }).check();
-    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await rig.page.getByText("Discovery", { exact: true }).waitFor();
+    await rig.page.getByRole("radio", { name: master }).waitFor({ timeout: 15_000 });
+    // The page has read the slave's announcement too (it names its master); the list leaves it out.
+    await expect.poll(() => pageLog.includes(`master_hostname: ${master}`), { timeout: 15_000 }).toBe(true);
+    expect(await rig.page.getByRole("radio", { name: slave }).count()).toBe(0);
+    await rig.page.getByRole("radio", { name: master }).check();
+    await rig.page.getByRole("button", { name: "OK", exact: true }).click();
 
     await expect.poll(() => sheet().getByRole("textbox", { name: "Board Hostname" }).inputValue()).toBe(master);
-    await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
-    await page.waitForTimeout(600); // the page transition back to the editor
-    await settledScreenshot(page, docs("add_place.png"));
+    await rig.page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
+    await settledScreenshot(rig.page, docs("add_place.png"));
     await sheet().getByRole("button", { name: "Save" }).click();
     await heading("Add Place").waitFor({ state: "detached" });
     expect(await tileNames()).toEqual(["Villa"]);
-    await until("the place file", () => existsSync(placeFile("Villa")));
+    await expect.poll(() => existsSync(placeFile("Villa"))).toBe(true);
     expect([readPlace("Villa").hostname, readPlace("Villa").iconIndex]).toEqual([master, 2]);
   });
 
   it("keeps the place over a host restart", async () => {
-    await host!.close();
-    host = undefined;
+    await rig.stopHost();
     expect(existsSync(placeFile("Villa"))).toBe(true);
     // A running script needs a script; the editor is not part of these screens, so it goes in the file.
     const villa = readPlace("Villa");
@@ -131,46 +100,48 @@ describe("place navigation in a phone-sized browser", () => {
     evening.conditions = [new ScriptCondition(master, 0, eRelationOp.EQUAL, 0)];
     evening.thenActions = [new ScriptAction(master, 1, 1)];
     villa.scripts = [evening];
-    writeFileSync(placeFile("Villa"), encodePlace(villa));
-    for (const [title, icon] of [
-      ["Office", 3],
-      ["Garage", 4],
-    ] as const) {
-      writeFileSync(placeFile(title), encodePlace(new Place(title, [], [], "elsewhere", icon)));
-    }
+    writePlaces(rig.dataDir, [
+      villa,
+      new Place("Office", [], [], "elsewhere", 3),
+      new Place("Garage", [], [], "elsewhere", 4),
+    ]);
 
-    host = await startPlacesHost();
+    await rig.startHost();
     await openPlaces();
     await tile("Villa").waitFor();
     expect((await tileNames()).sort()).toEqual(["Garage", "Office", "Villa"]);
-    await settledScreenshot(page, docs("places.png"));
+    await settledScreenshot(rig.page, docs("places.png"));
   });
 
-  it("covers the place screen with the busy overlay until the board link is up", async () => {
-    await boards.stopTcpServer(master);
+  it("says the board does not answer until the board link is up, covering nothing", async () => {
+    await boards().stopTcpServer(master);
     const connectedBefore = boardLog.filter((l) => l.includes("app connected")).length;
     await tile("Villa").click();
     await heading("Villa rooms").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor();
-    await page.waitForTimeout(1500);
-    expect(await page.getByTestId("busy-overlay").count()).toBeGreaterThan(0);
-    await boards.startTcpServer(master);
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    const local = () => rig.page.getByTestId("link-local").last().textContent();
+    // It keeps saying so through a failed attempt to link and the retry after it.
+    const failedBefore = pageLog.filter((l) => l.startsWith("SocketConnect.Error")).length;
+    await expect
+      .poll(() => pageLog.filter((l) => l.startsWith("SocketConnect.Error")).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(failedBefore + 2);
+    expect(await local()).toBe(`${master} is not answering`);
+    expect(await rig.page.getByTestId("busy-overlay").count()).toBe(0);
+    await boards().startTcpServer(master);
+    await expect.poll(local, { timeout: 15_000 }).toBe(`${master} reachable`);
     expect(boardLog.filter((l) => l.includes("app connected")).length).toBe(connectedBefore + 1);
   });
 
   it("adds, renames and deletes rooms, and deletes two marked rooms of three", async () => {
     for (const title of ["Kitchen", "Hall"]) {
-      await page.getByRole("button", { name: "Add room" }).click();
+      await rig.page.getByRole("button", { name: "Add room" }).click();
       await fillRoom(title);
       await sheet().getByRole("button", { name: "Save" }).click();
       await tile(title).waitFor();
     }
-    await page.getByRole("button", { name: "Add room" }).click();
+    await rig.page.getByRole("button", { name: "Add room" }).click();
     await heading("Add Room").waitFor();
     await fillRoom("Attic", "bedroom");
-    await page.waitForTimeout(300);
-    await settledScreenshot(page, docs("add_room.png"));
+    await settledScreenshot(rig.page, docs("add_room.png"));
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Attic").waitFor();
 
@@ -185,12 +156,11 @@ describe("place navigation in a phone-sized browser", () => {
 
     await menu(tile("Lounge"), "Delete");
     await tile("Lounge").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Add room" }).click();
+    await rig.page.getByRole("button", { name: "Add room" }).click();
     await fillRoom("Study", "office");
     await sheet().getByRole("button", { name: "Save" }).click();
     await tile("Study").waitFor();
-    await page.waitForTimeout(300); // the sheet's barrier fades out
-    await settledScreenshot(page, docs("place.png"));
+    await settledScreenshot(rig.page, docs("place.png"));
 
     await menu(tile("Kitchen"), "Mark");
     await tile("Study").click();
@@ -207,20 +177,23 @@ describe("place navigation in a phone-sized browser", () => {
         frame.y + frame.height - inner.y - inner.height,
       ].map(Math.round),
     ).toEqual([10, 10, 10, 10]);
-    await page.getByRole("button", { name: "Delete selected" }).click();
+    await rig.page.getByRole("button", { name: "Delete selected" }).click();
     await tile("Kitchen").waitFor({ state: "detached" });
     expect(await tileNames()).toEqual(["Attic"]);
     await expect.poll(() => readPlace("Villa").rooms?.map((r) => r.title)).toEqual(["Attic"]);
   });
 
   it("starts and stops a script from its tile; the switch follows the board's report", async () => {
-    await page.getByRole("button", { name: "Scripts" }).click();
+    await rig.page.getByRole("button", { name: "Scripts" }).click();
     await heading("Villa scripts").waitFor();
     const toggle = tile("Evening").getByRole("switch");
     expect(await toggle.isChecked()).toBe(false);
     await tile("Evening").getByText("Evening").click();
     await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
-    const hub = () => boards.state().find((b) => b.name === master);
+    const hub = () =>
+      boards()
+        .state()
+        .find((b) => b.name === master);
     expect(hub()?.scripts?.find((s) => s.title === "Evening")?.running).toBe(true);
     expect(hub()?.devices[1]).toBe(1);
     await toggle.click();
@@ -229,21 +202,20 @@ describe("place navigation in a phone-sized browser", () => {
   });
 
   it("back in selection mode keeps the screen; back again closes it and the page's board link, not the host's", async () => {
-    await page.getByRole("button", { name: "Rooms" }).click();
+    await rig.page.getByRole("button", { name: "Rooms" }).click();
     await heading("Villa rooms").waitFor();
-    await page.getByRole("button", { name: "Select" }).click();
-    await page.getByRole("button", { name: "Delete selected" }).waitFor();
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Select" }).waitFor();
+    await rig.page.getByRole("button", { name: "Select" }).click();
+    await rig.page.getByRole("button", { name: "Delete selected" }).waitFor();
+    await rig.page.keyboard.press("Escape");
+    await rig.page.getByRole("button", { name: "Select" }).waitFor();
     expect(await heading("Villa rooms").isVisible()).toBe(true);
     const disconnectedBefore = boardLog.filter((l) => l.includes("app disconnected")).length;
-    const pageLines: string[] = [];
-    const onConsole = (message: { text(): string }) => pageLines.push(message.text());
-    page.on("console", onConsole);
-    await page.keyboard.press("Escape");
+    const linesBefore = pageLog.length;
+    await rig.page.keyboard.press("Escape");
     await heading("Places").waitFor();
-    await until("the page to close its board link", () => pageLines.includes("current isConnected state: false"));
-    page.off("console", onConsole);
+    await expect
+      .poll(() => pageLog.slice(linesBefore).includes("current isConnected state: false"), { timeout: 10_000 })
+      .toBe(true);
     // The host's hub keeps its own link to the board for as long as the place is stored.
     expect(boardLog.filter((l) => l.includes("app disconnected")).length).toBe(disconnectedBefore);
   });

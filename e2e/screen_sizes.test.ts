@@ -3,45 +3,27 @@
 // with the width, the app fills the window, the add button covers no tile, the sheet shows its
 // Save and Cancel without scrolling. Screenshots of each go to docs/.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import * as os from "node:os";
+import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardsHandle } from "../boards/run";
-import { startHomeBoards, writeHomePlace } from "./a11y_home";
+import { homeBoards, homePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `szhub${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
-let dataDir: string;
-let boards: BoardsHandle;
-let host: TestHost;
-let phone: Phone;
+const rig = withRig({ places: [homePlace(master)], boards: homeBoards(master, subnet), phone: false });
 let page: Page;
-const { tile, sheet, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, sheet, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-sizes-"));
-  writeHomePlace(dataDir, master);
-  boards = await startHomeBoards(master, subnet);
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-  phone = await launchPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  await boards?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await rig.openPhone();
 });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -62,20 +44,20 @@ const sizes = [
 
 describe.each(sizes)("on a $name ($width×$height)", ({ width, height, columns }) => {
   beforeAll(async () => {
-    const context = await phone.browser.newContext({
+    const context = await rig.phone.browser.newContext({
       viewport: { width, height },
       hasTouch: true,
       isMobile: true,
       deviceScaleFactor: 1,
     });
     page = await context.newPage();
-    await signInWithoutInternet(host.url);
+    await signInWithoutInternet(rig.host.url);
     await tile("Home").click();
     await heading("Home rooms").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
     await tile("Kitchen").click();
     await heading("Kitchen devices").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
   });
   afterAll(async () => {
     await page?.context().close();

@@ -2,19 +2,17 @@
 // board on loopback: a repeating script built in the editor switches a lamp by the temperature
 // while it runs, and a one-shot script sets a dimmer once.
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BoardsHandle, startBoards } from "../boards/run";
-import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
+import { beforeAll, describe, expect, it } from "vitest";
+import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
-import { decodePlace, encodePlace } from "../src/models/place_document";
+import { decodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
+import { dimmerAt, placeFile as placeFileIn, sensorAt, switchAt } from "./place_fixture";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `schub${tag}`;
@@ -24,52 +22,33 @@ const LAMP = 0;
 const SPOT = 1;
 const TEMP = 0;
 
-let dataDir: string;
-let boards: BoardsHandle;
-let host: TestHost;
-let phone: Phone;
-let page: Page;
-
-const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
-const storedScripts = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts ?? [];
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
-
 // The place, its room and devices come from the place file; the scripts are made in the editor.
-function writePlace(): void {
-  const living = new Room("Living", 1, [
-    new Device({
-      title: "Lamp",
-      apiPath: `${master}/switch_${LAMP}`,
-      controlDeviceType: ControllableDeviceType.Switch,
-    }),
-    new Device({
-      title: "Spot",
-      apiPath: `${master}/dimmer_${SPOT}`,
-      controlDeviceType: ControllableDeviceType.Dimmer,
-      iconIndex: 4,
-    }),
-    new Device({
-      title: "Heat",
-      apiPath: `${master}/temp_${TEMP}`,
-      type: DeviceType.Sensor,
-      sensorType: SensorType.Temperature,
-    }),
-  ]);
-  mkdirSync(path.dirname(placeFile()), { recursive: true });
-  writeFileSync(placeFile(), encodePlace(new Place("Home", [living], [], master)));
-}
+const living = new Room("Living", 1, [
+  switchAt("Lamp", `${master}/switch_${LAMP}`),
+  dimmerAt("Spot", `${master}/dimmer_${SPOT}`, { iconIndex: 4 }),
+  sensorAt("Heat", SensorType.Temperature, `${master}/temp_${TEMP}`),
+]);
+const rig = withRig({
+  places: [new Place("Home", [living], [], master)],
+  boards: [{ name: master, role: "master", address: `${subnet}.2`, switches: 1, dimmers: 1, temperature: 1 }],
+});
+const boards = () => rig.boards;
 
-const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => page);
-const hub = () => boards.state().find((b) => b.name === master)!;
+const placeFile = () => placeFileIn(rig.dataDir, "Home");
+const storedScripts = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts ?? [];
+const docs = screenshotFile;
+
+const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
+const hub = () =>
+  boards()
+    .state()
+    .find((b) => b.name === master)!;
 const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 const scriptSwitch = (title: string) => tile(title).getByRole("switch");
 
 async function pressButton(name: string): Promise<void> {
-  await page.getByRole("button", { name, exact: true }).click();
+  await rig.page.getByRole("button", { name, exact: true }).click();
 }
 
 async function saveSheet(title: string): Promise<void> {
@@ -90,48 +69,30 @@ async function showLiving(): Promise<void> {
 }
 
 async function backToScripts(): Promise<void> {
-  await page.keyboard.press("Escape");
+  await rig.page.keyboard.press("Escape");
   await heading("Home rooms").waitFor();
   await pressButton("Scripts");
   await heading("Home scripts").waitFor();
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-scripts-"));
-  writePlace();
-  boards = await startBoards(
-    {
-      boards: [{ name: master, role: "master", address: `${subnet}.2`, switches: 1, dimmers: 1, temperature: 1 }],
-    },
-    { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
-  );
-  boards.setSensor(master, TEMP, 20);
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-  phone = await launchPhone();
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  await boards?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  boards().setSensor(master, TEMP, 20);
 });
 
 describe("automation editor in a phone-sized browser", () => {
   it("builds 'if temperature > 30 then lamp on else lamp off' in the editor", async () => {
-    await signInWithoutInternet(host.url);
+    await signInWithoutInternet(rig.host.url);
     await tile("Home").click();
     await heading("Home rooms").waitFor();
     await noOverlay();
     await pressButton("Scripts");
     await heading("Home scripts").waitFor();
 
-    await page.getByRole("button", { name: "Add script" }).click();
+    await rig.page.getByRole("button", { name: "Add script" }).click();
     await heading("Add Script").waitFor();
     // The board reports a sensor, so conditions and else-actions are offered.
     await heading("Conditions:").waitFor();
-    await page.getByRole("textbox", { name: "Title" }).fill("Heat watch");
+    await rig.page.getByRole("textbox", { name: "Title" }).fill("Heat watch");
 
     await pressButton("Add Condition");
     await heading("Add Condition").waitFor();
@@ -146,8 +107,7 @@ describe("automation editor in a phone-sized browser", () => {
     }
     await chooseNamed("Relation", ">");
     await sheet().getByRole("textbox", { name: "Comparison Value" }).fill("30");
-    await page.waitForTimeout(300);
-    await settledScreenshot(page, docs("add_condition.png"));
+    await settledScreenshot(rig.page, docs("add_condition.png"));
     await saveSheet("Add Condition");
 
     await pressButton("Add Then Action");
@@ -155,8 +115,7 @@ describe("automation editor in a phone-sized browser", () => {
     expect(await sheet().getByRole("combobox", { name: "Device" }).textContent()).toContain("Lamp");
     expect(await sheet().getByRole("radio", { name: "Off" }).isChecked()).toBe(true);
     await sheet().getByRole("radio", { name: "On" }).check();
-    await page.waitForTimeout(300);
-    await settledScreenshot(page, docs("add_action.png"));
+    await settledScreenshot(rig.page, docs("add_action.png"));
     await saveSheet("Add Then Action");
 
     await pressButton("Add Else Action");
@@ -164,15 +123,14 @@ describe("automation editor in a phone-sized browser", () => {
     await saveSheet("Add Else Action");
 
     const rowTexts = (list: string) =>
-      page
+      rig.page
         .getByRole("list", { name: list })
         .getByRole("listitem")
         .evaluateAll((els) => els.map((el) => el.textContent));
     expect(await rowTexts("Conditions")).toEqual([" Heat>30"]);
     expect(await rowTexts("Then actions")).toEqual(["LampOn"]);
     expect(await rowTexts("Else actions")).toEqual(["LampOff"]);
-    await page.waitForTimeout(300); // the sheet's barrier fades out
-    await settledScreenshot(page, docs("script_editor.png"));
+    await settledScreenshot(rig.page, docs("script_editor.png"));
 
     await pressButton("Save");
     await heading("Home scripts").waitFor();
@@ -189,10 +147,10 @@ describe("automation editor in a phone-sized browser", () => {
 
     await showLiving();
     expect(await lampOn()).toBe("false");
-    boards.setSensor(master, TEMP, 31);
+    boards().setSensor(master, TEMP, 31);
     await expect.poll(lampOn, { timeout: 10_000 }).toBe("true");
     expect(hub().devices[LAMP]).toBe(1);
-    boards.setSensor(master, TEMP, 25);
+    boards().setSensor(master, TEMP, 25);
     await expect.poll(lampOn, { timeout: 10_000 }).toBe("false");
 
     await backToScripts();
@@ -200,22 +158,22 @@ describe("automation editor in a phone-sized browser", () => {
     await expect.poll(() => scriptSwitch("Heat watch").isChecked(), { timeout: 10_000 }).toBe(false);
     expect(hubScript("Heat watch")?.running).toBe(false);
     // Stopped, it no longer drives the lamp.
-    boards.setSensor(master, TEMP, 33);
-    await page.waitForTimeout(1000);
+    // The board runs its scripts on the change itself: a running one would have switched by now.
+    boards().setSensor(master, TEMP, 33);
     expect(hub().devices[LAMP]).toBe(0);
   });
 
   it("a one-shot script sets the dimmer to 35 once", async () => {
-    await page.getByRole("button", { name: "Add script" }).click();
+    await rig.page.getByRole("button", { name: "Add script" }).click();
     await heading("Add Script").waitFor();
-    await page.getByRole("textbox", { name: "Title" }).fill("Spot once");
+    await rig.page.getByRole("textbox", { name: "Title" }).fill("Spot once");
     await pressButton("Add Then Action");
     await heading("Add Then Action").waitFor();
     await chooseNamed("Device", "Spot");
     await sheet().getByRole("textbox", { name: "Value" }).fill("35");
     await saveSheet("Add Then Action");
     expect(
-      await page
+      await rig.page
         .getByRole("list", { name: "Then actions" })
         .getByRole("listitem")
         .evaluateAll((els) => els.map((el) => el.textContent)),
@@ -234,10 +192,9 @@ describe("automation editor in a phone-sized browser", () => {
     await expect.poll(() => scriptSwitch("Spot once").isChecked(), { timeout: 10_000 }).toBe(false);
 
     // Once only: a later level and sensor changes are left alone.
-    boards.command(master, SPOT, 10);
-    boards.setSensor(master, TEMP, 21);
-    boards.setSensor(master, TEMP, 34);
-    await page.waitForTimeout(1000);
+    boards().command(master, SPOT, 10);
+    boards().setSensor(master, TEMP, 21);
+    boards().setSensor(master, TEMP, 34);
     expect(hub().devices[SPOT]).toBe(10);
   });
 
@@ -245,12 +202,12 @@ describe("automation editor in a phone-sized browser", () => {
     await longPress(tile("Spot once"));
     await sheet().getByRole("button", { name: "Edit", exact: true }).click();
     await heading("Edit Script").waitFor();
-    expect(await page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Spot once");
-    await page.getByRole("textbox", { name: "Title" }).fill("Heat watch");
+    expect(await rig.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Spot once");
+    await rig.page.getByRole("textbox", { name: "Title" }).fill("Heat watch");
     await pressButton("Save");
-    await page.getByRole("alertdialog").getByText("A script already exists with the same title.").waitFor();
-    await page.getByRole("button", { name: "Ok" }).click();
-    await page.getByRole("textbox", { name: "Title" }).fill("Spot once");
+    await rig.page.getByRole("alertdialog").getByText("A script already exists with the same title.").waitFor();
+    await rig.page.getByRole("button", { name: "Ok" }).click();
+    await rig.page.getByRole("textbox", { name: "Title" }).fill("Spot once");
     await pressButton("Save");
     await heading("Home scripts").waitFor();
     expect(storedScripts().map((s) => s.title)).toEqual(["Heat watch", "Spot once"]);

@@ -1,38 +1,28 @@
 // One page at a time: a second window takes the session over, and the first can take it back
 // with "Use here", keeping the screen it was on; the other window is then the one told.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
+import { existsSync } from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import type { Phone, TestHost } from "./harness";
+import { placesDir as placesDirIn } from "./place_fixture";
+import { withRig } from "./rig";
 
+const rig = withRig({ places: [new Place("Home", [], [], "hub")] });
 let dataDir: string;
 let host: TestHost;
 let phone: Phone;
 let first: Page;
 
-const placesDir = () => path.join(dataDir, "documents", "places");
+const placesDir = () => placesDirIn(dataDir);
 const { tile, sheet, heading, longPress, signInWithoutInternet } = appSteps(() => first);
 const notice = (page: Page) => page.getByText("HalvexIot is open in another window.");
 const useHere = (page: Page) => page.getByRole("button", { name: "Use here", exact: true });
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-takeover-"));
-  mkdirSync(placesDir(), { recursive: true });
-  writeFileSync(path.join(placesDir(), "Home.json"), encodePlace(new Place("Home", [], [], "hub")));
-  host = await startAppHost({ data: dataDir });
-  phone = await launchPhone();
-  first = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  ({ dataDir, host, phone, page: first } = rig);
 });
 
 describe("a second window", () => {

@@ -1,21 +1,34 @@
 // The drawer's Settings and About screens and the forgotten-password path, in a phone-sized
 // Chromium against the host's embedded cloud backend. The tests run in order and share one
 // host and one phone.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import * as os from "node:os";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EmbeddedCloud } from "../host/cloud/embedded_cloud";
 import { OUTBOX_FOLDER } from "../host/cloud/mailer";
 import { THEME_MODE } from "../src/helper/sharedpref_helper";
 import { kResetMailSent } from "../src/screens/login_screen";
 import { kDarkColours, kLightColours } from "../src/toolkit/theme";
-import { accountSteps, waitUntil } from "./account_steps";
-import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { accountSteps, mailedLinks, waitUntil } from "./account_steps";
+import type { Phone, TestHost } from "./harness";
+import { withRig } from "./rig";
 
 const ANN = { email: "ann@reset.test", old: "old-password1", new: "new-password1" };
 
+const rig = withRig({
+  // A verified account with its user document, made as the host's test-account sign-in makes it.
+  async seed(dataDir) {
+    const seed = new EmbeddedCloud({
+      dataDir,
+      settings: { listen: "127.0.0.1", port: 0, testAccount: { email: ANN.email, password: ANN.old } },
+      log: () => {},
+    });
+    await seed.signInWithTestAccount();
+    seed.signOut();
+    seed.close();
+  },
+});
 let dataDir: string;
 let host: TestHost;
 let phone: Phone;
@@ -26,38 +39,11 @@ const s = accountSteps(
 );
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "h14-e2e-"));
-  // A verified account with its user document, made as the host's test-account sign-in makes it.
-  const seed = new EmbeddedCloud({
-    dataDir,
-    settings: { listen: "127.0.0.1", port: 0, testAccount: { email: ANN.email, password: ANN.old } },
-    log: () => {},
-  });
-  await seed.signInWithTestAccount();
-  seed.signOut();
-  seed.close();
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-  phone = await launchPhone();
-  page = phone.page;
+  ({ dataDir, host, phone, page } = rig);
   await page.emulateMedia({ colorScheme: "light" });
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await host?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-function resetLinks(to: string): string[] {
-  const outbox = path.join(dataDir, OUTBOX_FOLDER);
-  if (!existsSync(outbox)) return [];
-  return readdirSync(outbox)
-    .sort()
-    .map((name) => readFileSync(path.join(outbox, name), "utf8"))
-    .filter((mail) => mail.includes(`To: ${to}`))
-    .map((mail) => /https?:\/\/\S+\/reset\?token=[\w%-]+/.exec(mail)?.[0] ?? "")
-    .filter(Boolean);
-}
+const resetLinks = (to: string) => mailedLinks(dataDir, to, "reset");
 
 const bodyBackground = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 

@@ -12,7 +12,7 @@ import { encodePlace } from "../src/models/place_document";
 import type { PrefValue } from "../src/platform/ports";
 import { contrastRatio, luminance, over, parseColour, type Rgba } from "../test/support/contrast";
 import { appSteps } from "./app_steps";
-import { animationsDone, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
 
 let phone: Phone;
 let page: Page;
@@ -89,10 +89,8 @@ function backdrop(backgrounds: string[]): Rgba {
   return backgrounds.reduceRight<Rgba>((below, css) => over(parseColour(css), below), parseColour("#FFFFFF"));
 }
 
-const settle = () => animationsDone(page);
-
 async function checkScreen(name: string, dark: boolean): Promise<void> {
-  await settle();
+  await settled(page);
   const sample = await page.evaluate(sampleScreen);
   const pageBackground = luminance(backdrop(sample.pageBackgrounds));
   const pageText = luminance(parseColour(sample.pageColor));

@@ -1,5 +1,4 @@
 import { loadSettings, SettingsError, USAGE } from "./run/config";
-import { writePidFile } from "./run/data_backup";
 import { consoleSink, createLogger } from "./run/log";
 import { terminalQr } from "./web/address_qr";
 import { startHost } from "./web/server";
@@ -49,8 +48,6 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
-  // Restore refuses while this file names a live host.
-  process.on("exit", writePidFile(host.dataDir));
   console.log(`HalvexIot host is running. Open ${host.url}`);
   for (const url of host.networkUrls) console.log(`On the network: ${url}`);
   const first = host.networkUrls[0];

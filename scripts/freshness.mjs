@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** @param {string} p */
 function mtime(p) {
   try {
     return statSync(p).mtimeMs;
@@ -17,6 +18,7 @@ function mtime(p) {
   }
 }
 
+/** @param {string} p @returns {number} */
 function newest(p) {
   let stat;
   try {
@@ -33,6 +35,12 @@ function newest(p) {
   return latest;
 }
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import("node:child_process").SpawnSyncOptions} [options]
+ * @returns {number}
+ */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
   if (result.error) throw result.error;
@@ -52,24 +60,50 @@ function lockHash() {
   }
 }
 
-/** True when node_modules matches package-lock.json; a newer lock with the same content (a checkout) counts. */
-export function installedUpToDate() {
-  if (!existsSync(INSTALLED_MARKER)) return false;
-  if (mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE)) return true;
+/**
+ * What node_modules holds: "full" when every development tool of package.json is there,
+ * else "run" (what `npm start` installs); and whether it matches package-lock.json.
+ */
+function installed() {
+  if (!existsSync(INSTALLED_MARKER)) return { kind: undefined, current: false };
+  let tools = {};
   try {
-    return readFileSync(INSTALLED_LOCK_HASH, "utf8").trim() === lockHash();
+    tools = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).devDependencies ?? {};
   } catch {
-    return false;
+    // no package.json to tell: only the lock counts
   }
+  const full = Object.keys(tools).every((name) => existsSync(path.join(root, "node_modules", name, "package.json")));
+  let current = mtime(INSTALLED_MARKER) >= mtime(LOCK_FILE);
+  if (!current) {
+    try {
+      current = readFileSync(INSTALLED_LOCK_HASH, "utf8").trim() === lockHash();
+    } catch {
+      current = false;
+    }
+  }
+  return { kind: full ? "full" : "run", current };
 }
 
-/** `npm install` when node_modules is missing or does not match package-lock.json. */
-export function ensureInstalled() {
-  if (installedUpToDate()) return;
-  console.log("Installing dependencies (npm install)…");
+/** True when node_modules matches package-lock.json; a newer lock with the same content (a checkout) counts. */
+export function installedUpToDate(kind = "full") {
+  const now = installed();
+  return now.current && (now.kind === "full" || now.kind === kind);
+}
+
+/**
+ * Installs when node_modules is missing, does not match package-lock.json or lacks what
+ * `kind` needs: "run" installs the dependencies only (no test or check tools), "full" all.
+ * A tree that held the tools keeps them.
+ */
+export function ensureInstalled(kind = "full") {
+  if (installedUpToDate(kind)) return;
+  const target = kind === "full" || installed().kind === "full" ? "full" : "run";
+  const fresh = !existsSync(path.join(root, "node_modules"));
+  const args = target === "full" ? ["install"] : fresh ? ["ci", "--omit=dev"] : ["install", "--omit=dev"];
+  console.log(`Installing dependencies (npm ${args.join(" ")})…`);
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  if (run(npm, ["install", "--no-audit", "--no-fund"]) !== 0) {
-    console.error("npm install failed");
+  if (run(npm, [...args, "--no-audit", "--no-fund"]) !== 0) {
+    console.error(`npm ${args[0]} failed`);
     process.exit(1);
   }
   writeFileSync(INSTALLED_LOCK_HASH, `${lockHash()}\n`);
@@ -100,6 +134,7 @@ export function ensureBuilt() {
 export const HOST_BUNDLE = path.join(root, ".tmp", "host", "main.mjs");
 
 /** True when the bundle is newer than every file that went into it (esbuild's list, kept beside it). */
+/** @param {string} outfile */
 function bundleUpToDate(outfile) {
   const built = mtime(outfile);
   if (built === 0) return false;

@@ -9,10 +9,18 @@ const argv = process.argv.slice(2);
 const demo = argv.includes("--demo");
 const hostArgs = argv.filter((a) => a !== "--demo");
 
-ensureInstalled();
+// Running needs the dependencies only; the test and check tools come with `npm test`.
+ensureInstalled("run");
 ensureBuilt();
 
+/** @type {Set<import("node:child_process").ChildProcess>} */
 const children = new Set();
+/**
+ * @param {string} script
+ * @param {readonly string[]} args
+ * @param {readonly string[]} [loader]
+ * @param {NodeJS.ProcessEnv} [env]
+ */
 function launch(script, args, loader = ["--import", "tsx"], env = process.env) {
   const child = spawn(process.execPath, [...loader, script, ...args], { cwd: root, stdio: "inherit", env });
   children.add(child);
@@ -36,11 +44,12 @@ if (demo) {
 }
 
 let stopping = false;
+/** @param {NodeJS.Signals} signal */
 function stopAll(signal) {
   stopping = true;
   for (const child of children) if (child.exitCode === null) child.kill(signal);
 }
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) process.on(signal, () => stopAll(signal));
 
 boards?.on("exit", (code) => {
   if (!stopping) console.error(`The demo boards stopped (exit ${code}).`);

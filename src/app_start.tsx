@@ -49,10 +49,17 @@ function HostUnreachable() {
 // The bridge is absent until the platform's code is in.
 function SupersededGuard({ bridge, children }: { bridge: BridgeClient | undefined; children: ReactNode }) {
   const [superseded, setSuperseded] = useState(false);
+  const [withdrawn, setWithdrawn] = useState(false);
   useEffect(() => {
     if (!bridge) return;
     if (bridge.isSuperseded()) setSuperseded(true);
-    return bridge.onSuperseded(() => setSuperseded(true));
+    if (bridge.isWithdrawn()) setWithdrawn(true);
+    const offSuperseded = bridge.onSuperseded(() => setSuperseded(true));
+    const offWithdrawn = bridge.onWithdrawn(() => setWithdrawn(true));
+    return () => {
+      offSuperseded();
+      offWithdrawn();
+    };
   }, [bridge]);
   const takeBack = () => {
     setSuperseded(false);
@@ -61,10 +68,19 @@ function SupersededGuard({ bridge, children }: { bridge: BridgeClient | undefine
   return (
     <>
       {/* Kept as it was, out of reach of the keyboard while another window has the session. */}
-      <div style={{ display: "contents" }} inert={superseded}>
+      <div style={{ display: "contents" }} inert={superseded || withdrawn}>
         {children}
       </div>
-      {superseded && (
+      {withdrawn && (
+        <Message>
+          This device's access was withdrawn.
+          <br />
+          <Button variant="contained" href="/pair" sx={{ mt: 2 }}>
+            Pair again
+          </Button>
+        </Message>
+      )}
+      {superseded && !withdrawn && (
         <Message>
           HalvexIot is open in another window.
           <br />

@@ -48,7 +48,7 @@ function fixture(options: { settings?: Partial<AlarmSettings>; recipients?: stri
   let pages = 0;
   const center = new AlarmCenter({
     events,
-    devices: { lookup: (_board, key) => (devices[key] ? [devices[key]] : []), places: () => ["Home"] },
+    devices: { lookup: (_board, key) => (devices[key] ? [devices[key]] : []), titles: () => ["Home"] },
     settings: async () => settings,
     recipients: async () => options.recipients ?? ["home@example.test"],
     sendMail: async (mail) => {

@@ -26,7 +26,7 @@ export interface AlarmPages {
 
 export interface AlarmCenterOptions {
   events: Pick<HubEvents, "onValue">;
-  devices: { lookup(board: string, key: string): readonly KnownDevice[]; places(): string[] };
+  devices: { lookup(board: string, key: string): readonly KnownDevice[]; titles(): string[] };
   settings: () => Promise<AlarmSettings>;
   /** Where mails go now. */
   recipients: () => Promise<string[]>;
@@ -141,7 +141,7 @@ export class AlarmCenter {
       words,
       true,
     );
-    const results = await this.deliver(alarm, words, { test: true, places: this.options.devices.places(), board: "" });
+    const results = await this.deliver(alarm, words, { test: true, places: this.options.devices.titles(), board: "" });
     const order: AlarmChannel[] = ["mail", "webhook", "devices"];
     return results.sort((a, b) => order.indexOf(a.channel) - order.indexOf(b.channel));
   }

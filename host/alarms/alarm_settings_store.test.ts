@@ -68,6 +68,15 @@ describe("alarm settings store", () => {
     ["the home's address first", "home@example.test", "me@example.test", ["home@example.test"]],
     ["else the signed-in account's", "", "me@example.test", ["me@example.test"]],
     ["after a sign-out, the account last signed in", "", undefined, ["me@example.test"]],
+    // A hand-written file: a second header, a second recipient, a display name are left unused.
+    [
+      "the account's for an address with a second header",
+      "home@x.test\r\nBcc: inj@evil.test",
+      "me@example.test",
+      ["me@example.test"],
+    ],
+    ["the account's for a second recipient", "home@x.test, inj@evil.test", "me@example.test", ["me@example.test"]],
+    ["the account's for a display name", "Home <home@x.test>", undefined, ["me@example.test"]],
   ] as const)("mails go to %s", async (_what, email, account, expected) => {
     const dir = dataDir();
     const store = new AlarmSettingsStore(dir);

@@ -1,12 +1,24 @@
 import * as path from "node:path";
 import { PLACES_DIR } from "../../src/models/place_file_store";
-import { type AlarmSettingsView, bridgeEvents, bridgeMethods } from "../../src/platform/bridge_contract";
-import { createMailer } from "../cloud/mailer";
+import {
+  type AlarmSettingsView,
+  bridgeEvents,
+  bridgeMethods,
+  type HomeAlarm,
+} from "../../src/platform/bridge_contract";
+import { createMailer, isPlainAddress } from "../cloud/mailer";
 import { hubEvents } from "../hub/hub_events";
 import { DOCUMENTS_FOLDER } from "../ports/files";
-import { emitEvent, type HostModuleFactory, type HostServices, type Session, serve } from "../ports/module";
+import {
+  BridgeError,
+  emitEvent,
+  type HostModuleFactory,
+  type HostServices,
+  type Session,
+  serve,
+} from "../ports/module";
 import { PLACE_DEVICES_RESCAN_MS, PlaceDevices } from "../record/activity";
-import { recordActivity } from "../record/activity_log";
+import { historyOf } from "../record/history_registry";
 import { createLogger } from "../run/log";
 import { AlarmCenter } from "./alarm_center";
 import { AlarmSettingsStore } from "./alarm_settings_store";
@@ -27,9 +39,16 @@ export interface AlarmsModuleOptions {
 }
 
 /** Where mails go: the home's address, else the signed-in account's, else the one last signed in. */
-export async function alarmRecipients(store: AlarmSettingsStore, services: HostServices): Promise<string[]> {
+export async function alarmRecipients(
+  store: AlarmSettingsStore,
+  services: HostServices,
+  refused: (address: string) => void = () => {},
+): Promise<string[]> {
   const settings = await store.settings();
-  if (settings.email !== "") return [settings.email];
+  const stored = settings.email.trim();
+  // The file may have been written by hand: the address is checked here, not only in Settings.
+  if (stored !== "" && isPlainAddress(stored)) return [stored];
+  if (stored !== "") refused(stored);
   let account: string | undefined;
   try {
     account = services.accountEmail?.() || undefined;
@@ -44,6 +63,12 @@ export async function alarmRecipients(store: AlarmSettingsStore, services: HostS
   return kept ? [kept] : [];
 }
 
+/** A guest hears the alarms of the places the owner picked for it; everyone else all of them. */
+function mayHear(session: Session, alarm: HomeAlarm): boolean {
+  const caller = session.caller?.();
+  return caller?.role !== "guest" || alarm.test || caller.places.includes(alarm.place);
+}
+
 export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModuleFactory {
   return async (services: HostServices) => {
     const log = createLogger(services.log, "alarms");
@@ -56,7 +81,10 @@ export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModul
     const mailer = createMailer(services.settings.smtp, services.dataDir, services.log);
     const webhook = new WebhookSender(options.webhook);
     const followers = new Map<string, Session>();
-    const recipients = () => alarmRecipients(store, services);
+    const recipients = () =>
+      alarmRecipients(store, services, (address) =>
+        log.warn(`Alert address refused, not one plain e-mail address: ${JSON.stringify(address)}`),
+      );
     const accountCheck = setInterval(() => void recipients().catch(() => {}), options.accountCheckMs ?? 5000);
     accountCheck.unref();
 
@@ -70,10 +98,12 @@ export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModul
       pages: {
         count: () => followers.size,
         emit: (name, alarm) => {
-          for (const [streamId, session] of followers) emitEvent(session, bridgeEvents.alarms, streamId, name, alarm);
+          for (const [streamId, session] of followers) {
+            if (mayHear(session, alarm)) emitEvent(session, bridgeEvents.alarms, streamId, name, alarm);
+          }
         },
       },
-      record: (event) => recordActivity(services, event),
+      record: (event) => historyOf(services)?.addEvent(event),
       log,
       appUrl: () => services.baseUrl?.(),
       ...(options.timeZone ? { timeZone: options.timeZone } : {}),
@@ -92,7 +122,10 @@ export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModul
       ...serve(bridgeMethods.alarms, {
         settings: () => view(),
         saveSettings: async (change) => {
-          await store.save(change);
+          if (change.email !== undefined && change.email.trim() !== "" && !isPlainAddress(change.email.trim())) {
+            throw new BridgeError("bad-arguments", "The alert address is not one plain e-mail address.");
+          }
+          await store.save(change.email !== undefined ? { ...change, email: change.email.trim() } : change);
           return view();
         },
         sendTest: () => center.sendTest(),
@@ -102,13 +135,14 @@ export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModul
           session.onClose(() => {
             followers.delete(streamId);
           });
-          return { streamId, alarms: center.open() };
+          return { streamId, alarms: center.open().filter((alarm) => mayHear(session, alarm)) };
         },
         unfollow: ({ streamId }, session) => {
           if (followers.get(streamId) === session) followers.delete(streamId);
           return null;
         },
-        acknowledge: ({ id, device }) => center.acknowledge(id, device),
+        // A paired device is named as the household named it; the page's own name otherwise.
+        acknowledge: ({ id, device }, session) => center.acknowledge(id, session.caller?.()?.name ?? device),
       }),
       async close() {
         clearInterval(rescan);

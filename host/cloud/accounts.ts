@@ -38,7 +38,7 @@ interface AccountRow {
   photo_url: string | null;
 }
 
-function authError(code: string, message: string): BridgeError {
+export function authError(code: string, message: string): BridgeError {
   return new BridgeError(`auth/${code}`, message);
 }
 

@@ -3,7 +3,7 @@ import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports
 import { BridgeError } from "../ports/module";
 import { createLogger, type LogSink } from "../run/log";
 import type { HostSettings } from "../run/settings";
-import { Accounts, type AccountsOptions, RESET_MIN_PASSWORD_LENGTH } from "./accounts";
+import { Accounts, type AccountsOptions, authError, isValidEmail, RESET_MIN_PASSWORD_LENGTH } from "./accounts";
 import { type CloudDb, openCloudDb } from "./db";
 import { DocumentStore } from "./documents";
 import { createMailer, type Mailer } from "./mailer";
@@ -157,13 +157,21 @@ export class EmbeddedCloud {
    * and comes before the mail goes out, so neither its content nor its timing tells.
    */
   sendPasswordResetEmail(email: string): void {
-    const issued = this.accounts.newPasswordResetToken(email);
-    if (!issued) return;
-    const link = `${this.baseUrl()}${RESET_PATH}?token=${encodeURIComponent(issued.token)}`;
-    this.mailer.sendPasswordReset({ to: issued.email, link }).catch((error: unknown) => {
-      createLogger(this.options.log, "cloud").error(
-        `The password reset mail could not be sent: ${(error as Error).message}`,
-      );
+    // Only the form of the address is checked before answering; looking the account up and
+    // making its token wait until the answer is out, so a known address takes no longer.
+    if (!isValidEmail(email)) throw authError("invalid-email", "The e-mail address is badly formatted.");
+    setImmediate(() => {
+      const log = createLogger(this.options.log, "cloud");
+      try {
+        const issued = this.accounts.newPasswordResetToken(email);
+        if (!issued) return;
+        const link = `${this.baseUrl()}${RESET_PATH}?token=${encodeURIComponent(issued.token)}`;
+        this.mailer.sendPasswordReset({ to: issued.email, link }).catch((error: unknown) => {
+          log.error(`The password reset mail could not be sent: ${(error as Error).message}`);
+        });
+      } catch (error) {
+        log.error(`The password reset mail could not be sent: ${(error as Error).message}`);
+      }
     });
   }
 

@@ -82,6 +82,22 @@ function safeAddress(address: string): string {
   return address.replace(/[^A-Za-z0-9@._+-]/g, "_").slice(0, 120);
 }
 
+const PLAIN_ADDRESS =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+/**
+ * One bare address and nothing else: no name, no second recipient, no line break that would
+ * start a header of its own.
+ */
+export function isPlainAddress(text: string): boolean {
+  return text.length <= 254 && PLAIN_ADDRESS.test(text);
+}
+
+function checkedRecipient(to: string): string {
+  if (!isPlainAddress(to)) throw new Error("the recipient is not one plain e-mail address");
+  return to;
+}
+
 function headerSafe(text: string): string {
   return text.replace(/[\r\n]/g, " ");
 }
@@ -103,7 +119,7 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, si
       sendVerification: (mail) => send(VERIFICATION, mail),
       sendPasswordReset: (mail) => send(PASSWORD_RESET, mail),
       sendAlert: async ({ to, subject, text }) => {
-        await transport.sendMail({ from: smtp.from, to, subject: headerSafe(subject), text });
+        await transport.sendMail({ from: smtp.from, to: checkedRecipient(to), subject: headerSafe(subject), text });
         log.info(`Alert mail sent to ${headerSafe(to)}`);
       },
       close: () => transport.close(),
@@ -145,7 +161,7 @@ export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, si
   return {
     sendVerification: (mail) => write(VERIFICATION, mail),
     sendPasswordReset: (mail) => write(PASSWORD_RESET, mail),
-    sendAlert: ({ to, subject, text }) => writeOut("alert", to, subject, text, "Alert mail"),
+    sendAlert: async ({ to, subject, text }) => writeOut("alert", checkedRecipient(to), subject, text, "Alert mail"),
     close: () => {},
   };
 }

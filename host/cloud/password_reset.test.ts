@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bridgeMethods } from "../../src/platform/bridge_contract";
 import { createCloudClient } from "../../src/platform/cloud_client";
 import { loopbackBridge } from "../../test/support/loopback_bridge";
 import { cloudModule } from "../ports/cloud_module";
 import type { HostSettings } from "../run/settings";
-import { PASSWORD_RESET_INTERVAL_MS, PASSWORD_RESET_TTL_MS } from "./accounts";
+import { Accounts, PASSWORD_RESET_INTERVAL_MS, PASSWORD_RESET_TTL_MS } from "./accounts";
 import { EmbeddedCloud, RESET_PATH } from "./embedded_cloud";
 import { OUTBOX_FOLDER } from "./mailer";
 
@@ -228,6 +228,21 @@ describe("asking for a reset mail over the bridge", () => {
     await expect.poll(() => outboxMails(dataDir).length).toBe(1);
     expect(outboxMails(dataDir).every((mail) => mail.includes("To: fay@example.com"))).toBe(true);
     expect(outboxMails(dataDir).some((mail) => mail.includes("nobody@example.com"))).toBe(false);
+  });
+
+  it("answers before it looks the address up, so a known address takes no longer than an unknown one", async () => {
+    const { cloud, dataDir } = await startCloud();
+    await cloud.signUp("hal@example.com", "old-password");
+    const lookups = vi.spyOn(Accounts.prototype, "newPasswordResetToken");
+    for (const email of ["hal@example.com", "nobody@example.com"]) {
+      expect(cloud.sendPasswordResetEmail(email)).toBeUndefined();
+      // Answered: nothing about the address has been looked at yet.
+      expect(lookups).not.toHaveBeenCalled();
+      await expect.poll(() => lookups.mock.calls.length).toBe(1);
+      lookups.mockClear();
+    }
+    await expect.poll(() => outboxMails(dataDir).filter((m) => m.includes("/reset?token=")).length).toBe(1);
+    lookups.mockRestore();
   });
 
   it("refuses a malformed address the same way for everyone", async () => {

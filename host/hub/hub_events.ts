@@ -37,6 +37,8 @@ export interface HubSentEvent {
   /** The written bytes, latin1 as on the wire. */
   text: string;
   at: number;
+  /** The paired device whose page wrote them. */
+  by?: string;
 }
 
 /** A script's state as a board reported it, when it differs from what it reported before. */

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
 import type { BridgeEventInput, BridgeEventName, BridgeMethod, BridgeStream } from "../../src/platform/bridge_contract";
+import type { Household } from "../household/household";
+import type { CallerDevice } from "../household/roles";
 import type { LogSink } from "../run/log";
 import type { HostSettings } from "../run/settings";
 
@@ -17,6 +19,8 @@ export interface Session {
   newStreamId(prefix: string): string;
   /** The page's remote address, when known (sign-in throttling counts per address). */
   readonly remoteAddress?: string;
+  /** The paired device the page runs on, as it is now; absent for a page of no device. */
+  caller?(): CallerDevice | undefined;
 }
 
 export interface HostServices {
@@ -38,6 +42,8 @@ export interface HostServices {
   openPages?: () => number;
   /** The signed-in account's address, where the backend keeps one on the host. */
   accountEmail?: () => string | undefined;
+  /** The paired devices of the home. */
+  household?: Household;
 }
 
 export class BridgeError extends Error {

@@ -1,8 +1,10 @@
 import { alarmsModule } from "../alarms/alarms_module";
 import { mdnsModule } from "../discovery/mdns";
+import { householdModule } from "../household/household_module";
 import { hubModule } from "../hub/hub";
 import { historyModule } from "../record/history";
 import { watcherModule } from "../record/watcher";
+import { routinesModule } from "../routines/routines_module";
 import { cloudModule } from "./cloud_module";
 import { filesModule } from "./files";
 import type { HostModuleFactory } from "./module";
@@ -12,6 +14,7 @@ import { tcpModule } from "./tcp";
 
 // Every port the host offers over the bridge: one factory per module, one line each.
 export const hostModules: readonly HostModuleFactory[] = [
+  householdModule,
   filesModule,
   prefsModule,
   tcpModule,
@@ -23,4 +26,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   hubModule,
   watcherModule,
   alarmsModule,
+  routinesModule,
 ];

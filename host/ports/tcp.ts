@@ -93,11 +93,17 @@ class HubTcpSocket extends TcpSocketCallbacks implements TcpSocket {
   // Chunks held back until the last known values have gone out, so the order stays.
   private queued: string[] | undefined;
 
-  static async attach(links: HubLinks, address: string, timeoutMs: number): Promise<HubTcpSocket> {
+  static async attach(
+    links: HubLinks,
+    address: string,
+    timeoutMs: number,
+    by?: () => string | undefined,
+  ): Promise<HubTcpSocket> {
     const socket = new HubTcpSocket();
     socket.attachment = await links.attach(address, timeoutMs, {
       data: (bytes) => socket.received(bytes),
       end: (error) => socket.ended(error),
+      ...(by ? { by } : {}),
     });
     const report = links.lastReport(address);
     socket.queued = report === "" ? [] : [report];
@@ -238,7 +244,7 @@ export const tcpModule: HostModuleFactory = (services) => {
         let socket: TcpSocket;
         try {
           socket = hub
-            ? await HubTcpSocket.attach(hub.links, target ?? host, timeoutMs)
+            ? await HubTcpSocket.attach(hub.links, target ?? host, timeoutMs, () => session.caller?.()?.name)
             : await openSocket(target ?? host, port, timeoutMs);
         } catch (error) {
           log.debug(`Connecting to ${target ?? host}:${port} failed: ${(error as Error).message}`);

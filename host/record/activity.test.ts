@@ -118,6 +118,21 @@ describe("activity recorder", () => {
     expect(recorded).toHaveLength(2);
   });
 
+  it("names the paired device that sent a command or asked for a script", () => {
+    const request = `,{\n"node_hostname":"hall",\n"scripts":[\n{\n"title":"Night",\n"payload":"x",\n"state":1,\n"repeat":1\n}\n]\n}\n`;
+    bus.emitSent({ board: "hall", text: command("d0", 1), at: 10, by: "Kitchen tablet" });
+    bus.emitSent({ board: "hall", text: command("d0", 40, "cellar"), at: 11, by: "Guest phone" });
+    bus.emitSent({ board: "hall", text: request, at: 12, by: "Kitchen tablet" });
+    bus.emitValue({ board: "hall", key: "d0", value: 1, at: 13 });
+    bus.emitScript({ board: "hall", title: "Night", state: 1, at: 14 });
+    vi.advanceTimersByTime(5000);
+    expect(recorded.map((r) => r.detail)).toEqual([
+      "Kitchen tablet turned Lamp on (hall d0): confirmed",
+      "Kitchen tablet started script Night: confirmed",
+      "Guest phone set cellar d0 to 40: not confirmed",
+    ]);
+  });
+
   it("confirms script requests by the board's script reports, and notes the board's own starts and stops", () => {
     const request = (title: string, state: number) =>
       `,{\n"node_hostname":"hall",\n"scripts":[\n{\n"title":"${title}",\n"payload":"x",\n"state":${state},\n"repeat":1\n}\n]\n}\n`;

@@ -52,19 +52,21 @@ function seriesName(board: string, key: string): string {
 
 /** The devices of the stored places by board and device key, read again when a file changes. */
 export class PlaceDevices {
-  private readonly files = new Map<string, { mtimeMs: number; size: number; devices: [string, KnownDevice][] }>();
+  private readonly files = new Map<
+    string,
+    { mtimeMs: number; size: number; title: string; devices: [string, KnownDevice][] }
+  >();
   private index = new Map<string, KnownDevice[]>();
-  private readonly titles = new Map<string, string>();
 
   constructor(private readonly dir: string) {}
 
-  /** The titles of the stored places, as last read. */
-  places(): string[] {
-    return [...this.titles.values()];
-  }
-
   lookup(board: string, key: string): readonly KnownDevice[] {
     return this.index.get(seriesName(board, key)) ?? [];
+  }
+
+  /** The titles of the stored places. */
+  titles(): string[] {
+    return [...new Set([...this.files.values()].map((f) => f.title))].sort();
   }
 
   async scan(): Promise<void> {
@@ -79,7 +81,6 @@ export class PlaceDevices {
     for (const name of [...this.files.keys()]) {
       if (seen.has(name)) continue;
       this.files.delete(name);
-      this.titles.delete(name);
       changed = true;
     }
     for (const name of names) {
@@ -88,9 +89,11 @@ export class PlaceDevices {
         const stat = await fs.stat(file);
         const known = this.files.get(name);
         if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
-        const read = devicesOf(await fs.readFile(file, "utf8"), name);
-        this.files.set(name, { mtimeMs: stat.mtimeMs, size: stat.size, devices: read.devices });
-        this.titles.set(name, read.title);
+        this.files.set(name, {
+          mtimeMs: stat.mtimeMs,
+          size: stat.size,
+          ...devicesOf(await fs.readFile(file, "utf8"), name),
+        });
         changed = true;
       } catch {
         // Cut short or being replaced: read again on the next scan.
@@ -135,6 +138,8 @@ function devicesOf(text: string, file: string): { title: string; devices: [strin
 }
 
 interface ScriptRequest {
+  /** The paired device that asked. */
+  by?: string | undefined;
   places: readonly string[];
   master: string;
   title: string;
@@ -144,6 +149,8 @@ interface ScriptRequest {
 }
 
 interface Requested {
+  /** The paired device that asked. */
+  by?: string | undefined;
   places: readonly string[];
   master: string;
   board: string;
@@ -219,14 +226,21 @@ export class ActivityRecorder {
       if (isRecord(data)) {
         for (const [key, raw] of Object.entries(data)) {
           if (typeof raw !== "number") continue;
-          this.expect({ places, master: e.board, board, key, value: raw, at: e.at });
+          this.expect({ by: e.by, places, master: e.board, board, key, value: raw, at: e.at });
         }
       }
       const scripts = item.scripts;
       if (Array.isArray(scripts)) {
         for (const script of scripts) {
           if (!isRecord(script) || typeof script.title !== "string") continue;
-          this.expectScript({ places, master: board, title: script.title, run: script.state !== 0, at: e.at });
+          this.expectScript({
+            by: e.by,
+            places,
+            master: board,
+            title: script.title,
+            run: script.state !== 0,
+            at: e.at,
+          });
         }
       }
     }
@@ -250,8 +264,21 @@ export class ActivityRecorder {
     if (list.length > 0) this.requested.set(name, list);
     else this.requested.delete(name);
     const device = this.options.devices.lookup(entry.board, entry.key)[0];
-    const what = device?.title ? `${device.title} (${entry.board} ${entry.key})` : `${entry.board} ${entry.key}`;
-    const detail = `${what} set to ${entry.value}: ${ok ? "confirmed" : "not confirmed"}`;
+    const address = `${entry.board} ${entry.key}`;
+    const outcome = ok ? "confirmed" : "not confirmed";
+    let detail: string;
+    if (entry.by !== undefined) {
+      // "Kitchen tablet turned Lamp on (hall d0): confirmed"
+      const name = device?.title || address;
+      const did =
+        entry.value === 1 || entry.value === 0
+          ? `turned ${name} ${entry.value === 1 ? "on" : "off"}`
+          : `set ${name} to ${entry.value}`;
+      detail = `${entry.by} ${did}${device?.title ? ` (${address})` : ""}: ${outcome}`;
+    } else {
+      const what = device?.title ? `${device.title} (${address})` : address;
+      detail = `${what} set to ${entry.value}: ${outcome}`;
+    }
     for (const place of entry.places) {
       this.options.record({ place, kind: "command", board: entry.master, detail, ok, at: entry.at });
     }
@@ -274,7 +301,11 @@ export class ActivityRecorder {
     const list = (this.scriptRequests.get(name) ?? []).filter((r) => r !== entry);
     if (list.length > 0) this.scriptRequests.set(name, list);
     else this.scriptRequests.delete(name);
-    const detail = `${entry.run ? "Start" : "Stop"} of script ${entry.title}: ${ok ? "confirmed" : "not confirmed"}`;
+    const outcome = ok ? "confirmed" : "not confirmed";
+    const detail =
+      entry.by !== undefined
+        ? `${entry.by} ${entry.run ? "started" : "stopped"} script ${entry.title}: ${outcome}`
+        : `${entry.run ? "Start" : "Stop"} of script ${entry.title}: ${outcome}`;
     for (const place of entry.places) {
       this.options.record({ place, kind: "script", board: entry.master, detail, ok, at: entry.at });
     }

@@ -4,7 +4,16 @@ import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { BUCKET_MS, HISTORY_DB_FILE, HistoryStore, type HistoryStoreOptions } from "./history_store";
+import {
+  BUCKET_MS,
+  HEARTBEAT_MS,
+  HISTORY_DB_FILE,
+  HistoryStore,
+  type HistoryStoreOptions,
+  type HistoryTrim,
+  onTime,
+  thinChanges,
+} from "./history_store";
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -51,6 +60,34 @@ describe("history store", () => {
     });
     store.flush();
     expect(rawRows(dataDir).map((r) => r.v)).toEqual(kept);
+  });
+
+  it.each([
+    { name: "a new store", before: [] as [number, number][] },
+    { name: "a store keyed by time alone", before: [[T0 - 1000, 7]] as [number, number][] },
+  ])("keeps every change of one millisecond, in the order they came: $name", ({ before }) => {
+    const dataDir = tempDir();
+    if (before.length > 0) {
+      const db = new Database(path.join(dataDir, HISTORY_DB_FILE));
+      db.exec(`CREATE TABLE series (id INTEGER PRIMARY KEY, board TEXT NOT NULL, key TEXT NOT NULL,
+        last_t INTEGER NOT NULL, last_v REAL NOT NULL, UNIQUE (board, key));
+        CREATE TABLE raw (series INTEGER NOT NULL, t INTEGER NOT NULL, v REAL NOT NULL,
+        PRIMARY KEY (series, t)) WITHOUT ROWID;`);
+      db.prepare("INSERT INTO series (id, board, key, last_t, last_v) VALUES (1, 'hall', 'd0', ?, ?)").run(
+        ...before[0]!,
+      );
+      for (const [t, v] of before) db.prepare("INSERT INTO raw (series, t, v) VALUES (1, ?, ?)").run(t, v);
+      db.close();
+    }
+    const store = open({ dataDir });
+    for (const value of [1, 0, 1]) store.ingest({ board: "hall", key: "d0", value, at: T0 });
+    store.flush();
+    expect(rawRows(dataDir)).toEqual([...before.map(([t, v]) => ({ t, v })), ...[1, 0, 1].map((v) => ({ t: T0, v }))]);
+    expect(store.query({ board: "hall", key: "d0", from: T0, to: T0 + 1000 }).stats?.count).toBe(3);
+    // The value in force after that millisecond is the last one that came.
+    store.ingest({ board: "hall", key: "d0", value: 5, at: T0 + 1 });
+    store.ingest({ board: "hall", key: "d0", value: 0, at: T0 + 1 });
+    expect(store.query({ board: "hall", key: "d0", from: T0 + 2, to: T0 + 1000 }).before).toBe(0);
   });
 
   it("keeps series apart by board and key, and remembers the last value across a reopen", () => {
@@ -114,6 +151,37 @@ describe("history store", () => {
     expect(range.stats?.max).toBe(hi);
   });
 
+  it("keeps within its size bound: the oldest changes go first, their buckets and the newest changes stay", () => {
+    const dataDir = tempDir();
+    const trims: HistoryTrim[] = [];
+    let now = T0;
+    const maxBytes = 256 * 1024;
+    const store = open({ dataDir, maxBytes, onTrim: (t) => trims.push(t), now: () => now });
+    // Two series changing every 10 s for a day: far more than 256 KiB of changes.
+    for (let i = 0; i < 8640; i++) {
+      store.ingest({ board: "hall", key: "s0", value: i % 50, at: T0 + i * 10_000 });
+      store.ingest({ board: "hall", key: "s1", value: (i * 7) % 50, at: T0 + i * 10_000 });
+      if (i % 500 === 499) {
+        now = T0 + i * 10_000;
+        store.flush();
+      }
+    }
+    now = T0 + DAY;
+    store.flush();
+    expect(store.usedBytes()).toBeLessThanOrEqual(maxBytes);
+    expect(trims.length).toBeGreaterThan(0);
+    expect(trims.every((t) => t.raw > 0 && t.agg === 0 && t.maxBytes === maxBytes)).toBe(true);
+    const kept = rawRows(dataDir).map((r) => r.t);
+    const firstKept = Math.min(...kept);
+    expect(firstKept).toBeGreaterThan(T0);
+    expect(Math.max(...kept)).toBe(T0 + 8639 * 10_000);
+    // Everything before the oldest kept change went: no holes in what stays.
+    expect(kept.filter((t) => t >= firstKept)).toHaveLength(kept.length);
+    expect(trims.at(-1)!.before).toBeLessThanOrEqual(firstKept);
+    // The day is still drawn from its 5-minute buckets.
+    expect(store.query({ board: "hall", key: "s0", from: T0, to: T0 + DAY }).stats?.count).toBe(8640);
+  });
+
   it("tells the value in force at the start of a range that holds no change", () => {
     const store = open();
     store.ingest({ board: "hall", key: "d1", value: 1, at: T0 });
@@ -144,6 +212,77 @@ describe("history store", () => {
     now = T0 + 401 * DAY;
     expect(store.prune()).toEqual({ raw: 0, agg: 2, events: 0 });
     expect(store.query({ board: "hall", key: "s2", from: T0 - DAY, to: T0 + 29 * DAY }).stats).toBeNull();
+  });
+
+  it("tells where the range's record begins and the spans the host was not running", () => {
+    let now = T0;
+    const dataDir = tempDir();
+    const first = open({ dataDir, now: () => now });
+    first.ingest({ board: "hall", key: "s0", value: 20, at: T0 + 60_000 });
+    now = T0 + 3_600_000;
+    first.close();
+    // Off for two hours, then running again until now.
+    now = T0 + 3 * 3_600_000;
+    const again = open({ dataDir, now: () => now });
+    again.ingest({ board: "hall", key: "s0", value: 21, at: now + 60_000 });
+    now = T0 + 4 * 3_600_000;
+    const range = again.query({ board: "hall", key: "s0", from: T0 - DAY, to: T0 + DAY });
+    expect(range.first).toBe(T0 + 60_000);
+    expect(range.gaps).toEqual([{ from: T0 + 3_600_000 + HEARTBEAT_MS, to: T0 + 3 * 3_600_000 }]);
+    // A range inside one run has none; a series never heard of has no start.
+    expect(again.query({ board: "hall", key: "s0", from: T0, to: T0 + 3_000_000 }).gaps).toEqual([]);
+    expect(again.query({ board: "attic", key: "s0", from: T0, to: T0 + DAY })).toMatchObject({ first: null, gaps: [] });
+  });
+
+  it("gives a switch's changes and the time it was on, from changes and from older buckets", () => {
+    let now = T0;
+    const store = open({ rawDays: 7, now: () => now });
+    store.ingest({ board: "hall", key: "d0", value: 1, at: T0 });
+    store.ingest({ board: "hall", key: "d0", value: 0, at: T0 + 3_600_000 });
+    store.flush();
+    now = T0 + 8 * DAY;
+    store.prune();
+    store.ingest({ board: "hall", key: "d0", value: 1, at: now - 20 * 60_000 });
+    store.ingest({ board: "hall", key: "d0", value: 0, at: now - 10 * 60_000 });
+    const month = store.query({ board: "hall", key: "d0", from: T0 - DAY, to: now, changes: true });
+    // The old hour is known by its buckets' last values only, to five minutes.
+    expect(month.changes).toEqual([
+      { t: T0, v: 1 },
+      { t: T0 + 3_600_000, v: 0 },
+      { t: now - 20 * 60_000, v: 1 },
+      { t: now - 10 * 60_000, v: 0 },
+    ]);
+    expect(month.onMs).toBe(3_600_000 + 10 * 60_000);
+    const hour = store.query({ board: "hall", key: "d0", from: now - 15 * 60_000, to: now, changes: true });
+    expect(hour.changes).toEqual([{ t: now - 10 * 60_000, v: 0 }]);
+    expect(hour.before).toBe(1);
+    expect(hour.onMs).toBe(5 * 60_000);
+  });
+
+  it.each([
+    { name: "on from the start", before: 1, changes: [{ t: 50, v: 0 }], gaps: [], on: 50 },
+    { name: "unknown at the start", before: null, changes: [{ t: 30, v: 2 }], gaps: [], on: 70 },
+    { name: "a gap while on", before: 1, changes: [], gaps: [{ from: 20, to: 50 }], on: 70 },
+    {
+      name: "a change past the end",
+      before: 0,
+      changes: [
+        { t: 60, v: 1 },
+        { t: 200, v: 0 },
+      ],
+      gaps: [],
+      on: 40,
+    },
+  ])("counts the time on: $name", ({ before, changes, gaps, on }) => {
+    expect(onTime(before, changes, 0, 100, gaps)).toBe(on);
+  });
+
+  it("thins a flapping timeline to the first and last change of each point", () => {
+    const changes = Array.from({ length: 100 }, (_, i) => ({ t: i, v: i % 2 }));
+    const thin = thinChanges(changes, 0, 100, 10);
+    expect(thin.length).toBe(20);
+    expect(thin.slice(0, 4)).toEqual([changes[0], changes[9], changes[10], changes[19]]);
+    expect(thinChanges(changes.slice(0, 20), 0, 100, 10)).toHaveLength(20);
   });
 
   it("exports the shown range as CSV, one line per point", () => {

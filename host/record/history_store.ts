@@ -20,6 +20,15 @@ export const MAX_POINTS = 1000;
 export const DEFAULT_POINTS = 600;
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+/** What the store may take on disk before its oldest changes go; a setting. */
+export const DEFAULT_MAX_BYTES = 1024 ** 3;
+/** Trimmed down to this share of the bound, so it is not trimmed again at the next commit. */
+const TRIM_TO = 0.9;
+const BOUND_CHECK_EVERY_MS = 10_000;
+/** How often a running store notes that it is still recording; a run ends at most this much after its last note. */
+export const HEARTBEAT_MS = 30_000;
+/** At most this many changes come back for a timeline (more are thinned per point). */
+export const MAX_CHANGES_PER_POINT = 2;
 const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
 
 const SCHEMA = `
@@ -34,8 +43,9 @@ CREATE TABLE IF NOT EXISTS series (
 CREATE TABLE IF NOT EXISTS raw (
   series INTEGER NOT NULL,
   t INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
   v REAL NOT NULL,
-  PRIMARY KEY (series, t)
+  PRIMARY KEY (series, t, seq)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS agg (
   series INTEGER NOT NULL,
@@ -55,6 +65,10 @@ CREATE TABLE IF NOT EXISTS events (
   board TEXT NOT NULL,
   detail TEXT NOT NULL,
   ok INTEGER
+);
+CREATE TABLE IF NOT EXISTS runs (
+  start INTEGER PRIMARY KEY,
+  end INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS events_place ON events (place, id);
 CREATE INDEX IF NOT EXISTS events_time ON events (t);
@@ -95,6 +109,16 @@ export interface HistoryPoint {
   n: number;
 }
 
+export interface HistoryChange {
+  t: number;
+  v: number;
+}
+
+export interface HistorySpan {
+  from: number;
+  to: number;
+}
+
 export interface HistoryRange {
   points: HistoryPoint[];
   /** Width of one point's bucket in milliseconds. */
@@ -104,6 +128,14 @@ export interface HistoryRange {
   stats: { min: number; avg: number; max: number; count: number } | null;
   /** The series' latest change, whether or not inside the range. */
   lastChange: { t: number; v: number } | null;
+  /** When the series' oldest kept change was recorded; nothing is known before it. */
+  first: number | null;
+  /** Spans inside the range, after `first`, in which the host was not running and recorded nothing. */
+  gaps: HistorySpan[];
+  /** With `changes` asked for: the changes in the range, oldest first (thinned when very many). */
+  changes?: HistoryChange[];
+  /** With `changes` asked for: how long the value was other than 0 in the recorded part of the range. */
+  onMs?: number;
 }
 
 export interface HistoryQuery {
@@ -112,6 +144,8 @@ export interface HistoryQuery {
   from: number;
   to: number;
   maxPoints?: number;
+  /** Also the changes themselves and the time spent on (switches and alarm flags). */
+  changes?: boolean;
 }
 
 export interface HistoryStoreOptions {
@@ -124,6 +158,21 @@ export interface HistoryStoreOptions {
   now?: () => number;
   /** Told after each commit how many values it held (the kill test and the bench listen). */
   onFlush?: (values: number) => void;
+  /** Bytes the store may use; past them the oldest changes go first (then buckets, then activity). */
+  maxBytes?: number;
+  /** Told when the bound made the store drop old records. */
+  onTrim?: (trim: HistoryTrim) => void;
+}
+
+export interface HistoryTrim {
+  /** The bound, in bytes. */
+  maxBytes: number;
+  /** Records recorded before this time were dropped. */
+  before: number;
+  /** What went: changes, 5-minute buckets, activity entries. */
+  raw: number;
+  agg: number;
+  events: number;
 }
 
 interface SeriesState {
@@ -167,6 +216,9 @@ export class HistoryStore {
   private readonly aggregateMs: number;
   private readonly onFlush: ((values: number) => void) | undefined;
   private lastPrune = 0;
+  private lastBoundCheck = Number.NEGATIVE_INFINITY;
+  private readonly maxBytes: number;
+  private readonly onTrim: ((trim: HistoryTrim) => void) | undefined;
   private closed = false;
   private readonly stmt: {
     addSeries: Database.Statement;
@@ -185,7 +237,18 @@ export class HistoryStore {
     pruneAgg: Database.Statement;
     pruneEvents: Database.Statement;
     seriesIds: Database.Statement;
+    rawFirst: Database.Statement;
+    aggFirst: Database.Statement;
+    rawChanges: Database.Statement;
+    aggLasts: Database.Statement;
+    addRun: Database.Statement;
+    endRun: Database.Statement;
+    runsIn: Database.Statement;
+    firstRun: Database.Statement;
+    pruneRuns: Database.Statement;
   };
+  private readonly runStart: number;
+  private lastBeat = 0;
 
   constructor(options: HistoryStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -194,15 +257,22 @@ export class HistoryStore {
     this.rawMs = (options.rawDays ?? DEFAULT_RAW_DAYS) * DAY_MS;
     this.aggregateMs = (options.aggregateDays ?? DEFAULT_AGGREGATE_DAYS) * DAY_MS;
     this.onFlush = options.onFlush;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.onTrim = options.onTrim;
     this.db = new Database(this.file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
+    upgradeRaw(this.db);
     this.db.exec(SCHEMA);
     const db = this.db;
     this.stmt = {
       addSeries: db.prepare("INSERT INTO series (board, key, last_t, last_v) VALUES (?, ?, ?, ?)"),
       setLast: db.prepare("UPDATE series SET last_t = ?, last_v = ? WHERE id = ?"),
-      addRaw: db.prepare("INSERT OR REPLACE INTO raw (series, t, v) VALUES (?, ?, ?)"),
+      // Changes of one millisecond are all kept, numbered in the order they came.
+      addRaw: db.prepare(
+        `INSERT INTO raw (series, t, seq, v) VALUES (@series, @t,
+         (SELECT coalesce(max(seq) + 1, 0) FROM raw WHERE series = @series AND t = @t), @v)`,
+      ),
       addAgg: db.prepare(
         `INSERT INTO agg (series, t, n, vmin, vsum, vmax, vlast) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (series, t) DO UPDATE SET n = n + excluded.n, vmin = min(vmin, excluded.vmin),
@@ -219,7 +289,7 @@ export class HistoryStore {
       aggRows: db
         .prepare("SELECT t, n, vmin, vsum, vmax FROM agg WHERE series = ? AND t >= ? AND t < ? ORDER BY t")
         .raw(true),
-      rawBefore: db.prepare("SELECT v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1").pluck(),
+      rawBefore: db.prepare("SELECT v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC, seq DESC LIMIT 1").pluck(),
       aggBefore: db.prepare("SELECT vlast FROM agg WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1").pluck(),
       seriesOf: db.prepare("SELECT id, last_t, last_v FROM series WHERE board = ? AND key = ?"),
       eventsFirst: db.prepare("SELECT * FROM events WHERE place = ? ORDER BY id DESC LIMIT ?"),
@@ -229,6 +299,15 @@ export class HistoryStore {
       pruneAgg: db.prepare("DELETE FROM agg WHERE series = ? AND t < ?"),
       seriesIds: db.prepare("SELECT id FROM series").pluck(),
       pruneEvents: db.prepare("DELETE FROM events WHERE t < ?"),
+      rawFirst: db.prepare("SELECT min(t) FROM raw WHERE series = ?").pluck(),
+      aggFirst: db.prepare("SELECT min(t) FROM agg WHERE series = ?").pluck(),
+      rawChanges: db.prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t, seq").raw(true),
+      aggLasts: db.prepare("SELECT t, vlast FROM agg WHERE series = ? AND t >= ? AND t < ? ORDER BY t").raw(true),
+      addRun: db.prepare("INSERT OR REPLACE INTO runs (start, end) VALUES (?, ?)"),
+      endRun: db.prepare("UPDATE runs SET end = ? WHERE start = ?"),
+      runsIn: db.prepare("SELECT start, end FROM runs WHERE end >= ? AND start < ? ORDER BY start").raw(true),
+      firstRun: db.prepare("SELECT min(start) FROM runs").pluck(),
+      pruneRuns: db.prepare("DELETE FROM runs WHERE end < ?"),
     };
     for (const row of db.prepare("SELECT id, board, key, last_v FROM series").all() as {
       id: number;
@@ -243,6 +322,10 @@ export class HistoryStore {
         lastV: row.last_v,
       });
     }
+    // This run of the host, so a chart can tell the time it was off from a value that held.
+    this.runStart = this.now();
+    this.stmt.addRun.run(this.runStart, this.runStart);
+    this.lastBeat = this.runStart;
     this.prune();
     const flushMs = options.flushMs ?? DEFAULT_FLUSH_MS;
     if (flushMs > 0) {
@@ -283,7 +366,9 @@ export class HistoryStore {
 
   /** Commits everything queued in one transaction. */
   flush(): void {
-    if (this.closed || (this.queue.length === 0 && this.events.length === 0)) {
+    if (this.closed) return;
+    this.beat();
+    if (this.queue.length === 0 && this.events.length === 0) {
       this.maybePrune();
       return;
     }
@@ -307,7 +392,7 @@ export class HistoryStore {
           ? found.id
           : Number(this.stmt.addSeries.run(series.board, series.key, item.t, item.v).lastInsertRowid);
       }
-      this.stmt.addRaw.run(series.id, item.t, item.v);
+      this.stmt.addRaw.run({ series: series.id, t: item.t, v: item.v });
       last.set(series, item);
       const t = Math.floor(item.t / BUCKET_MS) * BUCKET_MS;
       const name = `${series.id}:${t}`;
@@ -341,7 +426,10 @@ export class HistoryStore {
     const maxPoints = Math.min(MAX_POINTS, Math.max(1, Math.floor(q.maxPoints ?? DEFAULT_POINTS)));
     const found = this.stmt.seriesOf.get(q.board, q.key) as { id: number; last_t: number; last_v: number } | undefined;
     let width = Math.ceil((to - from) / maxPoints);
-    if (!found) return { points: [], bucketMs: width, before: null, stats: null, lastChange: null };
+    if (!found) {
+      const none = { points: [], bucketMs: width, before: null, stats: null, lastChange: null, first: null, gaps: [] };
+      return q.changes ? { ...none, changes: [], onMs: 0 } : none;
+    }
     const rows: Row[] = [];
     // From a quarter of a bucket on, the stored buckets draw it (fewer points, exact min and
     // max) instead of reading up to 43 200 changes a day.
@@ -384,13 +472,30 @@ export class HistoryStore {
       // Only a bucket that ended by the start: a later one may hold changes inside the range.
       (this.stmt.aggBefore.get(found.id, from - BUCKET_MS + 1) as number | undefined) ??
       null;
-    return {
+    const first = this.firstOf(found.id);
+    const gaps = first === null ? [] : this.gaps(Math.max(from, first), to);
+    const result: HistoryRange = {
       points,
       bucketMs: width,
       before,
       stats: count > 0 ? { min, avg: sum / count, max, count } : null,
       lastChange: { t: found.last_t, v: found.last_v },
+      first,
+      gaps,
     };
+    if (!q.changes) return result;
+    const changes = this.changesIn(found.id, from, to, before);
+    const end = Math.min(to, this.now());
+    const onMs = first === null ? 0 : onTime(before, changes, Math.max(from, first), end, gaps);
+    return { ...result, changes: thinChanges(changes, from, to, maxPoints), onMs };
+  }
+
+  /** When a series' oldest kept change was made: exactly from the changes, else from its oldest bucket. */
+  private firstOf(id: number): number | null {
+    const raw = this.stmt.rawFirst.get(id) as number | null;
+    const agg = this.stmt.aggFirst.get(id) as number | null;
+    if (agg === null || (raw !== null && raw < agg + BUCKET_MS)) return raw;
+    return agg;
   }
 
   /** The shown range as CSV: one line per point, times in ISO 8601 (UTC). */
@@ -431,6 +536,32 @@ export class HistoryStore {
     return { events, next: rows.length > limit ? (events[events.length - 1]?.id ?? null) : null };
   }
 
+  /**
+   * One series' changes in [from, to) in the order they came, with the value in force before
+   * `from` (null when none is kept), for replaying a rule over the past.
+   */
+  changes(board: string, key: string, from: number, to: number): { before: number | null; values: HistoryValue[] } {
+    this.flush();
+    const found = this.stmt.seriesOf.get(board, key) as { id: number } | undefined;
+    if (!found) return { before: null, values: [] };
+    const rows = this.db
+      .prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t, seq")
+      .all(found.id, from, to) as { t: number; v: number }[];
+    const before = this.stmt.rawBefore.get(found.id, from) as number | undefined;
+    return { before: before ?? null, values: rows.map((r) => ({ board, key, value: r.v, at: r.t })) };
+  }
+
+  /** Link changes of a place's boards in [from, to), oldest first. */
+  linkEvents(place: string, from: number, to: number): { board: string; up: boolean; at: number }[] {
+    this.flush();
+    const rows = this.db
+      .prepare(
+        "SELECT board, kind, t FROM events WHERE place = ? AND t >= ? AND t < ? AND kind IN ('link-up', 'link-down') ORDER BY t, id",
+      )
+      .all(place, from, to) as { board: string; kind: string; t: number }[];
+    return rows.map((r) => ({ board: r.board, up: r.kind === "link-up", at: r.t }));
+  }
+
   /** Drops changes past the raw retention and buckets and activity past the long one. */
   prune(now = this.now()): { raw: number; agg: number; events: number } {
     this.lastPrune = now;
@@ -441,14 +572,122 @@ export class HistoryStore {
         raw += this.stmt.pruneRaw.run(id, now - this.rawMs).changes;
         agg += this.stmt.pruneAgg.run(id, now - this.aggregateMs).changes;
       }
+      this.stmt.pruneRuns.run(now - this.aggregateMs);
       return { raw, agg, events: this.stmt.pruneEvents.run(now - this.aggregateMs).changes };
     });
     return run();
   }
 
+  /** Notes now and then that this run is still recording. */
+  private beat(force = false): void {
+    const now = this.now();
+    if (!force && now - this.lastBeat < HEARTBEAT_MS) return;
+    this.lastBeat = now;
+    this.stmt.endRun.run(Math.max(now, this.runStart), this.runStart);
+  }
+
+  /**
+   * The spans of [from, to) in which no run of the host was recording. A run counts until a
+   * heartbeat after its last note; what the store held before its first run counts as recorded.
+   */
+  private gaps(from: number, to: number): HistorySpan[] {
+    const end = Math.min(to, this.now());
+    if (end <= from) return [];
+    const firstRun = (this.stmt.firstRun.get() as number | null) ?? end;
+    const gaps: HistorySpan[] = [];
+    let covered = Math.max(from, Math.min(firstRun, end));
+    for (const [start, stop] of this.stmt.runsIn.iterate(from - HEARTBEAT_MS, end) as Iterable<[number, number]>) {
+      if (start > covered) gaps.push({ from: covered, to: Math.min(start, end) });
+      covered = Math.max(covered, Math.min(end, stop + HEARTBEAT_MS));
+    }
+    if (covered < end) gaps.push({ from: covered, to: end });
+    return gaps.filter((g) => g.to > g.from);
+  }
+
+  /** The changes of a series in [from, to): stored changes, and before the oldest of them each bucket's last value. */
+  private changesIn(id: number, from: number, to: number, before: number | null): HistoryChange[] {
+    const rawFirst = this.stmt.rawFirst.get(id) as number | null;
+    const rawFrom = rawFirst === null ? to : Math.max(from, rawFirst);
+    const changes: HistoryChange[] = [];
+    let last = before;
+    if (from < rawFrom) {
+      for (const [t, v] of this.stmt.aggLasts.iterate(id, from, Math.min(rawFrom, to)) as Iterable<[number, number]>) {
+        if (v === last) continue;
+        changes.push({ t, v });
+        last = v;
+      }
+    }
+    for (const [t, v] of this.stmt.rawChanges.iterate(id, rawFrom, to) as Iterable<[number, number]>) {
+      if (v === last) continue;
+      changes.push({ t, v });
+      last = v;
+    }
+    return changes;
+  }
+
   private maybePrune(): void {
     const now = this.now();
     if (now - this.lastPrune >= PRUNE_EVERY_MS) this.prune(now);
+    if (now - this.lastBoundCheck >= BOUND_CHECK_EVERY_MS) {
+      this.lastBoundCheck = now;
+      this.trimToBound();
+    }
+  }
+
+  /** Bytes of the store's pages in use (freed pages are reused before the file grows). */
+  usedBytes(): number {
+    const pages = this.db.pragma("page_count", { simple: true }) as number;
+    const free = this.db.pragma("freelist_count", { simple: true }) as number;
+    const size = this.db.pragma("page_size", { simple: true }) as number;
+    return (pages - free) * size;
+  }
+
+  /**
+   * Past the size bound, drops the oldest records until the store is back under nine tenths
+   * of it: the raw changes first (their buckets keep the long view), then the oldest buckets,
+   * then the oldest activity. Returns what went, undefined when the store was within bounds.
+   */
+  trimToBound(): HistoryTrim | undefined {
+    if (this.usedBytes() <= this.maxBytes) return undefined;
+    const target = this.maxBytes * TRIM_TO;
+    const ids = this.stmt.seriesIds.all() as number[];
+    const trim: HistoryTrim = { maxBytes: this.maxBytes, before: 0, raw: 0, agg: 0, events: 0 };
+    const now = this.now();
+    const tables = [
+      { name: "raw" as const, oldest: "SELECT min(t) FROM raw WHERE series = ?", drop: this.stmt.pruneRaw },
+      { name: "agg" as const, oldest: "SELECT min(t) FROM agg WHERE series = ?", drop: this.stmt.pruneAgg },
+    ];
+    for (const table of tables) {
+      const first = this.db.prepare(table.oldest).pluck();
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const id of ids) oldest = Math.min(oldest, (first.get(id) as number | null) ?? Number.POSITIVE_INFINITY);
+      if (!Number.isFinite(oldest)) continue;
+      // Widening steps from the oldest record on: a few passes free what is needed.
+      let step = Math.max(60_000, (now - oldest) / 64);
+      let cutoff = oldest;
+      while (this.usedBytes() > target && cutoff <= now) {
+        cutoff += step;
+        step *= 2;
+        const end = Math.min(cutoff, now + 1);
+        this.db.transaction(() => {
+          for (const id of ids) trim[table.name] += table.drop.run(id, end).changes;
+        })();
+        trim.before = Math.max(trim.before, end);
+      }
+      if (this.usedBytes() <= target) break;
+    }
+    if (this.usedBytes() > target) {
+      // Only activity left: the oldest entries go, a thousand at a time.
+      const drop = this.db.prepare("DELETE FROM events WHERE id IN (SELECT id FROM events ORDER BY id LIMIT 1000)");
+      let dropped = 1;
+      while (this.usedBytes() > target && dropped > 0) {
+        dropped = drop.run().changes;
+        trim.events += dropped;
+      }
+      trim.before = Math.max(trim.before, now);
+    }
+    this.onTrim?.(trim);
+    return trim;
   }
 
   /** Commits what is queued and closes the file. */
@@ -456,9 +695,73 @@ export class HistoryStore {
     if (this.closed) return;
     clearInterval(this.timer);
     this.flush();
+    this.beat(true);
     this.closed = true;
     this.db.close();
   }
+}
+
+/** How long the value was other than 0 between `from` and `to`, leaving out the gaps. */
+export function onTime(
+  before: number | null,
+  changes: readonly HistoryChange[],
+  from: number,
+  to: number,
+  gaps: readonly HistorySpan[],
+): number {
+  let total = 0;
+  let value = before;
+  let at = from;
+  const add = (until: number) => {
+    if (value === null || value === 0 || until <= at) return;
+    let span = until - at;
+    for (const g of gaps) span -= Math.max(0, Math.min(until, g.to) - Math.max(at, g.from));
+    total += Math.max(0, span);
+  };
+  for (const c of changes) {
+    if (c.t >= to) break;
+    if (c.t > at) {
+      add(c.t);
+      at = c.t;
+    }
+    value = c.v;
+  }
+  add(to);
+  return total;
+}
+
+/** At most two changes per point (its first and last) once a range holds more than the chart can show. */
+export function thinChanges(changes: HistoryChange[], from: number, to: number, maxPoints: number): HistoryChange[] {
+  if (changes.length <= maxPoints * MAX_CHANGES_PER_POINT) return changes;
+  const width = (to - from) / maxPoints;
+  const kept: HistoryChange[] = [];
+  let bucket = -1;
+  let pending: HistoryChange | undefined;
+  for (const c of changes) {
+    const b = Math.floor((c.t - from) / width);
+    if (b !== bucket) {
+      if (pending) kept.push(pending);
+      kept.push(c);
+      pending = undefined;
+      bucket = b;
+    } else {
+      pending = c;
+    }
+  }
+  if (pending) kept.push(pending);
+  return kept;
+}
+
+/** A store of an earlier version keyed its changes by time alone: each gets number 0. */
+function upgradeRaw(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('raw')").pluck().all() as string[];
+  if (columns.length === 0 || columns.includes("seq")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE raw RENAME TO raw_unnumbered");
+    db.exec(SCHEMA);
+    db.exec("INSERT INTO raw (series, t, seq, v) SELECT series, t, 0, v FROM raw_unnumbered");
+    db.exec("DROP TABLE raw_unnumbered");
+  })();
 }
 
 function roundAvg(v: number): number {

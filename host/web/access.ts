@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { browserName, type Household } from "../household/household";
 
 // Who may use the host: the access token (kept in the data directory) or the session cookie
 // it is exchanged for, the host names it answers to, and the page's Origin on the bridge.
@@ -127,31 +128,40 @@ export interface AccessOptions {
   secure: boolean;
   /** Further names the host answers to (a DNS name of its own, say). */
   allowedHosts?: readonly string[];
+  /** The paired devices. */
+  household: Household;
 }
 
-export type Credential = "token" | "cookie";
+/** Who a request comes from: a paired device (or the host's own machine by the token), or why none. */
+export type Admission = { deviceId: string } | { refused: "withdrawn" | "unpaired" | "token-elsewhere" };
 
 export interface Access {
   /** False when the Host header names someone else (DNS rebinding) or is missing. */
   allowsHost(req: IncomingMessage): boolean;
   /**
-   * How a page request proves access, or undefined. A valid token in the address also
-   * sets the session cookie on `res`, so later loads need no token.
+   * The device a page request comes from. The token in the address pairs the first device
+   * (and, from the host's own machine, another owner's), today's cookie becomes the owner's
+   * first device once; either sets the device's session cookie on `res`.
    */
-  admitPage(req: IncomingMessage, url: URL, res: ServerResponse): Credential | undefined;
-  /** The refusal status for a bridge upgrade, or undefined when it may go on. */
-  refuseBridge(req: IncomingMessage, url: URL): string | undefined;
+  admitPage(req: IncomingMessage, url: URL, res: ServerResponse): Admission;
+  /** The device of a bridge upgrade, or the refusal status ("withdrawn": told over the socket). */
+  admitBridge(req: IncomingMessage, url: URL): { deviceId: string } | { status: string } | { withdrawn: true };
+  /** Sets a new device's session cookie. */
+  setSession(res: ServerResponse, cookie: string): void;
   /** The cookie's name (one per port, so two hosts on one machine keep theirs apart). */
   readonly cookieName: string;
 }
 
+/** The session of a call made with the access token itself (the host's own machine, or a test). */
+export const HOST_DEVICE_ID = "host";
+
 export function createAccess(options: AccessOptions): Access {
-  const { token, secure } = options;
+  const { token, secure, household } = options;
   const extra = new Set((options.allowedHosts ?? []).map((h) => hostName(h) ?? h.toLowerCase()));
   if (!isUnspecified(options.listen)) extra.add(options.listen.toLowerCase());
   let known = ownHostNames();
-  // A session cookie is a keyed digest of the token: it survives restarts and dies with the token.
-  const session = createHmac("sha256", token).update("halvex page session").digest("base64url");
+  // Before devices, the session cookie was a keyed digest of the token; it upgrades once.
+  const legacySession = createHmac("sha256", token).update("halvex page session").digest("base64url");
   const scheme = secure ? "https" : "http";
   const cookieName = () => `halvex_session_${options.port()}`;
 
@@ -167,22 +177,17 @@ export function createAccess(options: AccessOptions): Access {
     return known.has(name);
   }
 
-  /** The token given in the query, if any ("" counts as none, for a page that has only its cookie). */
-  function queryToken(url: URL): string | undefined {
-    const given = url.searchParams.get("token");
+  /** The token given in the query or header, if any ("" counts as none). */
+  function givenToken(req: IncomingMessage, url: URL): string | undefined {
+    const given = url.searchParams.get("token") || req.headers["x-halvex-token"]?.toString();
     return given ? given : undefined;
   }
 
-  function hasCookie(req: IncomingMessage): boolean {
-    return sameSecret(cookieValue(req.headers.cookie, cookieName()), session);
-  }
-
-  function credential(req: IncomingMessage, url: URL): Credential | undefined {
-    const given = queryToken(url) ?? req.headers["x-halvex-token"]?.toString();
-    // A token that is given must be right: a stale one does not fall back to the cookie.
-    if (given !== undefined) return sameSecret(given, token) ? "token" : undefined;
-    return hasCookie(req) ? "cookie" : undefined;
-  }
+  const remote = (req: IncomingMessage) => req.socket?.remoteAddress ?? undefined;
+  const fromHostItself = (req: IncomingMessage) => {
+    const address = remote(req);
+    return address !== undefined && isLoopback(address.replace(/^::ffff:/, ""));
+  };
 
   function allowedOrigin(req: IncomingMessage): boolean {
     const given = req.headers.origin?.toLowerCase();
@@ -190,27 +195,65 @@ export function createAccess(options: AccessOptions): Access {
     return given !== undefined && host !== undefined && given === `${scheme}://${host}`;
   }
 
+  function setSession(res: ServerResponse, cookie: string): void {
+    const attributes = ["Path=/", "HttpOnly", "SameSite=Strict", `Max-Age=${400 * 24 * 3600}`];
+    if (secure) attributes.push("Secure");
+    res.setHeader("Set-Cookie", `${cookieName()}=${cookie}; ${attributes.join("; ")}`);
+  }
+
   return {
     get cookieName() {
       return cookieName();
     },
+    setSession,
     allowsHost(req) {
       const name = hostName(req.headers.host);
       return name !== undefined && allowsName(name);
     },
     admitPage(req, url, res) {
-      const how = credential(req, url);
-      if (how === "token" && !hasCookie(req)) {
-        const attributes = ["Path=/", "HttpOnly", "SameSite=Strict", `Max-Age=${400 * 24 * 3600}`];
-        if (secure) attributes.push("Secure");
-        res.setHeader("Set-Cookie", `${cookieName()}=${session}; ${attributes.join("; ")}`);
+      const cookie = cookieValue(req.headers.cookie, cookieName());
+      const session = household.checkSession(cookie);
+      const given = givenToken(req, url);
+      // A token that is given must be right: a stale one does not fall back to the cookie.
+      if (given !== undefined && !sameSecret(given, token)) return { refused: "unpaired" };
+      if (session && "device" in session) {
+        household.seen(session.device.id, remote(req));
+        return { deviceId: session.device.id };
       }
-      return how;
+      const name = browserName(req.headers["user-agent"]);
+      if (given !== undefined) {
+        // The printed address pairs the first device; later only the host's own machine (the owner's way back in).
+        if (household.hasDevices && !fromHostItself(req)) return { refused: "token-elsewhere" };
+        const made = household.pairOwner(name, remote(req));
+        setSession(res, made.cookie);
+        return { deviceId: made.device.id };
+      }
+      if (session && "withdrawn" in session) return { refused: "withdrawn" };
+      if (sameSecret(cookie, legacySession)) {
+        const made = household.upgradeLegacy(name, remote(req));
+        if (made) {
+          setSession(res, made.cookie);
+          return { deviceId: made.device.id };
+        }
+      }
+      return { refused: "unpaired" };
     },
-    refuseBridge(req, url) {
-      if (!credential(req, url)) return "401 Unauthorized";
-      if (!allowedOrigin(req)) return "403 Forbidden";
-      return undefined;
+    admitBridge(req, url) {
+      const session = household.checkSession(cookieValue(req.headers.cookie, cookieName()));
+      const given = givenToken(req, url);
+      if (given !== undefined && !sameSecret(given, token)) return { status: "401 Unauthorized" };
+      if (!allowedOrigin(req)) return { status: "403 Forbidden" };
+      if (session && "device" in session) {
+        household.seen(session.device.id, remote(req));
+        return { deviceId: session.device.id };
+      }
+      // A withdrawn device's page still holding the token in its address is ended all the same.
+      if (session && "withdrawn" in session) return { withdrawn: true };
+      if (given !== undefined) {
+        if (household.hasDevices && !fromHostItself(req)) return { status: "401 Unauthorized" };
+        return { deviceId: HOST_DEVICE_ID };
+      }
+      return { status: "401 Unauthorized" };
     },
   };
 }

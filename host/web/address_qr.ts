@@ -5,3 +5,8 @@ import QRCode from "qrcode";
 export function terminalQr(text: string): Promise<string> {
   return QRCode.toString(text, { type: "terminal", small: true, errorCorrectionLevel: "L" });
 }
+
+/** The same as an SVG image, for a screen. */
+export function svgQr(text: string): Promise<string> {
+  return QRCode.toString(text, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
+}

@@ -9,8 +9,10 @@ import {
   isBoundedJson,
   MAX_JSON_DEPTH,
   SUPERSEDED_CLOSE_CODE,
+  WITHDRAWN_CLOSE_CODE,
 } from "../../src/platform/bridge_contract";
 import type { HostMessage } from "../../src/platform/bridge_types";
+import type { CallerDevice, CallVerdict } from "../household/roles";
 import { type HostModule, type Session, serve } from "../ports/module";
 import { hostAbout } from "../run/about";
 import { createLogger, type Logger, type LogSink } from "../run/log";
@@ -18,7 +20,8 @@ import type { HostSettings } from "../run/settings";
 import { callId, createLineLimiter, frameText, peekCall } from "./bridge_frames";
 
 // The bridge: one session per page's WebSocket, calls checked and dispatched to the modules,
-// events pushed back, and one page at a time (a newer page supersedes the older).
+// events pushed back, and one page at a time per device (a newer page of the same device
+// supersedes the older; other devices' pages stay).
 
 const callSchema = z.object({
   type: z.literal("call"),
@@ -73,7 +76,13 @@ class PageSession implements Session {
     private readonly nextStreamId: (prefix: string) => string,
     private readonly log: Logger,
     readonly remoteAddress?: string,
+    readonly deviceId?: string,
+    private readonly devices?: (id: string) => CallerDevice | undefined,
   ) {}
+
+  caller(): CallerDevice | undefined {
+    return this.deviceId === undefined ? undefined : this.devices?.(this.deviceId);
+  }
 
   get active(): boolean {
     return !this.released && !this.superseded && this.ws.readyState === WebSocket.OPEN;
@@ -115,8 +124,12 @@ class PageSession implements Session {
 }
 
 export interface BridgeServer {
-  /** Takes an upgrade request that the access checks have let through. */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Takes an upgrade request that the access checks have let through, for the device. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, deviceId?: string): void;
+  /** Takes the upgrade of a device whose access was withdrawn, only to tell it so. */
+  acceptWithdrawn(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Ends at once the pages of devices that have lost their access. */
+  endWithdrawn(): void;
   /** Ends every page's session; each releases what it opened. */
   close(): Promise<void>;
   /** Pages connected now. */
@@ -163,8 +176,14 @@ const contractMethods = new Map<string, BridgeMethod>(
   ),
 );
 
+/**
+ * Judges a device's call by its role. A method outside the contract (a test probe) is the
+ * owner's.
+ */
+export type CallGate = (caller: CallerDevice, method: BridgeMethod | undefined, args: unknown) => CallVerdict;
+
 /** The checks and the dispatch of calls, apart from any socket (tests drive it directly). */
-export function createCallDispatcher(modules: readonly HostModule[], log: Logger): CallDispatcher {
+export function createCallDispatcher(modules: readonly HostModule[], log: Logger, gate?: CallGate): CallDispatcher {
   const byName = new Map(modules.map((m) => [m.name, m]));
   const malformed = createLineLimiter((line) => log.warn(line), "malformed frames");
   const failures = createLineLimiter((line) => log.error(line), "failed calls");
@@ -280,9 +299,24 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
         refuse("bad-arguments", `${name}: ${detail}`);
         return;
       }
+      let narrow: ((value: unknown) => unknown) | undefined;
+      if (gate && peer.caller) {
+        const caller = peer.caller();
+        if (!caller) {
+          refuse("withdrawn", "This device's access was withdrawn.");
+          return;
+        }
+        const verdict = gate(caller, contractMethods.get(name), checked.data);
+        if ("refusal" in verdict) {
+          refuse("forbidden", verdict.refusal);
+          return;
+        }
+        narrow = verdict.narrow;
+      }
       try {
         const run = Promise.resolve().then(() => target.run(checked.data, peer));
-        const value = await withDeadline(run, contractMethods.get(name), name);
+        const raw = await withDeadline(run, contractMethods.get(name), name);
+        const value = narrow ? narrow(raw) : raw;
         reply({ type: "result", id: parsed.data.id, value: value === undefined ? null : value });
       } catch (error) {
         const code = errorCode(error);
@@ -305,13 +339,32 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
   };
 }
 
-export function createBridgeServer(modules: readonly HostModule[], sink: LogSink): BridgeServer {
+export interface BridgeDevices {
+  /** The device as a call sees it now; undefined once its access has ended. */
+  caller(id: string): CallerDevice | undefined;
+  gate: CallGate;
+}
+
+export function createBridgeServer(
+  modules: readonly HostModule[],
+  sink: LogSink,
+  devices?: BridgeDevices,
+): BridgeServer {
   const log = createLogger(sink, "bridge");
-  const dispatcher = createCallDispatcher(modules, log);
+  const dispatcher = createCallDispatcher(modules, log, devices?.gate);
   let streamCounter = 0;
   const nextStreamId = (prefix: string) => `${prefix}-${++streamCounter}`;
-  let current: PageSession | undefined;
+  /** The page each device has open now (one per device; "" for pages of no device). */
+  const current = new Map<string, PageSession>();
   const sessions = new Set<PageSession>();
+  const deviceOf = new WeakMap<IncomingMessage, string>();
+  const withdrawnUpgrades = new WeakSet<IncomingMessage>();
+
+  function withdraw(session: PageSession): void {
+    session.superseded = true;
+    session.ws.close(WITHDRAWN_CLOSE_CODE, "withdrawn");
+    void session.release();
+  }
 
   // Past maxPayload the socket closes before the frame is read; below it each method's cap answers.
   const wss = new WebSocketServer({
@@ -320,11 +373,25 @@ export function createBridgeServer(modules: readonly HostModule[], sink: LogSink
     perMessageDeflate: false,
   });
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
-    const session = new PageSession(ws, nextStreamId, log, req.socket.remoteAddress);
+    if (withdrawnUpgrades.has(req)) {
+      ws.on("error", () => {});
+      ws.close(WITHDRAWN_CLOSE_CODE, "withdrawn");
+      return;
+    }
+    const deviceId = deviceOf.get(req);
+    const session = new PageSession(
+      ws,
+      nextStreamId,
+      log,
+      req.socket.remoteAddress,
+      deviceId,
+      devices ? (id) => devices.caller(id) : undefined,
+    );
     sessions.add(session);
     log.debug(`Page connected from ${req.socket.remoteAddress ?? "an unknown address"}`);
-    const previous = current;
-    current = session;
+    const slot = deviceId ?? "";
+    const previous = current.get(slot);
+    current.set(slot, session);
     if (previous) {
       log.debug("The newer page supersedes the older one");
       previous.superseded = true;
@@ -339,15 +406,26 @@ export function createBridgeServer(modules: readonly HostModule[], sink: LogSink
     ws.on("close", (code: number) => {
       log.debug(`Page disconnected (${code})`);
       sessions.delete(session);
-      if (current === session) current = undefined;
+      if (current.get(slot) === session) current.delete(slot);
       void session.release();
     });
   });
 
   return {
     openPages: () => sessions.size,
-    accept(req, socket, head) {
+    accept(req, socket, head, deviceId) {
+      if (deviceId !== undefined) deviceOf.set(req, deviceId);
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    },
+    acceptWithdrawn(req, socket, head) {
+      withdrawnUpgrades.add(req);
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    },
+    endWithdrawn() {
+      if (!devices) return;
+      for (const session of sessions) {
+        if (session.deviceId !== undefined && session.active && !devices.caller(session.deviceId)) withdraw(session);
+      }
     },
     async close() {
       for (const session of sessions) session.ws.terminate();

@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { bridgeMethods, defineMethod } from "../../src/platform/bridge_contract";
+import { bridgeMethods, defineMethod, WITHDRAWN_CLOSE_CODE } from "../../src/platform/bridge_contract";
 import { BridgeError, type HostModuleFactory, serve } from "../ports/module";
 import { hostModules } from "../ports/modules";
 import { BRIDGE_PATH, type RunningHost, startHost } from "./server";
@@ -146,6 +146,16 @@ function sessionCookie(answer: Answer): string {
   return set.split(";")[0] ?? "";
 }
 
+/** Resolves with the close code of a bridge that is opened only to be closed. */
+function closeCode(url: string, origin: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { origin, headers });
+    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.on("close", (code) => resolve(code));
+    ws.on("error", () => {});
+  });
+}
+
 /** Resolves with the HTTP status of a refused upgrade. */
 function refusedStatus(
   url: string,
@@ -169,6 +179,8 @@ beforeAll(async () => {
   distDir = mkdtempSync(path.join(os.tmpdir(), "halvex-dist-"));
   mkdirSync(path.join(distDir, "assets"));
   writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(path.join(distDir, "index.html.br"), brotliCompressSync("<!doctype html><title>app</title>"));
+  writeFileSync(path.join(distDir, "index.html.gz"), gzipSync("<!doctype html><title>app</title>"));
   writeFileSync(path.join(distDir, "assets", "index-abcdef12.js"), "console.log(1)");
   // A bundle with its precompressed copies, as the build leaves them.
   writeFileSync(path.join(distDir, "assets", "main-0123abcd.js"), BUNDLE);
@@ -211,6 +223,11 @@ describe("bridge security", () => {
       [`/places?token=${host.token}`, 200],
       ["/places", 403],
       ["/index.html", 403],
+      ["/index.html.br", 403],
+      ["/index.html.gz", 403],
+      ["//index.html.br", 403],
+      ["/assets/main-0123abcd.js.gz", 403],
+      [`/index.html.gz?token=${host.token}`, 200],
       ["/assets/index-abcdef12.js", 200],
       ["/assets/../../etc/passwd", 403],
       ["/%2e%2e/outside.txt", 403],
@@ -219,6 +236,8 @@ describe("bridge security", () => {
       const res = await fetch(base + p);
       expect(res.status, p).toBe(status);
       if (status === 200) expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      // Every form of the page is the page, under its rules.
+      if (p.includes("token")) expect(res.headers.get("content-security-policy"), p).toContain("default-src");
     }
   });
 });
@@ -485,9 +504,10 @@ describe("access across restarts", () => {
       expect(renewed.token).not.toBe(first.token);
       expect((await get(port, "/", { Cookie: cookie })).status).toBe(403);
       expect((await get(port, `/?token=${first.token}`)).status).toBe(403);
-      expect(
-        await refusedStatus(`ws://127.0.0.1:${port}${BRIDGE_PATH}?token=`, renewed.origin, { Cookie: cookie }),
-      ).toBe(401);
+      // The device's page is told its access was withdrawn, so it stops reconnecting.
+      expect(await closeCode(`ws://127.0.0.1:${port}${BRIDGE_PATH}?token=`, renewed.origin, { Cookie: cookie })).toBe(
+        WITHDRAWN_CLOSE_CODE,
+      );
       expect((await get(port, `/?token=${renewed.token}`)).status).toBe(200);
     } finally {
       await renewed.close();

@@ -1,16 +1,31 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH } from "../../src/platform/bridge_contract";
+import { Household } from "../household/household";
+import { HOST_ADDRESS_FILE } from "../household/household_file";
+import { pairRoute } from "../household/pair_route";
+import { noAccessPage, sendPage } from "../household/pairing_pages";
+import { judgeCall } from "../household/roles";
+import { DOCUMENTS_FOLDER } from "../ports/files";
 import type { HostModule, HostModuleFactory, HostServices } from "../ports/module";
 import { hostModules } from "../ports/modules";
 import { defaultSettings, validateSettings } from "../run/config";
+import { type DataDirLock, lockDataDir } from "../run/data_lock";
 import { consoleSink, createLogger, type LogSink } from "../run/log";
 import type { HostSettings } from "../run/settings";
-import { createAccess, hostPart, isUnspecified, linkOrigin, loadAccessToken, networkAddresses } from "./access";
+import {
+  createAccess,
+  HOST_DEVICE_ID,
+  hostPart,
+  isUnspecified,
+  linkOrigin,
+  loadAccessToken,
+  networkAddresses,
+} from "./access";
 import { builtinModule, createBridgeServer, errorText } from "./bridge_server";
 import { contentSecurityPolicy, createStaticFiles, projectDistDir } from "./static_files";
 
@@ -76,9 +91,23 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const settings = validateSettings({ ...defaultSettings(), ...options.settings });
   settings.dataDir = path.resolve(settings.dataDir);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Before anything opens a store: a second host on the same files would tear them.
+  const lock = lockDataDir(settings.dataDir);
+  try {
+    return await startLocked(options, settings, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: StartHostOptions, settings: HostSettings, lock: DataDirLock): Promise<RunningHost> {
   const log = options.log ?? consoleSink;
   const logger = createLogger(log, "http");
   const token = options.token ?? loadAccessToken(settings.dataDir, options.newToken);
+  const household = new Household({ dataDir: settings.dataDir });
+  // A new token ends every session, each device's too.
+  if (options.newToken) household.revokeAll();
   const secure = settings.tlsCert !== undefined && settings.tlsKey !== undefined;
   const scheme = secure ? "https" : "http";
   const files = createStaticFiles(options.distDir ?? projectDistDir());
@@ -93,6 +122,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     reportedAddresses: new Set<string>(),
     reportedHostNames: new Map<string, string[]>(),
     baseUrl: () => links || origin,
+    household,
   };
 
   const modules: HostModule[] = [builtinModule(settings, log, () => origin)];
@@ -108,9 +138,32 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     port: () => listenPort,
     secure,
     ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
+    household,
   });
-  const bridge = createBridgeServer(modules, log);
+  const documents = path.join(settings.dataDir, DOCUMENTS_FOLDER);
+  const hostCaller = { id: HOST_DEVICE_ID, name: "The host's machine", role: "owner" as const, places: [] };
+  const bridge = createBridgeServer(modules, log, {
+    caller: (id) => (id === HOST_DEVICE_ID ? hostCaller : household.caller(id)),
+    gate: (caller, method, args) =>
+      method
+        ? judgeCall(caller, method, args, documents)
+        : caller.role === "owner"
+          ? {}
+          : { refusal: "Only the owner may." },
+  });
   services.openPages = () => bridge.openPages();
+  // Revoked here or by the devices command (noticed within a second), a guest's time up: its pages end.
+  household.onChange(() => bridge.endWithdrawn());
+  const sweep = setInterval(() => {
+    try {
+      household.refresh();
+      bridge.endWithdrawn();
+    } catch (error) {
+      logger.error(`Reading the household failed: ${errorText(error)}`);
+    }
+  }, 1000);
+  sweep.unref();
+  const pairing = pairRoute({ household, access, log });
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("X-Content-Type-Options", "nosniff");
@@ -134,6 +187,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     for (const mod of modules) {
       if (mod.http?.(req, res)) return;
     }
+    if (pairing(req, res, url)) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       text(res, 405, "Method not allowed");
       return;
@@ -144,8 +198,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       files.serveAsset(req, res, pathname, asset);
       return;
     }
-    if (!access.admitPage(req, url, res)) {
-      text(res, 403, "Forbidden: open the address that the host printed at start (it carries the access token).");
+    const admission = access.admitPage(req, url, res);
+    if ("refused" in admission) {
+      if (admission.refused === "token-elsewhere") {
+        text(
+          res,
+          403,
+          "Forbidden: the host's printed address pairs a device only on the host's own machine now; ask the home's owner for a pairing code.",
+        );
+      } else {
+        sendPage(res, 403, noAccessPage(admission.refused === "withdrawn"));
+      }
       return;
     }
     if (!files.built()) {
@@ -185,9 +248,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     if (!access.allowsHost(req)) return refuseUpgrade(socket, "403 Forbidden");
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, "404 Not Found");
-    const refusal = access.refuseBridge(req, url);
-    if (refusal) return refuseUpgrade(socket, refusal);
-    bridge.accept(req, socket, head);
+    const admission = access.admitBridge(req, url);
+    if ("status" in admission) return refuseUpgrade(socket, admission.status);
+    if ("withdrawn" in admission) return bridge.acceptWithdrawn(req, socket, head);
+    bridge.accept(req, socket, head, admission.deviceId);
   });
 
   try {
@@ -213,6 +277,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     : hostPart(settings.listen);
   origin = `${scheme}://${shownHost}:${listenPort}`;
   links = linkOrigin(origin, scheme, settings.listen, listenPort);
+  // Where `npm run devices -- pair` points the pairing address it prints.
+  try {
+    writeFileSync(path.join(settings.dataDir, HOST_ADDRESS_FILE), `${links}\n`);
+  } catch (error) {
+    logger.warn(`Could not note the host's address: ${errorText(error)}`);
+  }
   const networkUrls = networkAddresses(settings.listen).map(
     (a) => `${scheme}://${hostPart(a)}:${listenPort}/?token=${token}`,
   );
@@ -233,11 +303,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     handleRequest: onRequest,
     close() {
       closing ??= (async () => {
+        clearInterval(sweep);
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         await bridge.close();
         server.closeAllConnections();
         await closed;
         await closeModules(modules, log);
+        lock.release();
       })();
       return closing;
     },

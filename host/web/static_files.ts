@@ -224,6 +224,10 @@ export function createStaticFiles(distDir: string): StaticFiles {
       const file = path.resolve(root, `.${pathname}`);
       // The page goes out only through servePage, behind the token, however its path is spelt ("//index.html", "/./index.html").
       if (!file.startsWith(root + path.sep) || file === indexFile) return undefined;
+      // A precompressed copy goes out only as a form of its file, under that file's rules.
+      if (ENCODINGS.some(({ suffix }) => file.endsWith(suffix) && fileStat(file.slice(0, -suffix.length)))) {
+        return undefined;
+      }
       return fileStat(file) && inBuild(file) ? file : undefined;
     },
     serveAsset(req, res, pathname, file) {

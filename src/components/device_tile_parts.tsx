@@ -42,6 +42,8 @@ function deviceKey(device: Device | undefined): string {
   return [
     idOf(device),
     device.title,
+    // An untitled tile shows its address as its name.
+    device.apiPath,
     device.iconIndex,
     device.type,
     device.controlDeviceType,

@@ -92,18 +92,23 @@ export interface SelectionActionsProps {
   onDeleteSelected: () => void;
   /** Shown before the outlined trash-can while selection mode is off. */
   idleActions?: ReactNode;
+  /**
+   * While the busy overlay covers the list, the actions that select or delete wait for the link
+   * as the list itself does; `idleActions` stay usable.
+   */
+  disabled?: boolean;
 }
 
 /** App-bar actions: select-all and trash-can while selecting, the outlined trash-can otherwise. */
-export function SelectionActions({ count, onDeleteSelected, idleActions }: SelectionActionsProps) {
+export function SelectionActions({ count, onDeleteSelected, idleActions, disabled = false }: SelectionActionsProps) {
   const control = useListen(MultiSelectControl);
   if (control.isSelecting) {
     return (
       <>
-        <IconButton color="inherit" aria-label="Select all" onClick={control.toggleAll}>
+        <IconButton color="inherit" aria-label="Select all" disabled={disabled} onClick={control.toggleAll}>
           <SelectAll />
         </IconButton>
-        <IconButton color="inherit" aria-label="Delete selected" onClick={onDeleteSelected}>
+        <IconButton color="inherit" aria-label="Delete selected" disabled={disabled} onClick={onDeleteSelected}>
           <Delete />
         </IconButton>
       </>
@@ -112,7 +117,12 @@ export function SelectionActions({ count, onDeleteSelected, idleActions }: Selec
   return (
     <>
       {idleActions}
-      <IconButton color="inherit" aria-label="Select" onClick={() => enterSelection(control, count)}>
+      <IconButton
+        color="inherit"
+        aria-label="Select"
+        disabled={disabled}
+        onClick={() => enterSelection(control, count)}
+      >
         <DeleteOutlined />
       </IconButton>
     </>

@@ -8,9 +8,13 @@ export { isLosslessNumber, LosslessNumber };
 export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
+// A key written twice keeps its last value, as the native parser does, so that which parser
+// a text goes to (it depends on its numbers) never changes what it means.
+const lastValueWins = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+
 /** Parses JSON text; numbers come back as `LosslessNumber`. Throws `SyntaxError` on bad text. */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text, undefined, lastValueWins) as JsonValue;
 }
 
 /** True for a JSON number written without fraction or exponent. */

@@ -6,6 +6,7 @@ import {
   type BridgeResult,
   bridgeMethods,
   SUPERSEDED_CLOSE_CODE,
+  WITHDRAWN_CLOSE_CODE,
 } from "./bridge_contract";
 import type { BridgeConnection, HostMessage } from "./bridge_types";
 
@@ -49,6 +50,9 @@ export interface BridgeClient extends BridgeConnection {
   /** A connection attempt ended before it opened: the host did not answer (or refused the page). */
   onUnreachable(cb: () => void): () => void;
   isSuperseded(): boolean;
+  /** This device's access was withdrawn (revoked, or a guest's time is up); the bridge stays down. */
+  onWithdrawn(cb: () => void): () => void;
+  isWithdrawn(): boolean;
   /**
    * After being superseded: connects again, which supersedes the other page in turn. The
    * reconnect listeners run once the new connection is open, as after a host restart.
@@ -99,6 +103,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
   const disconnectListeners = new Set<() => void>();
   const supersededListeners = new Set<() => void>();
   const unreachableListeners = new Set<() => void>();
+  const withdrawnListeners = new Set<() => void>();
   const pending = new Map<number, Pending>();
   let queue: Queued[] = [];
   let nextId = 1;
@@ -106,6 +111,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
   let connected = false;
   let everConnected = false;
   let superseded = false;
+  let withdrawn = false;
   let closed = false;
   let backoff = 250;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -182,8 +188,15 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
     fire(supersededListeners);
   }
 
+  function becomeWithdrawn(): void {
+    if (withdrawn) return;
+    withdrawn = true;
+    rejectAll("withdrawn", "This device's access was withdrawn.");
+    fire(withdrawnListeners);
+  }
+
   function open(): void {
-    if (closed || superseded) return;
+    if (closed || superseded || withdrawn) return;
     let ws: WebSocketLike;
     try {
       ws = createSocket(target);
@@ -225,6 +238,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
       const wasConnected = connected;
       connected = false;
       if (ev.code === SUPERSEDED_CLOSE_CODE) becomeSuperseded();
+      if (ev.code === WITHDRAWN_CLOSE_CODE) becomeWithdrawn();
       rejectPending(() => new BridgeCallError("disconnected", "the device host went away"));
       if (wasConnected) fire(disconnectListeners);
       else fire(unreachableListeners);
@@ -233,7 +247,7 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
   }
 
   function scheduleRetry(): void {
-    if (closed || superseded || retryTimer) return;
+    if (closed || superseded || withdrawn || retryTimer) return;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       open();
@@ -269,6 +283,10 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
       return new Promise((resolve, reject) => {
         if (superseded) {
           reject(new BridgeCallError("superseded", "the app is open in another window"));
+          return;
+        }
+        if (withdrawn) {
+          reject(new BridgeCallError("withdrawn", "This device's access was withdrawn."));
           return;
         }
         if (closed) {
@@ -343,6 +361,11 @@ export function connectBridge(url: string, token: string, options: BridgeOptions
     },
     isConnected: () => connected,
     isSuperseded: () => superseded,
+    onWithdrawn(cb) {
+      withdrawnListeners.add(cb);
+      return () => withdrawnListeners.delete(cb);
+    },
+    isWithdrawn: () => withdrawn,
     takeBack() {
       if (!superseded || closed) return;
       superseded = false;

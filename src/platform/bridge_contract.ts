@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { routinesArgs, routinesStateSchema, sceneRunSchema, tryOutArgsSchema, tryOutSchema } from "../models/routines";
 
 // The one contract between the page and the device host: every bridge method (its wire name
 // "<module>.<operation>", its argument schema and its result schema), every event the host
@@ -9,6 +10,8 @@ import { z } from "zod";
 export const BRIDGE_PATH = "/bridge";
 /** Close code sent to a page that another page has superseded; it must not reconnect. */
 export const SUPERSEDED_CLOSE_CODE = 4000;
+/** Close code sent to a page whose device's access was withdrawn; it must not reconnect. */
+export const WITHDRAWN_CLOSE_CODE = 4001;
 /** The TCP port on which the boards take the app's commands. */
 export const BOARD_TCP_PORT = 1884;
 
@@ -231,6 +234,8 @@ export const historyRangeArgsSchema = historySeries.extend({
   to: z.number().int().min(0),
   /** At most this many points come back (the host buckets the range); 600 when absent. */
   maxPoints: z.number().int().min(1).max(1000).optional(),
+  /** Also the changes themselves and the time spent on: the timeline of a switch or an alarm flag. */
+  changes: z.boolean().optional(),
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
@@ -243,6 +248,14 @@ export const historyRangeSchema = z.object({
   stats: z.object({ min: z.number(), avg: z.number(), max: z.number(), count: z.number() }).nullable(),
   /** The series' latest change, in the range or not. */
   lastChange: z.object({ t: z.number(), v: z.number() }).nullable(),
+  /** When the oldest kept change was recorded; nothing is known before it. */
+  first: z.number().nullable(),
+  /** Spans of the range after `first` in which the host recorded nothing (it was not running). */
+  gaps: z.array(z.object({ from: z.number(), to: z.number() })),
+  /** Asked for with `changes`: the changes in the range, oldest first. */
+  changes: z.array(z.object({ t: z.number(), v: z.number() })).optional(),
+  /** Asked for with `changes`: milliseconds the value was other than 0 in the recorded part of the range. */
+  onMs: z.number().optional(),
 });
 export type HistoryRangeResult = z.infer<typeof historyRangeSchema>;
 
@@ -257,6 +270,8 @@ export const activityKindSchema = z.enum([
   "alarm-delivery",
   /** Someone marked an alarm as seen. */
   "alarm-seen",
+  "routine",
+  "history",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -366,6 +381,55 @@ export type HomeAlarm = z.infer<typeof homeAlarmSchema>;
 export const alarmTestResultSchema = z.array(
   z.object({ channel: alarmChannelSchema, ok: z.boolean(), detail: z.string() }),
 );
+// ---- Roles ----
+
+/** What a paired device may do: owner > member > guest. */
+export const deviceRoleSchema = z.enum(["owner", "member", "guest"]);
+export type DeviceRole = z.infer<typeof deviceRoleSchema>;
+
+/**
+ * Who may call a method. Guests use the places the owner picked; members also edit, keep
+ * history and back up; owners also pair, revoke, restore and set the host. `doing` completes
+ * a refusal: "A guest cannot <doing>."
+ */
+export type MethodAccess = { least: "guest" } | { least: "member" | "owner"; doing: string };
+
+const anyone: MethodAccess = { least: "guest" };
+const members = (doing: string): MethodAccess => ({ least: "member", doing });
+const owners = (doing: string): MethodAccess => ({ least: "owner", doing });
+
+/** A paired device as the host lists it; never its secret. */
+export const pairedDeviceSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  role: deviceRoleSchema,
+  pairedAt: z.number(),
+  lastSeenAt: z.number().nullable(),
+  lastAddress: z.string().nullable(),
+  /** A guest's places (their titles). */
+  places: z.array(z.string()),
+  /** A guest's end of access, milliseconds since the epoch. */
+  until: z.number().nullable(),
+  /** The calling device. */
+  self: z.boolean(),
+});
+export type PairedDevice = z.infer<typeof pairedDeviceSchema>;
+
+export const pairingCodeSchema = z.object({
+  /** The address that pairs a device, with the code. */
+  address: z.string(),
+  /** The same address as an SVG QR code. */
+  qrSvg: z.string(),
+  expiresAt: z.number(),
+  role: deviceRoleSchema,
+});
+export type PairingCode = z.infer<typeof pairingCodeSchema>;
+
+const deviceName = z.string().trim().min(1).max(80);
+const guestScope = {
+  places: z.array(z.string().max(MAX_SEGMENT)).max(1000).optional(),
+  until: z.number().int().nullable().optional(),
+};
 
 // ---- Methods ----
 
@@ -384,12 +448,19 @@ export interface BridgeMethod<
   readonly frameBytes: number;
   /** How long the host lets it run before answering with a time-out. */
   readonly timeoutMs: number;
+  /** The least role of a device that may call it, and what a refusal says it does. */
+  readonly access: MethodAccess;
 }
 
 /** A method's own bounds, where the defaults in BRIDGE_LIMITS do not fit it. */
 export interface MethodLimits {
   frameBytes?: number;
   timeoutMs?: number;
+}
+
+/** A method's bounds and who may call it (owners only when unsaid). */
+export interface MethodOptions extends MethodLimits {
+  access?: MethodAccess;
 }
 
 /** What the page passes: the schema's input. */
@@ -407,6 +478,7 @@ export type BridgeCallArgs<M extends BridgeMethod> =
 interface MethodShape extends MethodLimits {
   args: z.ZodType;
   result: z.ZodType;
+  access: MethodAccess;
 }
 
 type ModuleMethods<Module extends string, Ops extends Record<string, MethodShape>> = {
@@ -419,7 +491,7 @@ export function defineMethod<Module extends string, Op extends string, A extends
   operation: Op,
   args: A,
   result: R,
-  limits: MethodLimits = {},
+  options: MethodOptions = {},
 ): BridgeMethod<`${Module}.${Op}`, A, R> {
   return {
     name: `${module}.${operation}`,
@@ -427,8 +499,9 @@ export function defineMethod<Module extends string, Op extends string, A extends
     operation,
     args,
     result,
-    frameBytes: limits.frameBytes ?? BRIDGE_LIMITS.callFrameBytes,
-    timeoutMs: limits.timeoutMs ?? BRIDGE_LIMITS.callTimeoutMs,
+    frameBytes: options.frameBytes ?? BRIDGE_LIMITS.callFrameBytes,
+    timeoutMs: options.timeoutMs ?? BRIDGE_LIMITS.callTimeoutMs,
+    access: options.access ?? owners(`use ${module}.${operation}`),
   };
 }
 
@@ -445,9 +518,16 @@ function defineModule<Module extends string, Ops extends Record<string, MethodSh
   return methods as ModuleMethods<Module, Ops>;
 }
 
-const takes = <A extends z.ZodType, R extends z.ZodType>(args: A, returns: R, limits: MethodLimits = {}) => ({
+/** A method: its arguments, its result, its least role (never left out), its bounds. */
+const takes = <A extends z.ZodType, R extends z.ZodType>(
+  args: A,
+  returns: R,
+  access: MethodAccess,
+  limits: MethodLimits = {},
+) => ({
   args,
   result: returns,
+  access,
   ...limits,
 });
 /** Slow disks (an SD card) and a long queue of writes. */
@@ -470,35 +550,46 @@ const credentials = z.object({ email, password });
 
 export const bridgeMethods = {
   host: defineModule("host", {
-    ping: takes(noArgs, nothing),
+    ping: takes(noArgs, nothing, anyone),
     /** The page's start-up question. */
-    hello: takes(noArgs, z.object({ echoConsole: z.boolean().optional() })),
+    hello: takes(noArgs, z.object({ echoConsole: z.boolean().optional() }), anyone),
     /** The page's console lines, echoed on the host's output when asked for. */
-    console: takes(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), nothing, {
+    console: takes(z.object({ lines: z.array(z.string().max(100_000)).max(1000) }), nothing, anyone, {
       frameBytes: 1024 * 1024,
     }),
     /** What the About screen shows of the host; never a secret (no token, no login). */
-    about: takes(noArgs, hostAboutSchema),
+    about: takes(noArgs, hostAboutSchema, anyone),
   }),
   files: defineModule("files", {
-    documentsDirectory: takes(noArgs, z.string()),
-    makeDirectory: takes(pathArgs, nothing, FILE_CALL),
-    listDirectory: takes(pathArgs, z.array(z.string()), FILE_CALL),
-    readText: takes(pathArgs, z.string(), FILE_CALL),
+    documentsDirectory: takes(noArgs, z.string(), anyone),
+    /** A guest's page makes only the places' own folders (which a page makes sure of at start). */
+    makeDirectory: takes(pathArgs, nothing, anyone, FILE_CALL),
+    /** A guest lists only its own places. */
+    listDirectory: takes(pathArgs, z.array(z.string()), anyone, FILE_CALL),
+    /** A guest reads only its own places. */
+    readText: takes(pathArgs, z.string(), anyone, FILE_CALL),
     /** A place file: the place's document, which a backup must fit the cloud's bound. */
-    writeText: takes(z.object({ path: z.string().max(MAX_PATH), text: z.string().max(MAX_FILE_TEXT) }), nothing, {
-      ...FILE_CALL,
-      frameBytes: MAX_FILE_TEXT + FRAME_SLACK,
-    }),
-    exists: takes(pathArgs, z.boolean(), FILE_CALL),
-    deleteFile: takes(pathArgs, nothing, FILE_CALL),
+    writeText: takes(
+      z.object({
+        path: z.string().max(MAX_PATH),
+        text: z.string().max(MAX_FILE_TEXT),
+        /** The digest (`fileDigest`) of the file as this page last read or wrote it; "" for none. */
+        base: z.string().max(100).optional(),
+      }),
+      nothing,
+      members("change places"),
+      { ...FILE_CALL, frameBytes: MAX_FILE_TEXT + FRAME_SLACK },
+    ),
+    exists: takes(pathArgs, z.boolean(), anyone, FILE_CALL),
+    deleteFile: takes(pathArgs, nothing, members("change places"), FILE_CALL),
   }),
   prefs: defineModule("prefs", {
     /** null stands for an absent key on the wire. */
-    get: takes(z.object({ key: prefKey }), prefValueSchema.nullable()),
-    set: takes(z.object({ key: prefKey, value: prefValueSchema }), z.boolean()),
-    remove: takes(z.object({ key: prefKey }), z.boolean()),
-    clear: takes(noArgs, z.boolean()),
+    get: takes(z.object({ key: prefKey }), prefValueSchema.nullable(), anyone),
+    /** The alarm settings the host mails by are the owner's. */
+    set: takes(z.object({ key: prefKey, value: prefValueSchema }), z.boolean(), anyone),
+    remove: takes(z.object({ key: prefKey }), z.boolean(), anyone),
+    clear: takes(noArgs, z.boolean(), owners("change the host's settings")),
   }),
   tcp: defineModule("tcp", {
     connect: takes(
@@ -508,14 +599,17 @@ export const bridgeMethods = {
         timeoutMs: z.number().int().min(1).max(120_000),
       }),
       streamRef,
+      anyone,
       // Beyond the longest connect time the page may ask for.
       { timeoutMs: 125_000 },
     ),
     // Bytes from 0x80 take two on the wire.
-    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing, { frameBytes: 2 * MAX_BYTES + FRAME_SLACK }),
-    flush: takes(streamRef, nothing),
-    setNoDelay: takes(streamRef.extend({ on: z.boolean() }), nothing),
-    destroy: takes(streamRef, nothing),
+    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing, anyone, {
+      frameBytes: 2 * MAX_BYTES + FRAME_SLACK,
+    }),
+    flush: takes(streamRef, nothing, anyone),
+    setNoDelay: takes(streamRef.extend({ on: z.boolean() }), nothing, anyone),
+    destroy: takes(streamRef, nothing, anyone),
   }),
   mdns: defineModule("mdns", {
     startDiscovery: takes(
@@ -527,14 +621,19 @@ export const bridgeMethods = {
           .regex(/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)(\.local\.?)?$/),
       }),
       z.object({ streamId: z.string().min(1), services: z.array(mdnsServiceSchema) }),
+      anyone,
       { timeoutMs: 30_000 },
     ),
-    stopDiscovery: takes(z.object({ streamId: z.string().max(200) }), nothing),
+    stopDiscovery: takes(z.object({ streamId: z.string().max(200) }), nothing, anyone),
   }),
   mqtt: defineModule("mqtt", {
-    connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, { timeoutMs: 60_000 }),
-    disconnect: takes(noArgs.optional(), nothing, { timeoutMs: 30_000 }),
-    subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, { timeoutMs: 30_000 }),
+    connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, anyone, { timeoutMs: 60_000 }),
+    disconnect: takes(noArgs.optional(), nothing, anyone, { timeoutMs: 30_000 }),
+    /** Whether the host has a broker set up (its address, never its account). */
+    configured: takes(noArgs, z.boolean(), anyone),
+    subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, anyone, {
+      timeoutMs: 30_000,
+    }),
     publish: takes(
       z.object({
         topic: z
@@ -547,48 +646,54 @@ export const bridgeMethods = {
         retain: z.boolean(),
       }),
       nothing,
+      anyone,
       { timeoutMs: 30_000, frameBytes: 2 * MAX_BYTES + 2 * MAX_TOPIC + FRAME_SLACK },
     ),
   }),
   cloud: defineModule(
     "cloud",
     {
-      settings: takes(cloudNoArgs, cloudPublicSettingsSchema),
-      currentUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
-      reloadUser: takes(cloudNoArgs, cloudUserSchema.nullable()),
-      signInWithEmailAndPassword: takes(credentials, cloudUserSchema),
-      createUserWithEmailAndPassword: takes(credentials, cloudUserSchema),
-      sendEmailVerification: takes(cloudNoArgs, nothing),
+      settings: takes(cloudNoArgs, cloudPublicSettingsSchema, anyone),
+      currentUser: takes(cloudNoArgs, cloudUserSchema.nullable(), anyone),
+      reloadUser: takes(cloudNoArgs, cloudUserSchema.nullable(), anyone),
+      signInWithEmailAndPassword: takes(credentials, cloudUserSchema, anyone),
+      createUserWithEmailAndPassword: takes(credentials, cloudUserSchema, anyone),
+      sendEmailVerification: takes(cloudNoArgs, nothing, anyone),
       /** The same answer whether or not the address has an account. */
-      sendPasswordResetEmail: takes(z.object({ email }), nothing),
-      signInWithGoogle: takes(cloudNoArgs, cloudUserSchema),
-      signInWithTestAccount: takes(cloudNoArgs, cloudUserSchema),
+      sendPasswordResetEmail: takes(z.object({ email }), nothing, anyone),
+      signInWithGoogle: takes(cloudNoArgs, cloudUserSchema, anyone),
+      signInWithTestAccount: takes(cloudNoArgs, cloudUserSchema, anyone),
       /** Only with the Firebase backend, whose SDK signs in inside the page. */
-      testAccountCredentials: takes(cloudNoArgs, z.object({ email: z.string(), password: z.string() })),
-      signOut: takes(cloudNoArgs, nothing),
-      /** Replaces the whole document at the path (collection/doc/collection/doc…). */
-      /** A backup: the cloud's largest document and its path. */
-      setDocument: takes(z.object({ path: z.array(segment).min(2).max(100), data: docDataSchema }), nothing, {
+      testAccountCredentials: takes(cloudNoArgs, z.object({ email: z.string(), password: z.string() }), anyone),
+      signOut: takes(cloudNoArgs, nothing, anyone),
+      /**
+       * Replaces the whole document at the path (collection/doc/collection/doc…). A backup
+       * (a document under the account's own) is the cloud's largest document; guests make none.
+       */
+      setDocument: takes(z.object({ path: z.array(segment).min(2).max(100), data: docDataSchema }), nothing, anyone, {
         frameBytes: MAX_DOCUMENT_BYTES + FRAME_SLACK,
       }),
       getDocument: takes(
         z.object({ path: z.array(segment).min(2).max(100) }),
         z.object({ id: z.string(), data: docDataSchema }).nullable(),
+        anyone,
       ),
       queryByField: takes(
         z.object({ collectionPath, field: z.string().min(1).max(MAX_SEGMENT), value: z.string().max(1_048_576) }),
         cloudDocumentsSchema,
+        members("read backups"),
       ),
-      listCollection: takes(z.object({ collectionPath }), cloudDocumentsSchema),
+      /** Reads the backups back: a restore. */
+      listCollection: takes(z.object({ collectionPath }), cloudDocumentsSchema, owners("restore backups")),
     },
     CLOUD_CALL,
   ),
   history: defineModule("history", {
     /** A range of one series, bucketed on the host to at most `maxPoints` points. */
-    query: takes(historyRangeArgsSchema, historyRangeSchema),
+    query: takes(historyRangeArgsSchema, historyRangeSchema, anyone),
     /** The same range as CSV text (time, min, avg, max, changes). */
-    exportCsv: takes(historyRangeArgsSchema, z.string()),
-    /** A place's activity list, newest first, a page at a time. */
+    exportCsv: takes(historyRangeArgsSchema, z.string(), members("export history")),
+    /** A place's activity list, newest first, a page at a time; a guest's own places only. */
     activity: takes(
       z.object({
         place: z.string().max(MAX_SEGMENT),
@@ -596,24 +701,61 @@ export const bridgeMethods = {
         limit: z.number().int().min(1).max(200),
       }),
       activityPageSchema,
+      anyone,
     ),
   }),
   alarms: defineModule("alarms", {
     /** The home's alarm settings, where mails go now, and how each channel fared. */
-    settings: takes(noArgs.optional(), alarmSettingsViewSchema),
+    settings: takes(noArgs.optional(), alarmSettingsViewSchema, anyone),
     /** Changes some settings; the owner's for the channels. */
-    saveSettings: takes(alarmSettingsSchema.partial(), alarmSettingsViewSchema),
+    saveSettings: takes(alarmSettingsSchema.partial(), alarmSettingsViewSchema, owners("change the alarm settings")),
     /** Sends a test alarm to every channel that is set up. */
-    sendTest: takes(noArgs.optional(), alarmTestResultSchema, { timeoutMs: 120_000 }),
+    sendTest: takes(noArgs.optional(), alarmTestResultSchema, members("send a test alarm"), { timeoutMs: 120_000 }),
     /** Follows the home's alarms as they are sent, seen and cleared; answers with those open now. */
-    follow: takes(noArgs.optional(), z.object({ streamId: z.string(), alarms: z.array(homeAlarmSchema) })),
-    unfollow: takes(streamRef, nothing),
+    follow: takes(noArgs.optional(), z.object({ streamId: z.string(), alarms: z.array(homeAlarmSchema) }), anyone),
+    unfollow: takes(streamRef, nothing, anyone),
     /** Marks an alarm as seen by the named device: no reminder goes out for it. */
-    acknowledge: takes(z.object({ id: z.string().max(100), device: z.string().min(1).max(100) }), homeAlarmSchema),
+    acknowledge: takes(
+      z.object({ id: z.string().max(100), device: z.string().min(1).max(100) }),
+      homeAlarmSchema,
+      anyone,
+    ),
+  }),
+  routines: defineModule("routines", {
+    /** A place's scenes, schedules and rules, with why any of them cannot run. */
+    get: takes(routinesArgs.get, routinesStateSchema, anyone),
+    save: takes(routinesArgs.save, routinesStateSchema, members("change routines"), {
+      frameBytes: 4 * 1024 * 1024,
+    }),
+    /** Runs a scene now; answers once every device answered or its 2 s passed. */
+    runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
+    /** When a rule or schedule would have run over the last 7 days of the history. */
+    tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
-    lastReported: takes(noArgs.optional(), z.array(reportedAtSchema)),
+    lastReported: takes(noArgs.optional(), z.array(reportedAtSchema), anyone),
+  }),
+  household: defineModule("household", {
+    /** The calling device. */
+    me: takes(noArgs, pairedDeviceSchema, anyone),
+    /** Every paired device for the owner; the calling device alone for the others. */
+    devices: takes(noArgs, z.array(pairedDeviceSchema), anyone),
+    /** A one-time pairing code for a new device (10 minutes). */
+    pair: takes(
+      z.object({ role: deviceRoleSchema, name: deviceName.optional(), ...guestScope }),
+      pairingCodeSchema,
+      owners("pair devices"),
+    ),
+    rename: takes(z.object({ id: z.string().max(100), name: deviceName }), nothing, owners("rename devices")),
+    /** A role, and for a guest its places and end time. */
+    setRole: takes(
+      z.object({ id: z.string().max(100), role: deviceRoleSchema, ...guestScope }),
+      nothing,
+      owners("change roles"),
+    ),
+    /** Ends the device's sessions at once; its cookie opens nothing any more. */
+    revoke: takes(z.object({ id: z.string().max(100) }), nothing, owners("revoke devices")),
   }),
 } as const;
 

@@ -5,7 +5,9 @@ import { connectPagePlatform } from "./bridge_ports";
 import { selectCloud } from "./cloud_select";
 import { deferredCloud } from "./deferred_ports";
 import { createHistoryClient, setHistoryPort } from "./history_client";
+import { createHouseholdClient, setHouseholdPort } from "./household_client";
 import type { CloudPort, Ports } from "./ports";
+import { createRoutinesClient, setRoutinesPort } from "./routines_client";
 
 // The page's platform: its own chunk, so the first screen is drawn without the bridge
 // contract's schemas. main loads it once the first frame is painted.
@@ -22,6 +24,8 @@ export function startPagePlatform(location: { origin: string; search: string }):
   const { bridge, ports } = connectPagePlatform(location);
   setHistoryPort(createHistoryClient(bridge));
   setAlarmsPort(createAlarmsClient(bridge));
+  setHouseholdPort(createHouseholdClient(bridge));
+  setRoutinesPort(createRoutinesClient(bridge));
   const cloud = bridge
     .ready()
     .then(() => selectCloud(bridge))

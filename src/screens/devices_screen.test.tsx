@@ -156,13 +156,17 @@ describe("DevicesScreen", () => {
     expect(fx.socket.commands()).toEqual(["d0:1", "d0:0"]);
   });
 
-  it("is covered by the busy overlay while the link is down", () => {
+  it("while the link is down covers nothing: the controls wait and say what for", () => {
     mount();
-    expect(screen.queryByTestId("busy-overlay")).toBeNull();
+    const lampSwitch = () => within(cell("Lamp")).getByRole("switch") as HTMLInputElement;
+    expect(lampSwitch().disabled).toBe(false);
     act(() => fx.setConnected(false));
-    expect(screen.getByTestId("busy-overlay")).toBeTruthy();
-    act(() => fx.setConnected(true));
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
+    expect(lampSwitch().disabled).toBe(true);
+    expect(within(cell("Lamp")).getByTestId("control-waits").textContent).toMatch(/^Waiting for /);
+    act(() => fx.setConnected(true));
+    expect(lampSwitch().disabled).toBe(false);
+    expect(within(cell("Lamp")).queryByTestId("control-waits")).toBeNull();
   });
 
   it("deletes the marked devices from the highest position down and leaves selection mode", () => {
@@ -373,6 +377,19 @@ describe("AddDeviceScreen", () => {
     press(button("Save")!);
     expect([fx.room.devices![0]!.title, fx.room.devices![0]!.apiPath]).toEqual(["Attic", "attic/dimmer_4"]);
     expect(cellNames()).toEqual(["Attic"]);
+  });
+
+  it("an untitled tile is named by its new address as soon as the address is edited", () => {
+    mount([controllable("", ControllableDeviceType.Switch, "hall/switch_0")]);
+    boards([["hall", hallCounts]]);
+    openEditor(true, 0);
+    pick("Address", "hall/switch_1");
+    press(button("Save")!);
+    expect(cellNames()).toEqual(["hall/switch_1"]);
+    const tile = cell("hall/switch_1");
+    expect(within(tile).getByTitle("hall/switch_1").textContent).toBe("hall/switch_1");
+    expect(tile.textContent).not.toContain("hall/switch_0");
+    expect(within(tile).getByRole("switch").getAttribute("aria-label")).toContain("hall/switch_1");
   });
 
   it("edit mode changes the room's own device at once: Cancel keeps a new icon but not a new title", () => {

@@ -10,17 +10,32 @@ import {
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
 import type { HistoryRangeResult } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
+import { useTemperatureUnit } from "../state/temperature_unit";
 import { Scaffold, SheetPanel } from "../toolkit";
-import { showNotice } from "../toolkit/notices";
+import { halvexColours } from "../toolkit/theme";
+import {
+  chartData,
+  durationText,
+  formatMoment,
+  formatNumber,
+  formatValue,
+  historyCsv,
+  isOnOff,
+  onOffWord,
+  type ValueScale,
+  valueScaleOf,
+} from "./history_figures";
 import type { HistoryTarget } from "./history_target";
 
-// One device's history as the host keeps it: a chart of the chosen span (readings as their
-// average with the range around it, switches and levels as a timeline), min / avg / max and
-// when the value last changed. The chart library loads with this screen, not before.
+// One device's history as the host keeps it: a chart over the whole chosen span (readings as
+// their average with the range around it, levels as steps, switches and alarm flags as an
+// on/off timeline), min / avg / max or the time spent on, and when the value last changed.
+// The chart library loads with this screen, not before.
 
 export const kHistorySpans = [
   { label: "1 h", ms: 3_600_000 },
@@ -33,38 +48,27 @@ export type HistorySpan = (typeof kHistorySpans)[number]["label"];
 const kMaxPoints = 600;
 const kRefreshMs = 15_000;
 const kChartHeight = 240;
-const BLUE = "#2196F3";
-const RANGE = "rgba(33, 150, 243, 0.35)";
 
-/** The chart's columns: seconds, then one column per line, each holding on to the last value to the end. */
-export function chartData(range: HistoryRangeResult, from: number, to: number, kind: HistoryTarget["kind"]) {
-  const xs: number[] = [];
-  const main: (number | null)[] = [];
-  const lo: (number | null)[] = [];
-  const hi: (number | null)[] = [];
-  const timeline = kind !== "reading";
-  const push = (t: number, v: number, min = v, max = v) => {
-    xs.push(t / 1000);
-    main.push(v);
-    lo.push(min);
-    hi.push(max);
-  };
-  if (range.before !== null) push(from, range.before);
-  for (const p of range.points) push(Math.max(p.t, from), timeline && kind !== "level" ? p.max : p.avg, p.min, p.max);
-  const last = range.lastChange;
-  if (xs.length > 0 && last !== null) push(Math.min(to, Date.now()), last.v);
-  return timeline ? [xs, main] : [xs, main, lo, hi];
+/** The colours the chart draws with, from the look the app shows (light, dark, high contrast). */
+export interface ChartColours {
+  line: string;
+  range: string;
+  fill: string;
+  axis: string;
+  grid: string;
 }
 
-function formatNumber(v: number): string {
-  return Number.isInteger(v) ? String(v) : v.toFixed(1);
+interface ChartProps {
+  span: HistorySpan;
+  data: (number | null)[][];
+  target: HistoryTarget;
+  from: number;
+  to: number;
+  scale: ValueScale;
+  colours: ChartColours;
 }
 
-function formatTime(t: number): string {
-  return new Date(t).toLocaleString();
-}
-
-function HistoryChart({ data, target }: { data: (number | null)[][]; target: HistoryTarget }) {
+function HistoryChart({ span, data, target, from, to, scale, colours }: ChartProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const chart = useRef<uPlot | null>(null);
   useEffect(() => {
@@ -73,31 +77,71 @@ function HistoryChart({ data, target }: { data: (number | null)[][]; target: His
     void Promise.all([import("uplot"), import("uplot/dist/uPlot.min.css")]).then(([{ default: UPlot }]) => {
       const el = box.current;
       if (cancelled || !el) return;
-      const timeline = target.kind !== "reading";
+      const reading = target.kind === "reading";
+      const onOff = isOnOff(target.kind);
       const stepped = UPlot.paths.stepped?.({ align: 1 });
       const series: uPlot.Series[] = [
         {},
         {
-          label: timeline ? "Value" : "Average",
-          stroke: BLUE,
+          label: reading ? "Average" : "Value",
+          stroke: colours.line,
           width: 2,
           // Only changes are kept: a value holds until the next one, so every line is a staircase.
           ...(stepped ? { paths: stepped } : {}),
-          ...(timeline ? { fill: "rgba(33, 150, 243, 0.15)" } : {}),
+          ...(reading ? {} : { fill: colours.fill }),
         },
       ];
-      if (!timeline) {
-        const range = { stroke: RANGE, width: 1, ...(stepped ? { paths: stepped } : {}) };
+      if (reading) {
+        const range = { stroke: colours.range, width: 1, ...(stepped ? { paths: stepped } : {}) };
         series.push({ label: "Min", ...range }, { label: "Max", ...range });
       }
+      const font = "12px Roboto, Helvetica, Arial, sans-serif";
+      const axis = {
+        stroke: colours.axis,
+        font,
+        grid: { stroke: colours.grid, width: 1 },
+        ticks: { stroke: colours.grid },
+      };
+      const top = target.max === undefined ? undefined : scale.convert(target.max);
+      const yAxis: uPlot.Axis = onOff
+        ? {
+            ...axis,
+            size: 64,
+            splits: () => [0, 1],
+            values: (_u, splits) => splits.map((v) => onOffWord(target.kind, v)),
+          }
+        : {
+            ...axis,
+            size: 64,
+            values: (_u, splits) =>
+              splits.map((v) => (scale.unit ? `${formatNumber(v)} ${scale.unit}` : formatNumber(v))),
+          };
       const opts: uPlot.Options = {
         width: Math.max(200, el.clientWidth),
         height: kChartHeight,
         series,
         legend: { show: false },
         cursor: { drag: { x: false, y: false } },
-        scales: timeline && target.max !== undefined ? { y: { range: [0, target.max] } } : {},
-        axes: [{}, { size: 44 }],
+        scales: {
+          // The whole chosen span, whatever part of it holds values.
+          x: { time: true, auto: false, range: [from / 1000, to / 1000] },
+          ...(onOff
+            ? { y: { auto: false, range: [0, 1] } }
+            : top !== undefined
+              ? { y: { auto: false, range: [0, top] } }
+              : {}),
+        },
+        axes: [axis, yAxis],
+        hooks: {
+          // Where the plot lies and which span it shows, for whoever reads the drawing back.
+          draw: [
+            (u) => {
+              const { left, top, width, height } = u.bbox;
+              el.dataset.plot = [left, top, width, height].map(Math.round).join(",");
+              el.dataset.span = span;
+            },
+          ],
+        },
       };
       chart.current?.destroy();
       chart.current = new UPlot(opts, data as uPlot.AlignedData, el);
@@ -112,8 +156,15 @@ function HistoryChart({ data, target }: { data: (number | null)[][]; target: His
       chart.current?.destroy();
       chart.current = null;
     };
-  }, [data, target]);
-  return <Box ref={box} data-testid="history-chart" sx={{ width: "100%", minHeight: kChartHeight }} />;
+  }, [span, data, target, from, to, scale, colours]);
+  return (
+    <Box
+      ref={box}
+      data-testid="history-chart"
+      data-axis-colour={colours.axis}
+      sx={{ width: "100%", minHeight: kChartHeight }}
+    />
+  );
 }
 
 function Figure({ label, value }: { label: string; value: string }) {
@@ -131,23 +182,41 @@ function Figure({ label, value }: { label: string; value: string }) {
 
 export function HistoryScreen({ target }: { target: HistoryTarget }) {
   const [span, setSpan] = useState<HistorySpan>("24 h");
-  const [range, setRange] = useState<{ result: HistoryRangeResult; from: number; to: number } | undefined>();
+  const [range, setRange] = useState<
+    { result: HistoryRangeResult; from: number; to: number; span: HistorySpan } | undefined
+  >();
   const [failed, setFailed] = useState<string | undefined>();
   const port = getHistoryPort();
   const spanMs = kHistorySpans.find((s) => s.label === span)!.ms;
+  const temperature = useTemperatureUnit();
+  const scale = useMemo(() => valueScaleOf(target, temperature), [target, temperature]);
+  const theme = useTheme();
+  const colours = useMemo(() => chartColoursOf(theme), [theme]);
+  const onOff = isOnOff(target.kind);
+  const steps = target.kind !== "reading";
 
   const load = useCallback(async () => {
     if (!port) return;
     const to = Date.now();
     const from = to - spanMs;
     try {
-      const result = await port.query({ board: target.board, key: target.key, from, to, maxPoints: kMaxPoints });
-      setRange({ result, from, to });
+      const result = await port.query({
+        board: target.board,
+        key: target.key,
+        from,
+        to,
+        maxPoints: kMaxPoints,
+        ...(steps ? { changes: true } : {}),
+      });
+      setRange({ result, from, to, span });
       setFailed(undefined);
     } catch (error) {
-      setFailed(String(error instanceof Error ? error.message : error));
+      console.log(
+        `history of ${target.board}/${target.key}: ${String(error instanceof Error ? error.message : error)}`,
+      );
+      setFailed("The device host did not answer.");
     }
-  }, [port, spanMs, target]);
+  }, [port, span, spanMs, target, steps]);
 
   useEffect(() => {
     void load();
@@ -155,37 +224,33 @@ export function HistoryScreen({ target }: { target: HistoryTarget }) {
     return () => clearInterval(timer);
   }, [load]);
 
-  const exportCsv = async () => {
-    if (!port || !range) return;
-    try {
-      const text = await port.exportCsv({
-        board: target.board,
-        key: target.key,
-        from: range.from,
-        to: range.to,
-        maxPoints: kMaxPoints,
-      });
-      const url = URL.createObjectURL(new Blob([text], { type: "text/csv" }));
-      const a = document.createElement("a");
-      a.href = url;
-      a.download = `${target.board}-${target.key}-${span.replace(" ", "")}.csv`;
-      document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    } catch (error) {
-      showNotice(`The export failed: ${String(error instanceof Error ? error.message : error)}`);
-    }
+  const exportCsv = () => {
+    if (!range) return;
+    const text = historyCsv(range.result, target.kind, scale);
+    const url = URL.createObjectURL(new Blob([text], { type: "text/csv" }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = `${target.board}-${target.key}-${span.replace(" ", "")}.csv`;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
   };
 
   const stats = range?.result.stats ?? null;
   const last = range?.result.lastChange ?? null;
-  const data = range ? chartData(range.result, range.from, range.to, target.kind) : undefined;
+  const data = useMemo(
+    () => (range ? chartData(range.result, range.from, range.to, target.kind, Date.now(), scale) : undefined),
+    [range, target.kind, scale],
+  );
+  const lastText = last
+    ? `Last change ${formatMoment(last.t)}: ${onOff ? onOffWord(target.kind, last.v) : formatValue(last.v, scale)}`
+    : "No change recorded yet";
   return (
     <Scaffold
       title={`${target.title} history`}
       actions={
-        <IconButton color="inherit" aria-label="Export CSV" onClick={() => void exportCsv()} disabled={!range}>
+        <IconButton color="inherit" aria-label="Export CSV" onClick={exportCsv} disabled={!range}>
           <Download />
         </IconButton>
       }
@@ -208,26 +273,79 @@ export function HistoryScreen({ target }: { target: HistoryTarget }) {
         {!port && <Typography>No history here: the device host keeps it.</Typography>}
         {failed !== undefined && (
           <Box>
-            <Typography color="error">The history could not be read: {failed}</Typography>
+            <Typography color="error">The history could not be read. {failed}</Typography>
             <Button onClick={() => void load()}>Try again</Button>
           </Box>
         )}
-        {data && (data[0]?.length ?? 0) > 0 ? (
-          <HistoryChart data={data} target={target} />
+        {range && data && (data[0]?.length ?? 0) > 0 ? (
+          <>
+            <HistoryChart
+              span={range.span}
+              data={data}
+              target={target}
+              from={range.from}
+              to={range.to}
+              scale={scale}
+              colours={colours}
+            />
+            <Typography
+              data-testid="history-chart-caption"
+              variant="body2"
+              color="text.secondary"
+              sx={{ textAlign: "center", mt: -1 }}
+            >
+              {chartCaption(target.kind, scale)}
+            </Typography>
+          </>
         ) : (
           range && <Typography color="text.secondary">No values recorded in this span.</Typography>
         )}
-        <Box sx={{ display: "flex", justifyContent: "space-around" }}>
-          <Figure label="Min" value={stats ? formatNumber(stats.min) : "–"} />
-          <Figure label="Avg" value={stats ? formatNumber(stats.avg) : "–"} />
-          <Figure label="Max" value={stats ? formatNumber(stats.max) : "–"} />
-        </Box>
+        {onOff ? (
+          <Typography data-testid="history-on-time" sx={{ textAlign: "center", fontSize: 20 }}>
+            {range?.result.first != null
+              ? `${target.kind === "alarm" ? "In alarm" : "On"} for ${durationText(range.result.onMs ?? 0)} in this span`
+              : "–"}
+          </Typography>
+        ) : (
+          <Box sx={{ display: "flex", justifyContent: "space-around" }}>
+            <Figure label="Min" value={stats ? formatValue(stats.min, scale) : "–"} />
+            <Figure label="Avg" value={stats ? formatValue(stats.avg, scale) : "–"} />
+            <Figure label="Max" value={stats ? formatValue(stats.max, scale) : "–"} />
+          </Box>
+        )}
         <Typography data-testid="history-last-change" sx={{ textAlign: "center" }}>
-          {last ? `Last change ${formatTime(last.t)}: ${formatNumber(last.v)}` : "No change recorded yet"}
+          {lastText}
         </Typography>
       </Box>
     </Scaffold>
   );
+}
+
+/** What the chart's line is, in words, with its unit. */
+function chartCaption(kind: HistoryTarget["kind"], scale: ValueScale): string {
+  const unit = scale.unit ? `, in ${scale.unit}` : "";
+  switch (kind) {
+    case "reading":
+      return `Average, with the lowest and highest${unit}`;
+    case "level":
+      return `Level${unit}`;
+    case "alarm":
+      return "Alarm or normal; blank where nothing was recorded";
+    default:
+      return "On or off; blank where nothing was recorded";
+  }
+}
+
+/** The chart's colours for a theme. */
+export function chartColoursOf(theme: Theme): ChartColours {
+  const colours = halvexColours(theme);
+  return {
+    line: colours.blue,
+    range: alpha(colours.blue, 0.45),
+    fill: alpha(colours.blue, 0.15),
+    axis: theme.palette.text.primary,
+    grid: colours.divider,
+  };
 }
 
 const kKindNames: Record<HistoryTarget["kind"], string> = {

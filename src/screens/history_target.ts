@@ -15,6 +15,8 @@ export interface HistoryTarget {
   kind: HistoryKind;
   /** Top of a level's scale (dimmer 55, motor 2). */
   max?: number;
+  /** What the values measure, where they have a unit. */
+  quantity?: "temperature" | "humidity" | "dimmer";
 }
 
 /** The series a device's board reports it under; undefined when its address names no board. */
@@ -28,13 +30,14 @@ export function historyTargetOf(device: Device, fallbackTitle = ""): HistoryTarg
   if (device.type === DeviceType.ControllableDevice) {
     switch (device.controlDeviceType) {
       case ControllableDeviceType.Dimmer:
-        return { ...target, kind: "level", max: 55 };
+        return { ...target, kind: "level", max: 55, quantity: "dimmer" };
       case ControllableDeviceType.Motor:
         return { ...target, kind: "level", max: 2 };
       default:
         return { ...target, kind: "switch", max: 1 };
     }
   }
-  const reading = device.sensorType === SensorType.Humidity || device.sensorType === SensorType.Temperature;
-  return { ...target, kind: reading ? "reading" : "alarm" };
+  if (device.sensorType === SensorType.Temperature) return { ...target, kind: "reading", quantity: "temperature" };
+  if (device.sensorType === SensorType.Humidity) return { ...target, kind: "reading", quantity: "humidity" };
+  return { ...target, kind: "alarm" };
 }

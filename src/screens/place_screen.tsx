@@ -2,6 +2,7 @@ import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
+import Schedule from "@mui/icons-material/Schedule";
 import { BottomNavigation, BottomNavigationAction, Box, IconButton, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AlarmBanner } from "../components/alarm_banner";
@@ -11,13 +12,13 @@ import { SelectionActions, SelectionTargetContext, useSelectionBackInterceptor }
 import { deleteItems, deleteSelectedUndoably } from "../components/undoable_delete";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { MDNSConfig } from "../mdns_config";
+import { kNoBroker, kNoBrokerHowTo } from "../models/board/link_status";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { usePlaceStructure } from "../state/place_hooks";
 import { useListen, useListenTo } from "../state/use_listen";
 import {
   BackButton,
-  BusyOverlay,
   type PageController,
   PageView,
   Scaffold,
@@ -26,10 +27,12 @@ import {
   useRouteInfo,
 } from "../toolkit";
 import { useNoticeBottomInset } from "../toolkit/notices";
+import { showAlertDialog } from "../utils";
 import { useBoardDiscovery } from "./add_place_screen";
 import { openActivity } from "./history_open";
 import { openPlaceScreens } from "./place_screen_pages";
 import { RoomsScreen } from "./rooms_screen";
+import { openRoutines } from "./routines/routines_open";
 import { ScriptsScreen } from "./scripts_screen";
 
 /** Page switch by the bottom bar: 400 ms, ease-in. */
@@ -47,13 +50,11 @@ function CloudLinkControl({
   value,
   onChanged,
   state,
-  error,
 }: {
   value: boolean;
   onChanged: (v: boolean) => void;
-  /** The link's real state beside the stored choice, and its last error. */
+  /** The link's real state beside the stored choice; why, on a line of its own under the app bar. */
   state: string;
-  error: string | undefined;
 }) {
   return (
     // The switch inside takes the keys; the area only widens the target for a finger.
@@ -83,10 +84,9 @@ function CloudLinkControl({
       <Box
         id="cloud-link-state"
         data-testid="cloud-link-state"
-        title={error}
-        sx={{ fontSize: 10, lineHeight: 1.2, maxWidth: 64, overflow: "hidden", textOverflow: "ellipsis" }}
+        sx={{ fontSize: 10, lineHeight: 1.2, maxWidth: 64, whiteSpace: "nowrap" }}
       >
-        {error && state === "refused" ? `refused: ${error}` : state}
+        {state}
       </Box>
     </Box>
   );
@@ -132,6 +132,17 @@ export function PlaceScreen() {
     void net.connect(mdnsConfig, manager);
   }, [net, mdnsConfig, manager]);
 
+  // Asked once, so the switch answers a tap at once; until it is known, the link itself finds out.
+  const [brokerSetUp, setBrokerSetUp] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void net.brokerConfigured().then((known) => {
+      if (live) setBrokerSetUp(known);
+    });
+    return () => {
+      live = false;
+    };
+  }, [net]);
   useSelectionBackInterceptor(() => void net.destroy());
   // Known by its route, so a notification can tell whether this place is open already.
   const routeKey = useRouteInfo()?.key;
@@ -158,6 +169,11 @@ export function PlaceScreen() {
     control.deselectAll();
   };
   const onCloudLinkChanged = (v: boolean) => {
+    // Without a broker the switch would turn on and only ever fail: say so, and how to set one up.
+    if (v && brokerSetUp === false) {
+      showAlertDialog(kNoBroker, kNoBrokerHowTo);
+      return;
+    }
     if (v) void net.connectMQTT(manager);
     else void net.destroyMQTT();
     void new SharedPreferenceHelper().saveMqttNetState(v).catch((error: unknown) => console.log(String(error)));
@@ -170,7 +186,7 @@ export function PlaceScreen() {
   const removeSelected = () =>
     deleteSelectedUndoably(
       control,
-      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions),
+      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions, control),
       () => (onRooms ? manager.activePlace?.rooms?.length : manager.activePlace?.scripts?.length) ?? 0,
     );
 
@@ -191,6 +207,7 @@ export function PlaceScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
+          disabled={!net.isConnected}
           idleActions={
             <>
               <IconButton
@@ -200,12 +217,14 @@ export function PlaceScreen() {
               >
                 <ReceiptLong />
               </IconButton>
-              <CloudLinkControl
-                value={isMqttNet}
-                onChanged={onCloudLinkChanged}
-                state={cloudStateWords(net.status)}
-                error={net.status.cloudError}
-              />
+              <IconButton
+                color="inherit"
+                aria-label="Routines"
+                onClick={() => void openRoutines(nav, manager.activePlace?.title ?? "")}
+              >
+                <Schedule />
+              </IconButton>
+              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} state={cloudStateWords(net.status)} />
             </>
           }
         />
@@ -214,7 +233,8 @@ export function PlaceScreen() {
     >
       <LinkStatusBar />
       <AlarmBanner />
-      <BusyOverlay busy={!net.isConnected} label={net.status.waitingFor} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+      {/* The place stays usable while no link is up: what needs the board says so itself. */}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <PageView
           pages={bottomBarScreens.map((page, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed
@@ -226,7 +246,7 @@ export function PlaceScreen() {
           onPageChanged={onPageChanged}
           controller={pageController}
         />
-      </BusyOverlay>
+      </Box>
       <BottomNavigation
         showLabels
         value={selectedIndex}

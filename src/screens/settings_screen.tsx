@@ -16,7 +16,8 @@ import type { AlarmChannel, AlarmSettings, AlarmSettingsView, ChannelHealth } fr
 import { type TemperatureUnit, TemperatureUnitController } from "../state/temperature_unit";
 import { ThemeModeController, type ThemePreference } from "../state/theme_mode";
 import { useListen } from "../state/use_listen";
-import { Scaffold, showNotice } from "../toolkit";
+import { rootNavigator, Scaffold, showNotice } from "../toolkit";
+import { PeopleScreen } from "./people_screen";
 import { validateEmail } from "./validators";
 
 // The drawer's "Settings": the look, the temperature unit, and the home's alarms as the device
@@ -103,6 +104,11 @@ export function SettingsScreen({
 
   return (
     <Scaffold title="Settings">
+      <Section title="Home">
+        <Button variant="outlined" onClick={() => void rootNavigator().push(<PeopleScreen />)}>
+          People and devices
+        </Button>
+      </Section>
       <Section title="Theme">
         <Choice<ThemePreference>
           label="Theme"

@@ -125,6 +125,30 @@ describe("TCP chunk decoding", () => {
     expect(lines.some((l) => l.includes("longer than 64 bytes"))).toBe(true);
   });
 
+  it("holds no more open levels than the bound on an endless run of brackets and stays in step", () => {
+    const { decoder, lines } = decoderWithLog();
+    decoder.decode(',{"node_hostname":"evil","x":');
+    // Past the kept-bytes bound too, so the fragment is also being discarded.
+    for (let k = 0; k < 40; k++) decoder.decode("[".repeat(64 * 1024));
+    expect(decoder.openLevels).toBeLessThanOrEqual(64);
+    expect(decoder.pendingBytes).toBe(0);
+    expect(plain(decoder.decode(`]],${A}`))).toEqual([plain(parseJson(A))]);
+    expect(lines.filter((l) => l.startsWith(DECODING_EXCEPTION_PREFIX))).toHaveLength(1);
+  });
+
+  it.each([
+    ["whole in one chunk", (f: string) => [`,${f},${B}`]],
+    ["cut in two", (f: string) => [`,${f.slice(0, 30)}`, `${f.slice(30)},${B}`]],
+  ])("drops a fragment nested deeper than 64 levels, %s, and keeps 64", (_case, chunks) => {
+    const nested = (levels: number) => `{"data":{"d0":${"[".repeat(levels - 2)}1${"]".repeat(levels - 2)}}}`;
+    const { decoder, lines } = decoderWithLog();
+    const deep = chunks(nested(65)).map((chunk) => plain(decoder.decode(chunk)));
+    expect(deep.at(-1)).toEqual([{ data: { s0: "#25" } }]);
+    expect(lines.some((l) => l.startsWith(DECODING_EXCEPTION_PREFIX))).toBe(true);
+    const kept = chunks(nested(64)).map((chunk) => plain(decoder.decode(chunk)));
+    expect(kept.at(-1)).toHaveLength(2);
+  });
+
   it("forgets an unfinished fragment on reset", () => {
     const { decoder } = decoderWithLog();
     decoder.decode(`,${A.slice(0, 12)}`);

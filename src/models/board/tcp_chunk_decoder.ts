@@ -3,6 +3,11 @@ import { type BoardStateSink, decodingException, type LogLine } from "./board_st
 
 /** Kept bytes of an unfinished TCP fragment are bounded so a board cannot exhaust memory. */
 export const MAX_PENDING_FRAGMENT_BYTES = 1024 * 1024;
+/**
+ * Open brackets and braces of one fragment are bounded too: the scanner keeps one entry per
+ * open level even while it discards an overlong fragment, and boards nest a few levels only.
+ */
+export const MAX_NESTING_DEPTH = 64;
 
 // Fragment parsing. Native JSON.parse is several times faster than the number-keeping
 // reader, and gives the same result when every number is a plain integer that a double
@@ -18,13 +23,18 @@ function plainNumber(value: number): LosslessNumber {
   return number as LosslessNumber;
 }
 
-function losslessInPlace(value: unknown): JsonValue {
+class TooDeep extends Error {}
+
+// `depth` is the level of `value` (a fragment's own object is level 1); past the bound the whole parse is given up, as the
+// scanner would have given up the fragment.
+function losslessInPlace(value: unknown, depth = 0): JsonValue {
   if (typeof value === "number") return plainNumber(value);
+  if (depth > MAX_NESTING_DEPTH) throw new TooDeep();
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       if (typeof item === "number") value[i] = plainNumber(item);
-      else if (typeof item === "object" && item !== null) value[i] = losslessInPlace(item);
+      else if (typeof item === "object" && item !== null) value[i] = losslessInPlace(item, depth + 1);
     }
     return value as JsonValue[];
   }
@@ -33,7 +43,7 @@ function losslessInPlace(value: unknown): JsonValue {
     for (const key in record) {
       const item = record[key];
       if (typeof item === "number") record[key] = plainNumber(item);
-      else if (typeof item === "object" && item !== null) record[key] = losslessInPlace(item);
+      else if (typeof item === "object" && item !== null) record[key] = losslessInPlace(item, depth + 1);
     }
     return record as JsonValue;
   }
@@ -41,7 +51,7 @@ function losslessInPlace(value: unknown): JsonValue {
 }
 
 function parseFragment(text: string, plainNumbers: boolean): JsonValue {
-  return plainNumbers ? losslessInPlace(JSON.parse(text)) : parseJson(text);
+  return plainNumbers ? losslessInPlace(JSON.parse(text), 1) : parseJson(text);
 }
 
 enum Ch {
@@ -162,6 +172,11 @@ export class TcpChunkDecoder {
   /** Bytes kept from an unfinished fragment. */
   get pendingBytes(): number {
     return this._pending.length;
+  }
+
+  /** Open levels of the unfinished fragment the scanner holds. */
+  get openLevels(): number {
+    return this._stack.length;
   }
 
   /** Forgets any unfinished fragment (a new connection starts a new stream). */
@@ -378,6 +393,10 @@ export class TcpChunkDecoder {
       switch (this._expect) {
         case Expect.Value:
         case Expect.ValueOrClose:
+          if ((code === Ch.OpenBrace || code === Ch.OpenBracket) && this._stack.length >= MAX_NESTING_DEPTH) {
+            i = breakOff(i);
+            continue;
+          }
           if (code === Ch.OpenBrace) {
             this._stack.push(OBJECT);
             this._objectAt = i - fragStart;
@@ -559,5 +578,11 @@ function wholeChunk(chunk: string): { text: string; batch: JsonValue[] } | undef
   if (!Array.isArray(all) || !all.every((v) => typeof v === "object" && v !== null && !Array.isArray(v))) {
     return undefined;
   }
-  return { text, batch: losslessInPlace(all) as JsonValue[] };
+  try {
+    return { text, batch: losslessInPlace(all) as JsonValue[] };
+  } catch (error) {
+    // Nested too deep: the scanner drops it as damage.
+    if (error instanceof TooDeep) return undefined;
+    throw error;
+  }
 }
