@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { appSteps } from "./app_steps";
 import { connectionsOf } from "./harness";
-import { lampAndTempPlace } from "./place_fixture";
+import { lampAndTempHomes } from "./place_fixture";
 import { hubLinked, withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -14,11 +14,7 @@ const cabin = `hbcabin${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
 const rig = withRig({
-  places: [lampAndTempPlace("Home", home), lampAndTempPlace("Cabin", cabin)],
-  boards: [
-    { name: home, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 },
-    { name: cabin, role: "master", address: `${subnet}.3`, switches: 1, temperature: 1 },
-  ],
+  ...lampAndTempHomes(subnet, home, cabin),
 });
 
 const { tile, heading, signInWithoutInternet, linkUp } = appSteps(() => rig.page);

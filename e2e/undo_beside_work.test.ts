@@ -1,7 +1,7 @@
 // Undo while the user goes on working, in a phone-sized Chromium against the real host and a
 // virtual master board on loopback: an editor open across an Undo saves the item it opened, a
-// delete not undone stays done across a reload, an Undo never makes two items of one title,
-// never moves a selection, and while the link is down the app bar deletes nothing.
+// delete not undone stays done across a reload, an Undo never makes two items of one title and
+// never moves a selection.
 import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
@@ -92,8 +92,6 @@ afterEach(async () => {
 });
 
 const undo = () => page.getByRole("button", { name: "Undo", exact: true });
-const overlay = () => page.getByTestId("busy-overlay");
-const noOverlay = () => expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
 
 /**
  * Opens the item menu with the keyboard (what a long press does, without holding the undo
@@ -110,12 +108,11 @@ async function deleteTile(name: string): Promise<void> {
   await tile(name).waitFor({ state: "detached" });
 }
 
-/** Opens Home on its rooms or scripts page, once the board link is up. */
+/** Opens Home on its rooms or scripts page. */
 async function openHome(pageName: "Rooms" | "Scripts"): Promise<void> {
   await settled(page);
   await tile("Home").click();
   await heading("Home rooms").waitFor();
-  await noOverlay();
   if (pageName === "Scripts") {
     await page.getByRole("button", { name: "Scripts", exact: true }).click();
     await heading("Home scripts").waitFor();
@@ -251,42 +248,5 @@ describe("Undo in selection mode", () => {
     expect(await page.getByRole("checkbox").count()).toBe(0);
     expect(await page.locator('[data-selected="true"]').count()).toBe(0);
     expect(await tileNames()).toEqual(names);
-  });
-});
-
-describe("the devices screen while the link is down", () => {
-  afterEach(async () => {
-    await boards.startTcpServer(master);
-  });
-
-  it("lets no app-bar action select or delete devices; back stays usable", async () => {
-    await openHome("Rooms");
-    await tile("Kitchen").click();
-    await heading("Kitchen devices").waitFor();
-    await noOverlay();
-    await page.getByRole("button", { name: "Select", exact: true }).click();
-    await page.getByRole("button", { name: "Select all", exact: true }).click();
-    await expect.poll(() => page.locator('[data-selected="true"]').count()).toBe(2);
-
-    await boards.stopTcpServer(master);
-    await overlay().last().waitFor({ timeout: 10_000 });
-    const deleteSelected = page.getByRole("button", { name: "Delete selected", exact: true });
-    expect(await deleteSelected.isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Select all", exact: true }).isDisabled()).toBe(true);
-    await deleteSelected.click({ force: true });
-    expect(await tileNames()).toEqual(["Lamp", "Fan"]);
-    expect(homeRooms()[0]).toEqual(["Kitchen", ["Lamp", "Fan"]]);
-    expect(await undo().count()).toBe(0);
-
-    // Back leaves selection mode, and the outlined trash-can waits for the link too.
-    await page.keyboard.press("Escape");
-    const select = page.getByRole("button", { name: "Select", exact: true });
-    await select.waitFor();
-    expect(await select.isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Back" }).last().isEnabled()).toBe(true);
-
-    await boards.startTcpServer(master);
-    await noOverlay();
-    expect(await select.isEnabled()).toBe(true);
   });
 });

@@ -37,6 +37,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "mqtt.disconnect": "guest",
   "mqtt.subscribe": "guest",
   "mqtt.publish": "guest",
+  "mqtt.configured": "guest",
   "cloud.settings": "guest",
   "cloud.currentUser": "guest",
   "cloud.reloadUser": "guest",

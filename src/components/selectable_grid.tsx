@@ -92,23 +92,18 @@ export interface SelectionActionsProps {
   onDeleteSelected: () => void;
   /** Shown before the outlined trash-can while selection mode is off. */
   idleActions?: ReactNode;
-  /**
-   * While the busy overlay covers the list, the actions that select or delete wait for the link
-   * as the list itself does; `idleActions` stay usable.
-   */
-  disabled?: boolean;
 }
 
 /** App-bar actions: select-all and trash-can while selecting, the outlined trash-can otherwise. */
-export function SelectionActions({ count, onDeleteSelected, idleActions, disabled = false }: SelectionActionsProps) {
+export function SelectionActions({ count, onDeleteSelected, idleActions }: SelectionActionsProps) {
   const control = useListen(MultiSelectControl);
   if (control.isSelecting) {
     return (
       <>
-        <IconButton color="inherit" aria-label="Select all" disabled={disabled} onClick={control.toggleAll}>
+        <IconButton color="inherit" aria-label="Select all" onClick={control.toggleAll}>
           <SelectAll />
         </IconButton>
-        <IconButton color="inherit" aria-label="Delete selected" disabled={disabled} onClick={onDeleteSelected}>
+        <IconButton color="inherit" aria-label="Delete selected" onClick={onDeleteSelected}>
           <Delete />
         </IconButton>
       </>
@@ -117,12 +112,7 @@ export function SelectionActions({ count, onDeleteSelected, idleActions, disable
   return (
     <>
       {idleActions}
-      <IconButton
-        color="inherit"
-        aria-label="Select"
-        disabled={disabled}
-        onClick={() => enterSelection(control, count)}
-      >
+      <IconButton color="inherit" aria-label="Select" onClick={() => enterSelection(control, count)}>
         <DeleteOutlined />
       </IconButton>
     </>

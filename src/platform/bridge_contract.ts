@@ -725,7 +725,7 @@ export const bridgeMethods = {
     /** A place's scenes, schedules and rules, with why any of them cannot run. */
     get: takes(routinesArgs.get, routinesStateSchema, anyone),
     save: takes(routinesArgs.save, routinesStateSchema, members("change routines"), {
-      frameBytes: 4 * 1024 * 1024,
+      frameBytes: 1024 * 1024,
     }),
     /** Runs a scene now; answers once every device answered or its 2 s passed. */
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),

@@ -207,7 +207,6 @@ export function PlaceScreen() {
         <SelectionActions
           count={count}
           onDeleteSelected={removeSelected}
-          disabled={!net.isConnected}
           idleActions={
             <>
               <IconButton

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAlarmsPort } from "../../test/support/src/platform/fake_alarms_port";
 import { type AccountPlatform, mountApp, settle } from "../../test/support/src/screens/account_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { HIGH_CONTRAST, THEME_MODE } from "../helper/sharedpref_helper";
 import { TEMPERATURE_UNIT_KEY, TemperatureUnitController } from "../state/temperature_unit";
 import { ThemeModeController } from "../state/theme_mode";
@@ -131,7 +132,7 @@ describe("Settings: the home's alarms, kept by the host", () => {
       await settle();
     };
     await enter(bad);
-    expect(screen.getByText(problem)).toBeTruthy();
+    expectVisible(screen.getByText(problem));
     expect(alarms.saved).toEqual([]);
     await enter(good);
     expect(screen.queryByText(problem)).toBeNull();

@@ -9,8 +9,11 @@ export type LocalLinkState = "idle" | "searching" | "connecting" | "connected" |
 export type CloudLinkState = "off" | "connecting" | "connected" | "refused" | "unset";
 export type CommandPath = "local" | "cloud" | "none";
 
-/** Discovery without an answer for this long counts as "not found" (it keeps looking). */
-export const kNotFoundAfterMs = 10_000;
+/**
+ * Discovery without an answer for this long counts as "not found" (it keeps looking). A board on
+ * the network answers the first query within a second; the hub's records answer at once.
+ */
+export const kNotFoundAfterMs = 2500;
 
 /** Said wherever the cloud link is asked for while the host has no broker. */
 export const kNoBroker = "No broker is set up for this home";
