@@ -1,7 +1,8 @@
 // Alarms that reach someone, in phone-sized Chromium against the real host and virtual boards:
 // a gas alarm while the app sits on the places list in the background is mailed, posted to a
 // webhook (which fails twice first) and raised as a notification that opens the sensor's
-// screen; a second device marks it as seen, which stops its reminder and shows on the first;
+// screen; a second paired device marks it as seen, which stops its reminder and shows on the
+// first, open at the same time;
 // an alarm nobody sees is sent once more; after sign-out, which asks first, alarms still go to
 // the home's address and the webhook, and the home's settings are as they were.
 import { randomInt } from "node:crypto";
@@ -220,38 +221,58 @@ describe("alarms that reach someone", () => {
     await heading("Home rooms").waitFor();
   });
 
-  it("(d) marked as seen on a second device: no reminder, and the first device shows who saw it", async () => {
+  it("(d) marked as seen on a second device: no reminder, and the first device, open too, shows who saw it", async () => {
+    // The owner pairs a second device, "Kitchen tablet", from People and devices.
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await heading("Places").waitFor();
+    await openSettings();
+    await page.getByRole("button", { name: "People and devices" }).click();
+    await heading("People and devices").waitFor();
+    await page.getByRole("button", { name: "Pair a device" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("radio", { name: /^Member/ }).check();
+    await dialog.getByRole("textbox", { name: "Device name (optional)" }).fill("Kitchen tablet");
+    await dialog.getByRole("button", { name: "Make code" }).click();
+    const pairing = (await dialog.getByLabel("Pairing address").textContent()) ?? "";
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await heading("Settings").waitFor();
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await heading("Places").waitFor();
+    await page.getByRole("listitem", { name: "Home", exact: true }).click();
+    await heading("Home rooms").waitFor();
+    const banner = page.getByTestId("alarm-banner").last();
+    await banner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).waitFor(wait);
+
     other = await phone.browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
       userAgent: ANDROID_UA,
     });
-    const second = await other.newPage();
-    await second.goto(host.url);
-    await second.getByRole("button", { name: "Log In", exact: true }).click();
+    const tablet = await other.newPage();
+    await tablet.goto(pairing);
+    await tablet.getByRole("button", { name: "Pair this device" }).click();
+    await tablet.getByRole("button", { name: "Log In", exact: true }).click();
     // The host's account is signed in already: Log In goes straight to the places.
-    await second.getByRole("heading", { name: "Places", exact: true }).waitFor();
-    await second.getByRole("listitem", { name: "Home", exact: true }).click();
-    await second.getByRole("heading", { name: "Home rooms", exact: true }).waitFor();
-    const secondBanner = second.getByTestId("alarm-banner").last();
-    await secondBanner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).click(wait);
-    await secondBanner.getByText(/^Seen by Chrome on Android, \d\d:\d\d$/).waitFor(wait);
+    await tablet.getByRole("heading", { name: "Places", exact: true }).waitFor();
+    await tablet.getByRole("listitem", { name: "Home", exact: true }).click();
+    await tablet.getByRole("heading", { name: "Home rooms", exact: true }).waitFor();
+    const tabletBanner = tablet.getByTestId("alarm-banner").last();
+    await tabletBanner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).click(wait);
+    await tabletBanner.getByText(/^Seen by Kitchen tablet, \d\d:\d\d$/).waitFor(wait);
     // A tap on the line opens the sensor's devices screen.
-    await secondBanner.getByTestId("alarm-open").click();
-    await second.getByRole("heading", { name: "Kitchen devices", exact: true }).waitFor();
+    await tabletBanner.getByTestId("alarm-open").click();
+    await tablet.getByRole("heading", { name: "Kitchen devices", exact: true }).waitFor();
 
-    // The first device takes the session back and shows who saw it.
-    await page.getByRole("button", { name: "Use here", exact: true }).click();
-    await page
-      .getByTestId("alarm-banner")
-      .last()
-      .getByText(/^Seen by Chrome on Android, \d\d:\d\d$/)
-      .waitFor(wait);
+    // The first device, open all along, says who saw it, on the banner and in Activity.
+    await banner.getByText(/^Seen by Kitchen tablet, \d\d:\d\d$/).waitFor(wait);
+    await settledScreenshot(page, path.resolve("docs", "alarm_seen_by.png"));
     await page.getByRole("button", { name: "Activity" }).click();
     await page
       .getByRole("list", { name: "Activity" })
-      .getByText(/^Seen by Chrome on Android, \d\d:\d\d: Gas detected in Kitchen \(Home\)$/)
+      .getByText(/^Seen by Kitchen tablet, \d\d:\d\d: Gas detected in Kitchen \(Home\)$/)
       .waitFor(wait);
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor();

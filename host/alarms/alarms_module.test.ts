@@ -26,7 +26,7 @@ import { createAlarmsModule } from "./alarms_module";
 
 // The alarms module on a running host with a virtual board: a gas alarm is mailed through the
 // outbox, posted to a webhook that fails twice first, and shown to the page that follows,
-// with every delivery and retry in the place's activity; marking it as seen tells the page.
+// with every delivery and retry in the place's activity; marking it as seen tells the page, naming the device.
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -127,9 +127,10 @@ describe("alarms on a running host", () => {
     expect(lines).toContain("Mailed to alerts@example.test: Gas detected in Kitchen (Home)");
 
     const acknowledged = await page.call(bridgeMethods.alarms.acknowledge, { id: raised[0]!.id, device: "Hall phone" });
-    expect(acknowledged.seenText).toMatch(/^Seen by Hall phone, \d\d:\d\d$/);
+    // The household's name of the device wins over the one the page gives.
+    expect(acknowledged.seenText).toMatch(/^Seen by The host's machine, \d\d:\d\d$/);
     await vi.waitFor(() => expect(seen.map((a) => a.id)).toEqual([raised[0]!.id]), wait);
-    expect((await page.call(bridgeMethods.alarms.follow)).alarms[0]?.seenBy).toBe("Hall phone");
+    expect((await page.call(bridgeMethods.alarms.follow)).alarms[0]?.seenBy).toBe("The host's machine");
     const view = await page.call(bridgeMethods.alarms.settings);
     expect(view.channels.map((c) => [c.channel, c.state])).toEqual([
       ["mail", "ok"],

@@ -227,31 +227,38 @@ const BannerLine = memo(function BannerLine({
       <div className="alarm-banner-unseen">{`${text}: ${device}${room ? ` in ${room}` : ""}${seen ? `. ${seen}` : ""}`}</div>
     );
   }
+  const words = (
+    <span className="alarm-banner-text">
+      <span className="alarm-banner-kept">{`${text}: `}</span>
+      <span className="alarm-banner-shrinks">{device}</span>
+      {room && <span className="alarm-banner-shrinks alarm-banner-room">{` in ${room}`}</span>}
+    </span>
+  );
   return (
     <div className="alarm-banner-line">
       <button type="button" className="alarm-banner-open" data-testid="alarm-open" onClick={() => onOpen(apiPath)}>
         {kBannerIcon}
-        <span className="alarm-banner-text">
-          <span className="alarm-banner-kept">{`${text}: `}</span>
-          <span className="alarm-banner-shrinks">{device}</span>
-          {room && <span className="alarm-banner-shrinks alarm-banner-room">{` in ${room}`}</span>}
-        </span>
+        {seen ? (
+          // Who saw it goes beneath, in the same line's height, so the alarm keeps its width.
+          <span className="alarm-banner-rows">
+            {words}
+            <span className="alarm-banner-seen" data-testid="alarm-seen">
+              {seen}
+            </span>
+          </span>
+        ) : (
+          words
+        )}
       </button>
-      {seen ? (
-        <span className="alarm-banner-seen" data-testid="alarm-seen">
-          {seen}
-        </span>
-      ) : (
-        alarmId !== undefined && (
-          <button
-            type="button"
-            className="alarm-banner-ack"
-            aria-label={`Seen: ${text}, ${device}`}
-            onClick={() => onSeen(alarmId)}
-          >
-            Seen
-          </button>
-        )
+      {!seen && alarmId !== undefined && (
+        <button
+          type="button"
+          className="alarm-banner-ack"
+          aria-label={`Seen: ${text}, ${device}`}
+          onClick={() => onSeen(alarmId)}
+        >
+          Seen
+        </button>
       )}
     </div>
   );
