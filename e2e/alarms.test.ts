@@ -24,7 +24,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 
 const tag = randomInt(1e6);
 const master = `alhall${tag}`;
@@ -206,7 +206,7 @@ describe("alarms that reach someone", () => {
     await heading("Kitchen devices").waitFor(wait);
     const banner = page.getByTestId("alarm-banner").last();
     await banner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).waitFor(wait);
-    await settledScreenshot(page, path.resolve("docs", "alarm_banner_seen.png"));
+    await settledScreenshot(page, screenshotFile("alarm_banner_seen.png"));
 
     // Every try is in the place's activity.
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -268,7 +268,7 @@ describe("alarms that reach someone", () => {
 
     // The first device, open all along, says who saw it, on the banner and in Activity.
     await banner.getByText(/^Seen by Kitchen tablet, \d\d:\d\d$/).waitFor(wait);
-    await settledScreenshot(page, path.resolve("docs", "alarm_seen_by.png"));
+    await settledScreenshot(page, screenshotFile("alarm_seen_by.png"));
     await page.getByRole("button", { name: "Activity" }).click();
     await page
       .getByRole("list", { name: "Activity" })
@@ -299,7 +299,7 @@ describe("alarms that reach someone", () => {
     await ask
       .getByText(`Alarms keep being sent to ${HOME_MAIL}, the webhook and every device with the app open.`)
       .waitFor();
-    await settledScreenshot(page, path.resolve("docs", "sign_out_alarms.png"));
+    await settledScreenshot(page, screenshotFile("sign_out_alarms.png"));
     await ask.getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("textbox", { name: "Enter your email" }).waitFor();
 
