@@ -434,6 +434,7 @@ describe("a new user's journey", () => {
     await heading("Places").waitFor();
     await openDrawer();
     await rig.page.getByRole("button", { name: "Sign out" }).click();
+    await rig.page.getByRole("alertdialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
     await rig.page.getByRole("button", { name: "Log In", exact: true }).waitFor();
     await rig.page.getByRole("textbox", { name: "Enter your email" }).waitFor();
     // A fresh start of the app stays signed out.

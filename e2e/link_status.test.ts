@@ -226,11 +226,12 @@ describe("status and alarms in a phone-sized browser", () => {
       .poll(() => cell("Kitchen gas sensor").getByTestId("alarm-text").textContent(), wait)
       .toBe("Gas detected");
     const banner = () => page.getByTestId("alarm-banner").last();
-    expect(await banner().textContent()).toBe("Gas detected: Kitchen gas sensor in Kitchen");
+    // The host sent it out: the line offers "Seen".
+    await expect.poll(() => banner().textContent(), wait).toBe("Gas detected: Kitchen gas sensor in KitchenSeen");
     expect(await banner().getAttribute("role")).toBe("alert");
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications), wait)
-      .toEqual(["Gas detected | Gas detected: Kitchen gas sensor in Kitchen"]);
+      .toEqual([expect.stringMatching(/^Gas detected in Kitchen \(Home\) \| Air out, do not switch lights/)]);
     const snapshot = await page.locator("body").ariaSnapshot();
     expect(snapshot).toContain("Kitchen gas sensor, gas detected");
     expect(snapshot).toContain("Gas detected: Kitchen gas sensor in Kitchen");
@@ -244,7 +245,7 @@ describe("status and alarms in a phone-sized browser", () => {
     await heading("Home rooms").waitFor();
     await expect
       .poll(() => page.getByTestId("alarm-banner").last().textContent(), wait)
-      .toBe("Gas detected: Kitchen gas sensor in Kitchen");
+      .toBe("Gas detected: Kitchen gas sensor in KitchenSeen");
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor({ state: "detached" });
     await expect.poll(() => place("Home").getByTestId("place-alarm").count(), wait).toBe(1);
