@@ -3,23 +3,14 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
-import { build } from "esbuild";
+import { bundleHost as bundleAsStartDoes } from "../scripts/freshness.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-/** Bundles the host into `.tmp/<name>/main.mjs`; returns the file. */
+/** Bundles the host into `.tmp/<name>/main.mjs`, as `npm start` bundles it; returns the file. */
 export async function bundleHost(name: string): Promise<string> {
-  const bundle = path.join(root, ".tmp", name, "main.mjs");
-  await build({
-    entryPoints: [path.join(root, "host", "main.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    outfile: bundle,
-    logLevel: "warning",
-  });
+  const bundle = await bundleAsStartDoes(path.join(root, ".tmp", name, "main.mjs"));
+  if (!bundle) throw new Error("esbuild is not installed: run npm install");
   return bundle;
 }
 

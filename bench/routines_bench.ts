@@ -10,11 +10,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import { startHostProcess } from "../e2e/harness";
-import { Device } from "../src/models/device";
-import { DeviceType, SensorType } from "../src/models/enums";
-import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
-import { Room } from "../src/models/room";
+import { lightsAndTempsPlace, writePlaces } from "../e2e/place_fixture";
 import type { Rule } from "../src/models/routines";
 import { benchLine } from "./bench_line";
 import { bundleHost } from "./host_process";
@@ -37,32 +33,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 function writeData(dataDir: string, withRoutines: boolean): void {
-  const places = path.join(dataDir, "documents", "places");
   const routines = path.join(dataDir, "documents", "routines");
-  mkdirSync(places, { recursive: true });
   mkdirSync(routines, { recursive: true });
   names.forEach((name, n) => {
-    const devices = [
-      ...Array.from(
-        { length: PER_BOARD },
-        (_, i) => new Device({ title: `light ${i}`, apiPath: `${name}/switch_${i}` }),
-      ),
-      ...Array.from(
-        { length: PER_BOARD },
-        (_, i) =>
-          new Device({
-            title: `temp ${i}`,
-            apiPath: `${name}/temp_${i}`,
-            type: DeviceType.Sensor,
-            sensorType: SensorType.Temperature,
-          }),
-      ),
-    ];
     const title = `Place ${n}`;
-    writeFileSync(
-      path.join(places, `${title}.json`),
-      encodePlace(new Place(title, [new Room("Hall", 0, devices)], [], name)),
-    );
+    writePlaces(dataDir, [lightsAndTempsPlace(title, name, PER_BOARD, PER_BOARD)]);
     if (!withRoutines) return;
     // Every sensor watched; the load's readings (0–29) never reach 90, the probe's does.
     const rules: Rule[] = Array.from({ length: PER_BOARD }, (_, i) => ({

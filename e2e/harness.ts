@@ -8,6 +8,8 @@ import type { HostModuleFactory } from "../host/ports/module";
 import type { HostSettings } from "../host/run/settings";
 import { type RunningHost, startHost } from "../host/web/server";
 
+export { screenshotFile } from "./screenshots";
+
 const root = path.resolve(import.meta.dirname, "..");
 
 export interface TestHost extends RunningHost {
@@ -156,7 +158,7 @@ export async function launchPhone(): Promise<Phone> {
 }
 
 /**
- * A screenshot for docs/, taken once the page has settled, so a page is never caught half over
+ * A screenshot for the pictures of docs/ (`screenshotFile`), taken once the page has settled, so a page is never caught half over
  * the one below it.
  */
 export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {

@@ -12,7 +12,7 @@ import { HOUSEHOLD_FILE } from "../host/household/household_file";
 import { WITHDRAWN_CLOSE_CODE } from "../src/platform/bridge_contract";
 import { appSteps } from "./app_steps";
 import { settled } from "./harness";
-import { lampAndTempPlace } from "./place_fixture";
+import { lampAndTempHomes } from "./place_fixture";
 import { hubLinked, withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -21,11 +21,7 @@ const cabin = `hhcabin${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
 const rig = withRig({
-  places: [lampAndTempPlace("Home", home), lampAndTempPlace("Cabin", cabin)],
-  boards: [
-    { name: home, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 },
-    { name: cabin, role: "master", address: `${subnet}.3`, switches: 1, temperature: 1 },
-  ],
+  ...lampAndTempHomes(subnet, home, cabin),
 });
 
 /** Another device: a browser context of its own (its own cookie), phone-sized. */

@@ -1,3 +1,7 @@
+// Deleting with a way back, in a phone-sized Chromium against the real host and a virtual
+// master board on loopback: "Undo" on the notice brings a place, room, device or script back
+// with its file; without it the place's file goes once the undo time has passed; a host killed
+// inside that time loses nothing that was not deleted, and the delete is done when it is back.
 import { randomInt } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
@@ -23,7 +27,7 @@ let boards: BoardsHandle;
 let phone: Phone;
 let page: Page;
 let dataDir: string;
-const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet } = appSteps(() => page);
+const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
 const fileText = () => (existsSync(placeFile()) ? readFileSync(placeFile(), "utf8") : "");
@@ -56,7 +60,7 @@ async function deleteTile(name: string): Promise<void> {
 }
 
 const undo = () => page.getByRole("button", { name: "Undo", exact: true });
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 
 /** The notice does not lie over the add button or the page bar. */
 async function expectNoticeClear(addButton: string): Promise<void> {
@@ -130,36 +134,38 @@ describe("Undo after a delete", () => {
 });
 
 describe("a host killed inside the undo time", () => {
-  it("keeps the deleted place's file and every other", async () => {
+  it("keeps every other file, and the delete is done at the next start", async () => {
     // The command line in a process of its own, so the test can kill it outright.
     const { child, url } = await startHostProcess(path.resolve("host/main.ts"), dataDir, {
       ...process.env,
       HALVEX_MDNS_INTERFACE: "127.0.0.1",
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    const records = path.join(dataDir, "documents", "place-deletes");
+    const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
     try {
-      const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
       writeFileSync(cabin, encodePlace(new Place("Cabin", [new Room("Loft", 0)])));
-      const cabinBefore = readFileSync(cabin, "utf8");
       await signInWithoutInternet(url);
       await tile("Home").waitFor();
-      const before = fileText();
       await deleteTile("Home");
       await undo().waitFor();
+      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(true);
       child.kill("SIGKILL");
       await exited;
-      expect(fileText()).toBe(before);
-      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
+      // Cut off inside the undo time: the place is whole on disk, beside its delete record.
+      expect(existsSync(placeFile())).toBe(true);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-    // The place is there for the next start.
+    const cabinBefore = readFileSync(cabin, "utf8");
     const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
     try {
       await signInWithoutInternet(host.url);
-      await tile("Home").waitFor();
       await tile("Cabin").waitFor();
-      expect((await tileNames()).sort()).toEqual(["Cabin", "Home"]);
+      expect(await tileNames()).toEqual(["Cabin"]);
+      await expect.poll(() => existsSync(placeFile())).toBe(false);
+      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(false);
+      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
     } finally {
       await host.close();
     }

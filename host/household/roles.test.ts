@@ -37,6 +37,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "mqtt.disconnect": "guest",
   "mqtt.subscribe": "guest",
   "mqtt.publish": "guest",
+  "mqtt.configured": "guest",
   "cloud.settings": "guest",
   "cloud.currentUser": "guest",
   "cloud.reloadUser": "guest",
@@ -59,7 +60,6 @@ const leastRoles: Record<string, DeviceRole> = {
   "routines.save": "member",
   "routines.runScene": "guest",
   "routines.tryOut": "member",
-  "routines.setLocation": "owner",
   "watch.lastReported": "guest",
   "household.me": "guest",
   "household.devices": "guest",
@@ -190,6 +190,7 @@ describe("what depends on a call's arguments", () => {
     };
     expect(narrow({ path: "places" }, ["Home.json", "Cabin.json"])).toEqual(["Home.json"]);
     expect(narrow({ path: "place-renames" }, ["Cabin.json"])).toEqual([]);
+    expect(narrow({ path: "place-deletes" }, ["Cabin.json"])).toEqual([]);
     expect(narrow({ path: "" }, ["places", "place-renames", "notes"])).toEqual(["places"]);
   });
 });

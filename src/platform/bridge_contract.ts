@@ -239,6 +239,10 @@ export const historyRangeArgsSchema = historySeries.extend({
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
+/** The host cannot write its history now (a full disk, say): since when, and why. */
+export const notRecordingSchema = z.object({ since: z.number(), reason: z.string() });
+export type NotRecording = z.infer<typeof notRecordingSchema>;
+
 export const historyRangeSchema = z.object({
   /** One per bucket that holds changes, in time order; `t` is the bucket's start. */
   points: z.array(z.object({ t: z.number(), min: z.number(), avg: z.number(), max: z.number(), n: z.number() })),
@@ -256,6 +260,7 @@ export const historyRangeSchema = z.object({
   changes: z.array(z.object({ t: z.number(), v: z.number() })).optional(),
   /** Asked for with `changes`: milliseconds the value was other than 0 in the recorded part of the range. */
   onMs: z.number().optional(),
+  notRecording: notRecordingSchema.optional(),
 });
 export type HistoryRangeResult = z.infer<typeof historyRangeSchema>;
 
@@ -267,6 +272,7 @@ export const activityKindSchema = z.enum([
   "alarm",
   "alarm-cleared",
   "routine",
+  "history",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -283,6 +289,7 @@ export const activityPageSchema = z.object({
   events: z.array(activityEventSchema),
   /** Pass as `before` for the next, older page; null when there is none. */
   next: z.number().nullable(),
+  notRecording: notRecordingSchema.optional(),
 });
 export type ActivityPage = z.infer<typeof activityPageSchema>;
 
@@ -544,6 +551,8 @@ export const bridgeMethods = {
   mqtt: defineModule("mqtt", {
     connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, anyone, { timeoutMs: 60_000 }),
     disconnect: takes(noArgs.optional(), nothing, anyone, { timeoutMs: 30_000 }),
+    /** Whether the host has a broker set up (its address, never its account). */
+    configured: takes(noArgs, z.boolean(), anyone),
     subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, anyone, {
       timeoutMs: 30_000,
     }),
@@ -621,13 +630,12 @@ export const bridgeMethods = {
     /** A place's scenes, schedules and rules, with why any of them cannot run. */
     get: takes(routinesArgs.get, routinesStateSchema, anyone),
     save: takes(routinesArgs.save, routinesStateSchema, members("change routines"), {
-      frameBytes: 4 * 1024 * 1024,
+      frameBytes: 1024 * 1024,
     }),
     /** Runs a scene now; answers once every device answered or its 2 s passed. */
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
-    setLocation: takes(routinesArgs.setLocation, nothing, owners("set the home's location")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
