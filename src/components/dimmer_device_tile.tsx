@@ -13,13 +13,13 @@ import {
 import type { Device } from "../models/device";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
-import { staticTileDecoration, TileControl, tileFrame, useRoomDevice } from "./device_tile_parts";
+import { staticTileDecoration, tileControlProps, tileFrame, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 import {
   boardOf,
   CommandStateLine,
-  TileStateName,
   tileAccessibleName,
+  tileStateNameProps,
   useCommandState,
   useControlWait,
 } from "./tile_status";
@@ -159,9 +159,9 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
     <div {...tileFrame(staticTileDecoration(colours))} data-command={command ?? "none"}>
-      <TileStateName text={tileAccessibleName(device, { command, waits })} />
+      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }))} />
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={colours.blue} />
-      <TileControl style={kSliderRow}>
+      <div {...tileControlProps(kSliderRow)}>
         <Slider
           // Moves the user makes glide; a level the board reports otherwise is shown at once.
           className={own !== null || dragging ? "level-slider" : "level-slider tile-control-still"}
@@ -200,7 +200,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           }}
           sx={kSliderLook}
         />
-      </TileControl>
+      </div>
       <CommandStateLine state={command} board={boardOf(device)} waits={waits} style={kUnderSlider} />
     </div>
   );

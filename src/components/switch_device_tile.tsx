@@ -5,17 +5,19 @@ import { halvexColours, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
 import {
   dynamicTileDecoration,
-  TileControl,
   TileText,
   TintedIcon,
+  tileControlProps,
   tileFrame,
+  tileTextProps,
+  tintedIconProps,
   useRoomDevice,
 } from "./device_tile_parts";
 import {
   boardOf,
   CommandStateLine,
-  TileStateName,
   tileAccessibleName,
+  tileStateNameProps,
   useCommandState,
   useControlWait,
 } from "./tile_status";
@@ -158,17 +160,29 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   if (!device) return null;
   const on = isSwitchOn(device.data);
   const color = on ? colours.blue : colours.inactiveTint;
+  const title = deviceDisplayName(device);
+  // Plain elements but for the switch: a report that turns it redraws this tile and the switch.
   return (
     <div
       {...tileFrame(dynamicTileDecoration(on, colours))}
       data-on={on ? "true" : "false"}
       data-command={command ?? "none"}
     >
-      <TileStateName text={tileAccessibleName(device, { command, waits })} />
-      <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={color} />
-      <TileControl style={kSwitchRow}>
-        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} disabled={waits !== undefined} />
-      </TileControl>
+      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }))} />
+      <div className="device-tile-row" style={kIconRow}>
+        <div
+          {...tintedIconProps({
+            assetPath: IconManager.deviceIconPath(device.iconIndex),
+            size: 35,
+            color,
+            style: kIconMargin,
+          })}
+        />
+      </div>
+      <p {...tileTextProps({ noWrap: true, fontSize: 18, color, style: kTitleMargin, title, children: title })} />
+      <div {...tileControlProps(kSwitchRow)}>
+        <TileSwitch on={on} label={`${title} switch`} send={send} disabled={waits !== undefined} />
+      </div>
       <CommandStateLine state={command} board={boardOf(device)} waits={waits} />
     </div>
   );
