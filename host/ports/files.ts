@@ -327,7 +327,7 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
 }
 
 /** Files `readFolder` has open at once. */
-const FOLDER_READS_AT_ONCE = 32;
+const FOLDER_READS_AT_ONCE = 128;
 
 function errorText(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 1000);
