@@ -1,6 +1,8 @@
 import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
+import type { z } from "zod";
+import type { activityKindSchema } from "../../src/platform/bridge_contract";
 
 // Every value the boards report, kept per board and device key: each change as it came (for
 // a few days) and 5-minute min/avg/max/last buckets (for about a year), written at ingest in
@@ -85,8 +87,7 @@ export interface HistoryValue {
   at: number;
 }
 
-export type ActivityKind =
-  "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared" | "history" | "routine";
+export type ActivityKind = z.infer<typeof activityKindSchema>;
 
 export interface ActivityInput {
   place: string;

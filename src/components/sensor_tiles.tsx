@@ -5,6 +5,7 @@ import { IconManager } from "../models/icon_manager";
 import { displayTemperature, useTemperatureUnit } from "../state/temperature_unit";
 import { useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName, iconName } from "./device_names";
 import {
   staticTileDecoration,
@@ -62,6 +63,7 @@ function aligned(decoration: CSSProperties, alignItems: "center" | "stretch"): C
 
 function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: SensorType; size: number }) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const { green, red } = colours;
   const { heard, age } = useReportAge(device);
@@ -81,7 +83,7 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   }
   return (
     <div {...tileFrame(aligned(staticTileDecoration(colours), "center"))} data-alarm={normal ? "false" : "true"}>
-      <span {...tileStateNameProps(tileAccessibleName(device, { heard, age }))} />
+      <span {...tileStateNameProps(tileAccessibleName(device, { heard, age }), describedBy)} />
       <div className="device-tile-row" style={{ height: size }}>
         {picture}
       </div>
@@ -105,6 +107,7 @@ function ReadingSensorTile({
   fahrenheit?: boolean;
 }) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const { blue } = colours;
   const { heard, age } = useReportAge(device);
@@ -112,7 +115,12 @@ function ReadingSensorTile({
   const [unit, label] = suffix.split("\n");
   return (
     <div {...tileFrame(aligned(staticTileDecoration(colours), "stretch"))}>
-      <span {...tileStateNameProps(tileAccessibleName(device, { heard, age, fahrenheit: fahrenheit === true }))} />
+      <span
+        {...tileStateNameProps(
+          tileAccessibleName(device, { heard, age, fahrenheit: fahrenheit === true }),
+          describedBy,
+        )}
+      />
       {deviceDisplayName(device) ? (
         <>
           <TitleRow title={deviceDisplayName(device)} color={blue} />

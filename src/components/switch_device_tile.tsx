@@ -2,6 +2,7 @@ import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { IconManager } from "../models/icon_manager";
 import { halvexColours, useHalvexColours } from "../toolkit/theme";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
 import {
   dynamicTileDecoration,
@@ -154,6 +155,7 @@ const TileSwitch = memo(function TileSwitch({
 
 function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const command = useCommandState(device);
   const waits = useControlWait();
@@ -168,7 +170,7 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
       data-on={on ? "true" : "false"}
       data-command={command ?? "none"}
     >
-      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }))} />
+      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }), describedBy)} />
       <div className="device-tile-row" style={kIconRow}>
         <div
           {...tintedIconProps({

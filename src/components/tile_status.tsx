@@ -9,6 +9,7 @@ import { NetClient } from "../models/net_client";
 import { useShared } from "../state/scope";
 import { displayTemperature } from "../state/temperature_unit";
 import { useListenTo } from "../state/use_listen";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
 
 // What a tile says beyond its picture: a command waiting for the board or not answered, a
@@ -219,10 +220,15 @@ const kVisuallyHidden: CSSProperties = {
 
 /** The tile's whole state as one sentence, read by assistive technology and not shown. */
 export function TileStateName({ text }: { text: string }) {
-  return <span {...tileStateNameProps(text)} />;
+  // The cell it stands in is described by it: tabbing to "Lamp" says "Lamp, switch, on".
+  const id = useCellDescriptionId();
+  return <span {...tileStateNameProps(text, id)} />;
 }
 
-/** The props of `TileStateName`'s plain element (its text included), for a tile that draws it itself. */
-export function tileStateNameProps(text: string) {
-  return { className: "tile-state-name", "data-testid": "tile-state", style: kVisuallyHidden, children: text };
+/**
+ * The props of `TileStateName`'s plain element (its text included), for a tile that draws it
+ * itself; `id` is the tile's `useCellDescriptionId()`.
+ */
+export function tileStateNameProps(text: string, id: string | undefined) {
+  return { id, className: "tile-state-name", "data-testid": "tile-state", style: kVisuallyHidden, children: text };
 }
