@@ -376,7 +376,9 @@ describe("a new user's journey", () => {
     await settled(rig.page);
 
     await longPress(tile(PLACE));
-    await sheet().getByRole("button", { name: "Delete", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Delete$/ })
+      .click();
     await tile(PLACE).waitFor({ state: "detached" });
     // The file stays through the undo time and goes once it has passed.
     const undo = rig.page.getByRole("button", { name: "Undo", exact: true });

@@ -49,7 +49,10 @@ async function openPlaces(): Promise<void> {
 const { tile, tileNames, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => rig.page);
 async function menu(target: Locator, entry: string): Promise<void> {
   await longPress(target);
-  await sheet().getByRole("button", { name: entry, exact: true }).click();
+  // Each entry is named with its item: "Kitchen: Edit".
+  await sheet()
+    .getByRole("button", { name: new RegExp(`: ${entry}$`) })
+    .click();
 }
 
 async function fillRoom(title: string, icon?: string): Promise<void> {

@@ -47,7 +47,8 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     const offValues = events.onValue((value) => store.ingest(value));
     const notRecording = (): { notRecording?: NotRecording } => {
       const problem = store.writeProblem();
-      return problem?.reason !== undefined ? { notRecording: { since: problem.since, reason: problem.reason } } : {};
+      if (problem?.reason === undefined) return {};
+      return { notRecording: { since: problem.since, reason: problem.full ? "its disk is full" : problem.reason } };
     };
     const devices = new PlaceDevices(path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR));
     // Said on the host's output and in every place's activity, since every place loses records.

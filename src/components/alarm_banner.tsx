@@ -13,6 +13,7 @@ import { deviceDisplayName } from "./device_names";
 import { errorText } from "./error_text";
 import { openSensorScreen } from "./sensor_opener";
 import "./alarm_banner.css";
+import { useCellNameExtra } from "./cell_speech";
 
 // Sensors of the open place in their alarm state: a banner on every screen of the place that
 // stays until the reading is normal again. A line opens its sensor's devices screen; where the
@@ -362,8 +363,10 @@ function useHeardAlarms(place: Place, model: ActiveAlarm[], onScreen: boolean): 
 export function PlaceAlarmMark({ place }: { place: Place }) {
   const onScreen = useOnScreen();
   const alarms = useHeardAlarms(place, usePlaceAlarms(place, onScreen), onScreen);
-  if (alarms.length === 0) return null;
-  const words = alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
+  const words = alarms.length === 0 ? undefined : alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
+  // The mark's words are in the tile's name too: "Home, Gas detected".
+  useCellNameExtra(words);
+  if (words === undefined) return null;
   return (
     <div
       data-testid="place-alarm"

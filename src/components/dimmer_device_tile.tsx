@@ -56,9 +56,11 @@ const kSliderRow: CSSProperties = { paddingLeft: 16, paddingRight: 16 };
 const kUnderSlider: CSSProperties = { marginTop: -14, position: "relative" };
 const kSliderLook = {
   color: themeColour("lightBlueAccent"),
-  // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
-  // and focused, and a board report redrawing it must not bring the halo back.
-  "& .MuiSlider-thumb:has(input:focus-visible)::before, & .MuiSlider-thumb.Mui-active::before": {
+  // The halo marks keyboard focus and a finger or pointer that is down only: a touch leaves the
+  // thumb hovered, focused and, for the kit, still active after the finger is lifted, and a
+  // board report redrawing it must not bring the halo back. Whether a finger is down is the
+  // tile's own knowledge (the class), not the kit's.
+  "& .MuiSlider-thumb:has(input:focus-visible)::before, &.level-slider-held .MuiSlider-thumb.Mui-active::before": {
     boxShadow: (theme: Theme) => `${theme.shadows[2]}, 0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)`,
   },
   // The kit dims an active mark with `opacity`, which would re-layer the page whenever a level
@@ -164,7 +166,13 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
       <TileControl style={kSliderRow}>
         <Slider
           // Moves the user makes glide; a level the board reports otherwise is shown at once.
-          className={own !== null || dragging ? "level-slider" : "level-slider tile-control-still"}
+          className={
+            dragging
+              ? "level-slider level-slider-held"
+              : own !== null
+                ? "level-slider"
+                : "level-slider tile-control-still"
+          }
           slots={kStillSlots}
           min={0}
           max={max}

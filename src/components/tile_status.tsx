@@ -9,6 +9,7 @@ import { NetClient } from "../models/net_client";
 import { useShared } from "../state/scope";
 import { displayTemperature } from "../state/temperature_unit";
 import { useListenTo } from "../state/use_listen";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
 
 // What a tile says beyond its picture: a command waiting for the board or not answered, a
@@ -219,8 +220,10 @@ const kVisuallyHidden: CSSProperties = {
 
 /** The tile's whole state as one sentence, read by assistive technology and not shown. */
 export function TileStateName({ text }: { text: string }) {
+  // The cell it stands in is described by it: tabbing to "Lamp" says "Lamp, switch, on".
+  const id = useCellDescriptionId();
   return (
-    <span className="tile-state-name" data-testid="tile-state" style={kVisuallyHidden}>
+    <span id={id} className="tile-state-name" data-testid="tile-state" style={kVisuallyHidden}>
       {text}
     </span>
   );

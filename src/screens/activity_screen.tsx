@@ -81,7 +81,11 @@ export function ActivityScreen({ place }: { place: string }) {
     <Scaffold title={`${place} activity`}>
       <Box sx={{ pb: 2 }}>
         {!port && <Typography sx={{ p: 2 }}>No activity here: the device host keeps it.</Typography>}
-        {notRecording && <NotRecordingLine problem={notRecording} />}
+        {notRecording && (
+          <Box sx={{ p: 2 }}>
+            <NotRecordingLine problem={notRecording} />
+          </Box>
+        )}
         {failed !== undefined && (
           <Typography color="error" sx={{ p: 2 }}>
             The activity could not be read: {failed}
