@@ -549,6 +549,20 @@ const FRAME_SLACK = 64 * 1024;
 const nothing = z.null();
 const noArgs = z.object({});
 const pathArgs = z.object({ path: z.string().max(MAX_PATH) });
+
+/** The most entries `files.readFolder` answers with. */
+export const MAX_FOLDER_ENTRIES = 10_000;
+/** The most text, in characters, one `files.readFolder` answer carries. */
+export const MAX_FOLDER_TEXT = 64 * MAX_DOCUMENT_BYTES;
+
+/** One entry of a folder as read together: its text, or why it could not be read, or neither (read it on its own). */
+export const folderEntrySchema = z.object({
+  name: z.string().max(MAX_PATH),
+  text: z.string().max(MAX_FILE_TEXT).optional(),
+  error: z.string().max(1000).optional(),
+});
+export type FolderEntry = z.infer<typeof folderEntrySchema>;
+const folderEntriesSchema = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
 const prefKey = z.string().min(1).max(256);
 const email = z.string().max(1024);
 const password = z.string().max(4096);
@@ -578,6 +592,12 @@ export const bridgeMethods = {
     listDirectory: takes(pathArgs, z.array(z.string()), anyone, FILE_CALL),
     /** A guest reads only its own places. */
     readText: takes(pathArgs, z.string(), anyone, FILE_CALL),
+    /**
+     * A folder's entries with their texts in one answer, in listing order: the places load in
+     * one round trip. Bounded (`MAX_FOLDER_ENTRIES`, `MAX_FOLDER_TEXT`); an entry past the text
+     * bound comes without its text, to be read on its own. A guest reads only its own places.
+     */
+    readFolder: takes(pathArgs, folderEntriesSchema, anyone, FILE_CALL),
     /** A place file: the place's document, which a backup must fit the cloud's bound. */
     writeText: takes(
       z.object({
