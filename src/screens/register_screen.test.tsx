@@ -94,7 +94,9 @@ describe("singUp()", () => {
   it("an address already in use: its code text, nothing written", async () => {
     p.cloud.addAccount("ann@b.co", "password1", true);
     await register("annb", "ann@b.co", "password2");
-    expect(drainNotices()).toEqual(["auth/email-already-in-use"]);
+    expect(drainNotices()).toEqual([
+      "An account with this e-mail already exists: sign in instead? (auth/email-already-in-use)",
+    ]);
     expect(writes()).toEqual([]);
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
   });
@@ -102,7 +104,10 @@ describe("singUp()", () => {
   it("a failed mail request: both notices, and no document or preference written", async () => {
     p.cloud.fail.set("sendEmailVerification", new CloudError("auth/too-many-requests"));
     await register("annb", "ann@b.co", "password1");
-    expect(drainNotices()).toEqual(["Sent a verification mail to verify your email", "auth/too-many-requests"]);
+    expect(drainNotices()).toEqual([
+      "Sent a verification mail to verify your email",
+      "Too many tries: wait a few minutes, then try again (auth/too-many-requests)",
+    ]);
     expect(writes()).toEqual([]);
   });
 

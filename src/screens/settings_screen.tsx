@@ -8,7 +8,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { errorText } from "../components/error_text";
+import { loggedErrorWords } from "../components/error_text";
 import {
   type AlarmSensorKind,
   type AlertSettings,
@@ -90,7 +90,7 @@ function Choice<T extends string>({
 }
 
 function background(p: Promise<unknown>): void {
-  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${errorText(error)}`));
+  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`));
 }
 
 export function SettingsScreen({ notifications = browserNotifications() }: { notifications?: NotificationApi }) {
@@ -150,7 +150,7 @@ function AlertSections({ notifications }: { notifications: NotificationApi | und
       (read) => {
         if (live) setStored(read);
       },
-      (error: unknown) => showNotice(`The alarm settings could not be read:\n${errorText(error)}`),
+      (error: unknown) => showNotice(`The alarm settings could not be read:\n${loggedErrorWords(error)}`),
     );
     return () => {
       live = false;
@@ -206,7 +206,7 @@ function AlertControls({
       setNotify(granted);
       background(saveNotifications(granted));
     } catch (error) {
-      showNotice(`Notifications could not be switched on:\n${errorText(error)}`);
+      showNotice(`Notifications could not be switched on:\n${loggedErrorWords(error)}`);
     } finally {
       setAsking(false);
     }
