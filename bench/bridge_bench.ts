@@ -1,9 +1,6 @@
 // Round trip of an empty bridge call (host.ping) on loopback, page client to host and back.
-import { mkdtempSync, rmSync } from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import WebSocket from "ws";
-import { startHost } from "../host/web/server";
+import { startTestHost } from "../e2e/harness";
 import { connectBridge, type WebSocketLike } from "../src/platform/bridge_client";
 import { bridgeMethods } from "../src/platform/bridge_contract";
 import { benchLine } from "./bench_line";
@@ -12,8 +9,7 @@ const TARGET_MS = 1;
 const WARMUP = 500;
 const ROUNDS = 5000;
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-"));
-const host = await startHost({ settings: { port: 0, dataDir }, log: () => {} });
+const host = await startTestHost();
 const client = connectBridge(host.origin, host.token, {
   createSocket: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
 });
@@ -32,7 +28,6 @@ const median = at(0.5);
 
 client.close();
 await host.close();
-rmSync(dataDir, { recursive: true, force: true });
 
 console.log(
   `bridge round trip of an empty call: median ${median.toFixed(3)} ms, p95 ${at(0.95).toFixed(3)} ms over ${ROUNDS} calls (target: median < ${TARGET_MS} ms) ${median < TARGET_MS ? "OK" : "OVER TARGET"}`,

@@ -2,17 +2,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { startHostProcess } from "../e2e/harness";
 import { benchLine } from "./bench_line";
-import { bundleHost, rssMbOf, startHostProcess, stopHost } from "./host_process";
+import { bundleHost, rssMbOf } from "./host_process";
 
 const TARGET_MB = 80;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-"));
 
-const child = await startHostProcess(await bundleHost("bench-host"), dataDir);
+const host = await startHostProcess(await bundleHost("bench-host"), dataDir);
 // Let start-up garbage settle before measuring.
 await new Promise((r) => setTimeout(r, 3000));
-const rssMb = rssMbOf(child);
-await stopHost(child);
+const rssMb = rssMbOf(host.child);
+await host.stop();
 rmSync(dataDir, { recursive: true, force: true });
 
 console.log(

@@ -1,15 +1,12 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type BoardsHandle, startBoards } from "../boards/run";
-import { Device } from "../src/models/device";
-import { DeviceType, SensorType } from "../src/models/enums";
-import { Place } from "../src/models/place";
-import { encodePlace } from "../src/models/place_document";
-import { Room } from "../src/models/room";
+import { startHostProcess } from "../e2e/harness";
+import { lightsAndTempsPlace, writePlaces } from "../e2e/place_fixture";
 import { benchLine } from "./bench_line";
-import { bundleHost, rssMbOf, startHostProcess, stopHost } from "./host_process";
+import { bundleHost, rssMbOf } from "./host_process";
 
 const TARGET_MB = 120;
 const PLACES = 20;
@@ -21,37 +18,14 @@ const names = Array.from({ length: PLACES }, (_, i) => `mem${tag}b${i}`);
 
 const bundle = await bundleHost("bench-hub");
 
-function writePlaces(dataDir: string): void {
-  const dir = path.join(dataDir, "documents", "places");
-  mkdirSync(dir, { recursive: true });
-  names.forEach((name, n) => {
-    const devices = [
-      ...Array.from(
-        { length: SWITCHES },
-        (_, i) => new Device({ title: `light ${i}`, apiPath: `${name}/switch_${i}` }),
-      ),
-      ...Array.from(
-        { length: SENSORS },
-        (_, i) =>
-          new Device({
-            title: `temp ${i}`,
-            apiPath: `${name}/temp_${i}`,
-            type: DeviceType.Sensor,
-            sensorType: SensorType.Temperature,
-          }),
-      ),
-    ];
-    const place = new Place(`Place ${n}`, [new Room("Hall", 0, devices)], [], name);
-    writeFileSync(path.join(dir, `Place ${n}.json`), encodePlace(place));
-  });
-}
+const placeList = names.map((name, n) => lightsAndTempsPlace(`Place ${n}`, name, SWITCHES, SENSORS));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<number> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-hub-"));
-  if (withPlaces) writePlaces(dataDir);
-  const child = await startHostProcess(bundle, dataDir, {
+  if (withPlaces) writePlaces(dataDir, placeList);
+  const host = await startHostProcess(bundle, dataDir, {
     ...process.env,
     HALVEX_MDNS_INTERFACE: "127.0.0.1",
     HALVEX_LOG_LEVEL: "warn",
@@ -70,9 +44,9 @@ async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<numbe
       await sleep(100);
     }
     await sleep(2000);
-    return rssMbOf(child);
+    return rssMbOf(host.child);
   } finally {
-    await stopHost(child);
+    await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

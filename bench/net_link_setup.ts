@@ -7,11 +7,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import WebSocket from "ws";
 import { type BoardsHandle, startBoards } from "../boards/run";
+import { startTestHost } from "../e2e/harness";
 import { mdnsModule } from "../host/discovery/mdns";
 import { createFilesPort } from "../host/ports/files";
 import { mqttModule } from "../host/ports/mqtt";
 import { tcpModule } from "../host/ports/tcp";
-import { startHost } from "../host/web/server";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../src/mdns_config";
 import { NetClient } from "../src/models/net_client";
 import { Place } from "../src/models/place";
@@ -39,10 +39,10 @@ export async function startNetLink(switches = 4): Promise<NetLink> {
     { boards: [{ name: boardName, role: "master", address, switches }] },
     { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
   );
-  const host = await startHost({
-    settings: { port: 0, dataDir, mdnsInterface: "127.0.0.1" },
+  const host = await startTestHost({
+    data: dataDir,
+    settings: { mdnsInterface: "127.0.0.1" },
     modules: [tcpModule, mdnsModule, mqttModule],
-    log: () => {},
   });
   const bridge = connectBridge(host.origin, host.token, {
     // One message per task, as in a browser, so a socket's first data cannot overtake its listener.

@@ -86,7 +86,7 @@ describe("by keyboard alone", () => {
     await tabTo(page, "Kitchen");
     await page.keyboard.press(" ");
     await steps.heading("Kitchen devices").waitFor();
-    await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+    await steps.linkUp();
 
     const lamp = page.getByRole("switch", { name: "Lamp switch" });
     expect(await lamp.isChecked()).toBe(false);
@@ -252,7 +252,7 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
 
     await steps.tile("Home").click();
     await steps.heading("Home rooms").waitFor();
-    await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+    await steps.linkUp();
     await check("rooms");
     await page.getByRole("button", { name: "Add room" }).click();
     await steps.heading("Add Room").waitFor();
@@ -285,7 +285,7 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
     await page.getByRole("button", { name: "Rooms" }).click();
     await steps.tile("Kitchen").click();
     await steps.heading("Kitchen devices").waitFor();
-    await expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+    await steps.linkUp();
     await check("devices");
     await page.getByRole("button", { name: "Add device" }).click();
     await steps.heading("Add Device").waitFor();

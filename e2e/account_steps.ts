@@ -9,7 +9,7 @@ import { DOCUMENTS_FOLDER } from "../host/ports/files";
 import { PREFS_FILE } from "../host/ports/prefs";
 import type { Place } from "../src/models/place";
 import { PLACES_DIR } from "../src/models/place_file_store";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 import { writePlaces } from "./place_fixture";
 
 export interface AccountSteps {
@@ -166,8 +166,7 @@ export function accountSteps(page: () => Page, host: () => { url: string; dataDi
       await waitUntil(() => (steps.placeFiles().length === 1 ? true : undefined), "the restored file");
     },
     screenshot(name) {
-      mkdirSync(path.resolve("docs"), { recursive: true });
-      return settledScreenshot(page(), path.resolve("docs", name));
+      return settledScreenshot(page(), screenshotFile(name));
     },
   };
   return steps;

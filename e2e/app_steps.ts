@@ -17,6 +17,8 @@ export interface AppSteps {
   choose(label: string, value: string): Promise<void>;
   /** Picks the entry with this shown text in a drop-down of the top sheet. */
   chooseNamed(label: string, name: string): Promise<void>;
+  /** Waits until a link of the open place can carry commands (the link status says which). */
+  linkUp(): Promise<void>;
   /** From the welcome screen through "Log In" to the login drawer's "No internet sign in". */
   signInWithoutInternet(url: string): Promise<void>;
 }
@@ -63,6 +65,12 @@ export function appSteps(page: () => Page): AppSteps {
       await sheet().getByRole("combobox", { name: label }).click();
       await page().getByRole("listbox").getByRole("option", { name, exact: true }).click();
       await menuClosed();
+    },
+    async linkUp() {
+      await page()
+        .locator("[data-testid='link-status'][data-path='local'], [data-testid='link-status'][data-path='cloud']")
+        .last()
+        .waitFor({ timeout: 15_000 });
     },
     async signInWithoutInternet(url) {
       await page().goto(url);

@@ -11,7 +11,7 @@ import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
-import { settled, settledScreenshot } from "./harness";
+import { screenshotFile, settled, settledScreenshot } from "./harness";
 import { motorAt, sensorAt } from "./place_fixture";
 import { withRig } from "./rig";
 
@@ -29,10 +29,7 @@ const LASER = 5;
 
 const pageLog: string[] = [];
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 // The room starts with the kinds this test does not add itself, so the screen shows every kind.
 const flat = new Room("Living", 1, [
@@ -71,11 +68,11 @@ beforeAll(() => {
   rig.page.on("console", (msg) => pageLog.push(msg.text()));
 });
 
-const { tile, tileNames, sheet, heading, options, choose, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, tileNames, sheet, heading, options, choose, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
 const hub = () => boards().board(master).snapshot();
 // Pages below the top stay mounted with their own overlays; the devices screen's is the last.
 const overlay = () => rig.page.getByTestId("busy-overlay");
-const noOverlay = () => expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 
 async function openRoom(): Promise<void> {
   await tile("Living").click();
@@ -360,12 +357,14 @@ describe("device control screens in a phone-sized browser", () => {
     expect(await switchLook("Lamp")).toEqual(on);
   });
 
-  it("covers the screen while the link is down and uncovers it when it is back", async () => {
+  it("while the link is down the switch waits and says so, and works again when it is back", async () => {
     await boards().stopTcpServer(master);
-    await overlay().last().waitFor({ timeout: 10_000 });
+    const lamp = rig.page.getByRole("switch", { name: "Lamp switch" });
+    await expect.poll(() => lamp.isDisabled(), { timeout: 10_000 }).toBe(true);
+    expect(await overlay().count()).toBe(0);
     expect(await heading("Living devices").isVisible()).toBe(true);
     await boards().startTcpServer(master);
-    await noOverlay();
+    await expect.poll(() => lamp.isDisabled(), { timeout: 15_000 }).toBe(false);
   });
 
   it("with the local link blocked and the cloud link on, the same switch works through the broker", async () => {

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -7,6 +7,10 @@ import type { BoardsHandle } from "../boards/run";
 import type { HostModuleFactory } from "../host/ports/module";
 import type { HostSettings } from "../host/run/settings";
 import { type RunningHost, startHost } from "../host/web/server";
+
+export { screenshotFile } from "./screenshots";
+
+const root = path.resolve(import.meta.dirname, "..");
 
 export interface TestHost extends RunningHost {
   /** Stops the host and removes the data directory if the harness made it. */
@@ -50,6 +54,51 @@ export async function startAppHost(options: TestHostOptions = {}): Promise<TestH
     throw new Error("the app is not built: run npm run build (npm test does it)");
   }
   return host;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** The address the host printed, with its token. */
+  readonly url: string;
+  /** SIGTERM, and the exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The host's command line in a process of its own, on a free port: for tests that kill it
+ * and benches that measure it. `entry` is host/main.ts (run through tsx) or a bundle of it.
+ * Resolves once the host has printed its address.
+ */
+export async function startHostProcess(
+  entry: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostProcess> {
+  const runner = entry.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const child = spawn(process.execPath, [...runner, entry, "--port", "0", "--data", dataDir], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /HalvexIot host is running\. Open (\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", (code, signal) => reject(new Error(`the host exited (${code ?? signal}): ${out}`)));
+  });
+  return {
+    child,
+    url,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }
 
 export function chromiumPath(): string {
@@ -109,7 +158,7 @@ export async function launchPhone(): Promise<Phone> {
 }
 
 /**
- * A screenshot for docs/, taken once the page has settled, so a page is never caught half over
+ * A screenshot for the pictures of docs/ (`screenshotFile`), taken once the page has settled, so a page is never caught half over
  * the one below it.
  */
 export async function settledScreenshot(page: Page, file: string): Promise<Buffer> {

@@ -11,7 +11,7 @@ import { sendControlLine, startControl } from "../boards/control";
 import { HISTORY_DB_FILE } from "../host/record/history_store";
 import { appSteps } from "./app_steps";
 import { connectionsOf } from "./harness";
-import { lampAndTempPlace } from "./place_fixture";
+import { lampAndTempHomes } from "./place_fixture";
 import { hubLinked, withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -21,11 +21,7 @@ const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 const TEN_MINUTES = 10 * 60_000;
 
 const rig = withRig({
-  places: [lampAndTempPlace("Home", home), lampAndTempPlace("Cabin", cabin)],
-  boards: [
-    { name: home, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 },
-    { name: cabin, role: "master", address: `${subnet}.3`, switches: 1, temperature: 1 },
-  ],
+  ...lampAndTempHomes(subnet, home, cabin),
   phone: false,
 });
 let control: { server: net.Server; port: number };

@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { appSteps } from "./app_steps";
 import { connectionsOf } from "./harness";
-import { lampAndTempPlace } from "./place_fixture";
+import { lampAndTempHomes } from "./place_fixture";
 import { hubLinked, withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -14,14 +14,10 @@ const cabin = `hbcabin${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
 const rig = withRig({
-  places: [lampAndTempPlace("Home", home), lampAndTempPlace("Cabin", cabin)],
-  boards: [
-    { name: home, role: "master", address: `${subnet}.2`, switches: 1, temperature: 1 },
-    { name: cabin, role: "master", address: `${subnet}.3`, switches: 1, temperature: 1 },
-  ],
+  ...lampAndTempHomes(subnet, home, cabin),
 });
 
-const { tile, heading, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, heading, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
 const overlay = () => rig.page.getByTestId("busy-overlay");
 const tcp = (name: string) => connectionsOf(rig.boards, name);
 
@@ -40,7 +36,7 @@ describe("a place whose board the hub holds", () => {
 
     await signInWithoutInternet(rig.host.url);
     await openPlace("Home");
-    await expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+    await linkUp();
     await tile("Living").click();
     await heading("Living devices").waitFor();
     expect(await overlay().count()).toBe(0);
@@ -56,7 +52,7 @@ describe("a place whose board the hub holds", () => {
     await heading("Home rooms").waitFor();
     await rig.page.getByRole("button", { name: "Back" }).click();
     await openPlace("Cabin");
-    await expect.poll(() => overlay().count(), { timeout: 15_000 }).toBe(0);
+    await linkUp();
     await tile("Living").click();
     await expect
       .poll(() => tile("Temp").getByTestId("sensor-reading").textContent(), { timeout: 15_000 })

@@ -58,7 +58,7 @@ function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void 
 
 // --- page helpers -----------------------------------------------------------------------------
 
-const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed } = appSteps(() => rig.page);
+const { tile, tileNames, sheet, heading, longPress, options, choose, chooseNamed, linkUp } = appSteps(() => rig.page);
 const overlay = () => rig.page.getByTestId("busy-overlay");
 const notice = (text: string) => rig.page.getByText(text, { exact: false });
 const hub = () => rig.boards.board(master).snapshot();
@@ -113,13 +113,13 @@ const level = (name: string, kind: string) =>
 async function openRoom(): Promise<void> {
   await tile(ROOM).click();
   await heading(`${ROOM} devices`).waitFor();
-  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+  await linkUp();
 }
 
 async function openPlace(): Promise<void> {
   await tile(PLACE).click();
   await heading(`${PLACE} rooms`).waitFor();
-  await overlay().first().waitFor({ state: "detached", timeout: 15_000 });
+  await linkUp();
 }
 
 // --- set-up -----------------------------------------------------------------------------------

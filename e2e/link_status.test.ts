@@ -16,7 +16,7 @@ import { Place } from "../src/models/place";
 import { Room } from "../src/models/room";
 import { brokerSettings, type RunningMosquitto, startMosquitto } from "../test/support/mosquitto";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 import { lampSwitch, sensorAt, writePlaces, writePrefs } from "./place_fixture";
 
 const tag = randomInt(1e6);
@@ -35,7 +35,7 @@ let host: TestHost;
 let phone: Phone;
 let page: Page;
 
-const { tile, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 // Board numbering with one of each: d0 switch; s0 gas, s1 humidity, s2 temperature.
 function writePlace(): void {
@@ -89,7 +89,7 @@ const control = (line: string) => sendControlLine(controlPort, line);
 
 const cell = (name: string) => tile(name);
 const linkStatus = () => page.getByTestId("link-status").last();
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), wait).toBe(0);
+const noOverlay = () => linkUp();
 const notices = () => page.locator("[role='status']").allTextContents();
 
 async function openKitchen(): Promise<void> {
@@ -165,20 +165,46 @@ describe("status and alarms in a phone-sized browser", () => {
     );
   });
 
-  it("a frozen master: the tap waits, is not answered within 2 s, and the late answer is said", async () => {
+  it("a frozen master: the tap waits, is not answered within 2 s, a second tap asks first, the late answer is said", async () => {
+    let sent = 0;
+    const countSends = (m: { text(): string }) => {
+      if (m.text().startsWith("sending state relay")) sent++;
+    };
+    page.on("console", countSends);
     const pid = boards.pid!;
     process.kill(pid, "SIGSTOP");
     try {
       await cell("Lamp").getByRole("switch").click();
-      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe("Lamp, switch, off, waiting for board");
+      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe(
+        `Lamp, switch, off, waiting for ${master}`,
+      );
       await expect
         .poll(() => cell("Lamp").locator("[data-command]").first().getAttribute("data-command"), wait)
         .toBe("unanswered");
-      expect(await cell("Lamp").getByText("Board did not answer", { exact: true }).count()).toBe(1);
-      expect(await notices()).toContain(`${master} did not answer: Lamp`);
+      // Not a failure: the board may still carry it out.
+      expect(await cell("Lamp").locator("p[data-command]").textContent()).toBe(`${master} has not answered yet`);
+      expect(await cell("Lamp").getByTestId("tile-state").textContent()).toBe(
+        `Lamp, switch, off, ${master} has not answered yet, the command may still arrive`,
+      );
+      expect(await notices()).toContain(`${master} has not answered yet: the command for Lamp may still arrive`);
       expect(await linkStatus().getAttribute("data-unresponsive")).toBe("true");
-      expect(await page.getByTestId("link-local").last().textContent()).toBe(`${master} not answering`);
+      expect(await page.getByTestId("link-local").last().textContent()).toBe(`${master} is not answering`);
+      expect(sent).toBe(1);
+
+      // Another tap while it is unanswered asks before sending again.
+      const dialog = page.getByRole("alertdialog");
+      await cell("Lamp").getByRole("switch").click();
+      await dialog.waitFor();
+      expect(await dialog.getByRole("heading").textContent()).toBe(`${master} has not answered yet`);
+      expect(await dialog.textContent()).toContain("may still arrive");
+      await dialog.getByRole("button", { name: "Wait" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(sent).toBe(1);
+      await cell("Lamp").getByRole("switch").click();
+      await dialog.getByRole("button", { name: "Send again" }).click();
+      await expect.poll(() => sent).toBe(2);
     } finally {
+      page.off("console", countSends);
       process.kill(pid, "SIGCONT");
     }
     // The command waiting in the socket runs now; the tile follows the board and says it came late.
@@ -209,7 +235,7 @@ describe("status and alarms in a phone-sized browser", () => {
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
     });
-    await settledScreenshot(page, path.resolve("docs", "status_alarm.png"));
+    await settledScreenshot(page, screenshotFile("status_alarm.png"));
 
     // The rooms page carries the banner too.
     await page.getByRole("button", { name: "Back" }).last().click();
@@ -242,7 +268,7 @@ describe("status and alarms in a phone-sized browser", () => {
     expect(await tile("Home").getByTestId("place-alarm").count()).toBe(0);
     await control(`set ${master} 0 350`);
     await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
-    await settledScreenshot(page, path.resolve("docs", "places_alarm.png"));
+    await settledScreenshot(page, screenshotFile("places_alarm.png"));
     await control(`set ${master} 0 0`);
     await control(`set ${cabin} 0 0`);
     await expect.poll(() => page.getByTestId("place-alarm").count(), wait).toBe(0);
@@ -253,8 +279,12 @@ describe("status and alarms in a phone-sized browser", () => {
     await heading("Home rooms").waitFor();
     await page.getByRole("switch", { name: "Cloud link switch" }).check();
     await expect.poll(() => linkStatus().getAttribute("data-cloud"), { timeout: 3000 }).toBe("refused");
-    expect(await page.getByTestId("link-cloud").last().textContent()).toMatch(/^Cloud refused: .*[Nn]ot authori[sz]ed/);
-    expect(await page.getByTestId("cloud-link-state").textContent()).toMatch(/^refused: /);
+    // A word in the app bar; the refusal in words on a line of its own, the broker's code in the log.
+    expect(await page.getByTestId("link-cloud").last().textContent()).toBe("Cloud refused");
+    expect(await page.getByTestId("cloud-link-state").textContent()).toBe("refused");
+    expect(await page.getByTestId("link-cloud-problem").last().textContent()).toBe(
+      "The broker refused this home's login: check the broker's user name and password in the hub's settings.",
+    );
     // The stored choice stays on.
     expect(await page.getByRole("switch", { name: "Cloud link switch" }).isChecked()).toBe(true);
     await page.getByRole("switch", { name: "Cloud link switch" }).uncheck();
@@ -270,9 +300,11 @@ describe("status and alarms in a phone-sized browser", () => {
     await expect
       .poll(() => cell("Heat").getByTestId("value-age").textContent(), wait)
       .toMatch(/ · (just now|\d+ min ago)$/);
-    expect(await page.getByTestId("busy-label").last().textContent()).toMatch(/^(Looking for board|Connecting to)/);
+    await expect
+      .poll(() => page.getByTestId("link-local").last().textContent(), wait)
+      .toBe(`${master} is not answering`);
     expect(await control(`tcp start ${master}`)).toBe("ok");
-    await noOverlay();
+    await expect.poll(() => linkStatus().getAttribute("data-local"), wait).toBe("connected");
     await expect.poll(() => cell("Heat").getByTestId("value-age").count(), wait).toBe(0);
   });
 });

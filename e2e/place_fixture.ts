@@ -34,6 +34,25 @@ export function lampAndTempPlace(title: string, master: string): Place {
   return new Place(title, [new Room("Living", 1, [lampSwitch(master), temp])], [], master);
 }
 
+/** Two homes of `lampAndTempPlace`, "Home" and "Cabin", on masters at `<subnet>.2` and `.3`. */
+export function lampAndTempHomes(subnet: string, home: string, cabin: string) {
+  const board = (name: string, host: number) =>
+    ({ name, role: "master", address: `${subnet}.${host}`, switches: 1, temperature: 1 }) as const;
+  return {
+    places: [lampAndTempPlace("Home", home), lampAndTempPlace("Cabin", cabin)],
+    boards: [board(home, 2), board(cabin, 3)],
+  };
+}
+
+/** Place `title` on `master`: room "Hall" with switches "light <i>" and thermometers "temp <i>". */
+export function lightsAndTempsPlace(title: string, master: string, switches: number, temps: number): Place {
+  const devices = [
+    ...Array.from({ length: switches }, (_, i) => switchAt(`light ${i}`, `${master}/switch_${i}`)),
+    ...Array.from({ length: temps }, (_, i) => sensorAt(`temp ${i}`, SensorType.Temperature, `${master}/temp_${i}`)),
+  ];
+  return new Place(title, [new Room("Hall", 0, devices)], [], master);
+}
+
 export const placesDir = (dataDir: string) => path.join(dataDir, DOCUMENTS_FOLDER, PLACES_DIR);
 export const placeFile = (dataDir: string, title: string) => path.join(placesDir(dataDir), `${title}.json`);
 

@@ -1,5 +1,5 @@
 // The place screen in a phone-sized Chromium against the real host and a virtual master board
-// on loopback: the app bar while the board is unreachable, and switching pages with a finger.
+// on loopback: the pages while the board is unreachable, and switching pages with a finger.
 import { randomInt } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -22,9 +22,10 @@ const rig = withRig({
 });
 const boards = () => rig.boards;
 
-const { heading, signInWithoutInternet } = appSteps(() => rig.page);
-// The place screen's own overlay comes after the pages (which may carry their own).
-const overlay = () => rig.page.getByTestId("busy-overlay").last();
+const { heading, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
+const wait = { timeout: 15_000 };
+const overlays = () => rig.page.getByTestId("busy-overlay").count();
+const localText = () => rig.page.getByTestId("link-local").last().textContent();
 
 async function openHome(): Promise<void> {
   await signInWithoutInternet(rig.host.url);
@@ -33,50 +34,46 @@ async function openHome(): Promise<void> {
 }
 
 describe("the place screen while its board is unreachable", () => {
-  it("keeps the app bar's menu and back usable while the overlay blocks the pages", async () => {
+  it("keeps the pages usable and says which board does not answer", async () => {
     await boards().stopTcpServer(master);
     onTestFinished(() => boards().startTcpServer(master));
     await openHome();
-    await overlay().waitFor();
+    await expect.poll(localText, wait).toBe(`${master} is not answering`);
+    expect(await overlays()).toBe(0);
 
-    // The pages take no tap: a room under the veil opens nothing.
-    const room = rig.page.getByRole("listitem", { name: "Room 1", exact: true });
-    const box = (await room.boundingBox())!;
-    await rig.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    // A tap that opened the room would have started its page transition by now.
-    await settled(rig.page);
-    expect(await heading("Home rooms").isVisible()).toBe(true);
-    expect(await rig.page.getByRole("heading", { name: /devices$/ }).count()).toBe(0);
+    // A room opens without its board.
+    await rig.page.getByRole("listitem", { name: "Room 1", exact: true }).click();
+    await heading("Room 1 devices").waitFor();
+    await rig.page.getByRole("button", { name: "Back" }).last().tap({ timeout: 3000 });
+    await heading("Home rooms").waitFor();
 
     await rig.page.getByRole("button", { name: "Open navigation menu" }).tap({ timeout: 3000 });
     await rig.page.getByRole("navigation", { name: "App menu" }).waitFor();
     await rig.page.keyboard.press("Escape");
     await rig.page.getByRole("navigation", { name: "App menu" }).waitFor({ state: "detached" });
-    await overlay().waitFor();
 
     await rig.page.getByRole("button", { name: "Back" }).tap({ timeout: 3000 });
     await heading("Places").waitFor();
   });
 
-  it("keeps the devices screen's back usable when the board goes away while it is open", async () => {
+  it("keeps the devices screen usable when the board goes away while it is open", async () => {
     await openHome();
-    await overlay().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
     await settled(rig.page);
     await rig.page.getByRole("listitem", { name: "Room 1", exact: true }).click();
     await heading("Room 1 devices").waitFor();
 
     await boards().stopTcpServer(master);
     onTestFinished(() => boards().startTcpServer(master));
-    await overlay().waitFor({ timeout: 15_000 });
-    // The add button is under the veil's rule too: a tap opens no editor.
-    await rig.page
-      .getByRole("button", { name: "Add device" })
-      .click({ force: true, timeout: 3000 })
-      .catch(() => {});
-    await settled(rig.page);
-    expect(await rig.page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(localText, wait).toBe(`${master} is not answering`);
+    expect(await overlays()).toBe(0);
+    // Adding a device needs no board right now.
+    await rig.page.getByRole("button", { name: "Add device" }).click({ timeout: 3000 });
+    await heading("Add Device").waitFor();
+    await rig.page.keyboard.press("Escape");
+    await heading("Add Device").waitFor({ state: "detached" });
 
-    await rig.page.getByRole("button", { name: "Back" }).tap({ timeout: 3000 });
+    await rig.page.getByRole("button", { name: "Back" }).last().tap({ timeout: 3000 });
     await heading("Home rooms").waitFor();
   });
 });
@@ -112,7 +109,7 @@ describe("switching pages with a finger", () => {
 
   it("swipes to the scripts page and back; a vertical drag scrolls the rooms instead", async () => {
     await openHome();
-    await overlay().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
     // A finger during the page's entry transition moves the page, not the list.
     await settled(rig.page);
     const view = (await rig.page.getByTestId("page-view").boundingBox())!;

@@ -13,7 +13,7 @@ import { Script } from "../src/models/script";
 import { ScriptAction } from "../src/models/script_action";
 import { ScriptCondition } from "../src/models/script_condition";
 import { appSteps } from "./app_steps";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 import { placeFile as placeFileIn, writePlaces } from "./place_fixture";
 import { withRig } from "./rig";
 
@@ -39,10 +39,7 @@ beforeAll(() => {
 
 const placeFile = (title: string) => placeFileIn(rig.dataDir, title);
 const readPlace = (title: string) => decodePlace(readFileSync(placeFile(title), "utf8"));
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 // Welcome, "Log In", then the login drawer's entry without signing in.
 async function openPlaces(): Promise<void> {
@@ -116,20 +113,21 @@ describe("place navigation in a phone-sized browser", () => {
     await settledScreenshot(rig.page, docs("places.png"));
   });
 
-  it("covers the place screen with the busy overlay until the board link is up", async () => {
+  it("says the board does not answer until the board link is up, covering nothing", async () => {
     await boards().stopTcpServer(master);
     const connectedBefore = boardLog.filter((l) => l.includes("app connected")).length;
     await tile("Villa").click();
     await heading("Villa rooms").waitFor();
-    await rig.page.getByTestId("busy-overlay").first().waitFor();
-    // The cover stays through a failed attempt to link and the retry after it.
+    const local = () => rig.page.getByTestId("link-local").last().textContent();
+    // It keeps saying so through a failed attempt to link and the retry after it.
     const failedBefore = pageLog.filter((l) => l.startsWith("SocketConnect.Error")).length;
     await expect
       .poll(() => pageLog.filter((l) => l.startsWith("SocketConnect.Error")).length, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(failedBefore + 2);
-    expect(await rig.page.getByTestId("busy-overlay").count()).toBeGreaterThan(0);
+    expect(await local()).toBe(`${master} is not answering`);
+    expect(await rig.page.getByTestId("busy-overlay").count()).toBe(0);
     await boards().startTcpServer(master);
-    await rig.page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(local, { timeout: 15_000 }).toBe(`${master} reachable`);
     expect(boardLog.filter((l) => l.includes("app connected")).length).toBe(connectedBefore + 1);
   });
 

@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { homeBoards, homePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -18,12 +18,9 @@ const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
 const rig = withRig({ places: [homePlace(master)], boards: homeBoards(master, subnet), phone: false });
 let page: Page;
-const { tile, sheet, heading, signInWithoutInternet } = appSteps(() => page);
+const { tile, sheet, heading, signInWithoutInternet, linkUp } = appSteps(() => page);
 
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
 beforeAll(async () => {
   await rig.openPhone();
@@ -57,10 +54,10 @@ describe.each(sizes)("on a $name ($width×$height)", ({ width, height, columns }
     await signInWithoutInternet(rig.host.url);
     await tile("Home").click();
     await heading("Home rooms").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
     await tile("Kitchen").click();
     await heading("Kitchen devices").waitFor();
-    await page.getByTestId("busy-overlay").first().waitFor({ state: "detached", timeout: 15_000 });
+    await linkUp();
   });
   afterAll(async () => {
     await page?.context().close();

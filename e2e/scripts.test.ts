@@ -10,7 +10,7 @@ import { Place } from "../src/models/place";
 import { decodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { appSteps } from "./app_steps";
-import { settledScreenshot } from "./harness";
+import { screenshotFile, settledScreenshot } from "./harness";
 import { dimmerAt, placeFile as placeFileIn, sensorAt, switchAt } from "./place_fixture";
 import { withRig } from "./rig";
 
@@ -36,18 +36,15 @@ const boards = () => rig.boards;
 
 const placeFile = () => placeFileIn(rig.dataDir, "Home");
 const storedScripts = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts ?? [];
-const docs = (name: string) => {
-  mkdirSync(path.resolve("docs"), { recursive: true });
-  return path.resolve("docs", name);
-};
+const docs = screenshotFile;
 
-const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, sheet, heading, longPress, chooseNamed, signInWithoutInternet, linkUp } = appSteps(() => rig.page);
 const hub = () =>
   boards()
     .state()
     .find((b) => b.name === master)!;
 const hubScript = (title: string) => hub().scripts?.find((s) => s.title === title);
-const noOverlay = () => expect.poll(() => rig.page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 const scriptSwitch = (title: string) => tile(title).getByRole("switch");
 
 async function pressButton(name: string): Promise<void> {

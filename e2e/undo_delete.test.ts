@@ -1,13 +1,11 @@
 // Deleting with a way back, in a phone-sized Chromium against the real host and a virtual
 // master board on loopback: "Undo" on the notice brings a place, room, device or script back
 // with its file; without it the place's file goes once the undo time has passed; a host killed
-// inside that time loses nothing that was not deleted.
-import { type ChildProcess, spawn } from "node:child_process";
+// inside that time loses nothing that was not deleted, and the delete is done when it is back.
 import { randomInt } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BoardsHandle } from "../boards/run";
@@ -16,7 +14,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { homePlace, startHomeBoards } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, settled, startAppHost, startHostProcess, type TestHost } from "./harness";
 import { writePlaces } from "./place_fixture";
 
 const tag = randomInt(1e6);
@@ -29,7 +27,7 @@ let boards: BoardsHandle;
 let phone: Phone;
 let page: Page;
 let dataDir: string;
-const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet } = appSteps(() => page);
+const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet, linkUp } = appSteps(() => page);
 
 const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
 const fileText = () => (existsSync(placeFile()) ? readFileSync(placeFile(), "utf8") : "");
@@ -62,7 +60,7 @@ async function deleteTile(name: string): Promise<void> {
 }
 
 const undo = () => page.getByRole("button", { name: "Undo", exact: true });
-const noOverlay = () => expect.poll(() => page.getByTestId("busy-overlay").count(), { timeout: 15_000 }).toBe(0);
+const noOverlay = () => linkUp();
 
 /** The notice does not lie over the add button or the page bar. */
 async function expectNoticeClear(addButton: string): Promise<void> {
@@ -135,47 +133,39 @@ describe("Undo after a delete", () => {
   });
 });
 
-/** A host in its own process, so the test can kill it outright. */
-async function startHostProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.resolve("e2e/host_process.ts"), dataDir], {
-    env: process.env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
-    lines.once("line", (line) => resolve((JSON.parse(line) as { url: string }).url));
-  });
-  return { child, url };
-}
-
 describe("a host killed inside the undo time", () => {
-  it("keeps the deleted place's file and every other", async () => {
-    const { child, url } = await startHostProcess();
+  it("keeps every other file, and the delete is done at the next start", async () => {
+    // The command line in a process of its own, so the test can kill it outright.
+    const { child, url } = await startHostProcess(path.resolve("host/main.ts"), dataDir, {
+      ...process.env,
+      HALVEX_MDNS_INTERFACE: "127.0.0.1",
+    });
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    const records = path.join(dataDir, "documents", "place-deletes");
+    const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
     try {
-      const cabin = path.join(dataDir, "documents", "places", "Cabin.json");
       writeFileSync(cabin, encodePlace(new Place("Cabin", [new Room("Loft", 0)])));
-      const cabinBefore = readFileSync(cabin, "utf8");
       await signInWithoutInternet(url);
       await tile("Home").waitFor();
-      const before = fileText();
       await deleteTile("Home");
       await undo().waitFor();
+      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(true);
       child.kill("SIGKILL");
       await exited;
-      expect(fileText()).toBe(before);
-      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
+      // Cut off inside the undo time: the place is whole on disk, beside its delete record.
+      expect(existsSync(placeFile())).toBe(true);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-    // The place is there for the next start.
+    const cabinBefore = readFileSync(cabin, "utf8");
     const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
     try {
       await signInWithoutInternet(host.url);
-      await tile("Home").waitFor();
       await tile("Cabin").waitFor();
-      expect((await tileNames()).sort()).toEqual(["Cabin", "Home"]);
+      expect(await tileNames()).toEqual(["Cabin"]);
+      await expect.poll(() => existsSync(placeFile())).toBe(false);
+      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(false);
+      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
     } finally {
       await host.close();
     }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { settled, settledScreenshot } from "./harness";
+import { screenshotFile, settled, settledScreenshot } from "./harness";
 import { withRig } from "./rig";
 
 const rig = withRig({});
@@ -37,8 +37,7 @@ describe("welcome screen in a phone-sized browser", () => {
     expect(await logoTags()).toBe(1);
 
     // The picture is taken once the one-time sweep has finished.
-    mkdirSync(path.resolve("docs"), { recursive: true });
-    await settledScreenshot(page(), path.resolve("docs", "welcome.png"));
+    await settledScreenshot(page(), screenshotFile("welcome.png"));
   });
 
   // The route is the top one in view, its screen is in (not the fallback while its code loads,

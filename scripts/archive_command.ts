@@ -1,7 +1,5 @@
 import * as path from "node:path";
 import { loadSettings, SettingsError } from "../host/run/config";
-import { BackupError } from "../host/run/data_backup";
-import { TarError } from "../host/run/tar";
 
 // The backup and restore commands' shared part: FILE plus the host's own options that find
 // the data directory (--data, --config, HALVEX_DATA_DIR).
@@ -22,11 +20,9 @@ export async function archiveCommand(
     // npm runs scripts in the project folder; FILE is meant from where the command was typed.
     console.log(await run(settings.dataDir, path.resolve(process.env.INIT_CWD ?? process.cwd(), file)));
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof BackupError || error instanceof TarError) {
-      console.error(`${name}: ${error.message}`);
-      process.exitCode = error instanceof SettingsError ? 2 : 1;
-      return;
-    }
-    throw error;
+    // One line, never a stack trace: what went wrong is in the message.
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(`${name}: ${text}`);
+    process.exitCode = error instanceof SettingsError ? 2 : 1;
   }
 }

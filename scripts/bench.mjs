@@ -8,18 +8,26 @@ import { ensureBuilt, ensureInstalled, root } from "./freshness.mjs";
 
 const BENCH_LINE = /^BENCH (.+?) \| (.+?) \| (.+?) \| (ok|over)\s*$/;
 
+/** @typedef {{ name: string, figure: string, target: string, status: string }} Row */
+
+/**
+ * @param {string} file
+ * @returns {Promise<{ code: number, rows: Row[], lastTargetLine: string }>}
+ */
 function runBench(file) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", file], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
+    /** @type {Row[]} */
     const rows = [];
     let lastTargetLine = "";
     let pending = "";
+    /** @param {string} line */
     const take = (line) => {
       const m = BENCH_LINE.exec(line);
-      if (m) rows.push({ name: m[1], figure: m[2], target: m[3], status: m[4] });
+      if (m) rows.push({ name: m[1] ?? "", figure: m[2] ?? "", target: m[3] ?? "", status: m[4] ?? "" });
       else if (/target/i.test(line)) lastTargetLine = line.trim();
     };
     child.stdout.on("data", (chunk) => {
@@ -37,12 +45,14 @@ function runBench(file) {
   });
 }
 
+/** @param {Row[]} rows */
 function table(rows) {
+  /** @type {Row} */
   const head = { name: "benchmark", figure: "figure", target: "target", status: "result" };
-  const cols = Object.keys(head);
-  const width = Object.fromEntries(cols.map((c) => [c, Math.max(...[head, ...rows].map((r) => r[c].length))]));
-  const line = (r) => `| ${cols.map((c) => r[c].padEnd(width[c])).join(" | ")} |`;
-  return [line(head), `|${cols.map((c) => "-".repeat(width[c] + 2)).join("|")}|`, ...rows.map(line)].join("\n");
+  const cols = /** @type {(keyof Row)[]} */ (Object.keys(head));
+  const width = cols.map((c) => Math.max(...[head, ...rows].map((r) => r[c].length)));
+  const line = (/** @type {Row} */ r) => `| ${cols.map((c, i) => r[c].padEnd(width[i] ?? 0)).join(" | ")} |`;
+  return [line(head), `|${width.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join("\n");
 }
 
 ensureInstalled();

@@ -4,6 +4,6 @@ import path from "node:path";
 import { ensureInstalled, root, run } from "./freshness.mjs";
 
 ensureInstalled();
-const bin = (name) => path.join(root, "node_modules", ".bin", name);
+const bin = (/** @type {string} */ name) => path.join(root, "node_modules", ".bin", name);
 if (run(bin("tsc"), ["-b"]) !== 0) process.exit(1);
 process.exit(run(bin("biome"), ["check", ".", ...process.argv.slice(2)]));

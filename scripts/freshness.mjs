@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** @param {string} p */
 function mtime(p) {
   try {
     return statSync(p).mtimeMs;
@@ -17,6 +18,7 @@ function mtime(p) {
   }
 }
 
+/** @param {string} p @returns {number} */
 function newest(p) {
   let stat;
   try {
@@ -33,6 +35,12 @@ function newest(p) {
   return latest;
 }
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import("node:child_process").SpawnSyncOptions} [options]
+ * @returns {number}
+ */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
   if (result.error) throw result.error;
@@ -126,6 +134,7 @@ export function ensureBuilt() {
 export const HOST_BUNDLE = path.join(root, ".tmp", "host", "main.mjs");
 
 /** True when the bundle is newer than every file that went into it (esbuild's list, kept beside it). */
+/** @param {string} outfile */
 function bundleUpToDate(outfile) {
   const built = mtime(outfile);
   if (built === 0) return false;

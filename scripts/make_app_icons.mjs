@@ -14,6 +14,7 @@ const BACKGROUND = "#FAFAFA";
 
 // name → [size, share of the side the logo may take, background]. A maskable icon keeps the
 // logo inside the central safe circle (80 % of the side), so any mask shape leaves it whole.
+/** @type {Record<string, [size: number, share: number, background: string | null]>} */
 const ICONS = {
   "icon-192.png": [192, 0.9, null],
   "icon-512.png": [512, 0.9, null],

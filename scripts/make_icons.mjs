@@ -9,6 +9,7 @@ const FILL = "#424242";
 const PATHS = new Map(Object.entries(mdi));
 
 // Folder → [file name without ".svg", @mdi/js export], in catalogue order.
+/** @type {Record<string, [name: string, exportName: string][]>} */
 const SETS = {
   place: [
     ["house", "mdiHome"],

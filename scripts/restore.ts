@@ -4,7 +4,7 @@ import { restoreDataDir } from "../host/run/data_backup";
 import { archiveCommand } from "./archive_command";
 
 await archiveCommand("restore", async (dataDir, file) => {
-  const done = restoreDataDir(dataDir, file);
+  const done = await restoreDataDir(dataDir, file);
   const kept = done.previous ? `\nThe data directory it replaced is kept at ${done.previous}` : "";
   return `Restored ${done.files} files from ${file} into ${done.dataDir}${kept}`;
 });

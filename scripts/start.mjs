@@ -13,7 +13,15 @@ const hostArgs = argv.filter((a) => a !== "--demo");
 ensureInstalled("run");
 ensureBuilt();
 
+/** @type {Set<import("node:child_process").ChildProcess>} */
 const children = new Set();
+/**
+ * @param {string} script
+ * @param {readonly string[]} args
+ * @param {readonly string[]} [loader]
+ * @param {NodeJS.ProcessEnv} [env]
+ * @param {"inherit" | "ignore"} [stdin]
+ */
 function launch(script, args, loader = ["--import", "tsx"], env = process.env, stdin = "inherit") {
   const child = spawn(process.execPath, [...loader, script, ...args], {
     cwd: root,
@@ -44,11 +52,12 @@ if (demo) {
 }
 
 let stopping = false;
+/** @param {NodeJS.Signals} signal */
 function stopAll(signal) {
   stopping = true;
   for (const child of children) if (child.exitCode === null) child.kill(signal);
 }
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) process.on(signal, () => stopAll(signal));
 
 boards?.on("exit", (code) => {
   if (!stopping) console.error(`The demo boards stopped (exit ${code}).`);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BoardInfo, MDNSConfig, MDNSDelegate, parseCount } from "./mdns_config";
+import { setDebugLogging } from "./models/board/debug_log";
 import { utf8Bytes } from "./models/board/wire_bytes";
 import type { MdnsDiscovery, MdnsService } from "./platform/ports";
 
@@ -46,10 +47,12 @@ function setup(masterHostName = "hall") {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setDebugLogging(false);
 });
 
 describe("MDNSConfig from discovery", () => {
-  it("records the place's master with its counts, address and name", () => {
+  it("records the place's master with its counts, address and name, its TXT lines while debug logging is on", () => {
+    setDebugLogging(true);
     const { config, discovery, notified, log } = setup();
     discovery.set([master("hall", { switches_count: "3", dimmers_count: "2", controllable_devices_count: "5" })]);
     const expected = Object.assign(new BoardInfo(), { switchesCount: 3, dimmersCount: 2 });
@@ -64,6 +67,14 @@ describe("MDNSConfig from discovery", () => {
       "controllable_devices_count: 5",
       "IP Addresses : [127.0.0.1]",
     ]);
+  });
+
+  it("writes no TXT lines while debug logging is off", () => {
+    setDebugLogging(false);
+    const { config, discovery, log } = setup();
+    discovery.set([master("hall", { switches_count: "3" })]);
+    expect(config.networkBoardsInfo.get("hall")?.switchesCount).toBe(3);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it.each([

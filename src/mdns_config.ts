@@ -1,3 +1,4 @@
+import { debugLog } from "./models/board/debug_log";
 import { utf8Text } from "./models/board/wire_bytes";
 import type { MdnsDiscovery, MdnsService, Unsubscribe } from "./platform/ports";
 import { ChangeNotifier } from "./state/change_notifier";
@@ -78,6 +79,7 @@ interface TxtReading {
   masterHostname: string | undefined;
 }
 
+// One line per TXT entry, while debug logging is on: a place screen reads them at every open.
 function readTxt(txt: Record<string, string>): TxtReading {
   const info = new BoardInfo();
   let boardType: string | undefined;
@@ -86,17 +88,17 @@ function readTxt(txt: Record<string, string>): TxtReading {
     const value = utf8Text(raw);
     if (key === "board_type") {
       boardType = value;
-      console.log(`boardType: ${value}`);
+      debugLog(`boardType: ${value}`);
     } else if (key === "master_hostname") {
       masterHostname = value;
-      console.log(`${key}: ${value}`);
+      debugLog(`${key}: ${value}`);
     } else if (key === "controllable_devices_count") {
-      console.log(`${key}: ${value}`);
+      debugLog(`${key}: ${value}`);
     } else if (Object.hasOwn(COUNT_KEYS, key)) {
       const field = COUNT_KEYS[key];
       if (field === undefined) continue;
       info[field] = parseCount(value);
-      console.log(`${key}: ${value}`);
+      debugLog(`${key}: ${value}`);
     }
   }
   return { info, boardType, masterHostname };
@@ -133,7 +135,7 @@ export class MDNSDelegate {
       }
       if (Object.keys(service.txt).length === 0) continue;
       const { info, boardType, masterHostname } = readTxt(service.txt);
-      console.log(`IP Addresses : [${service.addresses.join(", ")}]`);
+      debugLog(`IP Addresses : [${service.addresses.join(", ")}]`);
       if (boardType === "slave") {
         if (masterHostname === config.masterHostName) config.addSlaveBoardConfig(service.name, info);
       } else if (boardType === "master") {

@@ -16,7 +16,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "host.console": "guest",
   "host.about": "guest",
   "files.documentsDirectory": "guest",
-  "files.makeDirectory": "member",
+  "files.makeDirectory": "guest",
   "files.listDirectory": "guest",
   "files.readText": "guest",
   "files.writeText": "member",
@@ -37,6 +37,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "mqtt.disconnect": "guest",
   "mqtt.subscribe": "guest",
   "mqtt.publish": "guest",
+  "mqtt.configured": "guest",
   "cloud.settings": "guest",
   "cloud.currentUser": "guest",
   "cloud.reloadUser": "guest",
@@ -59,7 +60,6 @@ const leastRoles: Record<string, DeviceRole> = {
   "routines.save": "member",
   "routines.runScene": "guest",
   "routines.tryOut": "member",
-  "routines.setLocation": "owner",
   "watch.lastReported": "guest",
   "household.me": "guest",
   "household.devices": "guest",
@@ -86,7 +86,11 @@ describe("the role table", () => {
       const verdict = judgeCall(
         device(role, ["Home"]),
         method,
-        { path: name === "files.listDirectory" ? "places" : "places/Home.json", key: "x", place: "Home" },
+        {
+          path: name === "files.listDirectory" || name === "files.makeDirectory" ? "places" : "places/Home.json",
+          key: "x",
+          place: "Home",
+        },
         documents,
       );
       if (rank[role] >= rank[least]) expect(verdict, role).not.toHaveProperty("refusal");
@@ -130,6 +134,8 @@ describe("what depends on a call's arguments", () => {
     ],
     ["a guest reads a rename record", guest, bridgeMethods.files.readText, { path: "place-renames/Home.json" }, true],
     ["a guest lists another folder", guest, bridgeMethods.files.listDirectory, { path: "other" }, true],
+    ["a guest makes sure of the places folder", guest, bridgeMethods.files.makeDirectory, { path: "places" }, false],
+    ["a guest makes a folder of its own", guest, bridgeMethods.files.makeDirectory, { path: "places/x" }, true],
     ["a member reads any place", member, bridgeMethods.files.readText, { path: "places/Cabin.json" }, false],
     ["a guest reads its place's activity", guest, bridgeMethods.history.activity, { place: "Home" }, false],
     ["a guest reads another place's activity", guest, bridgeMethods.history.activity, { place: "Cabin" }, true],

@@ -65,6 +65,10 @@ function guestFiles(documents: string, caller: CallerDevice, operation: string, 
     if (folder === RENAMES_DIR && name === undefined) return { narrow: () => [] };
     return { refusal: kGuestPlaceRefusal };
   }
+  if (operation === "makeDirectory") {
+    if (parts.length === 1 && (folder === PLACES_DIR || folder === RENAMES_DIR)) return {};
+    return { refusal: refusalText("guest", "change places") };
+  }
   if (operation === "exists" && (parts.length === 0 || (folder === PLACES_DIR && name === undefined))) return {};
   if (operation === "exists" && folder === RENAMES_DIR) return { narrow: () => false };
   if (folder === PLACES_DIR && name !== undefined && rest.length === 0 && own.has(name)) return {};
@@ -107,6 +111,7 @@ export function judgeCall(
     case "routines.runScene":
       if (caller.role === "guest" && !caller.places.includes(String(a.place))) return { refusal: kGuestPlaceRefusal };
       return {};
+    case "files.makeDirectory":
     case "files.listDirectory":
     case "files.readText":
     case "files.exists":

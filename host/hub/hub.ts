@@ -63,7 +63,7 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
       dir: path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR),
       onChange: (boards, members) => {
         log.info(`Following ${boards.size} board(s) of the stored places`);
-        links.setPlaces(boards);
+        links.setPlaces(boards, members);
         broker?.setPlaces(boards, members);
       },
       warn: (line) => log.warn(line),

@@ -2,7 +2,7 @@ import net from "node:net";
 import { BOARD_TCP_PORT } from "../../src/platform/bridge_contract";
 import type { Logger } from "../run/log";
 import type { HubBoardStatus, HubEventSource, HubValue } from "./hub_events";
-import { BoardValues } from "./hub_values";
+import { BoardValues, MAX_KEYS_PER_BOARD, MAX_SCRIPTS_PER_BOARD } from "./hub_values";
 
 // The host's links to the master boards: at most one TCP connection per board address, held
 // for every board a stored place names and opened on demand for a page that asks for another
@@ -14,6 +14,29 @@ export const HUB_CONNECT_TIMEOUT_MS = 3000;
 /** First keep-alive probe after this much silence, so a board that vanished is noticed. */
 const KEEP_ALIVE_DELAY_MS = 10_000;
 const DAMAGE_LOG_INTERVAL_MS = 10_000;
+/**
+ * Board names a link keeps beyond those the stored places give it (its masters and the boards
+ * their devices name): room for a board not yet in a place, never for a stream of new names.
+ */
+export const MAX_OTHER_BOARDS_PER_LINK = 8;
+
+/** One line per interval; what came meanwhile is counted into the next. */
+class LimitedLog {
+  private at = Number.NEGATIVE_INFINITY;
+  private hidden = 0;
+
+  note(write: (more: string) => void): void {
+    const now = Date.now();
+    if (now - this.at < DAMAGE_LOG_INTERVAL_MS) {
+      this.hidden++;
+      return;
+    }
+    const more = this.hidden > 0 ? ` (and ${this.hidden} more since the last such line)` : "";
+    this.at = now;
+    this.hidden = 0;
+    write(more);
+  }
+}
 
 /** What an attached page hears from its link. */
 export interface AttachmentSink {
@@ -90,28 +113,52 @@ class BoardLink {
   private retryTimer: NodeJS.Timeout | undefined;
   private waiters: Waiter[] = [];
   private failing = false;
-  // Damaged input is logged once per interval, so a broken board cannot flood the log.
-  private damageLoggedAt = 0;
-  private damageHidden = 0;
+  // Damaged input and dropped reports are logged once per interval each, so a broken or
+  // hostile board cannot flood the log.
+  private readonly damageLog = new LimitedLog();
+  private readonly droppedLog = new LimitedLog();
+  /** Names heard on this link that no stored place gives, kept up to the bound. */
+  private readonly others = new Set<string>();
   private closed = false;
 
   constructor(
     readonly address: string,
     private readonly hub: HubLinks,
   ) {
-    this.values = new BoardValues((line) => this.noteDamage(line));
+    this.values = new BoardValues({
+      log: (line) =>
+        this.damageLog.note((more) => this.hub.log.warn(`${this.name} at ${this.address}: ${line}${more}`)),
+      admit: (board) => this.admit(board),
+      overflow: (board) =>
+        this.droppedLog.note((more) =>
+          this.hub.log.warn(
+            `${this.name} at ${this.address}: reports of ${JSON.stringify(board)} beyond its first ${MAX_KEYS_PER_BOARD} devices or ${MAX_SCRIPTS_PER_BOARD} scripts dropped${more}`,
+          ),
+        ),
+    });
   }
 
-  private noteDamage(line: string): void {
-    const now = Date.now();
-    if (now - this.damageLoggedAt < DAMAGE_LOG_INTERVAL_MS) {
-      this.damageHidden++;
-      return;
+  private admit(board: string): boolean {
+    if (this.hub.expects(this, board)) return true;
+    if (this.others.size < MAX_OTHER_BOARDS_PER_LINK) {
+      this.others.add(board);
+      return true;
     }
-    const hidden = this.damageHidden > 0 ? ` (and ${this.damageHidden} more since the last such line)` : "";
-    this.damageLoggedAt = now;
-    this.damageHidden = 0;
-    this.hub.log.warn(`${this.name} at ${this.address}: ${line}${hidden}`);
+    this.droppedLog.note((more) =>
+      this.hub.log.warn(
+        `${this.name} at ${this.address}: reports of board ${JSON.stringify(board.slice(0, 64))} dropped: no stored place names it and the link already keeps ${MAX_OTHER_BOARDS_PER_LINK} such names${more}`,
+      ),
+    );
+    return false;
+  }
+
+  /** The stored places changed: names they no longer give, beyond the bound, are forgotten. */
+  recheck(): void {
+    for (const board of this.values.lastValues().keys()) {
+      if (this.hub.expects(this, board) || this.others.has(board)) continue;
+      if (this.others.size < MAX_OTHER_BOARDS_PER_LINK) this.others.add(board);
+      else this.values.forget(board);
+    }
   }
 
   get up(): boolean {
@@ -292,6 +339,8 @@ export class HubLinks {
   private readonly links = new Map<string, BoardLink>();
   // Stored places' masters: host name -> titles, and host name -> address found for it.
   private wanted = new Map<string, readonly string[]>();
+  // Master -> the other boards its places' devices are on.
+  private members = new Map<string, readonly string[]>();
   private addresses = new Map<string, string>();
   private closed = false;
 
@@ -309,10 +358,25 @@ export class HubLinks {
     return this.isAllowed(address);
   }
 
-  /** The masters of the stored places, by host name, with the titles of their places. */
-  setPlaces(places: ReadonlyMap<string, readonly string[]>): void {
+  /**
+   * The masters of the stored places, by host name, with the titles of their places, and the
+   * other boards each master's places' devices are on.
+   */
+  setPlaces(
+    places: ReadonlyMap<string, readonly string[]>,
+    members: ReadonlyMap<string, readonly string[]> = new Map(),
+  ): void {
     this.wanted = new Map(places);
+    this.members = new Map(members);
     this.reconcile();
+    for (const link of this.links.values()) link.recheck();
+  }
+
+  /** Whether the stored places give reason to hear `board` on this link: one of its masters or their boards. */
+  expects(link: BoardLink, board: string): boolean {
+    if (link.boards.has(board)) return true;
+    for (const master of link.boards) if (this.members.get(master)?.includes(board)) return true;
+    return false;
   }
 
   /** Where discovery finds each board now (host name -> address). */

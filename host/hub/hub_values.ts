@@ -10,6 +10,18 @@ import type { HubValue } from "./hub_events";
 // report in the board's own wire format for a page that attaches.
 
 const INTEGER = /^-?\d+$/;
+/** Device keys and scripts kept per board: a board has a few dozen, a stream that says otherwise is not one. */
+export const MAX_KEYS_PER_BOARD = 256;
+export const MAX_SCRIPTS_PER_BOARD = 64;
+
+export interface BoardValuesOptions {
+  /** Hears what was dropped (damaged input); the page's decoder also echoes every batch, which the hub does not want. */
+  log?: (line: string) => void;
+  /** Whether reports of this board name are kept; asked for each name not kept yet. */
+  admit?: (board: string) => boolean;
+  /** Told of a value or script left out because its board keeps too many already. */
+  overflow?: (board: string) => void;
+}
 
 export interface ScriptState {
   board: string;
@@ -36,13 +48,28 @@ export class BoardValues {
   // Scripts whose reported state changed since the last takeScriptChanges().
   private scriptChanges: ScriptState[] = [];
 
-  /** `log` hears only what was dropped; the page's decoder also echoes every batch, which the hub does not want. */
-  constructor(log: (line: string) => void = () => {}) {
+  private readonly admit: (board: string) => boolean;
+  private readonly overflow: (board: string) => void;
+
+  constructor(options: BoardValuesOptions = {}) {
+    const log = options.log ?? (() => {});
+    this.admit = options.admit ?? (() => true);
+    this.overflow = options.overflow ?? (() => {});
     this.decoder = new TcpChunkDecoder({
       log: (line) => {
         if (line.startsWith(DECODING_EXCEPTION_PREFIX)) log(line);
       },
     });
+  }
+
+  /** Forgets a board name (no longer expected on this link). */
+  forget(board: string): void {
+    this.values.delete(board);
+    this.scripts.delete(board);
+  }
+
+  private admitted(board: string): boolean {
+    return this.values.has(board) || this.scripts.has(board) || this.admit(board);
   }
 
   /** A new connection: an unfinished fragment of the old one must not join the new stream. */
@@ -59,13 +86,18 @@ export class BoardValues {
     for (const item of batch) {
       if (!isObject(item)) continue;
       for (const [member, value] of Object.entries(item)) {
-        if (typeof value === "string") board = value;
+        if (typeof value === "string") board = this.admitted(value) ? value : undefined;
         else if (member === "data" && isObject(value) && board !== undefined) {
           for (const [key, raw] of Object.entries(value)) {
             const v = integerOf(raw);
             if (v === undefined || key.length < 2) continue;
+            const kept = this.keep(this.values, board);
+            if (!kept.has(key) && kept.size >= MAX_KEYS_PER_BOARD) {
+              this.overflow(board);
+              continue;
+            }
             const entry: HubValue = { board, key, value: v, at };
-            this.keep(this.values, board).set(key, entry);
+            kept.set(key, entry);
             found.push(entry);
           }
         } else if (member === "scripts" && Array.isArray(value) && board !== undefined) {
@@ -124,6 +156,10 @@ export class BoardValues {
         const state = integerOf(value);
         if (state === undefined) continue;
         const kept = this.keep(this.scripts, board);
+        if (!kept.has(title) && kept.size >= MAX_SCRIPTS_PER_BOARD) {
+          this.overflow(board);
+          continue;
+        }
         const before = kept.get(title);
         const entry = { board, title, state, at };
         kept.set(title, entry);

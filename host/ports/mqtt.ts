@@ -296,6 +296,14 @@ export function createMqttPort(settings: MqttSettings): MqttPort & { close(): vo
   };
 }
 
+/**
+ * Whether the settings name a broker: the defaults (localhost, no account) are what a fresh
+ * install has when nobody set one up.
+ */
+export function brokerIsSetUp(settings: MqttSettings): boolean {
+  return settings.host !== "localhost" || settings.username !== "" || settings.password !== "";
+}
+
 /** The stream on which a page receives its broker client's events. */
 const events = bridgeEvents.mqtt;
 export const MQTT_STREAM = events.prefix;
@@ -346,6 +354,7 @@ export const mqttModule: HostModuleFactory = (services) => {
   return {
     ...serve(bridgeMethods.mqtt, {
       connect: (options, session) => guard(() => clientOf(session).connect(options)),
+      configured: async () => brokerIsSetUp(services.settings.mqtt),
       disconnect: (_args, session) =>
         guard(async () => {
           await clients.get(session)?.disconnect();

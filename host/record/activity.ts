@@ -48,13 +48,21 @@ function seriesName(board: string, key: string): string {
 
 /** The devices of the stored places by board and device key, read again when a file changes. */
 export class PlaceDevices {
-  private readonly files = new Map<string, { mtimeMs: number; size: number; devices: [string, KnownDevice][] }>();
+  private readonly files = new Map<
+    string,
+    { mtimeMs: number; size: number; title: string; devices: [string, KnownDevice][] }
+  >();
   private index = new Map<string, KnownDevice[]>();
 
   constructor(private readonly dir: string) {}
 
   lookup(board: string, key: string): readonly KnownDevice[] {
     return this.index.get(seriesName(board, key)) ?? [];
+  }
+
+  /** The titles of the stored places. */
+  titles(): string[] {
+    return [...new Set([...this.files.values()].map((f) => f.title))].sort();
   }
 
   async scan(): Promise<void> {
@@ -80,7 +88,7 @@ export class PlaceDevices {
         this.files.set(name, {
           mtimeMs: stat.mtimeMs,
           size: stat.size,
-          devices: devicesOf(await fs.readFile(file, "utf8"), name),
+          ...devicesOf(await fs.readFile(file, "utf8"), name),
         });
         changed = true;
       } catch {
@@ -100,7 +108,7 @@ export class PlaceDevices {
   }
 }
 
-function devicesOf(text: string, file: string): [string, KnownDevice][] {
+function devicesOf(text: string, file: string): { title: string; devices: [string, KnownDevice][] } {
   const place = decodePlace(text);
   const title = place.title ?? path.basename(file, ".json");
   const out: [string, KnownDevice][] = [];
@@ -115,7 +123,7 @@ function devicesOf(text: string, file: string): [string, KnownDevice][] {
       ]);
     }
   }
-  return out;
+  return { title, devices: out };
 }
 
 interface ScriptRequest {

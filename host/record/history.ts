@@ -7,12 +7,12 @@ import { type HostModuleFactory, type HostServices, serve } from "../ports/modul
 import { createLogger } from "../run/log";
 import { ActivityRecorder, PLACE_DEVICES_RESCAN_MS, PlaceDevices } from "./activity";
 import { registerHistory } from "./history_registry";
-import { HistoryStore, type HistoryStoreOptions } from "./history_store";
+import { HistoryStore, type HistoryStoreOptions, type HistoryTrim } from "./history_store";
 
 // The recorder: every value the hub hears goes into the history store, and what happens in
 // each place into its activity list; the page reads both through the bridge.
 
-export interface HistoryModuleOptions extends Pick<HistoryStoreOptions, "flushMs" | "now"> {
+export interface HistoryModuleOptions extends Pick<HistoryStoreOptions, "flushMs" | "now" | "maxBytes"> {
   confirmMs?: number;
   devicesRescanMs?: number;
 }
@@ -26,6 +26,8 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
       ...(services.settings.historyAggregateDays !== undefined
         ? { aggregateDays: services.settings.historyAggregateDays }
         : {}),
+      ...(services.settings.historyMaxBytes !== undefined ? { maxBytes: services.settings.historyMaxBytes } : {}),
+      onTrim: (trim) => trimmed(trim),
       ...options,
     });
     log.info(`History in ${store.file}`);
@@ -33,6 +35,13 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     const events = hubEvents(services);
     const offValues = events.onValue((value) => store.ingest(value));
     const devices = new PlaceDevices(path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR));
+    // Said on the host's output and in every place's activity, since every place loses records.
+    function trimmed(trim: HistoryTrim): void {
+      const detail = trimDetail(trim);
+      log.warn(detail);
+      for (const place of devices.titles())
+        store.addEvent({ place, kind: "history", board: "", detail, at: Date.now() });
+    }
     await devices.scan();
     const rescan = setInterval(() => void devices.scan(), options.devicesRescanMs ?? PLACE_DEVICES_RESCAN_MS);
     rescan.unref();
@@ -60,3 +69,24 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
 }
 
 export const historyModule: HostModuleFactory = createHistoryModule();
+
+/** "History over its size bound of 1 GiB: 5312 changes recorded before 2027-01-02 10:00 UTC dropped" */
+export function trimDetail(trim: HistoryTrim): string {
+  const what = [
+    trim.raw > 0 ? `${trim.raw} changes` : "",
+    trim.agg > 0 ? `${trim.agg} 5-minute summaries` : "",
+    trim.events > 0 ? `${trim.events} activity entries` : "",
+  ].filter((w) => w !== "");
+  const when = new Date(trim.before).toISOString().slice(0, 16).replace("T", " ");
+  return `History over its size bound of ${sizeText(trim.maxBytes)}: ${what.join(", ") || "records"} recorded before ${when} UTC dropped`;
+}
+
+function sizeText(bytes: number): string {
+  for (const [unit, size] of [
+    ["GiB", 1024 ** 3],
+    ["MiB", 1024 ** 2],
+  ] as const) {
+    if (bytes >= size) return `${Math.round((bytes / size) * 10) / 10} ${unit}`;
+  }
+  return `${Math.round(bytes / 1024)} KiB`;
+}

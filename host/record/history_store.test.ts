@@ -10,6 +10,7 @@ import {
   HISTORY_DB_FILE,
   HistoryStore,
   type HistoryStoreOptions,
+  type HistoryTrim,
   onTime,
   thinChanges,
 } from "./history_store";
@@ -148,6 +149,37 @@ describe("history store", () => {
     expect(counted).toBeLessThanOrEqual(inRange + Math.ceil(BUCKET_MS / 37_000));
     expect(range.stats?.min).toBe(lo);
     expect(range.stats?.max).toBe(hi);
+  });
+
+  it("keeps within its size bound: the oldest changes go first, their buckets and the newest changes stay", () => {
+    const dataDir = tempDir();
+    const trims: HistoryTrim[] = [];
+    let now = T0;
+    const maxBytes = 256 * 1024;
+    const store = open({ dataDir, maxBytes, onTrim: (t) => trims.push(t), now: () => now });
+    // Two series changing every 10 s for a day: far more than 256 KiB of changes.
+    for (let i = 0; i < 8640; i++) {
+      store.ingest({ board: "hall", key: "s0", value: i % 50, at: T0 + i * 10_000 });
+      store.ingest({ board: "hall", key: "s1", value: (i * 7) % 50, at: T0 + i * 10_000 });
+      if (i % 500 === 499) {
+        now = T0 + i * 10_000;
+        store.flush();
+      }
+    }
+    now = T0 + DAY;
+    store.flush();
+    expect(store.usedBytes()).toBeLessThanOrEqual(maxBytes);
+    expect(trims.length).toBeGreaterThan(0);
+    expect(trims.every((t) => t.raw > 0 && t.agg === 0 && t.maxBytes === maxBytes)).toBe(true);
+    const kept = rawRows(dataDir).map((r) => r.t);
+    const firstKept = Math.min(...kept);
+    expect(firstKept).toBeGreaterThan(T0);
+    expect(Math.max(...kept)).toBe(T0 + 8639 * 10_000);
+    // Everything before the oldest kept change went: no holes in what stays.
+    expect(kept.filter((t) => t >= firstKept)).toHaveLength(kept.length);
+    expect(trims.at(-1)!.before).toBeLessThanOrEqual(firstKept);
+    // The day is still drawn from its 5-minute buckets.
+    expect(store.query({ board: "hall", key: "s0", from: T0, to: T0 + DAY }).stats?.count).toBe(8640);
   });
 
   it("tells the value in force at the start of a range that holds no change", () => {

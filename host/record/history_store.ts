@@ -18,6 +18,11 @@ export const MAX_POINTS = 1000;
 export const DEFAULT_POINTS = 600;
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+/** What the store may take on disk before its oldest changes go; a setting. */
+export const DEFAULT_MAX_BYTES = 1024 ** 3;
+/** Trimmed down to this share of the bound, so it is not trimmed again at the next commit. */
+const TRIM_TO = 0.9;
+const BOUND_CHECK_EVERY_MS = 10_000;
 /** How often a running store notes that it is still recording; a run ends at most this much after its last note. */
 export const HEARTBEAT_MS = 30_000;
 /** At most this many changes come back for a timeline (more are thinned per point). */
@@ -75,7 +80,8 @@ export interface HistoryValue {
   at: number;
 }
 
-export type ActivityKind = "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared" | "routine";
+export type ActivityKind =
+  "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared" | "history" | "routine";
 
 export interface ActivityInput {
   place: string;
@@ -151,6 +157,21 @@ export interface HistoryStoreOptions {
   now?: () => number;
   /** Told after each commit how many values it held (the kill test and the bench listen). */
   onFlush?: (values: number) => void;
+  /** Bytes the store may use; past them the oldest changes go first (then buckets, then activity). */
+  maxBytes?: number;
+  /** Told when the bound made the store drop old records. */
+  onTrim?: (trim: HistoryTrim) => void;
+}
+
+export interface HistoryTrim {
+  /** The bound, in bytes. */
+  maxBytes: number;
+  /** Records recorded before this time were dropped. */
+  before: number;
+  /** What went: changes, 5-minute buckets, activity entries. */
+  raw: number;
+  agg: number;
+  events: number;
 }
 
 interface SeriesState {
@@ -194,6 +215,9 @@ export class HistoryStore {
   private readonly aggregateMs: number;
   private readonly onFlush: ((values: number) => void) | undefined;
   private lastPrune = 0;
+  private lastBoundCheck = Number.NEGATIVE_INFINITY;
+  private readonly maxBytes: number;
+  private readonly onTrim: ((trim: HistoryTrim) => void) | undefined;
   private closed = false;
   private readonly stmt: {
     addSeries: Database.Statement;
@@ -232,6 +256,8 @@ export class HistoryStore {
     this.rawMs = (options.rawDays ?? DEFAULT_RAW_DAYS) * DAY_MS;
     this.aggregateMs = (options.aggregateDays ?? DEFAULT_AGGREGATE_DAYS) * DAY_MS;
     this.onFlush = options.onFlush;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.onTrim = options.onTrim;
     this.db = new Database(this.file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -518,7 +544,7 @@ export class HistoryStore {
     const found = this.stmt.seriesOf.get(board, key) as { id: number } | undefined;
     if (!found) return { before: null, values: [] };
     const rows = this.db
-      .prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t")
+      .prepare("SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t, seq")
       .all(found.id, from, to) as { t: number; v: number }[];
     const before = this.stmt.rawBefore.get(found.id, from) as number | undefined;
     return { before: before ?? null, values: rows.map((r) => ({ board, key, value: r.v, at: r.t })) };
@@ -601,6 +627,66 @@ export class HistoryStore {
   private maybePrune(): void {
     const now = this.now();
     if (now - this.lastPrune >= PRUNE_EVERY_MS) this.prune(now);
+    if (now - this.lastBoundCheck >= BOUND_CHECK_EVERY_MS) {
+      this.lastBoundCheck = now;
+      this.trimToBound();
+    }
+  }
+
+  /** Bytes of the store's pages in use (freed pages are reused before the file grows). */
+  usedBytes(): number {
+    const pages = this.db.pragma("page_count", { simple: true }) as number;
+    const free = this.db.pragma("freelist_count", { simple: true }) as number;
+    const size = this.db.pragma("page_size", { simple: true }) as number;
+    return (pages - free) * size;
+  }
+
+  /**
+   * Past the size bound, drops the oldest records until the store is back under nine tenths
+   * of it: the raw changes first (their buckets keep the long view), then the oldest buckets,
+   * then the oldest activity. Returns what went, undefined when the store was within bounds.
+   */
+  trimToBound(): HistoryTrim | undefined {
+    if (this.usedBytes() <= this.maxBytes) return undefined;
+    const target = this.maxBytes * TRIM_TO;
+    const ids = this.stmt.seriesIds.all() as number[];
+    const trim: HistoryTrim = { maxBytes: this.maxBytes, before: 0, raw: 0, agg: 0, events: 0 };
+    const now = this.now();
+    const tables = [
+      { name: "raw" as const, oldest: "SELECT min(t) FROM raw WHERE series = ?", drop: this.stmt.pruneRaw },
+      { name: "agg" as const, oldest: "SELECT min(t) FROM agg WHERE series = ?", drop: this.stmt.pruneAgg },
+    ];
+    for (const table of tables) {
+      const first = this.db.prepare(table.oldest).pluck();
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const id of ids) oldest = Math.min(oldest, (first.get(id) as number | null) ?? Number.POSITIVE_INFINITY);
+      if (!Number.isFinite(oldest)) continue;
+      // Widening steps from the oldest record on: a few passes free what is needed.
+      let step = Math.max(60_000, (now - oldest) / 64);
+      let cutoff = oldest;
+      while (this.usedBytes() > target && cutoff <= now) {
+        cutoff += step;
+        step *= 2;
+        const end = Math.min(cutoff, now + 1);
+        this.db.transaction(() => {
+          for (const id of ids) trim[table.name] += table.drop.run(id, end).changes;
+        })();
+        trim.before = Math.max(trim.before, end);
+      }
+      if (this.usedBytes() <= target) break;
+    }
+    if (this.usedBytes() > target) {
+      // Only activity left: the oldest entries go, a thousand at a time.
+      const drop = this.db.prepare("DELETE FROM events WHERE id IN (SELECT id FROM events ORDER BY id LIMIT 1000)");
+      let dropped = 1;
+      while (this.usedBytes() > target && dropped > 0) {
+        dropped = drop.run().changes;
+        trim.events += dropped;
+      }
+      trim.before = Math.max(trim.before, now);
+    }
+    this.onTrim?.(trim);
+    return trim;
   }
 
   /** Commits what is queued and closes the file. */

@@ -69,8 +69,6 @@ interface PlaceRoutines {
   schedules: PlannedSchedule[];
 }
 
-const seriesKey = (board: string, key: string) => `${board}\u0000${key}`;
-
 function clock(at: number, timeZone: string): string {
   const w = wallTime(at, timeZone);
   return `${String(w.hour).padStart(2, "0")}:${String(w.minute).padStart(2, "0")}`;
@@ -128,7 +126,8 @@ export function routineProblems(
 
 export class RoutineEngine {
   private readonly places = new Map<string, PlaceRoutines>();
-  private byValue = new Map<string, WatchedRule[]>();
+  // Board -> device key -> the rules watching it, so a report costs two lookups.
+  private byValue = new Map<string, Map<string, WatchedRule[]>>();
   private byLink = new Map<string, WatchedRule[]>();
   private readonly now: () => number;
   private readonly startedAt: number;
@@ -189,7 +188,7 @@ export class RoutineEngine {
   }
 
   onValue(value: HubValue): void {
-    const rules = this.byValue.get(seriesKey(value.board, value.key));
+    const rules = this.byValue.get(value.board)?.get(value.key);
     if (!rules) return;
     for (const watched of rules) {
       const when = watched.rule.when;
@@ -326,7 +325,7 @@ export class RoutineEngine {
   }
 
   private reindex(): void {
-    const byValue = new Map<string, WatchedRule[]>();
+    const byValue = new Map<string, Map<string, WatchedRule[]>>();
     const byLink = new Map<string, WatchedRule[]>();
     for (const known of this.places.values()) {
       for (const watched of known.rules) {
@@ -336,10 +335,11 @@ export class RoutineEngine {
           list.push(watched);
           byLink.set(when.board, list);
         } else if (watched.device) {
-          const key = seriesKey(watched.device.board, watched.device.key);
-          const list = byValue.get(key) ?? [];
+          const keys = byValue.get(watched.device.board) ?? new Map<string, WatchedRule[]>();
+          const list = keys.get(watched.device.key) ?? [];
           list.push(watched);
-          byValue.set(key, list);
+          keys.set(watched.device.key, list);
+          byValue.set(watched.device.board, keys);
         }
       }
     }

@@ -76,6 +76,7 @@ export class RoutineRunner {
   constructor(private readonly options: RoutineRunnerOptions) {
     this.confirmMs = options.confirmMs ?? ROUTINE_CONFIRM_MS;
     this.off = options.events.onValue((v) => {
+      if (this.waiting.size === 0) return;
       const key = `${v.board}\u0000${v.key}`;
       const list = this.waiting.get(key);
       if (!list) return;

@@ -4,7 +4,6 @@ import { PLACES_DIR, placeFileName } from "../../src/models/place_file_store";
 import {
   emptyRoutines,
   type HomeLocation,
-  homeLocationSchema,
   ROUTINES_DIR,
   type RoutinesDocument,
   type RoutinesState,
@@ -31,8 +30,6 @@ import { tryOutRule, tryOutSchedule } from "./try_out";
 
 export const ROUTINES_RESCAN_MS = 2000;
 const TICK_MS = 15_000;
-/** The home's location for the sun, kept beside the routines. */
-export const LOCATION_FILE = "home-location.json";
 export const ROUTINES_STATE_FILE = "routines-state.json";
 
 export interface RoutinesModuleOptions {
@@ -63,9 +60,7 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
     const events = hubEvents(services);
     const mailer = createMailer(services.settings.smtp, services.dataDir, services.log);
 
-    let location: HomeLocation | undefined = services.settings.homeLocation;
-    const storedLocation = homeLocationSchema.safeParse(await readJson(path.join(documents, LOCATION_FILE)));
-    if (storedLocation.success) location = storedLocation.data;
+    const location: HomeLocation | undefined = services.settings.homeLocation;
 
     const saved = await readJson(stateFile);
     const lastTick =
@@ -131,8 +126,33 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
       return document;
     }
 
+    // A renamed place: its routines follow it when one place of a master left and one came.
+    let lastPlaces = new Map<string, string>();
+    async function followRename(): Promise<void> {
+      const now = new Map(index.places().map((p) => [p.title, p.master]));
+      const gone = [...lastPlaces].filter(([title]) => !now.has(title));
+      const came = [...now].filter(([title]) => !lastPlaces.has(title));
+      lastPlaces = now;
+      if (gone.length !== 1 || came.length !== 1) return;
+      const [[from, fromMaster] = ["", ""]] = gone;
+      const [[to, toMaster] = ["", ""]] = came;
+      if (fromMaster !== toMaster) return;
+      try {
+        await fs.access(fileOf(to));
+        return;
+      } catch {}
+      try {
+        await fs.rename(fileOf(from), fileOf(to));
+        read.delete(from);
+        log.info(`Routines of ${from} follow it to ${to}`);
+      } catch {
+        // It had none.
+      }
+    }
+
     async function rescan(force = false): Promise<void> {
       const placesChanged = await index.scan();
+      if (placesChanged) await followRename();
       const titles = new Set<string>();
       for (const place of index.places()) {
         titles.add(place.title);
@@ -161,6 +181,8 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
       };
     };
 
+    await index.scan();
+    lastPlaces = new Map(index.places().map((p) => [p.title, p.master]));
     await rescan(true);
     const offValue = events.onValue((value) => engine.onValue(value));
     const offLink = events.onLink((event) => engine.onLink(event));
@@ -197,14 +219,6 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
           const store = historyOf(services);
           if (!store) throw new BridgeError("unavailable", "This host keeps no history to try the rule on.");
           return tryOutRule(args.routine.rule, place, store, now(), timeZone);
-        },
-        setLocation: async (args) => {
-          const file = path.join(documents, LOCATION_FILE);
-          await fs.mkdir(documents, { recursive: true });
-          if (args.location === null) await fs.rm(file, { force: true });
-          else await writeFileAtomic(file, JSON.stringify(args.location));
-          location = args.location ?? services.settings.homeLocation;
-          await rescan(true);
         },
       }),
       close() {

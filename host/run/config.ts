@@ -158,6 +158,7 @@ function envOverrides(env: NodeJS.ProcessEnv): Overrides {
   if (str("HALVEX_CLOUD_BACKEND")) out.cloudBackend = str("HALVEX_CLOUD_BACKEND") as HostSettings["cloudBackend"];
   if (bool("HALVEX_ECHO_CONSOLE") !== undefined) out.echoConsole = bool("HALVEX_ECHO_CONSOLE");
   if (num("HALVEX_DOCUMENTS_QUOTA") !== undefined) out.documentsQuotaBytes = num("HALVEX_DOCUMENTS_QUOTA");
+  if (num("HALVEX_HISTORY_MAX_BYTES") !== undefined) out.historyMaxBytes = num("HALVEX_HISTORY_MAX_BYTES");
   if (str("HALVEX_ALLOWED_HOSTS"))
     out.allowedHosts = str("HALVEX_ALLOWED_HOSTS")!
       .split(",")

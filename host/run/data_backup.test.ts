@@ -11,13 +11,14 @@ import {
 } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Accounts } from "../cloud/accounts";
 import { openCloudDb } from "../cloud/db";
 import type { ScryptParams } from "../cloud/passwords";
-import { BACKUP_MANIFEST, BackupError, backupDataDir, PID_FILE, readBackup, restoreDataDir } from "./data_backup";
-import { TarError, writeTar } from "./tar";
+import { type TarEntry, writeTar } from "../fixtures/tar_writer";
+import { BACKUP_MANIFEST, BackupError, backupDataDir, listBackup, PID_FILE, restoreDataDir } from "./data_backup";
 
 // Backup and restore of a data directory as the host leaves it: place files, preferences,
 // the embedded accounts and another SQLite store, both in WAL mode with writes not yet
@@ -113,7 +114,7 @@ describe("data directory backup", () => {
     const elsewhere = path.join(tempDir(), "restored");
     for (const target of [elsewhere, data]) {
       writeFileSync(path.join(data, "prefs.json"), "{}\n");
-      const done = restoreDataDir(target, archive);
+      const done = await restoreDataDir(target, archive);
       expect(readFileSync(path.join(target, "documents", "places", "Home.json"), "utf8")).toBe(PLACE);
       expect(readFileSync(path.join(target, "documents", "places", `${LONG_TITLE}.json`), "utf8")).toContain(
         LONG_TITLE,
@@ -140,49 +141,89 @@ describe("data directory backup", () => {
     data: Buffer.from(data),
   });
   const manifest = entry(BACKUP_MANIFEST, JSON.stringify({ format: 1, createdAt: "", sqlite: [] }));
-  const cases: { name: string; bytes: () => Buffer; error: typeof BackupError | typeof TarError }[] = [
-    { name: "a tar that is not a backup", bytes: () => writeTar([entry("prefs.json")]), error: BackupError },
-    { name: "an empty file", bytes: () => Buffer.alloc(0), error: TarError },
+  const tree = (...entries: TarEntry[]) => writeTar([manifest, ...entries]);
+  const folder = (p: string): TarEntry => ({ path: p, type: "dir", mode: 0o755, mtime: 0 });
+  const cases: { name: string; bytes: () => Buffer; message: RegExp | string; maxBytes?: number }[] = [
+    {
+      name: "a tar that is not a backup",
+      bytes: () => writeTar([entry("prefs.json")]),
+      message: "is not a HalvexIot data backup",
+    },
+    { name: "an empty file", bytes: () => Buffer.alloc(0), message: /is not a HalvexIot data backup|is damaged/ },
     {
       name: "an entry leading out of the data directory",
-      bytes: () => {
-        const tar = writeTar([manifest, entry("evil")]);
-        // Rename "evil" to "../ev" in place and fix its header checksum.
-        const at = tar.indexOf("evil\0");
-        tar.write("../e", at, "ascii");
-        const header = tar.subarray(at, at + 512);
-        header.write("        ", 148, "ascii");
-        let sum = 0;
-        for (const b of header) sum += b;
-        header.write(`${sum.toString(8).padStart(6, "0")}\0 `, 148, "ascii");
-        return tar;
-      },
-      error: TarError,
+      bytes: () => tree(entry("../evil")),
+      message: 'unsafe path in archive: "../evil"',
     },
     {
       name: "a damaged header",
       bytes: () => {
-        const tar = writeTar([manifest, entry("prefs.json")]);
+        const tar = tree(entry("prefs.json"));
         tar[tar.indexOf("prefs.json")] = 0x50;
         return tar;
       },
-      error: TarError,
+      message: "is damaged or not a tar archive",
     },
     {
       name: "a truncated archive",
-      bytes: () => writeTar([manifest, entry("prefs.json", "y".repeat(2000))]).subarray(0, 1536),
-      error: TarError,
+      bytes: () => tree(entry("prefs.json", "y".repeat(2000))).subarray(0, 1536),
+      message: "is damaged or not a tar archive",
+    },
+    {
+      name: "an entry twice",
+      bytes: () => tree(entry("prefs.json"), entry("prefs.json")),
+      message: "the archive holds prefs.json twice",
+    },
+    {
+      name: "a file followed by a folder of the same name",
+      bytes: () => tree(entry("documents"), folder("documents")),
+      message: "the archive holds documents both as a file and as a folder",
+    },
+    {
+      name: "a file followed by a file inside it",
+      bytes: () => tree(entry("documents"), entry("documents/places/Home.json")),
+      message: "the archive holds documents both as a file and as a folder",
+    },
+    {
+      name: "a file where an earlier entry made a folder",
+      bytes: () => tree(entry("documents/places/Home.json"), entry("documents/places")),
+      message: "the archive holds documents/places both as a file and as a folder",
+    },
+    {
+      name: "more than the bound",
+      bytes: () => gzipSync(tree(entry("a.bin", "0".repeat(600_000)), entry("b.bin", "0".repeat(600_000)))),
+      message: "the archive unpacks to more than 1 MiB; nothing was restored",
+      maxBytes: 1024 ** 2,
+    },
+    {
+      name: "a gzip of nothing but zeros",
+      bytes: () => gzipSync(tree(entry("zeros.bin", "\0".repeat(64 * 1024 ** 2)))),
+      message: "the archive unpacks to more than 1000 times its own size (a decompression bomb); nothing was restored",
     },
   ];
 
-  it.each(cases)("refuses $name and leaves the data directory as it was", ({ bytes, error }) => {
+  it.each(cases)("refuses $name with one message and leaves the data directory as it was", async (c) => {
     const data = tempDir();
     writeFileSync(path.join(data, "prefs.json"), "mine\n");
     const archive = path.join(tempDir(), "bad.tar");
-    writeFileSync(archive, bytes());
-    expect(() => restoreDataDir(data, archive)).toThrow(error);
+    writeFileSync(archive, c.bytes());
+    const done = restoreDataDir(data, archive, c.maxBytes ? { maxBytes: c.maxBytes } : {});
+    await expect(done).rejects.toThrow(BackupError);
+    await expect(done).rejects.toThrow(c.message);
     expect(readFileSync(path.join(data, "prefs.json"), "utf8")).toBe("mine\n");
     expect(readdirSync(path.dirname(data)).filter((n) => n.includes("restore"))).toEqual([]);
+  });
+
+  it("says so when there is no archive, and makes no folders for a backup into a folder that is not there", async () => {
+    const data = tempDir();
+    const missing = path.join(tempDir(), "no", "such", "dir");
+    await expect(restoreDataDir(data, path.join(missing, "x.tar"))).rejects.toThrow(
+      `no archive at ${path.join(missing, "x.tar")}`,
+    );
+    await expect(backupDataDir(data, path.join(missing, "x.tar"))).rejects.toThrow(
+      `no folder ${missing} to write the backup into`,
+    );
+    expect(existsSync(path.dirname(path.dirname(missing)))).toBe(false);
   });
 
   it("refuses to write the archive inside the data directory, or a store that is not SQLite", async () => {
@@ -229,7 +270,7 @@ describe("backup and restore commands beside a running host", () => {
     const backup = npmScript("backup.ts", [archive, "--data", data]);
     expect(backup.stderr).toBe("");
     expect(backup.status).toBe(0);
-    const archived = readBackup(archive).map((e) => e.path);
+    const archived = await listBackup(archive);
     expect(archived).toContain("documents");
     expect(archived).not.toContain(PID_FILE);
 
@@ -245,5 +286,20 @@ describe("backup and restore commands beside a running host", () => {
     expect(restored.status).toBe(0);
     expect(restored.stdout).toContain(`into ${data}`);
     expect(readdirSync(data)).toEqual(expect.arrayContaining(["documents"]));
+  });
+
+  it("refuses on the command line with one line, no stack trace and no folders made", () => {
+    const data = tempDir();
+    const missing = path.join(tempDir(), "no", "such");
+    const cases = [
+      ["restore.ts", path.join(missing, "x.tar"), `restore: no archive at ${path.join(missing, "x.tar")}`],
+      ["backup.ts", path.join(missing, "x.tar"), `backup: no folder ${missing} to write the backup into`],
+    ] as const;
+    for (const [script, file, line] of cases) {
+      const run = npmScript(script, [file, "--data", data]);
+      expect(run.status, script).toBe(1);
+      expect(run.stderr.trim(), script).toBe(line);
+    }
+    expect(existsSync(path.dirname(missing))).toBe(false);
   });
 });

@@ -43,6 +43,12 @@ export const settingsSchema = z.strictObject({
   historyRawDays: z.number().positive().max(3650).optional(),
   /** Days it keeps the 5-minute min/avg/max and the activity list; 400 when absent. */
   historyAggregateDays: z.number().positive().max(36500).optional(),
+  /** Bytes the history store may use, its oldest changes going first past them; 1 GiB when absent. */
+  historyMaxBytes: z
+    .number()
+    .int()
+    .min(1024 ** 2)
+    .optional(),
   /** Where the home is, for the routines' sunrise and sunset (the app may set its own). */
   homeLocation: homeLocationSchema.optional(),
 });

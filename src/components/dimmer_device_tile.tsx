@@ -15,7 +15,14 @@ import { themeColour, useHalvexColours } from "../toolkit/theme";
 import { deviceDisplayName } from "./device_names";
 import { staticTileDecoration, TileControl, tileFrame, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
-import { CommandStateLine, TileStateName, tileAccessibleName, useCommandState } from "./tile_status";
+import {
+  boardOf,
+  CommandStateLine,
+  TileStateName,
+  tileAccessibleName,
+  useCommandState,
+  useControlWait,
+} from "./tile_status";
 
 const NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -45,6 +52,8 @@ export interface LevelTileProps extends ControllableTileProps {
 export const kSliderSettleMs = 600;
 
 const kSliderRow: CSSProperties = { paddingLeft: 16, paddingRight: 16 };
+// The line under a slider sits in the slider's own empty touch margin, so the title keeps its room.
+const kUnderSlider: CSSProperties = { marginTop: -14, position: "relative" };
 const kSliderLook = {
   color: themeColour("lightBlueAccent"),
   // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
@@ -110,6 +119,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const { device } = useRoomDevice(index);
   const colours = useHalvexColours();
   const command = useCommandState(device);
+  const waits = useControlWait();
   // The value label shows while the finger is on the slider only: with "auto" it stayed up after
   // a touch drag (a phone keeps the hover where the finger left) and covered the title.
   const [dragging, setDragging] = useState(false);
@@ -149,7 +159,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
     <div {...tileFrame(staticTileDecoration(colours))} data-command={command ?? "none"}>
-      <TileStateName text={tileAccessibleName(device, { command })} />
+      <TileStateName text={tileAccessibleName(device, { command, waits })} />
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={colours.blue} />
       <TileControl style={kSliderRow}>
         <Slider
@@ -160,6 +170,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           max={max}
           step={step}
           marks
+          disabled={waits !== undefined}
           value={position}
           valueLabelDisplay={dragging ? "on" : "off"}
           onPointerDown={() => {
@@ -190,7 +201,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           sx={kSliderLook}
         />
       </TileControl>
-      <CommandStateLine state={command} />
+      <CommandStateLine state={command} board={boardOf(device)} waits={waits} style={kUnderSlider} />
     </div>
   );
 }

@@ -76,13 +76,14 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
 
   useLayoutEffect(() => {
     if (!enabled) return;
-    measure();
     const el = element.current;
-    if (!el || typeof ResizeObserver === "undefined") return;
+    // No box is read while the first frame is built (that would lay the page out twice): the
+    // observer's first call comes once the grid is laid out, and the estimate serves till then.
+    if (!el || typeof ResizeObserver === "undefined") return update();
     const observer = new ResizeObserver(() => measure());
     observer.observe(el);
     return () => observer.disconnect();
-  }, [enabled, measure]);
+  }, [enabled, measure, update]);
 
   const onScroll = useCallback(() => {
     if (enabled) update();

@@ -14,8 +14,8 @@ import { useHalvexColours } from "../toolkit/theme";
 type Tone = "good" | "busy" | "bad" | "off";
 
 function localTone(status: LinkStatus): Tone {
-  if (status.local === "connected") return status.unresponsive ? "bad" : "good";
-  if (status.local === "notFound") return "bad";
+  if (!status.hub || status.boardSilent) return "bad";
+  if (status.local === "connected") return "good";
   return status.local === "idle" ? "off" : "busy";
 }
 
@@ -26,6 +26,7 @@ function cloudTone(status: LinkStatus): Tone {
     case "connecting":
       return "busy";
     case "refused":
+    case "unset":
       return "bad";
     default:
       return "off";
@@ -34,11 +35,12 @@ function cloudTone(status: LinkStatus): Tone {
 
 const kDots: Record<Tone, string> = { good: "#2E7D32", busy: "#F9A825", bad: "#C62828", off: "#9E9E9E" };
 
-function Item({ tone, text, testId }: { tone: Tone; text: string; testId: string }) {
+function Item({ tone, text, testId, detail }: { tone: Tone; text: string; testId: string; detail?: string }) {
   return (
     <Box
       component="span"
       data-testid={testId}
+      title={detail}
       data-tone={tone}
       sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, minWidth: 0, whiteSpace: "nowrap" }}
     >
@@ -68,6 +70,7 @@ export function LinkStatusBar() {
       data-cloud={status.cloud}
       data-path={status.path}
       data-unresponsive={status.unresponsive ? "true" : "false"}
+      data-hub={status.hub ? "up" : "down"}
       sx={{
         display: "flex",
         flexWrap: "wrap",
@@ -82,9 +85,22 @@ export function LinkStatusBar() {
         color: colours.onAppBar,
       }}
     >
-      <Item tone={localTone(status)} text={status.localText} testId="link-local" />
-      <Item tone={cloudTone(status)} text={status.cloudText} testId="link-cloud" />
-      <Item tone={status.path === "none" ? "bad" : "good"} text={status.pathText} testId="link-path" />
+      {status.hub ? (
+        <>
+          {/* The board's address only when asked for: it is in the item's tooltip. */}
+          <Item tone={localTone(status)} text={status.localText} testId="link-local" detail={status.address} />
+          <Item tone={cloudTone(status)} text={status.cloudText} testId="link-cloud" />
+          <Item tone={status.path === "none" ? "bad" : "good"} text={status.pathText} testId="link-path" />
+        </>
+      ) : (
+        // Every link goes through the hub: naming the board or the broker would blame the wrong one.
+        <Item tone="bad" text={status.localText} testId="link-local" />
+      )}
+      {status.hub && status.cloudProblem ? (
+        <Box component="span" data-testid="link-cloud-problem" sx={{ flexBasis: "100%", whiteSpace: "normal" }}>
+          {status.cloudProblem}
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -98,9 +114,41 @@ export function cloudStateWords(status: LinkStatus): string {
       return "connecting";
     case "refused":
       return "refused";
+    case "unset":
+      return "no broker";
     default:
       return "off";
   }
+}
+
+/**
+ * The hub's state where no place is open (the places list): nothing while it answers, a line
+ * of its own, above the content and never over it, while it does not.
+ */
+export function HubStatusLine() {
+  const net = useShared(NetClient);
+  const status = useListenTo(net.status);
+  const colours = useHalvexColours();
+  if (status.hub) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="hub-status"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 2,
+        py: 0.5,
+        fontSize: 12,
+        lineHeight: 1.4,
+        backgroundColor: colours.appBar,
+        color: colours.onAppBar,
+      }}
+    >
+      <Item tone="bad" text={status.culprit} testId="hub-status-text" />
+    </Box>
+  );
 }
 
 /** Says each command the board did not answer, and each late answer, in a notice. */

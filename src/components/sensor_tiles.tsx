@@ -89,7 +89,13 @@ function ReadingSensorTile({
   type,
   suffix,
   shown,
-}: SensorTileProps & { type: SensorType; suffix: string; shown?: (data: string | undefined) => string }) {
+  fahrenheit,
+}: SensorTileProps & {
+  type: SensorType;
+  suffix: string;
+  shown?: (data: string | undefined) => string;
+  fahrenheit?: boolean;
+}) {
   const { device } = useRoomDevice(index);
   const colours = useHalvexColours();
   const { blue } = colours;
@@ -98,7 +104,7 @@ function ReadingSensorTile({
   const [unit, label] = suffix.split("\n");
   return (
     <div {...tileFrame(aligned(staticTileDecoration(colours), "stretch"))}>
-      <TileStateName text={tileAccessibleName(device, { heard, age })} />
+      <TileStateName text={tileAccessibleName(device, { heard, age, fahrenheit: fahrenheit === true })} />
       {deviceDisplayName(device) ? (
         <>
           <TitleRow title={deviceDisplayName(device)} color={blue} />
@@ -151,6 +157,7 @@ export const TempSensorTile = memo(function TempSensorTile({ index }: SensorTile
       type={SensorType.Temperature}
       suffix={unit === "F" ? "°F\nTemp" : "°\nTemp"}
       shown={(data) => displayTemperature(data, unit)}
+      fahrenheit={unit === "F"}
     />
   );
 });

@@ -11,7 +11,14 @@ import {
   tileFrame,
   useRoomDevice,
 } from "./device_tile_parts";
-import { CommandStateLine, TileStateName, tileAccessibleName, useCommandState } from "./tile_status";
+import {
+  boardOf,
+  CommandStateLine,
+  TileStateName,
+  tileAccessibleName,
+  useCommandState,
+  useControlWait,
+} from "./tile_status";
 
 export interface ControllableTileProps {
   /** Position of the device in the active room's devices. */
@@ -100,7 +107,17 @@ function useOwnChange(): [boolean, () => void] {
  * thumb moves, by a margin inside a still box, so a report that turns it moves no box of the page
  * (rules in device_tiles.css). The halo of a hover, a press or keyboard focus is drawn only then.
  */
-const TileSwitch = memo(function TileSwitch({ on, label, send }: { on: boolean; label: string; send: () => void }) {
+const TileSwitch = memo(function TileSwitch({
+  on,
+  label,
+  send,
+  disabled,
+}: {
+  on: boolean;
+  label: string;
+  send: () => void;
+  disabled: boolean;
+}) {
   const theme = useTheme();
   const [own, markOwn] = useOwnChange();
   return (
@@ -123,6 +140,7 @@ const TileSwitch = memo(function TileSwitch({ on, label, send }: { on: boolean; 
         checked={on}
         aria-checked={on}
         aria-label={label}
+        disabled={disabled}
         onChange={() => {
           markOwn();
           send();
@@ -136,6 +154,7 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const { device } = useRoomDevice(index);
   const colours = useHalvexColours();
   const command = useCommandState(device);
+  const waits = useControlWait();
   if (!device) return null;
   const on = isSwitchOn(device.data);
   const color = on ? colours.blue : colours.inactiveTint;
@@ -145,12 +164,12 @@ function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
       data-on={on ? "true" : "false"}
       data-command={command ?? "none"}
     >
-      <TileStateName text={tileAccessibleName(device, { command })} />
+      <TileStateName text={tileAccessibleName(device, { command, waits })} />
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={color} />
       <TileControl style={kSwitchRow}>
-        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} />
+        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} disabled={waits !== undefined} />
       </TileControl>
-      <CommandStateLine state={command} />
+      <CommandStateLine state={command} board={boardOf(device)} waits={waits} />
     </div>
   );
 }

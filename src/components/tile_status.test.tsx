@@ -12,15 +12,16 @@ const sensor = (title: string, sensorType: SensorType, data: string) =>
 
 describe("tileAccessibleName", () => {
   it.each([
-    [
-      control("Lamp", ControllableDeviceType.Switch, "1"),
-      { command: "waiting" },
-      "Lamp, switch, on, waiting for board",
-    ],
+    [control("Lamp", ControllableDeviceType.Switch, "1"), { command: "waiting" }, "Lamp, switch, on, waiting for hall"],
     [
       control("Lamp", ControllableDeviceType.Switch, "0"),
       { command: "unanswered" },
-      "Lamp, switch, off, board did not answer",
+      "Lamp, switch, off, hall has not answered yet, the command may still arrive",
+    ],
+    [
+      control("Lamp", ControllableDeviceType.Switch, "0"),
+      { waits: "Waiting for the hub" },
+      "Lamp, switch, off, waiting for the hub",
     ],
     [control("Spots", ControllableDeviceType.Dimmer, "35"), {}, "Spots, dimmer, level 35"],
     [sensor("Kitchen gas sensor", SensorType.Gas, "350"), {}, "Kitchen gas sensor, gas detected"],
@@ -34,6 +35,12 @@ describe("tileAccessibleName", () => {
       "Heat, temperature sensor, 22 degrees, reported 14 min ago",
     ],
     [sensor("Cellar", SensorType.Temperature, "0"), { heard: false }, "Cellar, temperature sensor, no reading yet"],
+    // Read in the unit shown: 24 °C shown as 75.2 °F.
+    [
+      sensor("Heat", SensorType.Temperature, "24"),
+      { fahrenheit: true },
+      "Heat, temperature sensor, 75.2 degrees Fahrenheit",
+    ],
   ] as const)("%#: %s", (device, options, name) => {
     expect(tileAccessibleName(device, options)).toBe(name);
   });

@@ -2,11 +2,12 @@ import { useTheme } from "@mui/material";
 import { type CSSProperties, useEffect, useState } from "react";
 import { alarmText, kSensorKindWords } from "../models/board/alarms";
 import type { CommandState } from "../models/board/command_tracker";
-import { ageText } from "../models/board/report_times";
+import { ageText, deviceReportKey } from "../models/board/report_times";
 import type { Device } from "../models/device";
 import { ControllableDeviceType, DeviceType } from "../models/enums";
 import { NetClient } from "../models/net_client";
 import { useShared } from "../state/scope";
+import { displayTemperature } from "../state/temperature_unit";
 import { useListenTo } from "../state/use_listen";
 import { deviceDisplayName } from "./device_names";
 
@@ -23,10 +24,26 @@ const kControlWords: Record<ControllableDeviceType, string> = {
   [ControllableDeviceType.Motor]: "motor",
 };
 
-const kCommandWords: Record<CommandState, string> = {
-  waiting: "waiting for board",
-  unanswered: "board did not answer",
-};
+/** The board a device's commands go to, by its address; "the board" when it names none. */
+export function boardOf(device: Device): string {
+  return deviceReportKey(device)?.board || "the board";
+}
+
+/** A command's state in words: a board that has not answered may still carry it out. */
+export function commandWords(state: CommandState, board: string): string {
+  return state === "waiting" ? `Waiting for ${board}…` : `${board} has not answered yet`;
+}
+
+/**
+ * What a tile's control waits for while no link of the place can carry a command ("Waiting for
+ * hall"); nothing while one can.
+ */
+export function useControlWait(): string | undefined {
+  const net = useShared(NetClient);
+  const status = useListenTo(net.status);
+  useListenTo(net);
+  return net.isConnected ? undefined : status.waitingFor;
+}
 
 /** Alarm and warning text colours that keep 4.5:1 on the tile in either theme. */
 export function useAlertTextColour(): string {
@@ -64,10 +81,22 @@ export function useReportAge(device: Device | undefined): { heard: boolean; age:
   return { heard, age: down && at !== undefined ? ageText(at, now) : undefined };
 }
 
-/** "Lamp, switch, on, waiting for board" / "Kitchen gas sensor, gas detected". */
+function temperatureWords(data: string | undefined, fahrenheit: boolean | undefined): string {
+  if (!fahrenheit) return `${data ?? ""} degrees`;
+  return `${displayTemperature(data, "F")} degrees Fahrenheit`;
+}
+
+/** "Lamp, switch, on, waiting for hall" / "Kitchen gas sensor, gas detected". */
 export function tileAccessibleName(
   device: Device,
-  options: { command?: CommandState | undefined; heard?: boolean; age?: string | undefined } = {},
+  options: {
+    command?: CommandState | undefined;
+    heard?: boolean;
+    age?: string | undefined;
+    waits?: string | undefined;
+    /** The temperature unit shown; its reading is read out converted, with the unit's name. */
+    fahrenheit?: boolean;
+  } = {},
 ): string {
   const parts = [deviceDisplayName(device)];
   if (device.type === DeviceType.ControllableDevice) {
@@ -75,7 +104,10 @@ export function tileAccessibleName(
     parts.push(type ? kControlWords[type] : "device");
     if (type === ControllableDeviceType.Switch) parts.push(device.data === "1" ? "on" : "off");
     else parts.push(`level ${device.data ?? "0"}`);
-    if (options.command) parts.push(kCommandWords[options.command]);
+    if (options.command === "unanswered")
+      parts.push(`${boardOf(device)} has not answered yet, the command may still arrive`);
+    else if (options.command) parts.push(`waiting for ${boardOf(device)}`);
+    else if (options.waits) parts.push(options.waits.replace(/^W/, "w"));
   } else {
     const type = device.sensorType;
     const kind = type ? kSensorKindWords[type] : "sensor";
@@ -86,7 +118,7 @@ export function tileAccessibleName(
       const alarm = alarmText(type, device.data);
       if (alarm) parts.push(alarm.toLowerCase());
       else if (type && kind.startsWith("humidity")) parts.push(`${device.data ?? ""} percent`);
-      else if (type && kind.startsWith("temperature")) parts.push(`${device.data ?? ""} degrees`);
+      else if (type && kind.startsWith("temperature")) parts.push(temperatureWords(device.data, options.fahrenheit));
       else parts.push("normal");
     }
   }
@@ -94,20 +126,57 @@ export function tileAccessibleName(
   return parts.filter((p) => p !== "").join(", ");
 }
 
-const kLine: CSSProperties = { margin: 0, fontSize: 13, lineHeight: 1.2, textAlign: "center" };
+// One line: a tile has no room for a second; the whole sentence is in its name and tooltip.
+const kLine: CSSProperties = {
+  margin: 0,
+  fontSize: 13,
+  lineHeight: 1.2,
+  textAlign: "center",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  flexShrink: 0,
+};
 
-/** The command's state under a controllable tile's control; nothing while none waits. */
-export function CommandStateLine({ state }: { state: CommandState | undefined }) {
+/**
+ * Under a controllable tile's control: the command's state, or what the control waits for while
+ * no link can carry one; nothing otherwise.
+ */
+export function CommandStateLine({
+  state,
+  board,
+  waits,
+  style,
+}: {
+  state: CommandState | undefined;
+  board: string;
+  waits?: string | undefined;
+  /** Where the line sits against the control above it. */
+  style?: CSSProperties;
+}) {
   const alert = useAlertTextColour();
   const muted = useTheme().palette.text.secondary;
-  if (!state) return null;
+  if (!state) {
+    if (!waits) return null;
+    return (
+      <p
+        className="tile-command-state"
+        data-testid="control-waits"
+        title={waits}
+        style={{ ...kLine, ...style, color: muted }}
+      >
+        {waits}
+      </p>
+    );
+  }
   return (
     <p
       className="tile-command-state"
       data-command={state}
-      style={{ ...kLine, color: state === "waiting" ? muted : alert }}
+      title={state === "unanswered" ? `${board} has not answered yet: the command may still arrive` : undefined}
+      style={{ ...kLine, ...style, color: state === "waiting" ? muted : alert }}
     >
-      {state === "waiting" ? "Waiting for board…" : "Board did not answer"}
+      {commandWords(state, board)}
     </p>
   );
 }

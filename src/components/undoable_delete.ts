@@ -1,6 +1,7 @@
 import type { Device } from "../models/device";
 import type { MultiSelectControl } from "../models/multi_select_control";
 import type { Place } from "../models/place";
+import { placeFileName } from "../models/place_file_store";
 import type { PlaceManager } from "../models/place_manager";
 import { dismissNotice, showNotice } from "../toolkit/notices";
 import { deviceDisplayName } from "./device_names";
@@ -77,8 +78,38 @@ function deletedText(titles: readonly (string | undefined)[], noun: string): str
   return `Deleted ${titles.length} ${noun}s`;
 }
 
+/**
+ * `title` when `taken` does not refuse it, else the first of "title (2)", "title (3)", … that
+ * it does not: an item put back never shares its title with one added meanwhile.
+ */
+export function freeTitle(title: string, taken: (candidate: string) => boolean): string {
+  if (!taken(title)) return title;
+  for (let n = 2; ; n++) {
+    const candidate = `${title} (${n})`;
+    if (!taken(candidate)) return candidate;
+  }
+}
+
+function renamedNotice(noun: string, renamed: readonly { from: string; to: string }[]): void {
+  for (const { from, to } of renamed) {
+    showNotice(`"${from}" is back as "${to}": another ${noun} has its title now`);
+  }
+}
+
+/**
+ * Selection is by position: a list that grows under it would move the marks onto other items,
+ * so putting something back ends selection mode.
+ */
+function endSelection(selection: MultiSelectControl | undefined): void {
+  if (selection && (selection.isSelecting || selection.selection.length > 0)) selection.deselectAll();
+}
+
 /** Removes the places at `positions`; their files go once the undo time has passed. */
-export function deletePlaces(manager: PlaceManager, positions: readonly number[]): UndoHandle {
+export function deletePlaces(
+  manager: PlaceManager,
+  positions: readonly number[],
+  selection?: MultiSelectControl,
+): UndoHandle {
   const order = [...new Set(positions)].sort((a, b) => b - a);
   if (order.length === 0) return kNothingToUndo;
   const removed = order.map((index) => ({ index, place: manager.detachPlaceAt(index) }));
@@ -89,7 +120,20 @@ export function deletePlaces(manager: PlaceManager, positions: readonly number[]
       "place",
     ),
     () => {
-      for (const { index, place } of removed) manager.reattachPlace(index, place);
+      endSelection(selection);
+      const renamed: { from: string; to: string }[] = [];
+      for (const { index, place } of removed) {
+        const title = place.title ?? "";
+        const free = freeTitle(title, (t) =>
+          manager.places.some((p) => p.title === t || placeFileName(p.title) === placeFileName(t)),
+        );
+        if (free !== title) {
+          place.title = free;
+          renamed.push({ from: title, to: free });
+        }
+        manager.reattachPlace(index, place);
+      }
+      renamedNotice("place", renamed);
     },
     () => {
       for (const { place } of removed) void manager.removeDetachedPlaceFile(place);
@@ -104,12 +148,25 @@ function listOf(manager: PlaceManager, kind: ItemKind): { place: Place; list: un
   return list ? { place, list } : undefined;
 }
 
+/** Whether a device of `place` other than `device` answers to the same kind and address. */
+function addressTaken(place: Place, device: Device): boolean {
+  return (place.rooms ?? []).some((room) =>
+    (room.devices ?? []).some((d) => d !== device && d.type === device.type && d.apiPath === device.apiPath),
+  );
+}
+
 /**
  * Removes the rooms, devices (of the active room) or scripts at `positions` through the
  * manager's remove-at operation, highest first; "Undo" puts them back where they were and
- * stores the place again.
+ * stores the place again. A room or script whose title was taken meanwhile comes back under a
+ * free one; a device whose address was taken stays out, with a notice saying so.
  */
-export function deleteItems(manager: PlaceManager, kind: ItemKind, positions: readonly number[]): UndoHandle {
+export function deleteItems(
+  manager: PlaceManager,
+  kind: ItemKind,
+  positions: readonly number[],
+  selection?: MultiSelectControl,
+): UndoHandle {
   const target = listOf(manager, kind);
   if (!target) return kNothingToUndo;
   const { place, list } = target;
@@ -126,7 +183,27 @@ export function deleteItems(manager: PlaceManager, kind: ItemKind, positions: re
     kind === "device" ? deviceDisplayName(item as Device) : (item as { title?: string | undefined }).title,
   );
   return offerUndo(deletedText(titles, kind), () => {
-    for (const { index, item } of removed) manager.reinsertInto(place, list, index, item);
+    endSelection(selection);
+    const renamed: { from: string; to: string }[] = [];
+    for (const { index, item } of removed) {
+      if (kind === "device") {
+        const device = item as Device;
+        if (addressTaken(place, device)) {
+          showNotice(`"${deviceDisplayName(device)}" was not put back: another device has its address now`);
+          continue;
+        }
+      } else {
+        const titled = item as { title?: string | undefined };
+        const title = titled.title ?? "";
+        const free = freeTitle(title, (t) => list.some((other) => (other as { title?: string }).title === t));
+        if (free !== title) {
+          titled.title = free;
+          renamed.push({ from: title, to: free });
+        }
+      }
+      manager.reinsertInto(place, list, index, item);
+    }
+    renamedNotice(kind, renamed);
   });
 }
 

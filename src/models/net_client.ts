@@ -61,7 +61,7 @@ export interface SocketSubscription {
 
 export interface NetClientOptions {
   /** The ports to use; the platform's when absent. */
-  ports?: Pick<Ports, "tcp" | "mqtt" | "watch">;
+  ports?: Pick<Ports, "tcp" | "mqtt" | "watch" | "hub">;
   /** Reads the stored cloud-link choice; the preferences helper's when absent. */
   getMqttNetState?: () => Promise<boolean | undefined>;
   log?: (line: string) => void;
@@ -119,6 +119,15 @@ export class NetClient extends ChangeNotifier {
       else if (this.commands.unansweredBoards.size === 0) this.status.update({ unresponsive: false });
     });
     this.mqttClient = ports.mqtt.client();
+    // Every link goes through the hub: while it does not answer, that is the one culprit.
+    const hub = ports.hub;
+    if (hub) {
+      this.status.update({ hub: hub.reachable() });
+      hub.onChange(() => {
+        this.status.update({ hub: hub.reachable() });
+        this.notifyListeners();
+      });
+    }
     this._getMqttNetState = options.getMqttNetState ?? (() => new SharedPreferenceHelper().getMqttNetState());
     this._log = options.log ?? ((line) => console.log(line));
     this.mqttClient.onConnected(() => this.onConnected());
@@ -362,6 +371,13 @@ export class NetClient extends ChangeNotifier {
   /** The cloud link: connects (retrying every 2 s), subscribes and listens. */
   async connectMQTT(placeManager: BoardStateSink): Promise<void> {
     const generation = ++this._mqttGeneration;
+    if (!(await this.brokerConfigured())) {
+      if (generation !== this._mqttGeneration) return;
+      this._log("MQTT: no broker is set up on the host");
+      this.status.update({ cloud: "unset", cloudError: undefined });
+      return;
+    }
+    if (generation !== this._mqttGeneration) return;
     this._log("EXAMPLE::Mosquitto client connecting....");
     this.status.update({ cloud: "connecting", cloudError: undefined });
     for (;;) {
@@ -422,6 +438,16 @@ export class NetClient extends ChangeNotifier {
     }
   }
 
+  /** Whether the host has a broker to link to; a host that cannot say is taken to have one. */
+  async brokerConfigured(): Promise<boolean> {
+    if (!this.mqttClient.configured) return true;
+    try {
+      return await this.mqttClient.configured();
+    } catch {
+      return true;
+    }
+  }
+
   private _waitForMqttRetry(): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -469,7 +495,7 @@ export class NetClient extends ChangeNotifier {
   }
 
   private _mqttWanted(): boolean {
-    return this.status.cloud !== "off";
+    return this.status.cloud !== "off" && this.status.cloud !== "unset";
   }
 
   onSubscribed(topic: string): void {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +8,7 @@ import { createFilesPort } from "../../host/ports/files";
 import type { FilesPort } from "../platform/ports";
 import { Place } from "./place";
 import { decodePlace } from "./place_document";
-import { PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
+import { DELETES_DIR, PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
 import { PlaceManager } from "./place_manager";
 import { Room } from "./room";
 
@@ -156,4 +156,71 @@ describe("place file store", () => {
     await pm.loaded;
     expect(pm.places.length).toBeGreaterThanOrEqual(6);
   }, 60000);
+});
+
+describe("a place deleted with a way back", () => {
+  const placesDir = () => join(dataDir, PLACES_DIR);
+  const recordsDir = () => join(dataDir, DELETES_DIR);
+  const list = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+  async function managerWith(...titles: string[]): Promise<PlaceManager> {
+    const pm = new PlaceManager(createFilesPort(dataDir));
+    await pm.loaded;
+    for (const title of titles) pm.addPlace(new Place(title, [new Room("Loft")], [], "m"));
+    await pm.whenIdle();
+    return pm;
+  }
+
+  /** A fresh load, as a reload of the page (or a new page after a crash) makes. */
+  async function reload(): Promise<string[]> {
+    const pm = new PlaceManager(createFilesPort(dataDir));
+    await pm.loaded;
+    await pm.whenIdle();
+    return pm.places.map((p) => p.title ?? "").sort();
+  }
+
+  it("stays deleted when the page goes before the undo time ends, and the load leaves no record", async () => {
+    const pm = await managerWith("Barn", "Home");
+    pm.detachPlaceAt(1);
+    await pm.whenIdle();
+    // Nothing ended the delete: the file is still there, beside its record.
+    expect(list(placesDir())).toEqual(["Barn.json", "Home.json"]);
+    expect(list(recordsDir())).toEqual(["Home.json"]);
+    expect(await reload()).toEqual(["Barn"]);
+    expect(list(placesDir())).toEqual(["Barn.json"]);
+    expect(list(recordsDir())).toEqual([]);
+  });
+
+  it("comes back with its file and without a record after an undo", async () => {
+    const pm = await managerWith("Barn", "Home");
+    const before = readFileSync(join(placesDir(), "Home.json"), "utf8");
+    const home = pm.detachPlaceAt(1);
+    pm.reattachPlace(1, home);
+    await pm.whenIdle();
+    expect(list(recordsDir())).toEqual([]);
+    expect(readFileSync(join(placesDir(), "Home.json"), "utf8")).toBe(before);
+    expect(await reload()).toEqual(["Barn", "Home"]);
+  });
+
+  it("is gone with its record once the undo time has ended", async () => {
+    const pm = await managerWith("Home");
+    const home = pm.detachPlaceAt(0);
+    expect(await pm.removeDetachedPlaceFile(home)).toBe(true);
+    await pm.whenIdle();
+    expect(list(placesDir())).toEqual([]);
+    expect(list(recordsDir())).toEqual([]);
+  });
+
+  it("leaves the file of a new place of the same title alone, then and at the next load", async () => {
+    const pm = await managerWith("Home");
+    const old = pm.detachPlaceAt(0);
+    const fresh = new Place("Home", [new Room("Attic")], [], "m");
+    pm.addPlace(fresh);
+    await pm.whenIdle();
+    expect(list(recordsDir())).toEqual([]);
+    await pm.removeDetachedPlaceFile(old);
+    await pm.whenIdle();
+    expect(decodePlace(readFileSync(join(placesDir(), "Home.json"), "utf8"))).toStrictEqual(fresh);
+    expect(await reload()).toEqual(["Home"]);
+  });
 });

@@ -16,6 +16,14 @@ export const PLACES_DIR = "places";
 export const RENAMES_DIR = "place-renames";
 
 /**
+ * Delete records, relative to the documents directory: one file per place deleted but still
+ * to be undone, named as the place's file. Written when the place leaves the list; the place's
+ * file goes when the undo time ends, then the record. A record found at the next load (the page
+ * was reloaded, closed or crashed meanwhile) finishes the delete; a write of the file drops it.
+ */
+export const DELETES_DIR = "place-deletes";
+
+/**
  * Longest place file name in UTF-8 bytes: file systems stop at 255, and the host's temp
  * file for an atomic write adds 25 bytes to the name.
  */
@@ -52,6 +60,15 @@ const reportFailure = reportPlaceFileFailure;
 
 const renameRecord = z.object({ to: z.string(), at: z.number() });
 type RenameRecord = z.infer<typeof renameRecord>;
+
+/** Deletes a file; one that is gone already counts as deleted. */
+async function deleteIfPresent(files: FilesPort, path: string): Promise<void> {
+  try {
+    await files.deleteFile(path);
+  } catch (error) {
+    if (await files.exists(path)) throw error;
+  }
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -104,6 +121,8 @@ export class PlaceFileStore {
   /** Time stamp of the latest rename record; the load settles records oldest first. */
   private _lastRecordAt = 0;
   private readonly _recordWork = new Map<string, Promise<void>>();
+  /** Delete records written here and not dropped, by file name: whether each is on disk. */
+  private readonly _deletes = new Map<string, Promise<boolean>>();
 
   /**
    * `inUse` tells whether a file name is that of a place in memory: a rename never removes
@@ -141,6 +160,37 @@ export class PlaceFileStore {
   /** Deletes the place's file if it exists. */
   remove(place: Place): Promise<boolean> {
     return this._request(placeFileName(place.title), { kind: "delete", title: place.title ?? "", seq: 0 });
+  }
+
+  /**
+   * Records that the place's file is to go once its delete can no longer be undone; resolves
+   * true once the record is on disk. The file itself stays until `finishDelete`.
+   */
+  markDeleted(place: Place): Promise<boolean> {
+    const name = placeFileName(place.title);
+    const recorded = this._onRecord(`${DELETES_DIR}/${name}`, async () => {
+      try {
+        await this._files().makeDirectory(DELETES_DIR);
+        await this._files().writeText(`${DELETES_DIR}/${name}`, JSON.stringify({ at: Date.now() }));
+        return true;
+      } catch (error) {
+        console.log(`writing the delete record of ${name} failed: ${reason(error)}`);
+        return false;
+      }
+    });
+    this._deletes.set(name, recorded);
+    this._track(recorded);
+    return recorded;
+  }
+
+  /**
+   * Ends a recorded delete: the place's file goes (unless a place in memory has that file name
+   * by now), then the record. A failed removal keeps the record for the next load.
+   */
+  async finishDelete(place: Place): Promise<boolean> {
+    const name = placeFileName(place.title);
+    if (!this._inUse(name) && !(await this.remove(place))) return false;
+    return this._dropDeleteRecord(name);
   }
 
   /**
@@ -204,12 +254,17 @@ export class PlaceFileStore {
     // The usual load has no rename records: the directory, the records' check and the
     // listing go out together instead of one after another.
     const listing = this.localDir().then(async (dir) => ({ dir, names: await files.listDirectory(dir) }));
-    const [first, renames] = await Promise.all([listing, files.exists(RENAMES_DIR)]);
+    const [first, renames, deletes] = await Promise.all([
+      listing,
+      files.exists(RENAMES_DIR),
+      files.exists(DELETES_DIR),
+    ]);
     const dir = first.dir;
     let names = first.names;
-    if (renames) {
+    if (renames || deletes) {
       const present = new Set(names);
-      await this._settleRenameRecords(dir, present);
+      if (renames) await this._settleRenameRecords(dir, present);
+      if (deletes) await this._settleDeleteRecords(dir, present);
       names = names.filter((name) => present.has(name));
     }
     // All reads are started at once (the host serves them concurrently); decoding
@@ -265,6 +320,42 @@ export class PlaceFileStore {
       }
     }
     for (const name of names) await files.deleteFile(`${RENAMES_DIR}/${name}`);
+  }
+
+  /** Every delete record left over is finished: nothing can undo it any more. */
+  private async _settleDeleteRecords(dir: string, present: Set<string>): Promise<void> {
+    const files = this._files();
+    for (const name of await files.listDirectory(DELETES_DIR)) {
+      try {
+        if (present.has(name)) {
+          await deleteIfPresent(files, `${dir}/${name}`);
+          present.delete(name);
+          console.log(`finished deleting ${name}`);
+        }
+        await deleteIfPresent(files, `${DELETES_DIR}/${name}`);
+      } catch (error) {
+        console.log(`finishing the delete of ${name} failed: ${reason(error)}`);
+      }
+    }
+  }
+
+  /** Removes the delete record of a file name, if this store wrote one; false when that failed. */
+  private async _dropDeleteRecord(name: string): Promise<boolean> {
+    const recorded = this._deletes.get(name);
+    if (recorded === undefined) return true;
+    this._deletes.delete(name);
+    if (!(await recorded)) return true;
+    return this._onRecord(`${DELETES_DIR}/${name}`, async () => {
+      try {
+        await deleteIfPresent(this._files(), `${DELETES_DIR}/${name}`);
+        return true;
+      } catch (error) {
+        console.log(`removing the delete record of ${name} failed: ${reason(error)}`);
+        // The next write of the file tries again.
+        if (!this._deletes.has(name)) this._deletes.set(name, Promise.resolve(true));
+        return false;
+      }
+    });
   }
 
   /** Runs the work on one rename record after the earlier work on it, so records never go back in time. */
@@ -379,6 +470,11 @@ export class PlaceFileStore {
       const dir = await this.localDir();
       const path = `${dir}/${name}`;
       if (op.kind === "write") {
+        // A write makes the file a place's again: a delete still recorded for it must not
+        // remove it at the next load.
+        if (this._deletes.has(name) && !(await this._dropDeleteRecord(name))) {
+          throw new Error("its delete record could not be removed");
+        }
         await files.writeText(path, encodePlace(op.place));
       } else if (await files.exists(path)) {
         await files.deleteFile(path);

@@ -304,29 +304,31 @@ export class PlaceManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Takes the place out of the list and keeps its file, for a removal that can still be undone. */
+  /**
+   * Takes the place out of the list for a removal that can still be undone: its file stays,
+   * beside a record that the next load finishes the removal by, should nothing end it first.
+   */
   detachPlaceAt(index: number): Place {
     checkIndex(this._places, index);
     const [place] = this._places.splice(index, 1);
+    void this._store.markDeleted(place!);
     this._placesChanged();
     this.notifyListeners();
     return place!;
   }
 
-  /** Puts a detached place back at `index` (or at the end); its file was never removed. */
+  /** Puts a detached place back at `index` (or at the end) and stores it again, which drops its delete record. */
   reattachPlace(index: number, place: Place): void {
     this._places.splice(Math.min(Math.max(0, index), this._places.length), 0, place);
     this._placesChanged();
+    void this._savePlaceFile(place);
     this.notifyListeners();
   }
 
-  /** Removes a detached place's file, unless a place in the list has taken that file name since. */
+  /** Ends a detached place's removal: its file goes, unless a place in the list has taken that file name since. */
   removeDetachedPlaceFile(place: Place): Promise<boolean> {
-    const name = placeFileName(place.title);
-    if (this._places.includes(place) || this._places.some((p) => placeFileName(p.title) === name)) {
-      return Promise.resolve(false);
-    }
-    return this._removePlaceFile(place);
+    if (this._places.includes(place)) return Promise.resolve(false);
+    return this._store.finishDelete(place);
   }
 
   /** Puts a removed room, device or script back at `index` of `list` and stores `place`, which holds it. */

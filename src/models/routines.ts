@@ -155,5 +155,4 @@ export const routinesArgs = {
   get: z.object({ place: placeTitle }),
   save: z.object({ place: placeTitle, document: routinesDocumentSchema }),
   runScene: z.object({ place: placeTitle, scene: id }),
-  setLocation: z.object({ location: homeLocationSchema.nullable() }),
 };

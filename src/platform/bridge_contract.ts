@@ -267,6 +267,7 @@ export const activityKindSchema = z.enum([
   "alarm",
   "alarm-cleared",
   "routine",
+  "history",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -477,7 +478,8 @@ export const bridgeMethods = {
   }),
   files: defineModule("files", {
     documentsDirectory: takes(noArgs, z.string(), anyone),
-    makeDirectory: takes(pathArgs, nothing, members("change places"), FILE_CALL),
+    /** A guest's page makes only the places' own folders (which a page makes sure of at start). */
+    makeDirectory: takes(pathArgs, nothing, anyone, FILE_CALL),
     /** A guest lists only its own places. */
     listDirectory: takes(pathArgs, z.array(z.string()), anyone, FILE_CALL),
     /** A guest reads only its own places. */
@@ -543,6 +545,8 @@ export const bridgeMethods = {
   mqtt: defineModule("mqtt", {
     connect: takes(mqttConnectOptionsSchema, mqttConnectOutcomeSchema, anyone, { timeoutMs: 60_000 }),
     disconnect: takes(noArgs.optional(), nothing, anyone, { timeoutMs: 30_000 }),
+    /** Whether the host has a broker set up (its address, never its account). */
+    configured: takes(noArgs, z.boolean(), anyone),
     subscribe: takes(z.object({ filter: z.string().min(1).max(MAX_TOPIC), qos }), nothing, anyone, {
       timeoutMs: 30_000,
     }),
@@ -620,13 +624,12 @@ export const bridgeMethods = {
     /** A place's scenes, schedules and rules, with why any of them cannot run. */
     get: takes(routinesArgs.get, routinesStateSchema, anyone),
     save: takes(routinesArgs.save, routinesStateSchema, members("change routines"), {
-      frameBytes: 4 * 1024 * 1024,
+      frameBytes: 1024 * 1024,
     }),
     /** Runs a scene now; answers once every device answered or its 2 s passed. */
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
-    setLocation: takes(routinesArgs.setLocation, nothing, owners("set the home's location")),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */

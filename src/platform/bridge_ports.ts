@@ -9,7 +9,7 @@ import type { Ports } from "./ports";
 import { createPrefsClient } from "./prefs_client";
 import { createTcpClient } from "./tcp_client";
 
-export function createBridgePorts(conn: BridgeConnection): Ports {
+export function createBridgePorts(conn: BridgeConnection & { isConnected?: () => boolean }): Ports {
   return {
     host: { about: () => conn.call(bridgeMethods.host.about) },
     files: createFilesClient(conn),
@@ -19,6 +19,15 @@ export function createBridgePorts(conn: BridgeConnection): Ports {
     mqtt: createMqttClient(conn),
     cloud: createCloudClient(conn),
     watch: { lastReported: () => conn.call(bridgeMethods.watch.lastReported) },
+    hub: {
+      reachable: () => conn.isConnected?.() ?? true,
+      onChange(cb) {
+        const stops = [conn.onDisconnect(cb), conn.onReconnect(cb)];
+        return () => {
+          for (const stop of stops) stop();
+        };
+      },
+    },
   };
 }
 

@@ -87,6 +87,20 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
       },
     },
     cloud: deferredCloud(loaded.then((p) => p.cloud)),
+    hub: {
+      reachable: () => ready?.hub?.reachable() ?? true,
+      onChange(cb) {
+        let stop: (() => void) | undefined;
+        let stopped = false;
+        void loaded.then((p) => {
+          if (!stopped) stop = p.hub?.onChange(cb);
+        });
+        return () => {
+          stopped = true;
+          stop?.();
+        };
+      },
+    },
     watch: {
       lastReported: later((p) => {
         if (!p.watch) throw missing("report watcher");

@@ -104,6 +104,10 @@ class BridgeMqttClient extends MqttClientCallbacks implements MqttClient {
   async publish(topic: string, payload: string, qos: 0 | 1 | 2, retain: boolean): Promise<void> {
     await this.conn.call(mqtt.publish, { topic, payload, qos, retain });
   }
+
+  configured(): Promise<boolean> {
+    return this.conn.call(mqtt.configured);
+  }
 }
 
 export function createMqttClient(conn: BridgeConnection): MqttPort {

@@ -99,6 +99,8 @@ export interface MqttClient {
   onMessages(cb: (messages: MqttMessage[]) => void): Unsubscribe;
   /** Why a reconnect of a link that was up failed (the broker's refusal, when it refused). */
   onError?(cb: (reason: string) => void): Unsubscribe;
+  /** Whether the host has a broker set up at all; assumed so when absent. */
+  configured?(): Promise<boolean>;
 }
 
 export interface MqttPort {
@@ -160,6 +162,13 @@ export interface WatchPort {
   lastReported(): Promise<{ board: string; key: string; at: number; value?: string | undefined }[]>;
 }
 
+/** Whether the hub (the device host behind every other port) answers the page. */
+export interface HubPort {
+  reachable(): boolean;
+  /** Called when it stops or starts answering. */
+  onChange(cb: () => void): Unsubscribe;
+}
+
 export interface Ports {
   /** Absent where no device host stands behind the ports (tests, a native wrapper). */
   host?: HostInfoPort;
@@ -171,4 +180,6 @@ export interface Ports {
   cloud: CloudPort;
   /** Absent without a device host. */
   watch?: WatchPort;
+  /** Absent where nothing stands between the app and its ports. */
+  hub?: HubPort;
 }

@@ -1,4 +1,4 @@
-import type { HomeLocation, RoutinesDocument, RoutinesState, SceneRun, TryOut } from "../models/routines";
+import type { RoutinesDocument, RoutinesState, SceneRun, TryOut } from "../models/routines";
 import { type BridgeArgs, bridgeMethods } from "./bridge_contract";
 import type { BridgeConnection } from "./bridge_types";
 
@@ -10,7 +10,6 @@ export interface RoutinesPort {
   save(place: string, document: RoutinesDocument): Promise<RoutinesState>;
   runScene(place: string, scene: string): Promise<SceneRun>;
   tryOut(args: BridgeArgs<typeof bridgeMethods.routines.tryOut>): Promise<TryOut>;
-  setLocation(location: HomeLocation | null): Promise<void>;
 }
 
 const routines = bridgeMethods.routines;
@@ -21,9 +20,6 @@ export function createRoutinesClient(conn: BridgeConnection): RoutinesPort {
     save: (place, document) => conn.call(routines.save, { place, document }),
     runScene: (place, scene) => conn.call(routines.runScene, { place, scene }),
     tryOut: (args) => conn.call(routines.tryOut, args),
-    setLocation: async (location) => {
-      await conn.call(routines.setLocation, { location });
-    },
   };
 }
 

@@ -2,6 +2,7 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import Description from "@mui/icons-material/Description";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import EventRepeat from "@mui/icons-material/EventRepeat";
+import History from "@mui/icons-material/History";
 import Link from "@mui/icons-material/Link";
 import LinkOff from "@mui/icons-material/LinkOff";
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
@@ -33,6 +34,8 @@ function iconOf(entry: ActivityEntry): ReactNode {
       return <NotificationsNone color="success" />;
     case "routine":
       return entry.ok === false ? <ErrorOutline color="error" /> : <EventRepeat color="primary" />;
+    case "history":
+      return <History color="warning" />;
   }
 }
 

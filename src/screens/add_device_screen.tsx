@@ -10,7 +10,14 @@ import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { SheetPanel, useCloseModal } from "../toolkit";
 import { showAlertDialog } from "../utils";
-import { EditorHeading, EditorTitleField, kEditorLabelSx, kEditorSaveCancelStyle, SaveCancelRow } from "./editor_parts";
+import {
+  EditorHeading,
+  EditorTitleField,
+  editedStillThere,
+  kEditorLabelSx,
+  kEditorSaveCancelStyle,
+  SaveCancelRow,
+} from "./editor_parts";
 
 export interface AddDeviceScreenProps {
   isEdit?: boolean;
@@ -78,13 +85,19 @@ export function AddDeviceScreen({ isEdit = false, index = -1 }: AddDeviceScreenP
   };
 
   const save = () => {
+    // The device itself, wherever it stands now: an Undo may have moved it since the editor opened.
+    const at = isEdit ? (manager.activeRoom?.devices?.indexOf(device) ?? -1) : -1;
+    if (isEdit && !editedStillThere("Device", at)) {
+      close();
+      return;
+    }
     device.title = title;
     if (!device.apiPath) {
       showAlertDialog("Empty ApiPath Title");
       return;
     }
     applyKindFromApiPath(device);
-    if (isEdit) manager.updateDeviceAt(index, device);
+    if (isEdit) manager.updateDeviceAt(at, device);
     else manager.addDevice(device);
     close();
   };

@@ -23,7 +23,14 @@ import { useShared } from "../state/scope";
 import { useListen } from "../state/use_listen";
 import { SheetPanel, themeColour, useCloseModal, useNavigator } from "../toolkit";
 import { showAlertDialog } from "../utils";
-import { EditorHeading, EditorIconChoice, EditorTitleField, editorTitleAccepted, SaveCancelRow } from "./editor_parts";
+import {
+  EditorHeading,
+  EditorIconChoice,
+  EditorTitleField,
+  editedStillThere,
+  editorTitleAccepted,
+  SaveCancelRow,
+} from "./editor_parts";
 
 /**
  * Starts board discovery for a screen and stops it when the screen goes, also
@@ -172,8 +179,7 @@ function placeTitleStorable(title: string, manager: PlaceManager, edited: Place 
   return problem === undefined;
 }
 
-function workingPlace(manager: PlaceManager, isEdit: boolean, index: number): Place {
-  const edited = isEdit ? manager.places[index] : undefined;
+function workingPlace(edited: Place | undefined): Place {
   if (!edited) return new Place("", [], [], "", 0);
   // A new record sharing the very room and script lists of the edited place.
   const copy = new Place(edited.title ?? "", [], [], edited.hostname ?? "", edited.iconIndex ?? 0);
@@ -187,7 +193,10 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
   const manager = useShared(PlaceManager);
   const nav = useNavigator();
   const close = useCloseModal();
-  const [place] = useState(() => workingPlace(manager, isEdit, index));
+  // The place this editor opened on: positions move while it is open (an Undo puts a place
+  // back), so Save finds the place itself again rather than trusting `index`.
+  const [edited] = useState(() => (isEdit ? manager.places[index] : undefined));
+  const [place] = useState(() => workingPlace(edited));
   const [title, setTitle] = useState(() => (isEdit ? (place.title ?? "") : ""));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -201,8 +210,12 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
   };
 
   const save = () => {
+    const at = edited ? manager.places.indexOf(edited) : -1;
+    if (isEdit && !editedStillThere("Place", at)) {
+      close();
+      return;
+    }
     place.title = title;
-    const edited = isEdit ? manager.places[index] : undefined;
     if (!editorTitleAccepted("Place", title, (t) => manager.placeExistsWithTitle(t), edited)) return;
     if (!placeTitleStorable(title, manager, edited)) return;
     if (!place.hostname) {
@@ -210,7 +223,7 @@ export function AddPlaceScreen({ isEdit = false, index = -1 }: AddPlaceScreenPro
       return;
     }
     if (isEdit) {
-      manager.updatePlaceAt(index, place);
+      manager.updatePlaceAt(at, place);
       if (edited !== undefined && manager.activePlace === edited) manager.activePlace = place;
     } else {
       manager.addPlace(place);

@@ -9,6 +9,7 @@ import {
   EditorHeading,
   EditorIconChoice,
   EditorTitleField,
+  editedStillThere,
   editorTitleAccepted,
   kEditorSaveCancelStyle,
   SaveCancelRow,
@@ -20,8 +21,7 @@ export interface AddRoomScreenProps {
   index?: number;
 }
 
-function workingRoom(manager: PlaceManager, isEdit: boolean, index: number): Room {
-  const edited = isEdit ? manager.activePlace?.rooms?.[index] : undefined;
+function workingRoom(edited: Room | undefined): Room {
   if (!edited) return new Room("", 0, []);
   // A new record sharing the very device list of the edited room.
   const copy = new Room(edited.title ?? "", edited.iconIndex ?? 0);
@@ -33,16 +33,22 @@ function workingRoom(manager: PlaceManager, isEdit: boolean, index: number): Roo
 export function AddRoomScreen({ isEdit = false, index = -1 }: AddRoomScreenProps) {
   const manager = useShared(PlaceManager);
   const close = useCloseModal();
-  const [room] = useState(() => workingRoom(manager, isEdit, index));
+  // The room this editor opened on, found again at Save: an Undo may have moved it meanwhile.
+  const [edited] = useState(() => (isEdit ? manager.activePlace?.rooms?.[index] : undefined));
+  const [room] = useState(() => workingRoom(edited));
   const [title, setTitle] = useState(() => (isEdit ? (room.title ?? "") : ""));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const save = () => {
+    const at = edited ? (manager.activePlace?.rooms?.indexOf(edited) ?? -1) : -1;
+    if (isEdit && !editedStillThere("Room", at)) {
+      close();
+      return;
+    }
     room.title = title;
-    const edited = isEdit ? manager.activePlace?.rooms?.[index] : undefined;
     if (!editorTitleAccepted("Room", title, (t) => manager.roomExistsWithTitle(t), edited)) return;
     if (isEdit) {
-      manager.updateRoomAt(index, room);
+      manager.updateRoomAt(at, room);
       if (edited !== undefined && manager.activeRoom === edited) manager.activeRoom = room;
     } else {
       manager.addRoom(room);

@@ -8,6 +8,7 @@ import { Script } from "../models/script";
 import { useListen } from "../state/use_listen";
 import { Scaffold, showModalBottomSheet, themeColour, useNavigator } from "../toolkit";
 import { showAlertDialog } from "../utils";
+import { editedStillThere } from "./editor_parts";
 import { PopupMenu } from "./pop_up_menu";
 import { AddActionScreen } from "./script/add_action";
 import { AddConditionScreen } from "./script/add_condition";
@@ -76,9 +77,15 @@ export function AddScriptScreen({ isEdit = false, index = -1 }: AddScriptScreenP
       showAlertDialog("Unavailable Title", "A script already exists with the same title.");
       return;
     }
+    // The script itself, wherever it stands now: an Undo may have moved it since the editor opened.
+    const at = isEdit ? (manager.activePlace?.scripts?.indexOf(script) ?? -1) : -1;
+    if (isEdit && !editedStillThere("Script", at)) {
+      nav.pop();
+      return;
+    }
     script.title = title;
     if ((script.conditions?.length ?? 0) > 0) script.isRepeated = true;
-    if (isEdit) manager.updateScriptAt(index, script);
+    if (isEdit) manager.updateScriptAt(at, script);
     else manager.addScript(script);
     nav.pop();
   };

@@ -22,6 +22,7 @@ import {
   TempSensorTile,
 } from "../components/sensor_tiles";
 import { SwitchDeviceTile } from "../components/switch_device_tile";
+import { boardOf } from "../components/tile_status";
 import { deleteItems, deleteSelectedUndoably } from "../components/undoable_delete";
 import { MDNSConfig } from "../mdns_config";
 import type { Device } from "../models/device";
@@ -31,7 +32,8 @@ import { NetClient } from "../models/net_client";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
 import { useListen, useListenTo } from "../state/use_listen";
-import { BusyOverlay, Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
+import { Scaffold, showModalBottomSheet, useNavigator } from "../toolkit";
+import { showConfirmDialog } from "../toolkit/dialog";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddDeviceScreen } from "./add_device_screen";
 import { openHistory, openRoomHistory } from "./history_open";
@@ -139,11 +141,25 @@ export function DevicesScreen() {
       send = () => {
         const { manager: m, net: n, mdnsConfig: c } = latest.current;
         const device = m.activeRoom?.devices?.[index];
-        if (device) {
+        if (!device) return;
+        const go = () =>
           n.sendNewDeviceState(device, c, (reason) =>
             showNoticeOnce(`"${deviceLabel(device, index)}" was not sent:\n${reason}`),
           );
+        // The board may still carry out the command it has not answered: a second one could undo it.
+        if (n.commands.stateOf(device) !== "unanswered") {
+          go();
+          return;
         }
+        const board = boardOf(device);
+        void showConfirmDialog({
+          title: `${board} has not answered yet`,
+          content: `Your last command for ${deviceLabel(device, index)} may still arrive. Send another one now?`,
+          confirmLabel: "Send again",
+          cancelLabel: "Wait",
+        }).then((again) => {
+          if (again) go();
+        });
       };
       sends.current.set(index, send);
     }
@@ -164,18 +180,18 @@ export function DevicesScreen() {
     [sendFor, nav],
   );
   const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
-  const remove = useCallback((index: number) => deleteItems(manager, "device", [index]), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "device", [index], control), [manager, control]);
   const removeSelected = useCallback(
     () =>
       deleteSelectedUndoably(
         control,
-        (positions) => deleteItems(manager, "device", positions),
+        (positions) => deleteItems(manager, "device", positions, control),
         () => manager.activeRoom?.devices?.length ?? 0,
       ),
     [control, manager],
   );
-  const busy = !net.isConnected;
-  // The veil blocks every command and the body; the app bar's back stays usable.
+  // No veil while the links are down: the room, its history and its last values stay in reach,
+  // and each control says what it waits for.
   return (
     <Scaffold
       title={`${room?.title ?? ""} devices`}
@@ -192,19 +208,17 @@ export function DevicesScreen() {
       }
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
       floatingActionButton={
-        <Box inert={busy}>
-          <FadingAddButton
-            floating={false}
-            visible={isFloatingButtonVisible}
-            label="Add device"
-            onClick={() => void openDeviceEditor(false)}
-          />
-        </Box>
+        <FadingAddButton
+          floating={false}
+          visible={isFloatingButtonVisible}
+          label="Add device"
+          onClick={() => void openDeviceEditor(false)}
+        />
       }
     >
       <LinkStatusBar />
       <AlarmBanner />
-      <BusyOverlay busy={busy} label={net.status.waitingFor} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <Box
           data-selecting={control.isSelecting ? "true" : "false"}
           sx={{ flex: 1, minHeight: 0, "&[data-selecting='true'] .device-tile-control": { pointerEvents: "none" } }}
@@ -221,7 +235,7 @@ export function DevicesScreen() {
             rowHeight={kDeviceRowHeight}
           />
         </Box>
-      </BusyOverlay>
+      </Box>
     </Scaffold>
   );
 }

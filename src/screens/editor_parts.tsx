@@ -127,3 +127,13 @@ export function editorTitleAccepted(
   }
   return true;
 }
+
+/**
+ * Whether the record an editor opened on is still in its list (`at` is where it is now, -1 when
+ * gone); when it is not, says so: nothing else may take its changes.
+ */
+export function editedStillThere(noun: "Place" | "Room" | "Script" | "Device", at: number): boolean {
+  if (at >= 0) return true;
+  showAlertDialog(`${noun} Deleted`, `The ${noun.toLowerCase()} was deleted while it was being edited.`);
+  return false;
+}

@@ -8,9 +8,9 @@ import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useState } from "react";
-import { useSideDrawer } from "../components/drawer_slot";
 import { authErrorNotice, errorText, errorWords, isAuthError } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
+import { useSideDrawer } from "../components/side_drawer";
 import { kElevatedButtonStyle } from "../constants";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { CloudError, type CloudUser } from "../platform/ports";
@@ -18,7 +18,7 @@ import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
 import { BusyOverlay, SafeArea, showNotice, themeColour, useHalvexColours, useNavigator } from "../toolkit";
 import { AccountField, FlexibleLogo, useFormField, validateAll } from "./account_form";
-import { PlacesScreen } from "./places_screen";
+import { PlacesRoute } from "./places_route";
 import { validateEmail, validatePassword } from "./validators";
 
 export const kLoginFailed = "Login failed!";
@@ -100,7 +100,7 @@ export function LoginScreen() {
     };
   }, [busy]);
 
-  if (verified) return <PlacesScreen />;
+  if (verified) return <PlacesRoute />;
   return <LoginView busy={busy} setBusy={setBusy} />;
 }
 
@@ -111,7 +111,7 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
   const email = useFormField(validateEmail);
   const password = useFormField(validatePassword);
 
-  const replaceWithPlaces = () => void nav.pushReplacement(() => <PlacesScreen />);
+  const replaceWithPlaces = () => void nav.pushReplacement(() => <PlacesRoute />);
 
   const run = async (signInCall: () => Promise<{ user: CloudUser | null; email: string }>) => {
     setBusy(true);

@@ -138,16 +138,17 @@ describe("place screen start-up and teardown", () => {
     expect(platform.discoveries[0]?.stopped).toBe(true);
   });
 
-  it("shows the busy overlay while the board link is down", async () => {
+  it("with the board link down covers no page: only the script switches wait", async () => {
     await open({ connected: false });
-    expect(overlays()).toBe(2); // the place screen's and the scripts page's own
-    expect(screen.getByTestId("page-view").closest("[inert]")).not.toBeNull();
-    setConnected(true);
     expect(overlays()).toBe(0);
-    setConnected(false);
-    expect(overlays()).toBe(2);
+    expect(screen.getByTestId("page-view").closest("[inert]")).toBeNull();
     press(bottomBar("Scripts"));
     expect(title()).toBe("Home scripts");
+    const nightSwitch = () =>
+      within(within(page(1)).getByRole("listitem", { name: "Night" })).getByRole("switch") as HTMLInputElement;
+    expect(nightSwitch().disabled).toBe(true);
+    setConnected(true);
+    expect(nightSwitch().disabled).toBe(false);
   });
 });
 

@@ -12,13 +12,13 @@ import { SelectionActions, SelectionTargetContext, useSelectionBackInterceptor }
 import { deleteItems, deleteSelectedUndoably } from "../components/undoable_delete";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { MDNSConfig } from "../mdns_config";
+import { kNoBroker, kNoBrokerHowTo } from "../models/board/link_status";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { usePlaceStructure } from "../state/place_hooks";
 import { useListen, useListenTo } from "../state/use_listen";
 import {
   BackButton,
-  BusyOverlay,
   type PageController,
   PageView,
   Scaffold,
@@ -27,6 +27,7 @@ import {
   useRouteInfo,
 } from "../toolkit";
 import { useNoticeBottomInset } from "../toolkit/notices";
+import { showAlertDialog } from "../utils";
 import { useBoardDiscovery } from "./add_place_screen";
 import { openActivity } from "./history_open";
 import { RoomsScreen } from "./rooms_screen";
@@ -48,13 +49,11 @@ function CloudLinkControl({
   value,
   onChanged,
   state,
-  error,
 }: {
   value: boolean;
   onChanged: (v: boolean) => void;
-  /** The link's real state beside the stored choice, and its last error. */
+  /** The link's real state beside the stored choice; why, on a line of its own under the app bar. */
   state: string;
-  error: string | undefined;
 }) {
   return (
     // The switch inside takes the keys; the area only widens the target for a finger.
@@ -84,10 +83,9 @@ function CloudLinkControl({
       <Box
         id="cloud-link-state"
         data-testid="cloud-link-state"
-        title={error}
-        sx={{ fontSize: 10, lineHeight: 1.2, maxWidth: 64, overflow: "hidden", textOverflow: "ellipsis" }}
+        sx={{ fontSize: 10, lineHeight: 1.2, maxWidth: 64, whiteSpace: "nowrap" }}
       >
-        {error && state === "refused" ? `refused: ${error}` : state}
+        {state}
       </Box>
     </Box>
   );
@@ -139,6 +137,17 @@ export function PlaceScreen() {
     void net.connect(mdnsConfig, manager);
   }, [net, mdnsConfig, manager]);
 
+  // Asked once, so the switch answers a tap at once; until it is known, the link itself finds out.
+  const [brokerSetUp, setBrokerSetUp] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void net.brokerConfigured().then((known) => {
+      if (live) setBrokerSetUp(known);
+    });
+    return () => {
+      live = false;
+    };
+  }, [net]);
   useSelectionBackInterceptor(() => void net.destroy());
   useCommandNotices();
   useListenTo(net.status);
@@ -155,6 +164,11 @@ export function PlaceScreen() {
     control.deselectAll();
   };
   const onCloudLinkChanged = (v: boolean) => {
+    // Without a broker the switch would turn on and only ever fail: say so, and how to set one up.
+    if (v && brokerSetUp === false) {
+      showAlertDialog(kNoBroker, kNoBrokerHowTo);
+      return;
+    }
     if (v) void net.connectMQTT(manager);
     else void net.destroyMQTT();
     void new SharedPreferenceHelper().saveMqttNetState(v).catch((error: unknown) => console.log(String(error)));
@@ -167,7 +181,7 @@ export function PlaceScreen() {
   const removeSelected = () =>
     deleteSelectedUndoably(
       control,
-      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions),
+      (positions) => deleteItems(manager, onRooms ? "room" : "script", positions, control),
       () => (onRooms ? manager.activePlace?.rooms?.length : manager.activePlace?.scripts?.length) ?? 0,
     );
 
@@ -204,12 +218,7 @@ export function PlaceScreen() {
               >
                 <Schedule />
               </IconButton>
-              <CloudLinkControl
-                value={isMqttNet}
-                onChanged={onCloudLinkChanged}
-                state={cloudStateWords(net.status)}
-                error={net.status.cloudError}
-              />
+              <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} state={cloudStateWords(net.status)} />
             </>
           }
         />
@@ -219,7 +228,8 @@ export function PlaceScreen() {
       <AlarmNotifications />
       <LinkStatusBar />
       <AlarmBanner />
-      <BusyOverlay busy={!net.isConnected} label={net.status.waitingFor} sx={{ flex: 1, minHeight: 0, height: "auto" }}>
+      {/* The place stays usable while no link is up: what needs the board says so itself. */}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <PageView
           pages={bottomBarScreens.map((page, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed
@@ -231,7 +241,7 @@ export function PlaceScreen() {
           onPageChanged={onPageChanged}
           controller={pageController}
         />
-      </BusyOverlay>
+      </Box>
       <BottomNavigation
         showLabels
         value={selectedIndex}

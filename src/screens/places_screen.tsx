@@ -1,6 +1,8 @@
+import { Box } from "@mui/material";
 import { memo, useCallback } from "react";
 import { DrawerSlot } from "../components/drawer_slot";
 import { FadingAddButton } from "../components/fading_add_button";
+import { HubStatusLine } from "../components/link_status_bar";
 import { PlaceTile } from "../components/place_tile";
 import { SelectableGrid, SelectionActions, useSelectionBackInterceptor } from "../components/selectable_grid";
 import { deletePlaces, deleteSelectedUndoably } from "../components/undoable_delete";
@@ -41,7 +43,7 @@ export function PlacesScreen() {
     [nav, manager],
   );
   const edit = useCallback((index: number) => void openPlaceEditor(true, index), []);
-  const remove = useCallback((index: number) => deletePlaces(manager, [index]), [manager]);
+  const remove = useCallback((index: number) => deletePlaces(manager, [index], control), [manager, control]);
 
   return (
     <Scaffold
@@ -53,25 +55,28 @@ export function PlacesScreen() {
           onDeleteSelected={() =>
             deleteSelectedUndoably(
               control,
-              (positions) => deletePlaces(manager, positions),
+              (positions) => deletePlaces(manager, positions, control),
               () => manager.places.length,
             )
           }
         />
       }
-      bodySx={{ overflowY: "hidden" }}
+      bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
       floatingActionButton={
         <FadingAddButton visible floating={false} label="Add place" onClick={() => void openPlaceEditor(false)} />
       }
     >
-      <PlacesGrid
-        items={places}
-        renderTile={renderPlace}
-        itemLabel={placeLabel}
-        onOpen={open}
-        onEdit={edit}
-        onRemoveAt={remove}
-      />
+      <HubStatusLine />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PlacesGrid
+          items={places}
+          renderTile={renderPlace}
+          itemLabel={placeLabel}
+          onOpen={open}
+          onEdit={edit}
+          onRemoveAt={remove}
+        />
+      </Box>
     </Scaffold>
   );
 }

@@ -4,8 +4,10 @@ import { FadingAddButton } from "../components/fading_add_button";
 import { RoomTile } from "../components/room_tile";
 import { SelectableGrid } from "../components/selectable_grid";
 import { deleteItems } from "../components/undoable_delete";
+import { MultiSelectControl } from "../models/multi_select_control";
 import type { Room } from "../models/room";
 import { usePlaceStructure } from "../state/place_hooks";
+import { useShared } from "../state/scope";
 import { showModalBottomSheet, useNavigator } from "../toolkit";
 import { AddRoomScreen } from "./add_room_screen";
 import { DevicesScreen } from "./devices_screen";
@@ -21,6 +23,7 @@ const roomLabel = (room: Room) => room.title ?? "";
 export function RoomsScreen() {
   const manager = usePlaceStructure();
   const nav = useNavigator();
+  const control = useShared(MultiSelectControl);
   const rooms = manager.activePlace?.rooms ?? [];
 
   const open = useCallback(
@@ -33,7 +36,7 @@ export function RoomsScreen() {
     [nav, manager],
   );
   const edit = useCallback((index: number) => void openRoomEditor(true, index), []);
-  const remove = useCallback((index: number) => deleteItems(manager, "room", [index]), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "room", [index], control), [manager, control]);
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>

@@ -9,8 +9,8 @@ import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import type { Script } from "../models/script";
 import { usePlaceStructure } from "../state/place_hooks";
-import { useListen } from "../state/use_listen";
-import { BusyOverlay, useNavigator } from "../toolkit";
+import { useListen, useListenTo } from "../state/use_listen";
+import { useNavigator } from "../toolkit";
 import { showNoticeOnce } from "../toolkit/notices";
 import { AddScriptScreen } from "./add_script_screen";
 
@@ -23,6 +23,9 @@ export function ScriptsScreen() {
   const manager = usePlaceStructure();
   const mdnsConfig = useListen(MDNSConfig);
   const net = useListen(NetClient);
+  const status = useListenTo(net.status);
+  // Scripts stay there to read and edit while no link is up; only starting and stopping waits.
+  const waitsFor = net.isConnected ? undefined : status.waitingFor;
   const control = useListen(MultiSelectControl);
   const nav = useNavigator();
   const { isFloatingButtonVisible, onScroll } = useFadeOnScroll();
@@ -41,11 +44,12 @@ export function ScriptsScreen() {
     [nav],
   );
   const edit = useCallback((index: number) => openEditor(true, index), [openEditor]);
-  const remove = useCallback((index: number) => deleteItems(manager, "script", [index]), [manager]);
+  const remove = useCallback((index: number) => deleteItems(manager, "script", [index], control), [manager, control]);
   const renderScript = useCallback(
     (script: Script, index: number) => (
       <ScriptTile
         script={script}
+        waitsFor={waitsFor}
         onToggle={() => {
           // In selection mode the switch is part of the tile: it toggles the selection.
           if (control.isSelecting) {
@@ -55,24 +59,22 @@ export function ScriptsScreen() {
         }}
       />
     ),
-    [control, send],
+    [control, send, waitsFor],
   );
 
   return (
-    <BusyOverlay busy={!net.isConnected}>
-      <Box sx={{ position: "relative", height: "100%" }}>
-        <SelectableGrid
-          items={scripts}
-          renderTile={renderScript}
-          itemLabel={scriptLabel}
-          onOpen={send}
-          onEdit={edit}
-          onRemoveAt={remove}
-          itemRole={groupCell}
-          onScroll={onScroll}
-        />
-        <FadingAddButton visible={isFloatingButtonVisible} label="Add script" onClick={() => openEditor(false)} />
-      </Box>
-    </BusyOverlay>
+    <Box sx={{ position: "relative", height: "100%" }}>
+      <SelectableGrid
+        items={scripts}
+        renderTile={renderScript}
+        itemLabel={scriptLabel}
+        onOpen={send}
+        onEdit={edit}
+        onRemoveAt={remove}
+        itemRole={groupCell}
+        onScroll={onScroll}
+      />
+      <FadingAddButton visible={isFloatingButtonVisible} label="Add script" onClick={() => openEditor(false)} />
+    </Box>
   );
 }

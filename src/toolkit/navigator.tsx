@@ -98,7 +98,8 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const panelIn = keyframes`from { transform: translateX(-100%); } to { transform: none; }`;
 const dialogIn = keyframes`from { opacity: 0; transform: scale(0.9); } to { opacity: 1; transform: none; }`;
 
-function PageFallback() {
+/** What a page shows while its code is still coming. */
+export function PageFallback() {
   return (
     <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
       <CircularProgress />

@@ -101,7 +101,7 @@ export class CommandTracker extends ChangeNotifier {
       kind: "unanswered",
       board: entry.board,
       device,
-      text: `${entry.board} did not answer: ${titleOf(device)}`,
+      text: `${entry.board} has not answered yet: the command for ${titleOf(device)} may still arrive`,
       at: Date.now(),
     });
   }

@@ -10,7 +10,8 @@ function initially(): boolean {
   try {
     const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
     if (env?.HALVEX_DEBUG_LOG === "1") return true;
-    return globalThis.localStorage?.getItem(DEBUG_LOG_SETTING) === "1";
+    const storage = (globalThis as { localStorage?: { getItem(key: string): string | null } }).localStorage;
+    return storage?.getItem(DEBUG_LOG_SETTING) === "1";
   } catch {
     // Storage may be refused (private mode, sandboxed frames): stay quiet.
     return false;

@@ -73,11 +73,16 @@ describe("CommandTracker", () => {
     vi.advanceTimersByTime(1);
     expect(tracker.stateOf(device)).toBe("unanswered");
     expect(tracker.unansweredBoards).toEqual(new Set(["hall"]));
-    expect(events.map((e) => [e.kind, e.text])).toEqual([["unanswered", "hall did not answer: Lamp"]]);
+    expect(events.map((e) => [e.kind, e.text])).toEqual([
+      ["unanswered", "hall has not answered yet: the command for Lamp may still arrive"],
+    ]);
     // Whatever it reports now is its truth, even the old value.
     source.report(device, "0");
     expect(tracker.stateOf(device)).toBeUndefined();
-    expect(events.map((e) => e.text)).toEqual(["hall did not answer: Lamp", "hall answered late: Lamp is off"]);
+    expect(events.map((e) => e.text)).toEqual([
+      "hall has not answered yet: the command for Lamp may still arrive",
+      "hall answered late: Lamp is off",
+    ]);
   });
 
   it("a second tap on a silent board keeps it unanswered without a second timeout event", () => {
@@ -103,33 +108,58 @@ describe("CommandTracker", () => {
 });
 
 describe("LinkStatus", () => {
+  // The link that is down, named in words; an address only in `address`, never in a text.
   it.each([
-    [{ local: "searching" }, "Looking for board hall…", "Looking for hall", "none"],
+    [{ local: "searching" }, "Looking for hall", "", "none"],
+    [{ local: "connecting", address: "192.168.1.20" }, "Connecting to hall", "", "none"],
     [
-      { local: "connecting", address: "192.168.1.20" },
-      "Connecting to 192.168.1.20…",
-      "Connecting to 192.168.1.20",
+      { local: "connecting", address: "192.168.1.20", localError: "Error: connect ECONNREFUSED" },
+      "hall is not answering",
+      "hall is not answering",
       "none",
     ],
-    [{ local: "notFound" }, "Board hall not found, still looking…", "hall not found", "none"],
-    [{ local: "connected" }, "Looking for board hall…", "hall reachable", "local"],
-    [{ local: "connected", unresponsive: true }, "Looking for board hall…", "hall not answering", "local"],
-    [{ local: "searching", cloud: "connected" }, "Looking for board hall…", "Looking for hall", "cloud"],
-  ] as const)("%o waits for %j, reads %j, commands go %j", (change, waiting, local, path) => {
+    [{ local: "notFound" }, "hall is not answering", "hall is not answering", "none"],
+    [{ local: "connected" }, "hall reachable", "", "local"],
+    [{ local: "connected", unresponsive: true }, "hall is not answering", "hall is not answering", "local"],
+    [{ local: "searching", cloud: "connected" }, "Looking for hall", "", "cloud"],
+    // Every link goes through the hub: with it gone, it is the one named.
+    [
+      { local: "connected", cloud: "connected", hub: false },
+      "The hub is not reachable",
+      "The hub is not reachable",
+      "none",
+    ],
+  ] as const)("%o reads %j, blames %j, commands go %j", (change, local, culprit, path) => {
     const status = new LinkStatus();
     status.update({ board: "hall", ...change });
-    expect(status.waitingFor).toBe(waiting);
     expect(status.localText).toBe(local);
+    expect(status.culprit).toBe(culprit);
     expect(status.path).toBe(path);
+    expect(status.waitingFor).toBe(status.hub ? "Waiting for hall" : "Waiting for the hub");
   });
 
-  it("names the broker's refusal and notes when the last link went down", () => {
+  it.each([
+    [
+      "Connection refused: Not authorized",
+      "The broker refused this home's login: check the broker's user name and password in the hub's settings.",
+    ],
+    ["connect ECONNREFUSED 127.0.0.1:8883", "The broker is not answering."],
+    ["getaddrinfo ENOTFOUND broker.example.com", "The broker's address was not found."],
+    ["bad certificate (self-signed certificate)", "The broker's certificate is not trusted."],
+    ["something else", "The broker refused the cloud link."],
+  ])("says the broker's refusal %j in words", (reason, words) => {
+    const status = new LinkStatus();
+    status.update({ cloud: "refused", cloudError: reason });
+    expect(status.cloudText).toBe("Cloud refused");
+    expect(status.cloudProblem).toBe(words);
+  });
+
+  it("notes when the last link went down", () => {
     const status = new LinkStatus();
     let told = 0;
     status.addListener(() => told++);
     status.update({ board: "hall", local: "connected" }, 1000);
     status.update({ cloud: "refused", cloudError: "Connection refused: Not authorized" }, 2000);
-    expect(status.cloudText).toBe("Cloud refused: Connection refused: Not authorized");
     expect(status.downSince).toBeUndefined();
     status.update({ local: "connecting" }, 3000);
     expect(status.downSince).toBe(3000);

@@ -5,18 +5,43 @@ import { ChangeNotifier } from "../../state/change_notifier";
 // writes it; screens only read it.
 
 export type LocalLinkState = "idle" | "searching" | "connecting" | "connected" | "notFound";
-export type CloudLinkState = "off" | "connecting" | "connected" | "refused";
+/** "unset": the host has no broker set up, so the cloud link cannot start. */
+export type CloudLinkState = "off" | "connecting" | "connected" | "refused" | "unset";
 export type CommandPath = "local" | "cloud" | "none";
 
-/** Discovery without an answer for this long counts as "not found" (it keeps looking). */
-export const kNotFoundAfterMs = 10_000;
+/**
+ * Discovery without an answer for this long counts as "not found" (it keeps looking). A board on
+ * the network answers the first query within a second; the hub's records answer at once.
+ */
+export const kNotFoundAfterMs = 2500;
+
+/** Said wherever the cloud link is asked for while the host has no broker. */
+export const kNoBroker = "No broker is set up for this home";
+/** How to set one up, under `kNoBroker`. */
+export const kNoBrokerHowTo =
+  'Give the hub the broker\'s address, user name and password: the "mqtt" part of its settings file, or HALVEX_MQTT_HOST, HALVEX_MQTT_USERNAME and HALVEX_MQTT_PASSWORD, then start the hub again (README: A real MQTT broker).';
+
+/** The broker's refusal in words; the reason as the broker gave it stays in the log. */
+export function brokerRefusalWords(reason: string | undefined): string {
+  const r = reason ?? "";
+  if (/not authori[sz]ed|bad user ?name or password/i.test(r)) {
+    return "The broker refused this home's login: check the broker's user name and password in the hub's settings.";
+  }
+  if (/certificate|self[- ]signed|CERT_|UNABLE_TO_VERIFY/i.test(r)) return "The broker's certificate is not trusted.";
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo/i.test(r)) return "The broker's address was not found.";
+  if (/ETIMEDOUT|timed? ?out/i.test(r)) return "The broker did not answer in time.";
+  if (/ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH/i.test(r)) return "The broker is not answering.";
+  return "The broker refused the cloud link.";
+}
 
 export class LinkStatus extends ChangeNotifier {
+  /** Whether the hub (the device host every link goes through) answers the page. */
+  hub = true;
   local: LocalLinkState = "idle";
   cloud: CloudLinkState = "off";
   /** The master board's host name, as the place names it. */
   board = "";
-  /** The address being connected to or connected. */
+  /** The address being connected to or connected; shown only when asked for. */
   address: string | undefined;
   /** The last reason the local link failed or dropped. */
   localError: string | undefined;
@@ -28,6 +53,7 @@ export class LinkStatus extends ChangeNotifier {
   downSince: number | undefined;
 
   get path(): CommandPath {
+    if (!this.hub) return "none";
     if (this.local === "connected") return "local";
     return this.cloud === "connected" ? "cloud" : "none";
   }
@@ -36,26 +62,44 @@ export class LinkStatus extends ChangeNotifier {
     return this.path !== "none";
   }
 
-  /** What the busy overlay says it waits for. */
+  private get boardName(): string {
+    return this.board || "the board";
+  }
+
+  /** Whether the board was tried and did not answer (rather than not tried yet). */
+  get boardSilent(): boolean {
+    if (this.local === "notFound") return true;
+    if (this.local === "connected") return this.unresponsive;
+    return this.local === "connecting" && this.localError !== undefined;
+  }
+
+  /** What a control that cannot send says it waits for ("Waiting for hall"). */
   get waitingFor(): string {
-    const board = this.board || "the board";
-    if (this.local === "connecting" && this.address) return `Connecting to ${this.address}…`;
-    if (this.local === "notFound") return `Board ${board} not found, still looking…`;
-    if (this.cloud === "connecting") return `Looking for board ${board}… (cloud link connecting)`;
-    return `Looking for board ${board}…`;
+    if (!this.hub) return "Waiting for the hub";
+    return `Waiting for ${this.boardName}`;
+  }
+
+  /** The link that is down, in one sentence; empty while commands can go out. */
+  get culprit(): string {
+    if (!this.hub) return "The hub is not reachable";
+    if (this.anyUp) return this.local === "connected" && this.unresponsive ? `${this.boardName} is not answering` : "";
+    if (this.boardSilent) return `${this.boardName} is not answering`;
+    return "";
   }
 
   /** One line per link, as the app bar's status reads them out. */
   get localText(): string {
+    if (!this.hub) return "The hub is not reachable";
+    const board = this.boardName;
     switch (this.local) {
       case "connected":
-        return this.unresponsive ? `${this.board} not answering` : `${this.board} reachable`;
+        return this.unresponsive ? `${board} is not answering` : `${board} reachable`;
       case "connecting":
-        return `Connecting to ${this.address ?? this.board}`;
+        return this.localError !== undefined ? `${board} is not answering` : `Connecting to ${board}`;
       case "notFound":
-        return `${this.board} not found`;
+        return `${board} is not answering`;
       case "searching":
-        return `Looking for ${this.board}`;
+        return `Looking for ${board}`;
       default:
         return "Local link off";
     }
@@ -68,10 +112,19 @@ export class LinkStatus extends ChangeNotifier {
       case "connecting":
         return "Cloud connecting";
       case "refused":
-        return `Cloud refused: ${this.cloudError ?? "no reason given"}`;
+        return "Cloud refused";
+      case "unset":
+        return "No cloud broker";
       default:
         return "Cloud off";
     }
+  }
+
+  /** The cloud link's trouble as a sentence of its own line; empty while there is none. */
+  get cloudProblem(): string {
+    if (this.cloud === "refused") return brokerRefusalWords(this.cloudError);
+    if (this.cloud === "unset") return `${kNoBroker}.`;
+    return "";
   }
 
   get pathText(): string {
@@ -102,4 +155,4 @@ export class LinkStatus extends ChangeNotifier {
   }
 }
 
-type WritableField = "local" | "cloud" | "board" | "address" | "localError" | "cloudError" | "unresponsive";
+type WritableField = "hub" | "local" | "cloud" | "board" | "address" | "localError" | "cloudError" | "unresponsive";
