@@ -70,7 +70,7 @@ describe("RegisterScreen form", () => {
 });
 
 describe("singUp()", () => {
-  it("a new address: notice before the mail request, then the two-field document and three saves; the screen stays", async () => {
+  it("a new address: notice before the mail request, then the two-field document and three saves; the screen says to check the mail", async () => {
     p.cloud.during.set("sendEmailVerification", () => p.log.push(`notice: ${currentNotice()}`));
     await register(" Ann B ", "ann@b.co", "password1");
     expect(p.log).toEqual([
@@ -87,7 +87,8 @@ describe("singUp()", () => {
     expect(p.cloud.documents.get("users/uid-ann@b.co")).toEqual({ username: " Ann B ", email: "ann@b.co" });
     expect(Object.keys(p.cloud.documents.get("users/uid-ann@b.co") ?? {})).toEqual(["username", "email"]);
     expect(topRoute()).toBe("Register_screen");
-    expect(field("Enter your email").value).toBe("ann@b.co");
+    expect(screen.getByRole("heading", { name: "Check your mail" })).toBeTruthy();
+    expect(screen.getByText(/We sent a link to ann@b\.co\./)).toBeTruthy();
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
     expect(drainNotices()).toEqual(["Sent a verification mail to verify your email"]);
   });
