@@ -4,7 +4,8 @@
 // while nothing answers, and what a failed history read says.
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BoardsHandle, startBoards } from "../boards/run";
 import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { Room } from "../src/models/room";
@@ -98,31 +99,39 @@ describe("words instead of codes", () => {
 });
 
 describe("the discovery dialog", () => {
-  it("says it is searching, then that no board was found yet and what to check", async () => {
-    await s.openLogin();
-    await s.waitForPlaces();
-    await page.getByRole("button", { name: "Add place" }).click();
-    await heading("Add Place").waitFor();
-    await sheet().getByRole("button", { name: "Discover" }).click();
-    await page.getByText("Discovery", { exact: true }).waitFor();
-    // The rig's board is a master on loopback: it is found; with it gone, the search runs dry.
-    await page.getByRole("radio", { name: master }).waitFor({ timeout: 15_000 });
-    expect(await page.getByText("Searching…").count()).toBe(0);
-    await page.getByRole("button", { name: "CANCEL" }).click();
-    await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
+  // A network of its own (a private mDNS port), so no other test's board answers here.
+  const mdnsPort = randomInt(20_000, 30_000);
+  const quiet = withRig({ settings: { mdnsPort } });
+  let board: BoardsHandle | undefined;
+  afterAll(async () => {
+    await board?.stop();
+  });
 
-    await rig.boards.stop();
-    await sheet().getByRole("button", { name: "Discover" }).click();
-    await page.getByText("Searching…").waitFor();
-    await page.getByText("No board found yet").waitFor({ timeout: 15_000 });
-    expect(await page.getByRole("status").filter({ hasText: "No board found yet" }).textContent()).toContain(
-      "same network",
+  it("says it is searching, then that no board was found yet and what to check, until one answers", async () => {
+    const view = quiet.page;
+    const steps = appSteps(() => view);
+    await steps.signInWithoutInternet(quiet.host.url);
+    await view.getByRole("button", { name: "Add place" }).click();
+    await steps.heading("Add Place").waitFor();
+    await steps.sheet().getByRole("button", { name: "Discover" }).click();
+    await view.getByText("Discovery", { exact: true }).waitFor();
+    await view.getByText("Searching…").waitFor();
+    const hint = view.getByRole("status").filter({ hasText: "No board found yet" });
+    await hint.waitFor({ timeout: 15_000 });
+    expect(await hint.textContent()).toContain("same network");
+    expect(await view.getByText("Searching…").count()).toBe(0);
+    // The described buttons stay: OK with nothing chosen keeps the dialog.
+    await view.getByRole("button", { name: "OK", exact: true }).click();
+    await view.getByText("Discovery", { exact: true }).waitFor();
+
+    const late = `wwlate${randomInt(1e6)}`;
+    board = await startBoards(
+      { boards: [{ name: late, role: "master", address: `${subnet}.9`, switches: 1 }] },
+      { steady: true, mdnsInterface: "127.0.0.1", mdnsPort, log: () => {} },
     );
-    expect(await page.getByText("Searching…").count()).toBe(0);
-    // The described buttons stay.
-    await page.getByRole("button", { name: "OK", exact: true }).click();
-    await page.getByText("Discovery", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "CANCEL" }).click();
-    await page.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
+    await view.getByRole("radio", { name: late }).waitFor({ timeout: 15_000 });
+    expect(await hint.count()).toBe(0);
+    await view.getByRole("button", { name: "CANCEL" }).click();
+    await view.getByText("Discovery", { exact: true }).waitFor({ state: "detached" });
   });
 });
