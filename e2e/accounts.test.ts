@@ -124,6 +124,10 @@ describe("accounts with the embedded cloud", () => {
     await s.openAppDrawer();
     await s.drawerButton("Sign out");
     await s.waitForDrawerClosed();
+    // Sign-out asks first, saying where the home's alarms keep going.
+    const ask = page.getByRole("alertdialog", { name: "Sign out?" });
+    await ask.getByText(/^Alarms keep being sent to /).waitFor();
+    await ask.getByRole("button", { name: "Sign out" }).click();
     await page.getByLabel("Enter your email").waitFor();
     expect(await s.currentRoute()).toBe("login_screen");
     await waitUntil(() => (Object.keys(s.prefs()).length === 0 ? true : undefined), "the cleared preferences");

@@ -154,7 +154,9 @@ describe("a household of several devices", () => {
     await guest.page.getByRole("heading", { name: "Places" }).waitFor();
     await settled(guest.page);
     await longPress(guest.page.getByRole("listitem", { name: "Home", exact: true }));
-    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Edit$/ })
+      .click();
     await heading("Edit Place").waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill("Guest's home");
     await sheet().getByRole("button", { name: "Save" }).click();

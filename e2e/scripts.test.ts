@@ -2,8 +2,7 @@
 // board on loopback: a repeating script built in the editor switches a lamp by the temperature
 // while it runs, and a one-shot script sets a dimmer once.
 import { randomInt } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import * as path from "node:path";
+import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
@@ -200,7 +199,9 @@ describe("automation editor in a phone-sized browser", () => {
 
   it("edits a script through the tile menu and keeps it under its own title", async () => {
     await longPress(tile("Spot once"));
-    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Edit$/ })
+      .click();
     await heading("Edit Script").waitFor();
     expect(await rig.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Spot once");
     await rig.page.getByRole("textbox", { name: "Title" }).fill("Heat watch");

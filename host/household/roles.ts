@@ -1,7 +1,7 @@
 import * as path from "node:path";
 import { ALERT_EMAIL_KEY, alertKey, kAlarmSensorKinds } from "../../src/helper/alert_settings";
 import { PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
-import type { BridgeMethod, DeviceRole, MethodAccess } from "../../src/platform/bridge_contract";
+import type { BridgeMethod, DeviceRole, FolderEntry, MethodAccess } from "../../src/platform/bridge_contract";
 
 // What each role may do, decided from the contract's least role of a method and, where one
 // method serves both a guest's use and an edit, from its arguments. Pure: the bridge asks it
@@ -57,6 +57,13 @@ function guestFiles(documents: string, caller: CallerDevice, operation: string, 
   const own = new Set(caller.places.map(placeFileName));
   if (parts === undefined) return { refusal: kGuestPlaceRefusal };
   const [folder, name, ...rest] = parts;
+  if (operation === "readFolder") {
+    // Only the places folder, and of it only the guest's own places.
+    if (folder === PLACES_DIR && name === undefined)
+      return { narrow: (r) => (r as FolderEntry[]).filter((entry) => own.has(entry.name)) };
+    if (folder === RENAMES_DIR && name === undefined) return { narrow: () => [] };
+    return { refusal: kGuestPlaceRefusal };
+  }
   if (operation === "listDirectory") {
     if (parts.length === 0) return { narrow: (r) => (r as string[]).filter((n) => n === PLACES_DIR) };
     if (folder === PLACES_DIR && name === undefined)
@@ -113,6 +120,7 @@ export function judgeCall(
       return {};
     case "files.makeDirectory":
     case "files.listDirectory":
+    case "files.readFolder":
     case "files.readText":
     case "files.exists":
       return caller.role === "guest" ? guestFiles(documents, caller, method.operation, args) : {};

@@ -14,6 +14,8 @@ import type { Place } from "../models/place";
 import { placeFromDocument, placeToDocument } from "../models/place_document";
 import { placeFileProblem } from "../models/place_file_store";
 import type { PlaceManager } from "../models/place_manager";
+import { getAlarmsPort } from "../platform/alarms_port";
+import type { AlarmSettingsView } from "../platform/bridge_contract";
 import { AboutScreen } from "../screens/about_screen";
 import { SettingsScreen } from "../screens/settings_screen";
 import { AuthMethods } from "../services/auth";
@@ -112,6 +114,28 @@ function checkRestoredFiles(restored: readonly Place[]): void {
   }
 }
 
+/** Where the home's alarms keep going once this device signs out, in one sentence. */
+export function alarmsAfterSignOut(view: AlarmSettingsView | undefined): string {
+  if (!view) return "Alarms keep being sent as the device host's settings say.";
+  const to: string[] = [...view.recipients];
+  if (view.settings.webhookUrl !== "") to.push("the webhook");
+  if (view.settings.notifications) to.push("every device with the app open");
+  if (to.length === 0) return "No alarm is sent anywhere: set an alert address in Settings.";
+  const list = to.length === 1 ? to[0] : `${to.slice(0, -1).join(", ")} and ${to.at(-1)}`;
+  return `Alarms keep being sent to ${list}.`;
+}
+
+/** Sign-out asks first and says where the home's alarms keep going, which it leaves as they are. */
+export async function confirmSignOut(): Promise<boolean> {
+  let view: AlarmSettingsView | undefined;
+  try {
+    view = await getAlarmsPort()?.settings();
+  } catch (error) {
+    console.log(`alarm settings not read: ${errorText(error)}`);
+  }
+  return showConfirmDialog({ title: "Sign out?", content: alarmsAfterSignOut(view), confirmLabel: "Sign out" });
+}
+
 const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
 
 /** Restore replaces every place on the phone: the user is asked first, told how many. */
@@ -145,6 +169,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
 
   const signOut = async () => {
     onClose();
+    if (!(await confirmSignOut())) return;
     try {
       await new AuthMethods().signOut();
       void nav.pushReplacementNamed("login_screen");

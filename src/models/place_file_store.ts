@@ -251,35 +251,43 @@ export class PlaceFileStore {
    */
   async load(): Promise<Place[]> {
     const files = this._files();
-    // The usual load has no rename records: the directory, the records' check and the
-    // listing go out together instead of one after another.
-    const listing = this.localDir().then(async (dir) => ({ dir, names: await files.listDirectory(dir) }));
-    const [first, renames, deletes] = await Promise.all([
-      listing,
+    // The usual load is one trip to the host: the folder made sure of, read with its files, and
+    // the records looked for, all at once. Only a folder that was not there yet is read again,
+    // once it is made.
+    const dir = PLACES_DIR;
+    const made = this.localDir();
+    made.catch(() => {});
+    const [read, renames, deletes] = await Promise.all([
+      files.readFolder(dir).catch(async () => {
+        await made;
+        return files.readFolder(dir);
+      }),
       files.exists(RENAMES_DIR),
       files.exists(DELETES_DIR),
+      made,
     ]);
-    const dir = first.dir;
-    let names = first.names;
+    let entries = read;
     if (renames || deletes) {
-      const present = new Set(names);
+      const present = new Set(entries.map((entry) => entry.name));
       if (renames) await this._settleRenameRecords(dir, present);
       if (deletes) await this._settleDeleteRecords(dir, present);
-      names = names.filter((name) => present.has(name));
+      entries = entries.filter((entry) => present.has(entry.name));
     }
-    // All reads are started at once (the host serves them concurrently); decoding
-    // follows listing order.
-    const texts = names.map((name) => {
-      const read = files.readText(`${dir}/${name}`);
+    // An entry the folder's answer left without its text (past its bound) is read on its own;
+    // those reads start at once, and decoding follows listing order.
+    const texts = entries.map((entry) => {
+      if (entry.text !== undefined) return entry.text;
+      if (entry.error !== undefined) return Promise.reject(new Error(entry.error));
+      const read = files.readText(`${dir}/${entry.name}`);
       read.catch(() => {});
       return read;
     });
     const places: Place[] = [];
-    for (let i = 0; i < names.length; i++) {
+    for (let i = 0; i < entries.length; i++) {
       try {
         places.push(decodePlace(await texts[i]!));
       } catch (error) {
-        console.log(`skipping place file ${names[i]}: ${reason(error)}`);
+        console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);
       }
     }
     return places;

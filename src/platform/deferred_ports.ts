@@ -68,6 +68,7 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
       makeDirectory: later((p, path: string) => p.files.makeDirectory(path)),
       listDirectory: later((p, path: string) => p.files.listDirectory(path)),
       readText: later((p, path: string) => p.files.readText(path)),
+      readFolder: later((p, path: string) => p.files.readFolder(path)),
       writeText: later((p, path: string, text: string) => p.files.writeText(path, text)),
       exists: later((p, path: string) => p.files.exists(path)),
       deleteFile: later((p, path: string) => p.files.deleteFile(path)),

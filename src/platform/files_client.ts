@@ -12,6 +12,7 @@ export function createFilesClient(conn: BridgeConnection): FilesPort {
     },
     listDirectory: (path) => conn.call(files.listDirectory, { path }),
     readText: (path) => conn.call(files.readText, { path }),
+    readFolder: (path) => conn.call(files.readFolder, { path }),
     writeText: async (path, text) => {
       await conn.call(files.writeText, { path, text });
     },

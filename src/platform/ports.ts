@@ -9,6 +9,7 @@ import type {
   CloudPublicSettings,
   cloudUserSchema,
   FirebaseWebConfig,
+  FolderEntry,
   HostAbout,
   mdnsServiceSchema,
   mqttConnectionStateSchema,
@@ -18,7 +19,7 @@ import type {
   prefValueSchema,
 } from "./bridge_contract";
 
-export type { CloudPublicSettings, FirebaseWebConfig, HostAbout };
+export type { CloudPublicSettings, FirebaseWebConfig, FolderEntry, HostAbout };
 
 export type Unsubscribe = () => void;
 
@@ -31,6 +32,11 @@ export interface FilesPort {
   /** Entry names (not paths) in listing order. */
   listDirectory(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
+  /**
+   * Every entry of the directory with its text, in listing order (one trip where a host serves
+   * it). An entry without text or error was left for `readText`.
+   */
+  readFolder(path: string): Promise<FolderEntry[]>;
   /** Atomic: temp file, fsync, rename. A crash leaves the old or the new file. */
   writeText(path: string, text: string): Promise<void>;
   exists(path: string): Promise<boolean>;
