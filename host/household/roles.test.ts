@@ -202,6 +202,7 @@ describe("what depends on a call's arguments", () => {
     };
     expect(narrow({ path: "places" }, ["Home.json", "Cabin.json"])).toEqual(["Home.json"]);
     expect(narrow({ path: "place-renames" }, ["Cabin.json"])).toEqual([]);
+    expect(narrow({ path: "place-deletes" }, ["Cabin.json"])).toEqual([]);
     expect(narrow({ path: "" }, ["places", "place-renames", "notes"])).toEqual(["places"]);
   });
 

@@ -2,8 +2,20 @@ import { randomBytes } from "node:crypto";
 import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+
+<<<<<<< HEAD
+
+import { bridgeMethods } from "../../src/platform/bridge_contract";
+import type { FilesPort } from "../../src/platform/ports";
+import { SharedFiles } from "../household/shared_files";
+
+=======
+
 import { bridgeMethods, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
 import type { FilesPort, FolderEntry } from "../../src/platform/ports";
+
+>>>>>>> main
+
 import { createLogger } from "../run/log";
 import { BridgeError, type HostModuleFactory, serve } from "./module";
 
@@ -343,6 +355,12 @@ export const filesModule: HostModuleFactory = (services) => {
     quotaBytes: services.settings.documentsQuotaBytes ?? DEFAULT_DOCUMENTS_QUOTA_BYTES,
   });
   removeTempFiles(documents, createLogger(services.log, "files").info);
+  // Several devices save place files: versions compared, other pages told.
+  const shared = new SharedFiles({
+    documents,
+    port,
+    broadcast: (...args) => services.broadcast?.(...args),
+  });
   // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
   const writing = new Set<Promise<void>>();
   const track = (write: Promise<void>): Promise<void> => {
@@ -355,13 +373,16 @@ export const filesModule: HostModuleFactory = (services) => {
       makeDirectory: (a) => port.makeDirectory(a.path),
       listDirectory: (a) => port.listDirectory(a.path),
       readText: (a) => port.readText(a.path),
+<<<<<<< HEAD
+      writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
+=======
       readFolder: (a) => port.readFolder(a.path),
       writeText: (a) => track(port.writeText(a.path, a.text)),
+>>>>>>> main
       exists: (a) => port.exists(a.path),
-      deleteFile: (a) => port.deleteFile(a.path),
+      deleteFile: (a, session) => shared.remove(session, a.path),
     }),
-    async close() {
-      await Promise.allSettled([...writing]);
-    },
+    async close() 
+      await Promise.allSettled([...writing]);,
   };
 };

@@ -44,6 +44,11 @@ export interface HostServices {
   accountEmail?: () => string | undefined;
   /** The paired devices of the home. */
   household?: Household;
+  /**
+   * Sends an event to every page but `from`'s that may read the documents path `path`
+   * (a guest's pages only for its own places); known once the bridge runs.
+   */
+  broadcast?: (from: Session, path: string, stream: string, name: string, payload: unknown) => void;
 }
 
 export class BridgeError extends Error {

@@ -830,6 +830,11 @@ export const bridgeEvents = {
   }),
   /** One per running discovery; each change carries the whole service list. */
   mdns: defineStream("mdns", { change: z.array(mdnsServiceSchema) }),
+  /** What other devices changed in the documents folder: its one stream is named "files". */
+  files: defineStream("files", {
+    /** A place file another device wrote (its new digest) or removed (null). */
+    changed: z.object({ path: z.string(), by: z.string(), digest: z.string().nullable() }),
+  }),
   /** The page's broker client: its one stream is named "mqtt". */
   mqtt: defineStream("mqtt", {
     /** `reason`: why the broker refused a reconnect, or why it failed, when it did. */

@@ -68,10 +68,25 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
       makeDirectory: later((p, path: string) => p.files.makeDirectory(path)),
       listDirectory: later((p, path: string) => p.files.listDirectory(path)),
       readText: later((p, path: string) => p.files.readText(path)),
+<<<<<<< HEAD
+      writeText: later((p, path: string, text: string, base?: string) => p.files.writeText(path, text, base)),
+=======
       readFolder: later((p, path: string) => p.files.readFolder(path)),
       writeText: later((p, path: string, text: string) => p.files.writeText(path, text)),
+>>>>>>> main
       exists: later((p, path: string) => p.files.exists(path)),
       deleteFile: later((p, path: string) => p.files.deleteFile(path)),
+      onChange(listener) {
+        let off: (() => void) | undefined;
+        let stopped = false;
+        void loaded.then((p) => {
+          if (!stopped) off = p.files.onChange?.(listener);
+        });
+        return () => {
+          stopped = true;
+          off?.();
+        };
+      },
     },
     prefs: {
       get: later((p, key: string) => p.prefs.get(key)),
@@ -82,10 +97,9 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
     tcp: { connect: later((p, host: string, port: number, timeoutMs: number) => p.tcp.connect(host, port, timeoutMs)) },
     mdns: { startDiscovery: later((p, serviceType: string) => p.mdns.startDiscovery(serviceType)) },
     mqtt: {
-      client(): MqttClient {
+      client(): MqttClient 
         if (!ready) throw new Error("the broker client is not available before the platform has started");
-        return ready.mqtt.client();
-      },
+        return ready.mqtt.client();,
     },
     cloud: deferredCloud(loaded.then((p) => p.cloud)),
     hub: {
