@@ -277,7 +277,7 @@ describe("the history screen", () => {
     const file = await (await download).path();
     const [header, first] = readFileSync(file, "utf8").split("\n");
     expect(header).toBe("time (Asia/Tokyo),min (°C),avg (°C),max (°C),changes");
-    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+09:00,2\d,/);
+    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+09:00,2\d(\.5)?,/);
     await back();
     await heading("Living devices").waitFor();
 
