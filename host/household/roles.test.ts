@@ -59,6 +59,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "history.activity": "guest",
   "alarms.settings": "guest",
   "alarms.saveSettings": "owner",
+  "alarms.saveMyAddress": "member",
   "alarms.sendTest": "member",
   "alarms.follow": "guest",
   "alarms.unfollow": "guest",

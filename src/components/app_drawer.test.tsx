@@ -179,6 +179,8 @@ describe("Sign out", () => {
       settings: { ...defaultSettings(), webhookUrl: how.webhook, notifications: how.notifications },
       recipients: how.recipients,
       channels: [],
+      mine: null,
+      owner: true,
     };
     expect(alarmsAfterSignOut(view)).toBe(words);
   });

@@ -355,6 +355,10 @@ export const alarmSettingsViewSchema = z.object({
   /** The addresses mails go to now. */
   recipients: z.array(z.string()),
   channels: z.array(channelHealthSchema),
+  /** The calling device's own alert address (its person's); null for a page of no paired device. */
+  mine: z.object({ device: z.string(), email: z.string() }).nullable(),
+  /** Whether the caller may change the home's settings (the owner). */
+  owner: z.boolean(),
 });
 export type AlarmSettingsView = z.infer<typeof alarmSettingsViewSchema>;
 
@@ -735,6 +739,12 @@ export const bridgeMethods = {
     settings: takes(noArgs.optional(), alarmSettingsViewSchema, anyone),
     /** Changes some settings; the owner's for the channels. */
     saveSettings: takes(alarmSettingsSchema.partial(), alarmSettingsViewSchema, owners("change the alarm settings")),
+    /** The calling device's person's own alert address; "" removes it. */
+    saveMyAddress: takes(
+      z.object({ email: z.string().max(320) }),
+      alarmSettingsViewSchema,
+      members("change an alert address"),
+    ),
     /** Sends a test alarm to every channel that is set up. */
     sendTest: takes(noArgs.optional(), alarmTestResultSchema, members("send a test alarm"), { timeoutMs: 120_000 }),
     /** Follows the home's alarms as they are sent, seen and cleared; answers with those open now. */
