@@ -252,7 +252,7 @@ function AlertControls({
     setMyEmailError(problem);
     if (problem) return;
     port.saveMyAddress(text).then(setView, (error: unknown) => {
-      showNotice(`The address could not be saved:\n${errorText(error)}`);
+      showNotice(`The address could not be saved:\n${loggedErrorWords(error)}`);
     });
   };
 
