@@ -12,14 +12,15 @@ import {
 } from "react";
 import type { Device } from "../models/device";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
-import { staticTileDecoration, TileControl, tileFrame, useRoomDevice } from "./device_tile_parts";
+import { staticTileDecoration, tileControlProps, tileFrame, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 import {
   boardOf,
   CommandStateLine,
-  TileStateName,
   tileAccessibleName,
+  tileStateNameProps,
   useCommandState,
   useControlWait,
 } from "./tile_status";
@@ -119,6 +120,7 @@ interface OwnLevel {
 /** A controllable device driven by a stepped slider (dimmer, motor). */
 export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const command = useCommandState(device);
   const waits = useControlWait();
@@ -161,9 +163,9 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
     <div {...tileFrame(staticTileDecoration(colours))} data-command={command ?? "none"}>
-      <TileStateName text={tileAccessibleName(device, { command, waits })} />
+      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }), describedBy)} />
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={colours.blue} />
-      <TileControl style={kSliderRow}>
+      <div {...tileControlProps(kSliderRow)}>
         <Slider
           // Moves the user makes glide; a level the board reports otherwise is shown at once.
           className={
@@ -208,7 +210,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           }}
           sx={kSliderLook}
         />
-      </TileControl>
+      </div>
       <CommandStateLine state={command} board={boardOf(device)} waits={waits} style={kUnderSlider} />
     </div>
   );

@@ -1,5 +1,5 @@
 import { useTheme } from "@mui/material";
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, memo, useEffect, useState } from "react";
 import { alarmText, kSensorKindWords } from "../models/board/alarms";
 import type { CommandState } from "../models/board/command_tracker";
 import { ageText, deviceReportKey } from "../models/board/report_times";
@@ -143,7 +143,7 @@ const kLine: CSSProperties = {
  * Under a controllable tile's control: the command's state, or what the control waits for while
  * no link can carry one; nothing otherwise.
  */
-export function CommandStateLine({
+export const CommandStateLine = memo(function CommandStateLine({
   state,
   board,
   waits,
@@ -180,7 +180,7 @@ export function CommandStateLine({
       {commandWords(state, board)}
     </p>
   );
-}
+});
 
 /** A sensor's alarm in words under its picture; nothing while normal. */
 export function AlarmLine({ device }: { device: Device }) {
@@ -195,7 +195,7 @@ export function AlarmLine({ device }: { device: Device }) {
 }
 
 /** " · 14 min ago" after a value from the past, muted, still 4.5:1. */
-export function AgeSuffix({ age }: { age: string | undefined }) {
+export const AgeSuffix = memo(function AgeSuffix({ age }: { age: string | undefined }) {
   const muted = useTheme().palette.text.secondary;
   if (!age) return null;
   return (
@@ -203,7 +203,7 @@ export function AgeSuffix({ age }: { age: string | undefined }) {
       {` · ${age}`}
     </span>
   );
-}
+});
 
 /** Read out by assistive technology, not drawn. */
 const kVisuallyHidden: CSSProperties = {
@@ -222,9 +222,13 @@ const kVisuallyHidden: CSSProperties = {
 export function TileStateName({ text }: { text: string }) {
   // The cell it stands in is described by it: tabbing to "Lamp" says "Lamp, switch, on".
   const id = useCellDescriptionId();
-  return (
-    <span id={id} className="tile-state-name" data-testid="tile-state" style={kVisuallyHidden}>
-      {text}
-    </span>
-  );
+  return <span {...tileStateNameProps(text, id)} />;
+}
+
+/**
+ * The props of `TileStateName`'s plain element (its text included), for a tile that draws it
+ * itself; `id` is the tile's `useCellDescriptionId()`.
+ */
+export function tileStateNameProps(text: string, id: string | undefined) {
+  return { id, className: "tile-state-name", "data-testid": "tile-state", style: kVisuallyHidden, children: text };
 }

@@ -277,6 +277,8 @@ export const activityKindSchema = z.enum([
   "alarm-seen",
   "routine",
   "history",
+  /** A paired device changed or removed a place, restored a backup, paired or revoked a device. */
+  "household",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -355,6 +357,10 @@ export const alarmSettingsViewSchema = z.object({
   /** The addresses mails go to now. */
   recipients: z.array(z.string()),
   channels: z.array(channelHealthSchema),
+  /** The calling device's own alert address (its person's); null for a page of no paired device. */
+  mine: z.object({ device: z.string(), email: z.string() }).nullable(),
+  /** Whether the caller may change the home's settings (the owner). */
+  owner: z.boolean(),
 });
 export type AlarmSettingsView = z.infer<typeof alarmSettingsViewSchema>;
 
@@ -545,6 +551,20 @@ const FRAME_SLACK = 64 * 1024;
 const nothing = z.null();
 const noArgs = z.object({});
 const pathArgs = z.object({ path: z.string().max(MAX_PATH) });
+
+/** The most entries `files.readFolder` answers with. */
+export const MAX_FOLDER_ENTRIES = 10_000;
+/** The most text, in characters, one `files.readFolder` answer carries. */
+export const MAX_FOLDER_TEXT = 64 * MAX_DOCUMENT_BYTES;
+
+/** One entry of a folder as read together: its text, or why it could not be read, or neither (read it on its own). */
+export const folderEntrySchema = z.object({
+  name: z.string().max(MAX_PATH),
+  text: z.string().max(MAX_FILE_TEXT).optional(),
+  error: z.string().max(1000).optional(),
+});
+export type FolderEntry = z.infer<typeof folderEntrySchema>;
+const folderEntriesSchema = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
 const prefKey = z.string().min(1).max(256);
 const email = z.string().max(1024);
 const password = z.string().max(4096);
@@ -574,6 +594,12 @@ export const bridgeMethods = {
     listDirectory: takes(pathArgs, z.array(z.string()), anyone, FILE_CALL),
     /** A guest reads only its own places. */
     readText: takes(pathArgs, z.string(), anyone, FILE_CALL),
+    /**
+     * A folder's entries with their texts in one answer, in listing order: the places load in
+     * one round trip. Bounded (`MAX_FOLDER_ENTRIES`, `MAX_FOLDER_TEXT`); an entry past the text
+     * bound comes without its text, to be read on its own. A guest reads only its own places.
+     */
+    readFolder: takes(pathArgs, folderEntriesSchema, anyone, FILE_CALL),
     /** A place file: the place's document, which a backup must fit the cloud's bound. */
     writeText: takes(
       z.object({
@@ -715,6 +741,12 @@ export const bridgeMethods = {
     settings: takes(noArgs.optional(), alarmSettingsViewSchema, anyone),
     /** Changes some settings; the owner's for the channels. */
     saveSettings: takes(alarmSettingsSchema.partial(), alarmSettingsViewSchema, owners("change the alarm settings")),
+    /** The calling device's person's own alert address; "" removes it. */
+    saveMyAddress: takes(
+      z.object({ email: z.string().max(320) }),
+      alarmSettingsViewSchema,
+      members("change an alert address"),
+    ),
     /** Sends a test alarm to every channel that is set up. */
     sendTest: takes(noArgs.optional(), alarmTestResultSchema, members("send a test alarm"), { timeoutMs: 120_000 }),
     /** Follows the home's alarms as they are sent, seen and cleared; answers with those open now. */
@@ -810,6 +842,11 @@ export const bridgeEvents = {
   }),
   /** One per running discovery; each change carries the whole service list. */
   mdns: defineStream("mdns", { change: z.array(mdnsServiceSchema) }),
+  /** What other devices changed in the documents folder: its one stream is named "files". */
+  files: defineStream("files", {
+    /** A place file another device wrote (its new digest) or removed (null). */
+    changed: z.object({ path: z.string(), by: z.string(), digest: z.string().nullable() }),
+  }),
   /** The page's broker client: its one stream is named "mqtt". */
   mqtt: defineStream("mqtt", {
     /** `reason`: why the broker refused a reconnect, or why it failed, when it did. */

@@ -167,11 +167,32 @@ describe("Settings: the home's alarms, kept by the host", () => {
         { channel: "webhook", state: "failing", detail: "answered 500", at: 1 },
         { channel: "devices", state: "ok", detail: "Shown on 1 open device", at: 1 },
       ],
+      mine: null,
+      owner: true,
     });
     await click(screen.getByRole("button", { name: "Send a test alarm" }));
     expect(screen.getByTestId("channel-webhook").textContent).toBe("Webhook: failing (answered 500)");
     expect(screen.getByTestId("channel-webhook").getAttribute("data-state")).toBe("failing");
     expect(screen.getByTestId("channel-mail").textContent).toBe("Mail: working (Mailed to me@home.example)");
+  });
+
+  it("a member keeps an address of their own and sees the home's settings without changing them", async () => {
+    alarms.owner = false;
+    alarms.mine = { device: "Kitchen tablet", email: "" };
+    await openSettings();
+    expect(toggle("Gas").disabled).toBe(true);
+    expect((screen.getByRole("textbox", { name: "Alert e-mail address" }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole("textbox", { name: "Webhook address" }) as HTMLInputElement).disabled).toBe(true);
+    expectVisible(screen.getByText("Only the owner changes the home's alarm settings."));
+    const mine = screen.getByRole("textbox", { name: "My alert address" });
+    act(() => {
+      fireEvent.change(mine, { target: { value: " ann@home.example " } });
+      fireEvent.blur(mine);
+    });
+    await settle();
+    expect(alarms.mine.email).toBe("ann@home.example");
+    expect(screen.getByText(/Alarms are mailed to me@home\.example, ann@home\.example\./)).toBeTruthy();
+    expect(alarms.saved).toEqual([]);
   });
 
   it("says the settings need the host where none is reachable", async () => {
