@@ -241,7 +241,7 @@ describe("alarms that reach someone", () => {
     await heading("Settings").waitFor();
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Places").waitFor();
-    await page.getByRole("listitem", { name: "Home", exact: true }).click();
+    await page.getByRole("listitem", { name: /^Home(, .*)?$/ }).click();
     await heading("Home rooms").waitFor();
     const banner = page.getByTestId("alarm-banner").last();
     await banner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).waitFor(wait);
@@ -268,7 +268,7 @@ describe("alarms that reach someone", () => {
     await tablet.getByText(`Alarms are mailed to ${HOME_MAIL}, ${TABLET_MAIL}.`, { exact: false }).waitFor();
     await tablet.getByRole("button", { name: "Back" }).last().click();
     await tablet.getByRole("heading", { name: "Places", exact: true }).waitFor();
-    await tablet.getByRole("listitem", { name: "Home", exact: true }).click();
+    await tablet.getByRole("listitem", { name: /^Home(, .*)?$/ }).click();
     await tablet.getByRole("heading", { name: "Home rooms", exact: true }).waitFor();
     const tabletBanner = tablet.getByTestId("alarm-banner").last();
     await tabletBanner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).click(wait);
