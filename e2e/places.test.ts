@@ -5,6 +5,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { Locator } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { DEBUG_LOG_SETTING } from "../src/models/board/debug_log";
 import { eRelationOp } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { decodePlace } from "../src/models/place_document";
@@ -32,8 +33,10 @@ const rig = withRig({
 });
 const boards = () => rig.boards;
 
-beforeAll(() => {
+beforeAll(async () => {
   rig.page.on("console", (message) => pageLog.push(message.text()));
+  // The page's debug lines name what discovery reads of each board (the slave's master below).
+  await rig.page.addInitScript((setting) => localStorage.setItem(setting, "1"), DEBUG_LOG_SETTING);
 });
 
 const placeFile = (title: string) => placeFileIn(rig.dataDir, title);
