@@ -55,7 +55,9 @@ afterEach(() => {
 async function deleteTile(name: string): Promise<void> {
   await settled(page);
   await longPress(tile(name));
-  await sheet().getByRole("button", { name: "Delete", exact: true }).click();
+  await sheet()
+    .getByRole("button", { name: /: Delete$/ })
+    .click();
   await tile(name).waitFor({ state: "detached" });
 }
 

@@ -1,3 +1,4 @@
+import { alarmsModule } from "../alarms/alarms_module";
 import { mdnsModule } from "../discovery/mdns";
 import { householdModule } from "../household/household_module";
 import { hubModule } from "../hub/hub";
@@ -24,5 +25,6 @@ export const hostModules: readonly HostModuleFactory[] = [
   historyModule,
   hubModule,
   watcherModule,
+  alarmsModule,
   routinesModule,
 ];

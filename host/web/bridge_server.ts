@@ -135,6 +135,14 @@ export interface BridgeServer {
   close(): Promise<void>;
   /** Pages connected now. */
   openPages(): number;
+  /** Sends an event to every open page but `from` that `reaches` lets through. */
+  broadcast(
+    from: Session,
+    stream: string,
+    name: string,
+    payload: unknown,
+    reaches: (caller: CallerDevice | undefined) => boolean,
+  ): void;
 }
 
 /** The page a call came from, as the dispatcher sees it. */
@@ -420,6 +428,12 @@ export function createBridgeServer(
 
   return {
     openPages: () => sessions.size,
+    broadcast(from, stream, name, payload, reaches) {
+      for (const session of sessions) {
+        if (session === from || !session.active || !reaches(session.caller())) continue;
+        session.emit(stream, name, payload);
+      }
+    },
     accept(req, socket, head, deviceId) {
       if (deviceId !== undefined) deviceOf.set(req, deviceId);
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
