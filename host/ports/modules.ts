@@ -1,3 +1,4 @@
+import { awayModule } from "../away/away_module";
 import { mdnsModule } from "../discovery/mdns";
 import { householdModule } from "../household/household_module";
 import { hubModule } from "../hub/hub";
@@ -25,4 +26,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   hubModule,
   watcherModule,
   routinesModule,
+  awayModule,
 ];

@@ -152,6 +152,7 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
           : { refusal: "Only the owner may." },
   });
   services.openPages = () => bridge.openPages();
+  services.acceptVirtual = (link, deviceId, remoteAddress) => bridge.acceptVirtual(link, deviceId, remoteAddress);
   // Revoked here or by the devices command (noticed within a second), a guest's time up: its pages end.
   household.onChange(() => bridge.endWithdrawn());
   const sweep = setInterval(() => {

@@ -8,6 +8,7 @@ import { createMqttClient } from "./mqtt_client";
 import type { Ports } from "./ports";
 import { createPrefsClient } from "./prefs_client";
 import { createTcpClient } from "./tcp_client";
+import { currentRoad, twoRoads } from "./two_roads";
 
 export function createBridgePorts(conn: BridgeConnection & { isConnected?: () => boolean }): Ports {
   return {
@@ -42,7 +43,16 @@ export interface PagePlatform {
  */
 export function connectPagePlatform(location: { origin: string; search: string } = window.location): PagePlatform {
   const token = new URLSearchParams(location.search).get("token") ?? "";
-  const bridge = connectBridge(location.origin, token);
+  const bridge = connectBridge(location.origin, token, { createSocket: twoRoads({ origin: location.origin }) });
   startConsoleEcho(bridge).catch(() => {});
+  // Enrolled at home, so that the away road is there when the host is not.
+  void bridge
+    .ready()
+    .then(async () => {
+      if (currentRoad().road !== "home") return;
+      const { ensureAwayEnrolment } = await import("./away_keep");
+      await ensureAwayEnrolment(bridge, location.origin);
+    })
+    .catch((error: unknown) => console.log(`away enrolment failed: ${String(error)}`));
   return { bridge, ports: createBridgePorts(bridge) };
 }
