@@ -1,6 +1,6 @@
 // Steps of the account and drawer browser tests, shared by the embedded and Firebase runs.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";

@@ -3,12 +3,11 @@
 // gone leaves the place usable with each control saying what it waits for, and a host gone is
 // named on the place's screens and on the places list, without raw addresses, over no content.
 import { randomInt } from "node:crypto";
-import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { MQTT_NET_STATE } from "../src/helper/sharedpref_helper";
 import { homeBoards, homePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { settledScreenshot, startAppHost, type TestHost } from "./harness";
+import { screenshotFile, settledScreenshot, startAppHost, type TestHost } from "./harness";
 import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
@@ -104,7 +103,7 @@ describe("the status names the link that is down", () => {
     expect(await lamp.getByRole("switch").isDisabled()).toBe(true);
     expect(await tile("Spot").getByRole("slider").isDisabled()).toBe(true);
     expect(await lamp.getByTestId("tile-state").textContent()).toBe(`Lamp, switch, off, waiting for ${master}`);
-    await settledScreenshot(page(), path.resolve("docs", "status_board_gone.png"));
+    await settledScreenshot(page(), screenshotFile("status_board_gone.png"));
     // The room's history needs no board.
     await page().getByRole("button", { name: "History" }).click();
     await sheet().getByText("Air", { exact: true }).click();
@@ -127,7 +126,7 @@ describe("the status names the link that is down", () => {
     expect(await page().locator("body").innerText()).not.toMatch(rawAddress);
     expect(await apart("[data-testid='link-status']", "[role='list']")).toBe(true);
     expect(await tile("Lamp").getByTestId("control-waits").textContent()).toBe("Waiting for the hub");
-    await settledScreenshot(page(), path.resolve("docs", "status_hub_gone.png"));
+    await settledScreenshot(page(), screenshotFile("status_hub_gone.png"));
 
     await page().getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor();

@@ -3,8 +3,6 @@
 // boards offer, driving a switch and a dimmer, live sensor readings, the laser alarm, and the
 // same switch through the broker while the local link is down.
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import * as path from "node:path";
 import type { Locator } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SensorType } from "../src/models/enums";

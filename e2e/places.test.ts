@@ -2,8 +2,7 @@
 // and a slave virtual board on loopback: places, the place editor with discovery, a host
 // restart, the place screen's board link, rooms, selection and scripts.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import * as path from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import type { Locator } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { eRelationOp } from "../src/models/enums";

@@ -3,8 +3,6 @@
 // with the width, the app fills the window, the add button covers no tile, the sheet shows its
 // Save and Cancel without scrolling. Screenshots of each go to docs/.
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { homeBoards, homePlace } from "./a11y_home";

@@ -2,8 +2,7 @@
 // board on loopback: a repeating script built in the editor switches a lamp by the temperature
 // while it runs, and a one-shot script sets a dimmer once.
 import { randomInt } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import * as path from "node:path";
+import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";

@@ -1,5 +1,3 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { screenshotFile, settled, settledScreenshot } from "./harness";
 import { withRig } from "./rig";

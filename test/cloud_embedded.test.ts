@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { EmbeddedCloud } from "../host/cloud/embedded_cloud";
-import { MAX_FAILURES } from "../host/cloud/throttle";
 import { cloudModule } from "../host/ports/cloud_module";
 import type { HostModule } from "../host/ports/module";
 import type { HostSettings } from "../host/run/settings";
@@ -20,6 +19,9 @@ import { selectCloud } from "../src/platform/cloud_select";
 import { CloudError, type CloudPort } from "../src/platform/ports";
 import { cloudContract, uniqueEmail } from "./cloud_contract";
 import { loopbackBridge } from "./support/loopback_bridge";
+
+// 5 failed sign-ins of one account within the window lock it, as described.
+const kAccountFailures = 5;
 
 // The embedded backend through its host module and the page's bridge client, with the
 // verification links opened over real HTTP on loopback.
@@ -154,7 +156,7 @@ describe("embedded cloud", () => {
     const email = uniqueEmail();
     await host.cloud.createUserWithEmailAndPassword(email, "right-password");
     await host.cloud.signOut();
-    for (let i = 0; i < MAX_FAILURES; i++) {
+    for (let i = 0; i < kAccountFailures; i++) {
       expect(await code(host.cloud.signInWithEmailAndPassword(email, "wrong-password"))).toBe(
         "auth/invalid-credential",
       );
@@ -179,11 +181,11 @@ describe("embedded cloud", () => {
     try {
       const email = uniqueEmail();
       await cloud.signUp(email, "right-password");
-      for (let i = 0; i < MAX_FAILURES - 1; i++) await cloud.signIn(email, "bad-password").catch(() => {});
+      for (let i = 0; i < kAccountFailures - 1; i++) await cloud.signIn(email, "bad-password").catch(() => {});
       await cloud.signIn(email, "right-password");
-      for (let i = 0; i < MAX_FAILURES - 1; i++) await cloud.signIn(email, "bad-password").catch(() => {});
+      for (let i = 0; i < kAccountFailures - 1; i++) await cloud.signIn(email, "bad-password").catch(() => {});
       await expect(cloud.signIn(email, "right-password")).resolves.toMatchObject({ email });
-      for (let i = 0; i < MAX_FAILURES; i++) await cloud.signIn(email, "bad-password").catch(() => {});
+      for (let i = 0; i < kAccountFailures; i++) await cloud.signIn(email, "bad-password").catch(() => {});
       await expect(cloud.signIn(email, "right-password")).rejects.toMatchObject({ code: "auth/too-many-requests" });
       now += 5 * 60_000 + 1;
       await expect(cloud.signIn(email, "right-password")).resolves.toMatchObject({ email });

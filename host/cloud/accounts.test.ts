@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Accounts } from "./accounts";
 import { type CloudDb, openCloudDb } from "./db";
 import { CURRENT_PARAMS, formatParams, LEGACY_PARAMS, type ScryptParams } from "./passwords";
-import { CHECK_LIMITS, type CheckLimits, MAX_ADDRESS_FAILURES, MAX_FAILURES, PasswordCheckQueue } from "./throttle";
+import { CHECK_LIMITS, type CheckLimits, PasswordCheckQueue } from "./throttle";
+
+// The allowance as it is described, written out here so that a change to it shows: 5 failed
+// sign-ins per account and 20 per client address within 5 minutes.
+const kAccountFailures = 5;
+const kAddressFailures = 20;
 
 // Password guessing against the embedded accounts: parallel guesses, table flooding, and
 // accounts stored with the older scrypt parameters.
@@ -45,8 +50,8 @@ describe("password guessing", () => {
       codeOf(accounts.signIn("victim@example.com", i === 299 ? "right-password" : `guess-${i}`, "192.0.2.7")),
     );
     const codes = await Promise.all(guesses);
-    expect(checks.started - before).toBeLessThanOrEqual(MAX_FAILURES);
-    expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(MAX_FAILURES);
+    expect(checks.started - before).toBeLessThanOrEqual(kAccountFailures);
+    expect(codes.filter((c) => c === "auth/invalid-credential")).toHaveLength(kAccountFailures);
     expect(codes.at(-1)).toBe("auth/too-many-requests");
     expect(accounts.currentUser()).toBeNull();
   });
@@ -56,8 +61,8 @@ describe("password guessing", () => {
     const codes = await Promise.all(
       Array.from({ length: 300 }, (_, i) => codeOf(accounts.signIn(`user${i}@example.com`, "guess-1", "192.0.2.8"))),
     );
-    expect(checks.started).toBe(MAX_ADDRESS_FAILURES);
-    expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(300 - MAX_ADDRESS_FAILURES);
+    expect(checks.started).toBe(kAddressFailures);
+    expect(codes.filter((c) => c === "auth/too-many-requests")).toHaveLength(300 - kAddressFailures);
   });
 
   it("refuses a flood beyond the check queue without counting it against the account", async () => {
@@ -80,7 +85,7 @@ describe("password guessing", () => {
   it("keeps a locked account locked after 10 001 failed sign-ins for other addresses", async () => {
     const { accounts } = openAccounts(CHEAP, { concurrent: 2, perSecond: 1_000_000, queued: 32 });
     await accounts.signUp("victim@example.com", "right-password");
-    for (let i = 0; i < MAX_FAILURES; i++) {
+    for (let i = 0; i < kAccountFailures; i++) {
       expect(await codeOf(accounts.signIn("victim@example.com", `guess-${i}`, "203.0.113.1"))).toBe(
         "auth/invalid-credential",
       );

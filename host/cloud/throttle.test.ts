@@ -1,38 +1,37 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatParams, parseParams } from "./passwords";
-import {
-  FAILURE_WINDOW_MS,
-  MAX_ADDRESS_FAILURES,
-  MAX_FAILURES,
-  MAX_TRACKED,
-  PasswordCheckQueue,
-  SignInThrottle,
-} from "./throttle";
+import { MAX_TRACKED, PasswordCheckQueue, SignInThrottle } from "./throttle";
+
+// The allowance as it is described, written out here so that a change to it shows: 5 failed
+// sign-ins per account and 20 per client address within 5 minutes.
+const kAccountFailures = 5;
+const kAddressFailures = 20;
+const kWindowMs = 5 * 60_000;
 
 describe("sign-in throttle", () => {
   it("counts attempts from their start, so running ones use up the allowance", () => {
     const throttle = new SignInThrottle(() => 1000);
     const running = Array.from({ length: 300 }, () => throttle.begin("a@example.com"));
-    expect(running.filter((attempt) => attempt !== null)).toHaveLength(MAX_FAILURES);
+    expect(running.filter((attempt) => attempt !== null)).toHaveLength(kAccountFailures);
     for (const attempt of running) attempt?.fail();
     expect(throttle.isBlocked("a@example.com")).toBe(true);
   });
 
   it("gives a cancelled attempt back and lets a success start the account over", () => {
     const throttle = new SignInThrottle(() => 1000);
-    for (let i = 0; i < MAX_FAILURES - 1; i++) throttle.begin("a@example.com")?.fail();
+    for (let i = 0; i < kAccountFailures - 1; i++) throttle.begin("a@example.com")?.fail();
     const unchecked = throttle.begin("a@example.com")!;
     expect(throttle.begin("a@example.com")).toBeNull();
     unchecked.cancel();
     throttle.begin("a@example.com")!.succeed();
-    for (let i = 0; i < MAX_FAILURES - 1; i++) throttle.begin("a@example.com")?.fail();
+    for (let i = 0; i < kAccountFailures - 1; i++) throttle.begin("a@example.com")?.fail();
     expect(throttle.isBlocked("a@example.com")).toBe(false);
   });
 
   it("limits one client address over many accounts, and only that address", () => {
     const throttle = new SignInThrottle(() => 1000);
     const results = Array.from({ length: 100 }, (_, i) => throttle.begin(`user${i}@example.com`, "10.0.0.9"));
-    expect(results.filter((attempt) => attempt !== null)).toHaveLength(MAX_ADDRESS_FAILURES);
+    expect(results.filter((attempt) => attempt !== null)).toHaveLength(kAddressFailures);
     expect(throttle.begin("user0@example.com", "10.0.0.10")).not.toBeNull();
     // A success from the address gives back its own attempt only.
     results[0]!.succeed();
@@ -43,15 +42,17 @@ describe("sign-in throttle", () => {
   it("lets an account in again once the window has passed", () => {
     let now = 1_000_000;
     const throttle = new SignInThrottle(() => now);
-    for (let i = 0; i < MAX_FAILURES; i++) throttle.begin("a@example.com", "10.0.0.1")?.fail();
+    for (let i = 0; i < kAccountFailures; i++) throttle.begin("a@example.com", "10.0.0.1")?.fail();
     expect(throttle.begin("a@example.com", "10.0.0.1")).toBeNull();
-    now += FAILURE_WINDOW_MS + 1;
+    now += kWindowMs - 1;
+    expect(throttle.begin("a@example.com", "10.0.0.1")).toBeNull();
+    now += 2;
     expect(throttle.begin("a@example.com", "10.0.0.1")).not.toBeNull();
   });
 
   it("keeps a locked account locked through 10 001 fillers, and stays bounded", () => {
     const throttle = new SignInThrottle(() => 1000);
-    for (let i = 0; i < MAX_FAILURES; i++) throttle.begin("victim@example.com", "10.9.9.9")?.fail();
+    for (let i = 0; i < kAccountFailures; i++) throttle.begin("victim@example.com", "10.9.9.9")?.fail();
     for (let i = 0; i < 10_001; i++) {
       throttle.begin(`filler${i}@example.com`, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`)?.fail();
     }
@@ -62,7 +63,7 @@ describe("sign-in throttle", () => {
 
   it("refuses new entries rather than drop locked ones when every entry is locked", () => {
     const throttle = new SignInThrottle(() => 1000, 4);
-    for (const name of ["a", "b", "c", "d"]) for (let i = 0; i < MAX_FAILURES; i++) throttle.begin(name)?.fail();
+    for (const name of ["a", "b", "c", "d"]) for (let i = 0; i < kAccountFailures; i++) throttle.begin(name)?.fail();
     expect(throttle.begin("e")).toBeNull();
     for (const name of ["a", "b", "c", "d"]) expect(throttle.isBlocked(name)).toBe(true);
   });

@@ -8,8 +8,9 @@ import { createLogger } from "../run/log";
 import { brokerConfigured, HubBroker, type HubBrokerOptions } from "./hub_broker";
 import { hubEventSource } from "./hub_events";
 import { HubLinks, type HubLinksOptions } from "./hub_links";
-import { PlacesWatcher } from "./hub_places";
+import { PLACES_RESCAN_MS, PlacesWatcher } from "./hub_places";
 import { registerHub } from "./hub_registry";
+import { finishPlaceDeletes } from "./place_deletes";
 
 // The host as the home's hub: it follows the stored places, finds their master boards with a
 // discovery of its own and keeps one link to each, which pages attach to (see tcp.ts) and
@@ -86,6 +87,14 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
       // Without multicast the hub still serves pages that attach through their own discovery.
       log.warn(`The hub's discovery did not start: ${String(error)}`);
     }
+    // Deletes a page recorded and never ended go before the places are read, then now and then.
+    const documents = path.join(services.dataDir, DOCUMENTS_FOLDER);
+    const endDeletes = async () => {
+      for (const name of await finishPlaceDeletes(documents)) log.info(`Finished the delete of ${name}`);
+    };
+    await endDeletes();
+    const deletesTimer = setInterval(() => void endDeletes(), options.placesRescanMs ?? PLACES_RESCAN_MS);
+    deletesTimer.unref();
     await places.start();
     broker?.start();
     return {
@@ -93,6 +102,7 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
       methods: {},
       async close() {
         unregister();
+        clearInterval(deletesTimer);
         places.stop();
         // First, so the local links' ends at stop do not hand their boards to the broker.
         broker?.close();

@@ -49,32 +49,37 @@ export function createPrefsPort(
     return values;
   }
 
-  function persist(snapshot: Map<string, PrefValue>): Promise<boolean> {
-    const text = `${JSON.stringify(Object.fromEntries(snapshot), null, 2)}\n`;
-    const next = writing.then(() => writeFileAtomic(file, text));
-    writing = next.catch(() => {});
-    return next.then(() => true);
+  /**
+   * One change at a time, after the ones before it: the new state is written first and held
+   * only once the file has it, so a write that fails (a full disk) leaves both as they were.
+   */
+  function change(apply: (map: Map<string, PrefValue>) => void): Promise<boolean> {
+    const next = writing.then(async () => {
+      const current = await load();
+      const changed = new Map(current);
+      apply(changed);
+      await writeFileAtomic(file, `${JSON.stringify(Object.fromEntries(changed), null, 2)}\n`);
+      values = changed;
+      return true;
+    });
+    writing = next.then(
+      () => {},
+      (error: unknown) => log.warn(`Preferences not saved: ${(error as Error).message}`),
+    );
+    return next;
   }
 
   return {
     async get(key) {
+      await writing;
       return (await load()).get(key);
     },
-    async set(key, value) {
-      const map = await load();
-      map.set(key, value);
-      return persist(new Map(map));
-    },
-    async remove(key) {
-      const map = await load();
-      map.delete(key);
-      return persist(new Map(map));
-    },
-    async clear() {
-      const map = await load();
-      map.clear();
-      return persist(new Map());
-    },
+    set: (key, value) => change((map) => map.set(key, value)),
+    remove: (key) =>
+      change((map) => {
+        map.delete(key);
+      }),
+    clear: () => change((map) => map.clear()),
     /** Resolves once every write asked for so far has finished (or failed). */
     settled() {
       return writing;

@@ -1,13 +1,13 @@
 import * as path from "node:path";
 import { PLACES_DIR } from "../../src/models/place_file_store";
-import { bridgeMethods } from "../../src/platform/bridge_contract";
+import { bridgeMethods, type NotRecording } from "../../src/platform/bridge_contract";
 import { hubEvents } from "../hub/hub_events";
 import { DOCUMENTS_FOLDER } from "../ports/files";
 import { type HostModuleFactory, type HostServices, serve } from "../ports/module";
 import { createLogger } from "../run/log";
 import { ActivityRecorder, PLACE_DEVICES_RESCAN_MS, PlaceDevices } from "./activity";
 import { registerHistory } from "./history_registry";
-import { HistoryStore, type HistoryStoreOptions, type HistoryTrim } from "./history_store";
+import { HistoryStore, type HistoryStoreOptions, type HistoryTrim, MAX_WAITING_VALUES } from "./history_store";
 
 // The recorder: every value the hub hears goes into the history store, and what happens in
 // each place into its activity list; the page reads both through the bridge.
@@ -28,12 +28,27 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
         : {}),
       ...(services.settings.historyMaxBytes !== undefined ? { maxBytes: services.settings.historyMaxBytes } : {}),
       onTrim: (trim) => trimmed(trim),
+      onWriteProblem: (problem) => {
+        if (problem.reason === undefined) {
+          log.info(
+            `History written again${problem.dropped > 0 ? `; ${problem.dropped} values given up while it could not be` : ""}`,
+          );
+        } else {
+          log.error(
+            `History not written: ${problem.reason}; ${problem.waiting} values wait in memory (at most ${MAX_WAITING_VALUES}, the oldest go first)${problem.dropped > 0 ? `, ${problem.dropped} given up so far` : ""}`,
+          );
+        }
+      },
       ...options,
     });
     log.info(`History in ${store.file}`);
     const unregister = registerHistory(services, store);
     const events = hubEvents(services);
     const offValues = events.onValue((value) => store.ingest(value));
+    const notRecording = (): { notRecording?: NotRecording } => {
+      const problem = store.writeProblem();
+      return problem?.reason !== undefined ? { notRecording: { since: problem.since, reason: problem.reason } } : {};
+    };
     const devices = new PlaceDevices(path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR));
     // Said on the host's output and in every place's activity, since every place loses records.
     function trimmed(trim: HistoryTrim): void {
@@ -53,9 +68,9 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     });
     return {
       ...serve(bridgeMethods.history, {
-        query: (args) => store.query(args),
+        query: (args) => ({ ...store.query(args), ...notRecording() }),
         exportCsv: (args) => store.csv(args),
-        activity: (args) => store.activity(args.place, args.limit, args.before),
+        activity: (args) => ({ ...store.activity(args.place, args.limit, args.before), ...notRecording() }),
       }),
       close() {
         unregister();

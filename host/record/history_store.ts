@@ -23,6 +23,11 @@ export const DEFAULT_MAX_BYTES = 1024 ** 3;
 /** Trimmed down to this share of the bound, so it is not trimmed again at the next commit. */
 const TRIM_TO = 0.9;
 const BOUND_CHECK_EVERY_MS = 10_000;
+/** While commits fail, at most this many values and entries wait in memory; the oldest go first. */
+export const MAX_WAITING_VALUES = 100_000;
+export const MAX_WAITING_EVENTS = 10_000;
+/** How often a failing commit is told again. */
+const PROBLEM_TOLD_EVERY_MS = 60_000;
 /** How often a running store notes that it is still recording; a run ends at most this much after its last note. */
 export const HEARTBEAT_MS = 30_000;
 /** At most this many changes come back for a timeline (more are thinned per point). */
@@ -161,6 +166,19 @@ export interface HistoryStoreOptions {
   maxBytes?: number;
   /** Told when the bound made the store drop old records. */
   onTrim?: (trim: HistoryTrim) => void;
+  /** Told when commits start failing (a full disk, say), now and then while they do, and when they work again. */
+  onWriteProblem?: (problem: WriteProblem) => void;
+}
+
+export interface WriteProblem {
+  /** Why the last commit failed; undefined once one worked again. */
+  reason: string | undefined;
+  /** Values and entries waiting for the next commit. */
+  waiting: number;
+  /** Values and entries given up so far because too many waited. */
+  dropped: number;
+  /** When the commits began to fail. */
+  since: number;
 }
 
 export interface HistoryTrim {
@@ -218,6 +236,9 @@ export class HistoryStore {
   private lastBoundCheck = Number.NEGATIVE_INFINITY;
   private readonly maxBytes: number;
   private readonly onTrim: ((trim: HistoryTrim) => void) | undefined;
+  private readonly onWriteProblem: ((problem: WriteProblem) => void) | undefined;
+  private problem: WriteProblem | undefined;
+  private problemToldAt = 0;
   private closed = false;
   private readonly stmt: {
     addSeries: Database.Statement;
@@ -258,6 +279,7 @@ export class HistoryStore {
     this.onFlush = options.onFlush;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.onTrim = options.onTrim;
+    this.onWriteProblem = options.onWriteProblem;
     this.db = new Database(this.file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -363,33 +385,75 @@ export class HistoryStore {
     return this.queue.length + this.events.length;
   }
 
-  /** Commits everything queued in one transaction. */
+  /**
+   * Commits everything queued in one transaction. Never throws: a commit that fails (a full
+   * disk) keeps what it held for the next one, within bounds, and is told to onWriteProblem.
+   */
   flush(): void {
     if (this.closed) return;
-    this.beat();
-    if (this.queue.length === 0 && this.events.length === 0) {
-      this.maybePrune();
-      return;
-    }
     const queue = this.queue;
     const events = this.events;
-    this.queue = [];
-    this.events = [];
-    this.db.transaction(() => this.write(queue, events))();
-    this.onFlush?.(queue.length);
-    this.maybePrune();
+    const made: SeriesState[] = [];
+    try {
+      this.beat();
+      if (queue.length > 0 || events.length > 0) {
+        this.queue = [];
+        this.events = [];
+        this.db.transaction(() => this.write(queue, events, made))();
+        this.onFlush?.(queue.length);
+      }
+      this.maybePrune();
+      if (this.problem !== undefined) {
+        const problem = { ...this.problem, reason: undefined, waiting: 0 };
+        this.problem = undefined;
+        this.onWriteProblem?.(problem);
+      }
+    } catch (error) {
+      // Rolled back: series made in it do not exist, and what it held waits for the next try.
+      for (const series of made) series.id = undefined;
+      if (this.queue !== queue) this.queue = queue.concat(this.queue);
+      if (this.events !== events) this.events = events.concat(this.events);
+      this.failed(error);
+    }
   }
 
-  private write(queue: Pending[], events: ActivityInput[]): void {
+  /** Why commits fail now, undefined while they work. */
+  writeProblem(): WriteProblem | undefined {
+    return this.problem;
+  }
+
+  private failed(error: unknown): void {
+    let dropped = 0;
+    if (this.queue.length > MAX_WAITING_VALUES)
+      dropped += this.queue.splice(0, this.queue.length - MAX_WAITING_VALUES).length;
+    if (this.events.length > MAX_WAITING_EVENTS)
+      dropped += this.events.splice(0, this.events.length - MAX_WAITING_EVENTS).length;
+    const now = this.now();
+    const first = this.problem === undefined;
+    this.problem = {
+      reason: error instanceof Error ? error.message : String(error),
+      waiting: this.queue.length + this.events.length,
+      dropped: (this.problem?.dropped ?? 0) + dropped,
+      since: this.problem?.since ?? now,
+    };
+    if (first || now - this.problemToldAt >= PROBLEM_TOLD_EVERY_MS) {
+      this.problemToldAt = now;
+      this.onWriteProblem?.(this.problem);
+    }
+  }
+
+  private write(queue: Pending[], events: ActivityInput[], made: SeriesState[]): void {
     const buckets = new Map<string, BucketSum>();
     const last = new Map<SeriesState, Pending>();
     for (const item of queue) {
       const series = item.series;
       if (series.id === undefined) {
         const found = this.stmt.seriesOf.get(series.board, series.key) as { id: number } | undefined;
-        series.id = found
-          ? found.id
-          : Number(this.stmt.addSeries.run(series.board, series.key, item.t, item.v).lastInsertRowid);
+        if (found) series.id = found.id;
+        else {
+          series.id = Number(this.stmt.addSeries.run(series.board, series.key, item.t, item.v).lastInsertRowid);
+          made.push(series);
+        }
       }
       this.stmt.addRaw.run({ series: series.id, t: item.t, v: item.v });
       last.set(series, item);
@@ -694,7 +758,11 @@ export class HistoryStore {
     if (this.closed) return;
     clearInterval(this.timer);
     this.flush();
-    this.beat(true);
+    try {
+      this.beat(true);
+    } catch {
+      // A full disk: the run's end stays at its last heartbeat.
+    }
     this.closed = true;
     this.db.close();
   }

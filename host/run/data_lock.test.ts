@@ -40,6 +40,22 @@ async function liveChild(): Promise<number> {
   return child.pid ?? 0;
 }
 
+/** A child killed whose end this process has not taken in yet. */
+async function zombiePid(): Promise<number> {
+  // Its child sleeps; killed, it stays a zombie of the shell, which waits for nothing.
+  const shell = spawn("sh", ["-c", "sleep 30 & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+  children.push(shell);
+  const pid = Number((await new Promise<Buffer>((resolve) => shell.stdout?.once("data", resolve))).toString().trim());
+  const start = procStart(pid);
+  process.kill(pid, "SIGKILL");
+  for (;;) {
+    if (readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ")) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(procStart(pid)).toBe(start);
+  return pid;
+}
+
 /** The pid of a process that has ended. */
 async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
@@ -63,6 +79,13 @@ describe("data directory lock", () => {
 
   it.each([
     ["a process that has ended", async () => `${await deadPid()}\n\n`],
+    [
+      "a process killed and not yet reaped",
+      async () => {
+        const pid = await zombiePid();
+        return `${pid}\n${procStart(pid)}\n`;
+      },
+    ],
     ["a pid now used by a process that started later", async () => `${process.pid}\n1\n`],
     ["damaged text", async () => "not a pid"],
   ])("clears a lock left by %s", async (_case, text) => {

@@ -28,15 +28,20 @@ interface Holder {
   started: string | undefined;
 }
 
-/** Field 22 of /proc/<pid>/stat: when the process started, in clock ticks since boot (Linux). */
-function startTime(pid: number): string | undefined {
+/** Fields of /proc/<pid>/stat after the command name (Linux); undefined where there is none. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name (field 2) may hold spaces and brackets: count from its closing bracket.
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   } catch {
     return undefined;
   }
+}
+
+/** Field 22: when the process started, in clock ticks since boot. */
+function startTime(pid: number): string | undefined {
+  return statFields(pid)?.[19];
 }
 
 function parse(text: string): Holder | undefined {
@@ -53,8 +58,11 @@ function alive(holder: Holder): boolean {
     // EPERM: alive, but someone else's process.
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  const fields = statFields(holder.pid);
+  // Killed but not yet reaped by its parent: gone as far as the files go.
+  if (fields?.[0] === "Z") return false;
   // A pid reused by a process that started later is not the holder.
-  const now = startTime(holder.pid);
+  const now = fields?.[19];
   return holder.started === undefined || now === undefined || now === holder.started;
 }
 

@@ -15,6 +15,7 @@ import type { HostMessage } from "../../src/platform/bridge_types";
 import type { CallerDevice, CallVerdict } from "../household/roles";
 import { type HostModule, type PageLink, type Session, serve, type VirtualPage } from "../ports/module";
 import { hostAbout } from "../run/about";
+import { DISK_FULL_TEXT, isDiskFull, STORAGE_FULL } from "../run/disk_full";
 import { createLogger, type Logger, type LogSink } from "../run/log";
 import type { HostSettings } from "../run/settings";
 import { callId, createLineLimiter, frameText, peekCall } from "./bridge_frames";
@@ -332,6 +333,12 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
         const value = narrow ? narrow(raw) : raw;
         reply({ type: "result", id: parsed.data.id, value: value === undefined ? null : value });
       } catch (error) {
+        if (isDiskFull(error)) {
+          // Whatever store it was: the page is told in words, the host keeps going.
+          failures.note(`Call ${name} failed: the disk is full (${errorText(error)})`);
+          refuse(STORAGE_FULL, `${DISK_FULL_TEXT} (${errorText(error)}).`);
+          return;
+        }
         const code = errorCode(error);
         if (code === "internal") failures.note(`Call ${name} failed: ${errorText(error)}`);
         refuse(code, errorText(error));

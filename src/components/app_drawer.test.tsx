@@ -11,6 +11,7 @@ import {
   topRoute,
   user,
 } from "../../test/support/src/screens/account_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
@@ -122,12 +123,12 @@ describe("AppDrawer header", () => {
     p.log.length = 0;
     await press(label);
     expect(drawer()).toBeNull();
-    expect(screen.getByRole("heading", { name: label })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: label }));
     expect(p.log).toEqual([]);
     expect(drainNotices()).toEqual([]);
     act(() => void rootNavigator().maybePop());
     await settle();
-    expect(screen.getByRole("heading", { name: "Places" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Places" }));
   });
 });
 
@@ -142,7 +143,7 @@ describe("Sign out", () => {
     expect(p.log.slice(0, 2)).toEqual(["prefs clear", "signOut"]);
     expect(p.prefs.values.size).toBe(0);
     expect(topRoute()).toBe("login_screen");
-    expect(screen.getByRole("button", { name: "Log In" })).toBeTruthy();
+    expectVisible(screen.getByRole("button", { name: "Log In" }));
     act(() => rootNavigator().pop());
     expect(topRoute()).toBe("welcome_screen");
   });
@@ -154,7 +155,7 @@ describe("Sign out", () => {
     await openDrawer();
     await press("Sign out");
     expect(drawer()).toBeNull();
-    expect(screen.getByRole("heading", { name: "Places" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Places" }));
     expect(p.prefs.values.size).toBe(0);
   });
 });

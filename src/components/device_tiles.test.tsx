@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevicesFixture, devicesFixture } from "../../test/support/src/screens/devices_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import type { DeviceInit } from "../models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
 import { SharedScopeProvider } from "../state/scope";
@@ -267,7 +268,7 @@ describe("alarm sensor tiles", () => {
     const Tile = alarmTiles[type];
     mount(sensor(type, data), () => <Tile index={0} />);
     expect(tints()).toEqual([tint]);
-    expect(screen.getByText("Sensor")).toBeTruthy();
+    expectVisible(screen.getByText("Sensor"));
   });
 
   it.each<{ type: AlarmType; size: string; file: string }>([
@@ -327,7 +328,7 @@ describe("reading sensor tiles", () => {
     expect(screen.getByTestId("sensor-reading").textContent).toBe(text);
     expect(screen.getByRole("img").dataset.src).toBe(file);
     expect(tints()).toEqual([kBlue]);
-    expect(screen.getByRole("separator")).toBeTruthy();
+    expectVisible(screen.getByRole("separator"));
   });
 
   it("without a title or an address shows only the icon and the reading, no divider", () => {

@@ -12,6 +12,7 @@ import {
   systemBack,
   tap,
 } from "../../test/support/src/screens/navigation_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { ChangeNotifier } from "../state/change_notifier";
 import { useListen, useListenTo } from "../state/use_listen";
@@ -217,10 +218,10 @@ describe("selection mode", () => {
     press(menuEntry("Mark All"));
     systemBack();
     expect([control.isSelecting, selectedNames()]).toEqual([false, []]);
-    expect(screen.getByText("List")).toBeTruthy();
+    expectVisible(screen.getByText("List"));
     systemBack();
     expect(screen.queryByText("List")).toBeNull();
-    expect(screen.getByText("home page")).toBeTruthy();
+    expectVisible(screen.getByText("home page"));
   });
 });
 

@@ -240,6 +240,10 @@ export const historyRangeArgsSchema = historySeries.extend({
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
+/** The host cannot write its history now (a full disk, say): since when, and why. */
+export const notRecordingSchema = z.object({ since: z.number(), reason: z.string() });
+export type NotRecording = z.infer<typeof notRecordingSchema>;
+
 export const historyRangeSchema = z.object({
   /** One per bucket that holds changes, in time order; `t` is the bucket's start. */
   points: z.array(z.object({ t: z.number(), min: z.number(), avg: z.number(), max: z.number(), n: z.number() })),
@@ -257,6 +261,7 @@ export const historyRangeSchema = z.object({
   changes: z.array(z.object({ t: z.number(), v: z.number() })).optional(),
   /** Asked for with `changes`: milliseconds the value was other than 0 in the recorded part of the range. */
   onMs: z.number().optional(),
+  notRecording: notRecordingSchema.optional(),
 });
 export type HistoryRangeResult = z.infer<typeof historyRangeSchema>;
 
@@ -285,6 +290,7 @@ export const activityPageSchema = z.object({
   events: z.array(activityEventSchema),
   /** Pass as `before` for the next, older page; null when there is none. */
   next: z.number().nullable(),
+  notRecording: notRecordingSchema.optional(),
 });
 export type ActivityPage = z.infer<typeof activityPageSchema>;
 

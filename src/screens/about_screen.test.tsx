@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { expectVisible } from "../../test/support/src/visible";
 import type { HostAbout } from "../platform/bridge_contract";
 import { AboutScreen, fetchShippedLicenses, kBackendNames, type ShippedLicenses } from "./about_screen";
 
@@ -28,7 +29,7 @@ describe("AboutScreen", () => {
     render(<AboutScreen about={async () => facts} licenses={licenses} />);
     await settle();
     for (const text of [facts.version, facts.address, facts.dataDirectory, kBackendNames.embedded]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expectVisible(screen.getByText(text));
     }
     expect(licenses).not.toHaveBeenCalled();
 
@@ -36,11 +37,11 @@ describe("AboutScreen", () => {
     await settle();
     expect(licenses).toHaveBeenCalledTimes(1);
     const shown = screen.getByTestId("licence-list");
-    expect(within(shown).getByText("2 packages ship with this page.")).toBeTruthy();
+    expectVisible(within(shown).getByText("2 packages ship with this page."));
     act(() => fireEvent.click(within(shown).getByRole("button", { name: /react 19\.3\.1/ })));
-    expect(within(shown).getByText(/Copyright \(c\) Meta/)).toBeTruthy();
+    expectVisible(within(shown).getByText(/Copyright \(c\) Meta/));
     act(() => fireEvent.click(within(shown).getByRole("button", { name: /no-text 1\.0\.0/ })));
-    expect(within(shown).getByText("No licence text ships with this package; it is declared ISC.")).toBeTruthy();
+    expectVisible(within(shown).getByText("No licence text ships with this package; it is declared ISC."));
   });
 
   it("says what failed, and a failed licence fetch can be tried again", async () => {
@@ -58,14 +59,14 @@ describe("AboutScreen", () => {
       />,
     );
     await settle();
-    expect(screen.getByText("No device host is connected.")).toBeTruthy();
+    expectVisible(screen.getByText("No device host is connected."));
     act(() => fireEvent.click(screen.getByRole("button", { name: "Show licences" })));
     await settle();
-    expect(screen.getByText("offline")).toBeTruthy();
+    expectVisible(screen.getByText("offline"));
     fail = false;
     act(() => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
     await settle();
-    expect(screen.getByTestId("licence-list")).toBeTruthy();
+    expectVisible(screen.getByTestId("licence-list"));
   });
 
   it("refuses a licence file that is not the list the build writes", async () => {

@@ -9,7 +9,8 @@ import NotificationsActive from "@mui/icons-material/NotificationsActive";
 import NotificationsNone from "@mui/icons-material/NotificationsNone";
 import { Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import type { ActivityEntry } from "../platform/bridge_contract";
+import { NotRecordingLine } from "../components/not_recording_line";
+import type { ActivityEntry, NotRecording } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
 import { Scaffold } from "../toolkit";
 
@@ -45,6 +46,7 @@ export function ActivityScreen({ place }: { place: string }) {
   const [next, setNext] = useState<number | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState<string | undefined>();
+  const [notRecording, setNotRecording] = useState<NotRecording | undefined>();
 
   const load = useCallback(
     async (before?: number) => {
@@ -53,6 +55,7 @@ export function ActivityScreen({ place }: { place: string }) {
         const page = await port.activity({ place, limit: kActivityPage, ...(before !== undefined ? { before } : {}) });
         setEntries((shown) => (before === undefined ? page.events : [...shown, ...page.events]));
         setNext(page.next);
+        setNotRecording(page.notRecording);
         setFailed(undefined);
       } catch (error) {
         setFailed(String(error instanceof Error ? error.message : error));
@@ -71,6 +74,7 @@ export function ActivityScreen({ place }: { place: string }) {
     <Scaffold title={`${place} activity`}>
       <Box sx={{ pb: 2 }}>
         {!port && <Typography sx={{ p: 2 }}>No activity here: the device host keeps it.</Typography>}
+        {notRecording && <NotRecordingLine problem={notRecording} />}
         {failed !== undefined && (
           <Typography color="error" sx={{ p: 2 }}>
             The activity could not be read: {failed}

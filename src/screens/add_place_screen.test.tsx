@@ -16,6 +16,7 @@ import {
   topDialog,
   typeTitle,
 } from "../../test/support/src/screens/editor_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { MDNSConfig } from "../mdns_config";
 import { Place } from "../models/place";
 import type { PlaceManager } from "../models/place_manager";
@@ -83,7 +84,7 @@ describe("place editor checks", () => {
     clickButton("Save");
     expect(alerts()).toEqual([`${want}Ok`]);
     expect(manager.places.map((p) => p.title)).toEqual(["Home"]);
-    expect(screen.getByRole("heading", { name: "Add Place" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Add Place" }));
     clickButton("Ok");
     expect(titleField().value).toBe(title);
   });
@@ -168,7 +169,7 @@ describe("place editor checks", () => {
   it("edit with the title unchanged rewrites the one file", async () => {
     await seed(new Place("Home", [], [], "hub-a", 0));
     open(true, 0);
-    expect(screen.getByRole("heading", { name: "Edit Place" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Edit Place" }));
     expect(titleField().value).toBe("Home");
     await discover("hub-b");
     clickButton("Save");
@@ -267,7 +268,7 @@ describe("discovery dialog", () => {
     const discovery = platform.discoveries[0]!;
     act(() => discovery.announce(["h1", "h2", "h3"].map((n) => board(n, "master"))));
     clickButton("OK");
-    expect(screen.getByText("Discovery")).toBeTruthy();
+    expectVisible(screen.getByText("Discovery"));
     act(() => fireEvent.click(screen.getByRole("radio", { name: "h2" })));
     act(() => discovery.announce(["h2", "h3"].map((n) => board(n, "master"))));
     clickButton("OK");
@@ -288,7 +289,7 @@ describe("discovery dialog", () => {
     expect(screen.queryAllByRole("radio")).toEqual([]);
     clickButton("OK");
     await act(async () => {});
-    expect(screen.getByText("Discovery")).toBeTruthy();
+    expectVisible(screen.getByText("Discovery"));
     clickButton("CANCEL");
     await act(async () => {});
     expect(hostField().value).toBe("");

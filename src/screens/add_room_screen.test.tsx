@@ -15,6 +15,7 @@ import {
   topDialog,
   typeTitle,
 } from "../../test/support/src/screens/editor_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { Device } from "../models/device";
 import { Place } from "../models/place";
 import type { PlaceManager } from "../models/place_manager";
@@ -78,7 +79,7 @@ describe("room editor checks", () => {
     expect(alerts()).toEqual([`${want}Ok`]);
     expect(roomTitles()).toEqual(["Kitchen", "Hall"]);
     clickButton("Ok");
-    expect(screen.getByRole("heading", { name: isEdit ? "Edit Room" : "Add Room" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: isEdit ? "Edit Room" : "Add Room" }));
     await manager.whenIdle();
     expect(storedRoomTitles()).toEqual(["Kitchen", "Hall"]);
   });

@@ -13,6 +13,7 @@ import {
   tearDownEditor,
   topDialog,
 } from "../../test/support/src/screens/script/script_editor_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { eLogicOp, eRelationOp } from "../models/enums";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { Script } from "../models/script";
@@ -71,7 +72,7 @@ describe("sections follow what discovery found", () => {
     const script = nightScript();
     await open({ isEdit: true, index: 0, totalSensorsCount: sensors, scripts: [script] });
     expect(headings()).toEqual(want);
-    for (const name of buttons) expect(screen.getByRole("button", { name })).toBeTruthy();
+    for (const name of buttons) expectVisible(screen.getByRole("button", { name }));
     for (const name of absent) expect(screen.queryByRole("button", { name })).toBeNull();
     // Hidden sections keep their items in the script.
     expect([script.conditions?.length, script.elseActions?.length]).toEqual([3, 1]);
@@ -222,7 +223,7 @@ describe("Save", () => {
     clickButton("Save");
     expect(alerts()).toEqual([]);
     expect(editorOpen()).toBe(false);
-    expect(screen.getByText("scripts page")).toBeTruthy();
+    expectVisible(screen.getByText("scripts page"));
     await f.manager.whenIdle();
     expect(storedHome(f).scripts.map((s) => [s.title, s.isRepeated])).toEqual([["Night", true]]);
   });

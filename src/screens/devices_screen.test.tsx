@@ -13,6 +13,7 @@ import {
   systemBack,
   tap,
 } from "../../test/support/src/screens/navigation_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { BoardInfo, MDNSConfig } from "../mdns_config";
 import type { DeviceInit } from "../models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums";
@@ -75,13 +76,13 @@ afterEach(() => {
 describe("DevicesScreen", () => {
   it("shows the room's title and one tile of the right kind per device, in order", () => {
     mount();
-    expect(screen.getByRole("heading", { name: "Kitchen devices" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Kitchen devices" }));
     expect(cellNames()).toEqual(["Lamp", "Spot", "Blind", "Gas", "Air", "Heat", "Door", "Move", "Beam"]);
-    expect(within(cell("Lamp")).getByRole("switch")).toBeTruthy();
+    expectVisible(within(cell("Lamp")).getByRole("switch"));
     expect(within(cell("Spot")).getByRole("slider").getAttribute("aria-valuemax")).toBe("55");
     expect(within(cell("Blind")).getByRole("slider").getAttribute("aria-valuemax")).toBe("2");
-    expect(within(cell("Air")).getByText(/45%/)).toBeTruthy();
-    expect(within(cell("Heat")).getByText(/23°/)).toBeTruthy();
+    expectVisible(within(cell("Air")).getByText(/45%/));
+    expectVisible(within(cell("Heat")).getByText(/23°/));
     const sensorPictures = ["Gas", "Door", "Move", "Beam"].map(
       (name) => within(cell(name)).getByRole("img").dataset.src,
     );
@@ -215,7 +216,7 @@ describe("DevicesScreen", () => {
     expect(dialogText()).toEqual([]);
     longPress(cell("Spot"));
     press(menuEntry("Edit"));
-    expect(screen.getByRole("heading", { name: "Edit Device" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Edit Device" }));
     expect((screen.getByRole("textbox", { name: "Title (Optional)" }) as HTMLInputElement).value).toBe("Spot");
   });
 
@@ -233,7 +234,7 @@ describe("DevicesScreen", () => {
     grid.scrollTop = 200;
     fireEvent.scroll(grid);
     press(add);
-    expect(screen.getByRole("heading", { name: "Add Device" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Add Device" }));
   });
 });
 
@@ -308,7 +309,7 @@ describe("AddDeviceScreen", () => {
     ]);
     openEditor(false);
     expect(choice("Type")).toBe("ControllableDevice");
-    expect(screen.getByText("Available Switches:")).toBeTruthy();
+    expectVisible(screen.getByText("Available Switches:"));
     expect(options("Address")).toEqual(["hall/switch_1", "hall/dimmer_2", "hall/motor_3", "garage/switch_0"]);
     expect(choice("Address")).toBe("hall/switch_1");
     expect(options("Icon")).toHaveLength(15);
@@ -343,7 +344,7 @@ describe("AddDeviceScreen", () => {
     boards([["hall", hallCounts]]);
     openEditor(false);
     pick("Type", DeviceType.Sensor);
-    expect(screen.getByText("Available Sensors")).toBeTruthy();
+    expectVisible(screen.getByText("Available Sensors"));
     expect(screen.queryByText("Available Icons:")).toBeNull();
     expect(options("Address")).toEqual(["hall/humid_1", "hall/humid_2"]);
     expect(choice("Address")).toBe("hall/humid_1");

@@ -13,6 +13,7 @@ import {
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
+import { NotRecordingLine } from "../components/not_recording_line";
 import type { HistoryRangeResult } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
 import { useTemperatureUnit } from "../state/temperature_unit";
@@ -271,6 +272,7 @@ export function HistoryScreen({ target }: { target: HistoryTarget }) {
           ))}
         </ToggleButtonGroup>
         {!port && <Typography>No history here: the device host keeps it.</Typography>}
+        {range?.result.notRecording && <NotRecordingLine problem={range.result.notRecording} />}
         {failed !== undefined && (
           <Box>
             <Typography color="error">The history could not be read. {failed}</Typography>

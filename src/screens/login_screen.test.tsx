@@ -10,6 +10,7 @@ import {
   topRoute,
   user,
 } from "../../test/support/src/screens/account_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { CloudError } from "../platform/ports";
 import { rootNavigator } from "../toolkit";
 import { kGoogleNeedsFirebase, kResetMailSent } from "./login_screen";
@@ -65,7 +66,7 @@ describe("LoginScreen form", () => {
     async ({ email, password, messages }) => {
       await openLogin();
       await logIn(email, password);
-      for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+      for (const m of messages) expectVisible(screen.getByText(m));
       expect(p.log.filter((l) => l.startsWith("signIn"))).toEqual([]);
     },
   );
@@ -81,7 +82,7 @@ describe("LoginScreen form", () => {
     act(() => fireEvent.click(button("Forgot Password?")));
     await settle();
     expect(consoleLines).toEqual(["clicked!"]);
-    expect(screen.getByText("Enter correct email")).toBeTruthy();
+    expectVisible(screen.getByText("Enter correct email"));
     expect(p.log).toEqual([]);
   });
 
@@ -168,7 +169,7 @@ describe("signIn()", () => {
     await settle();
     expect(p.log).toContain(`get users/${u.uid}`);
     expect(placesShown()).toBe(false);
-    expect(screen.getByTestId("busy-overlay")).toBeTruthy();
+    expectVisible(screen.getByTestId("busy-overlay"));
     release();
     await settle();
     expect(placesShown()).toBe(true);
@@ -182,7 +183,7 @@ describe("signIn()", () => {
     const release = p.cloud.hold("signInWithEmailAndPassword");
     await openLogin();
     await logIn("ann@b.co", "password1");
-    expect(screen.getByTestId("busy-overlay")).toBeTruthy();
+    expectVisible(screen.getByTestId("busy-overlay"));
     release();
     await settle();
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
@@ -299,7 +300,7 @@ describe("login drawer", () => {
     await openLogin();
     const menu = await openDrawer();
     act(() => fireEvent.click(within(menu).getByRole("menuitem", { name: "test account sign in" })));
-    expect(screen.getByRole("menu", { name: "Sign-in options" })).toBeTruthy();
+    expectVisible(screen.getByRole("menu", { name: "Sign-in options" }));
     await settle();
     act(() => vi.advanceTimersByTime(500));
     expect(placesShown()).toBe(true);

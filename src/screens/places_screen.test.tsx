@@ -16,6 +16,7 @@ import {
   systemBack,
   tap,
 } from "../../test/support/src/screens/navigation_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { NetClient } from "../models/net_client";
 import { Place } from "../models/place";
@@ -62,7 +63,7 @@ afterEach(async () => {
 describe("places screen", () => {
   it("shows every place as a tile with its icon and title, in list order", async () => {
     await mount(...threePlaces());
-    expect(screen.getByText("Places")).toBeTruthy();
+    expectVisible(screen.getByText("Places"));
     expect(cellNames()).toEqual(["Home", "Shop", "Cabin"]);
     const icon = cell("Shop").querySelector("img");
     expect(icon?.dataset.asset).toBe("assets/icons/place/wedding hall.svg");
@@ -76,7 +77,7 @@ describe("places screen", () => {
     press(button("Select"));
     expect(control.isSelecting).toBe(false);
     press(button("Add place"));
-    expect(screen.getByRole("heading", { name: "Add Place" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Add Place" }));
   });
 
   it("a tap opens the place screen for that very place; back returns and another tap replaces it", async () => {
@@ -84,7 +85,7 @@ describe("places screen", () => {
     await mount(...places);
     tap(cell("Shop"));
     expect(manager.activePlace).toBe(places[1]);
-    expect(screen.getByText("Shop rooms")).toBeTruthy();
+    expectVisible(screen.getByText("Shop rooms"));
     systemBack();
     await act(async () => {});
     expect(screen.queryByText("Shop rooms")).toBeNull();
@@ -108,7 +109,7 @@ describe("places screen", () => {
     longPress(cell("Cabin"));
     press(menuEntry("Edit"));
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
-    expect(screen.getByRole("heading", { name: "Edit Place" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Edit Place" }));
     expect((screen.getByRole("textbox", { name: "Title" }) as HTMLInputElement).value).toBe("Cabin");
   });
 

@@ -9,6 +9,7 @@ import {
   settle,
   topRoute,
 } from "../../test/support/src/screens/account_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { CloudError } from "../platform/ports";
 
 let p: AccountPlatform;
@@ -55,7 +56,7 @@ describe("RegisterScreen form", () => {
     },
   ])("'$userName' / '$email' / $password.length characters is refused before the service", async (c) => {
     await register(c.userName, c.email, c.password);
-    for (const m of c.messages) expect(screen.getByText(m)).toBeTruthy();
+    for (const m of c.messages) expectVisible(screen.getByText(m));
     expect(p.log).toEqual([]);
   });
 
@@ -121,7 +122,7 @@ describe("singUp()", () => {
     });
     await register("annb", "ann@b.co", "password1");
     expect(p.log).not.toContain("sendEmailVerification");
-    expect(screen.getByRole("heading", { name: "Places" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Places" }));
     expect(topRoute()).toBeUndefined();
     expect(drainNotices()).toEqual([]);
   });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AccountPlatform, mountApp, settle } from "../../test/support/src/screens/account_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import { ALERT_EMAIL_KEY, alertKey, NOTIFICATIONS_KEY, readAlertSettings } from "../helper/alert_settings";
 import { HIGH_CONTRAST, THEME_MODE } from "../helper/sharedpref_helper";
 import { SensorType } from "../models/enums";
@@ -115,7 +116,7 @@ describe("Settings: alarm alerts", () => {
 
     enter("not an address");
     await settle();
-    expect(screen.getByText("Enter correct email")).toBeTruthy();
+    expectVisible(screen.getByText("Enter correct email"));
     expect(p.prefs.values.has(ALERT_EMAIL_KEY)).toBe(false);
 
     enter("  alerts@home.example ");
@@ -162,7 +163,7 @@ describe("Settings: notifications", () => {
     await click(toggle("Show notifications"));
     expect(toggle("Show notifications").checked).toBe(false);
     expect(p.prefs.values.get(NOTIFICATIONS_KEY)).toBe(false);
-    expect(screen.getByText(kNotificationsBlocked)).toBeTruthy();
+    expectVisible(screen.getByText(kNotificationsBlocked));
   });
 
   it("shows the stored choice as on only while the browser still grants it", async () => {
@@ -174,6 +175,6 @@ describe("Settings: notifications", () => {
   it("is switched off and explained where the browser has no notifications", async () => {
     await openSettings(undefined);
     expect(toggle("Show notifications").disabled).toBe(true);
-    expect(screen.getByText(kNotificationsUnavailable)).toBeTruthy();
+    expectVisible(screen.getByText(kNotificationsUnavailable));
   });
 });

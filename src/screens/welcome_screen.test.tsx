@@ -4,6 +4,7 @@ import path from "node:path";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
+import { expectVisible } from "../../test/support/src/visible";
 import { FirstScreen } from "../first_screen";
 import { HalvexIot } from "../halvex_iot";
 import { rootNavigator } from "../toolkit/navigator_controller";
@@ -14,12 +15,12 @@ describe("WelcomeScreen", () => {
   it("shows the logo, the slogan and both buttons as the first route", () => {
     render(<HalvexIot />);
     expect(rootNavigator().currentRouteName).toBe("welcome_screen");
-    expect(screen.getByAltText("HalvexIot logo")).toBeTruthy();
+    expectVisible(screen.getByAltText("HalvexIot logo"));
     const slogan = screen.getByText("your way to the future");
     expect(getComputedStyle(slogan).fontFamily).toContain("Pacifico");
     expect(getComputedStyle(slogan).fontSize).toBe("30px");
-    expect(screen.getByRole("button", { name: "Log In" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Register" })).toBeTruthy();
+    expectVisible(screen.getByRole("button", { name: "Log In" }));
+    expectVisible(screen.getByRole("button", { name: "Register" }));
   });
 
   it.each([
@@ -31,7 +32,7 @@ describe("WelcomeScreen", () => {
     expect(rootNavigator().currentRouteName).toBe(route);
     fireEvent.keyDown(window, { key: "Escape" });
     expect(rootNavigator().currentRouteName).toBe("welcome_screen");
-    expect(screen.getByRole("button", { name: button })).toBeTruthy();
+    expectVisible(screen.getByRole("button", { name: button }));
   });
 
   it("has the four named routes, with a capital R in Register_screen only", () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useLayoutEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { expectVisible } from "../../test/support/src/visible";
 import { ChangeNotifier } from "./change_notifier";
 import { SharedScope, SharedScopeProvider, useShared } from "./scope";
 import { useListen, useListenTo } from "./use_listen";
@@ -95,10 +96,10 @@ describe("SharedScopeProvider with useListen", () => {
     expect(made).toBe(1);
     act(() => scope.get(Counter).increment());
     act(() => scope.get(Counter).increment());
-    expect(screen.getByText("a:2")).toBeTruthy();
-    expect(screen.getByText("b:2")).toBeTruthy();
+    expectVisible(screen.getByText("a:2"));
+    expectVisible(screen.getByText("b:2"));
     // A non-listening lookup is not rebuilt.
-    expect(screen.getByText("once:0")).toBeTruthy();
+    expectVisible(screen.getByText("once:0"));
   });
 
   it("sees a notification made between render and subscription", () => {
@@ -109,7 +110,7 @@ describe("SharedScopeProvider with useListen", () => {
         <Bump counter={counter} />
       </>,
     );
-    expect(screen.getByText("shown:1")).toBeTruthy();
+    expectVisible(screen.getByText("shown:1"));
   });
 
   it("disposes its own scope when the root unmounts, but not a scope it was given", async () => {

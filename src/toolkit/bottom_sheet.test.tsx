@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { expectVisible } from "../../test/support/src/visible";
 import { SheetPanel, showModalBottomSheet } from "./bottom_sheet";
 import { Navigator, useCloseModal } from "./navigator";
 import { rootNavigator } from "./navigator_controller";
@@ -42,11 +43,11 @@ describe("showModalBottomSheet", () => {
         </SheetPanel>
       ));
     });
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expectVisible(screen.getByRole("dialog"));
     act(close);
     await expect(result).resolves.toBe(want);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(screen.getByText("home")).toBeTruthy();
+    expectVisible(screen.getByText("home"));
   });
 
   it("lies below a page pushed from it, and comes back when that page is popped", () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { expectVisible } from "../../test/support/src/visible";
 import { showDialog } from "./dialog";
 import { Navigator, useBackInterceptor, useNavigator } from "./navigator";
 import { type NavigatorController, rootNavigator } from "./navigator_controller";
@@ -63,7 +64,7 @@ describe("Navigator stack", () => {
     fireEvent.click(screen.getByText("home:0"));
     act(() => void nav.pushNamed("second"));
     expect(isShown(/^second/)).toBe(true);
-    expect(screen.getByText("home:1")).toBeTruthy();
+    expect(screen.queryByText("home:1")).not.toBeNull();
     expect(isShown(/^home/)).toBe(false);
     act(() => nav.pop());
     expect(screen.queryByText(/^second/)).toBeNull();
@@ -132,14 +133,14 @@ describe("Navigator stack", () => {
     expect(() => nav.pushNamed("Home")).toThrow(/route "Home"/);
     expect(() => nav.pushNamed("toString")).toThrow(/route "toString"/);
     act(() => nav.pop());
-    expect(screen.getByText("home:0")).toBeTruthy();
+    expectVisible(screen.getByText("home:0"));
     expect(nav.maybePop()).toBe(false);
   });
 
   it("gives useNavigator to pages", () => {
     render(<Navigator routes={{ start: () => <Pusher />, second: routes.second }} initialRoute="start" />);
     fireEvent.click(screen.getByText("go"));
-    expect(screen.getByText("second:0")).toBeTruthy();
+    expectVisible(screen.getByText("second:0"));
   });
 });
 
@@ -167,7 +168,7 @@ describe("system back", () => {
     act(() => void nav.push(<InterceptingPage />));
     act(() => window.history.back());
     await waitFor(() => expect(intercept.calls).toBe(1));
-    expect(screen.getByText("intercepting")).toBeTruthy();
+    expectVisible(screen.getByText("intercepting"));
     // The history entry is put back, so the next back press is seen again.
     intercept.enabled = false;
     act(() => window.history.back());

@@ -45,7 +45,8 @@ describe("CommandTracker", () => {
   });
 
   function tracked() {
-    const tracker = new CommandTracker(2000);
+    // The tracker as NetClient makes it: its own answer time, which is 2 s.
+    const tracker = new CommandTracker();
     const events: CommandEvent[] = [];
     tracker.onEvent((e) => events.push(e));
     return { tracker, events, source: values(), device: lamp() };

@@ -18,6 +18,7 @@ import {
   topDialog,
   typeInto,
 } from "../../../test/support/src/screens/script/script_editor_testing";
+import { expectVisible } from "../../../test/support/src/visible";
 import { eLogicOp, eRelationOp } from "../../models/enums";
 import { Script } from "../../models/script";
 import { ScriptCondition } from "../../models/script_condition";
@@ -252,7 +253,7 @@ describe("choices", () => {
     });
     editCondition(0);
     expect([shownIn("Room"), shownIn("Sensor")]).toEqual(["", ""]);
-    expect(within(topDialog()).getByText("Missing device hall #4")).toBeTruthy();
+    expectVisible(within(topDialog()).getByText("Missing device hall #4"));
     saveSheet();
     expect(alerts()).toEqual(["No Room selectedOk"]);
     closeAlerts();
