@@ -172,7 +172,9 @@ export async function open(
   guard: ReplayGuard,
 ): Promise<string> {
   if (frame.length < HEADER_BYTES + 16) throw new SealRefused("a frame too short to be sealed");
-  const head = frame.slice(0, HEADER_BYTES);
+  // A copy: MQTT clients hand out views into larger buffers.
+  const bytes = Uint8Array.from(frame);
+  const head = bytes.slice(0, HEADER_BYTES);
   const view = new DataView(head.buffer);
   if (view.getUint8(0) !== SEAL_VERSION) throw new SealRefused("a frame of another seal version");
   if (view.getUint8(1) !== (direction === "up" ? 0 : 1)) throw new SealRefused("a frame sent the other way");
@@ -182,7 +184,7 @@ export async function open(
     plain = await subtle().decrypt(
       { name: "AES-GCM", iv: iv(head), additionalData: aad(head, topic) },
       key,
-      frame.slice(HEADER_BYTES),
+      bytes.slice(HEADER_BYTES),
     );
   } catch {
     throw new SealRefused("a frame that does not open with this device's key");

@@ -27,7 +27,13 @@ export type AwayMqttConnect = (
 export const loadMqtt: () => Promise<AwayMqttConnect> = async () => {
   const mqtt = await import("mqtt");
   return (url, options) =>
-    mqtt.connect(url, { ...options, reconnectPeriod: 0, connectTimeout: 5000 }) as unknown as AwayMqtt;
+    // Native timers: the page's policy allows no worker made from a blob.
+    mqtt.connect(url, {
+      ...options,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      timerVariant: "native",
+    }) as unknown as AwayMqtt;
 };
 
 /** How long the host has to answer an opening before the road counts as down. */

@@ -8,7 +8,7 @@ import { createMqttClient } from "./mqtt_client";
 import type { Ports } from "./ports";
 import { createPrefsClient } from "./prefs_client";
 import { createTcpClient } from "./tcp_client";
-import { currentRoad, twoRoads } from "./two_roads";
+import { currentRoad, onRoadChange, twoRoads } from "./two_roads";
 
 export function createBridgePorts(conn: BridgeConnection & { isConnected?: () => boolean }): Ports {
   return {
@@ -22,8 +22,9 @@ export function createBridgePorts(conn: BridgeConnection & { isConnected?: () =>
     watch: { lastReported: () => conn.call(bridgeMethods.watch.lastReported) },
     hub: {
       reachable: () => conn.isConnected?.() ?? true,
+      road: () => currentRoad(),
       onChange(cb) {
-        const stops = [conn.onDisconnect(cb), conn.onReconnect(cb)];
+        const stops = [conn.onDisconnect(cb), conn.onReconnect(cb), onRoadChange(cb)];
         return () => {
           for (const stop of stops) stop();
         };
