@@ -89,25 +89,15 @@ async function main(): Promise<void> {
     console.log(`Hall: ${hall.devices} devices, ${hall.cells} tiles drawn, opened in ${hall.openMs.toFixed(0)} ms`);
     await page.evaluate(([n, s]) => window.devicesBench!.reports(n!, s!, 1), [200, 100]); // warm-up
 
-    const renders: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const { counts, names } = await page.evaluate((n) => window.devicesBench!.rendersPerSensorReport(n), 15);
-      renders.push(median(counts));
-      if (r === 0) console.log(`rendered by the last report: ${names.map(([k, v]) => `${k} ${v}`).join(", ")}`);
+    for (const kind of ["reading", "alarm", "switch", "dimmer"] as const) {
+      const { counts, names } = await page.evaluate(([n, k]) => window.devicesBench!.rendersPerReport(n!, k!), [
+        15,
+        kind,
+      ] as const);
+      const m = median(counts);
+      console.log(`rendered by a ${kind} report: ${names.map(([c, v]) => `${c} ${v}`).join(", ")}`);
+      benchLine(`components rendered per ${kind} report (covered screens mounted)`, `${m}`, "<= 3", m <= 3);
     }
-    console.log(`components rendered per sensor reading: ${renders.join(" / ")}`);
-    const alarm = await page.evaluate((n) => window.devicesBench!.rendersPerSensorReport(n, true), 15);
-    console.log(
-      `components rendered per alarm begun or ended (the place's banners change too): median ${median(alarm.counts)}; ` +
-        `${alarm.names.map(([k, v]) => `${k} ${v}`).join(", ")}`,
-    );
-    const rendersMedian = median(renders);
-    benchLine(
-      "components rendered per sensor reading (covered screens mounted)",
-      `${rendersMedian}`,
-      "<= 3",
-      rendersMedian <= 3,
-    );
 
     if (ONLY_RENDERS) return;
     await throttle(cdp, 4);

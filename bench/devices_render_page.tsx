@@ -157,6 +157,17 @@ function reportBytes(device: Device, value: number): string {
   return `,{"node_hostname":"${host}","data":{"${key}":${value}}}`;
 }
 
+export type ReportKind = "reading" | "alarm" | "switch" | "dimmer" | "other";
+
+function reportKind(device: Device): ReportKind {
+  if (device.type === DeviceType.ControllableDevice) {
+    if (device.controlDeviceType === ControllableDeviceType.Switch) return "switch";
+    return device.controlDeviceType === ControllableDeviceType.Dimmer ? "dimmer" : "other";
+  }
+  if (device.sensorType === SensorType.Humidity || device.sensorType === SensorType.Temperature) return "reading";
+  return device.sensorType === SensorType.Laser ? "other" : "alarm";
+}
+
 export interface RunFigures {
   reports: number;
   timed: number;
@@ -228,24 +239,22 @@ const bench = {
   },
 
   /**
-   * Components rendered by one report of a sensor whose tile is on screen, for `n` reports: a new
-   * reading of a humidity or temperature sensor, or (`alarms`) a gas, door or motion sensor going
-   * in or out of alarm, which also changes the alarm banners of the place.
+   * Components rendered by one report to a device whose tile is on screen, for `n` reports of
+   * one kind: a new reading of a humidity or temperature sensor, a gas, door or motion sensor
+   * going in or out of alarm (which also changes the alarm banners of the place), a switch
+   * turned, a dimmer's new level.
    */
-  async rendersPerSensorReport(n: number, alarms = false) {
+  async rendersPerReport(n: number, kind: ReportKind) {
     const devices = room!.devices!;
     const cells = shownCells();
-    const reading = (t: SensorType | undefined) => t === SensorType.Humidity || t === SensorType.Temperature;
-    const sensors = [...cells.keys()].filter((i) => {
-      const d = devices[i]!;
-      return d.type === DeviceType.Sensor && d.sensorType !== SensorType.Laser && reading(d.sensorType) !== alarms;
-    });
+    const targets = [...cells.keys()].filter((i) => reportKind(devices[i]!) === kind);
+    if (targets.length === 0) throw new Error(`no ${kind} tile on screen`);
     const counter = window.__renderCounter!;
     const counts: number[] = [];
     let names: [string, number][] = [];
     counter.counting = true;
     for (let k = 0; k < n; k++) {
-      const i = sensors[k % sensors.length]!;
+      const i = targets[k % targets.length]!;
       const device = devices[i]!;
       await painted();
       await painted();

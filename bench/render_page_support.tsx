@@ -19,6 +19,8 @@ export function setBenchPorts(tcp: Ports["tcp"]): void {
     listDirectory: async (dir) =>
       [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
     readText: async (p) => files.get(p) ?? "",
+    readFolder: async (dir) =>
+      [...files].filter(([p]) => p.startsWith(`${dir}/`)).map(([p, text]) => ({ name: p.slice(dir.length + 1), text })),
     writeText: async (p, text) => void files.set(p, text),
     exists: async (p) => files.has(p),
     deleteFile: async (p) => void files.delete(p),

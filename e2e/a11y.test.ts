@@ -109,7 +109,7 @@ describe("by keyboard alone", () => {
     for (const key of ["ContextMenu", "Shift+F10"]) {
       await home.focus();
       await page.keyboard.press(key);
-      await steps.sheet().getByRole("button", { name: "Mark", exact: true }).waitFor();
+      await steps.sheet().getByRole("button", { name: "Home: Mark", exact: true }).waitFor();
       await page.keyboard.press("Escape");
       await steps.sheet().waitFor({ state: "detached" });
       // Focus goes back to the tile the menu was opened from.
@@ -117,7 +117,7 @@ describe("by keyboard alone", () => {
     }
 
     await page.keyboard.press("Shift+F10");
-    await steps.sheet().getByRole("button", { name: "Mark", exact: true }).focus();
+    await steps.sheet().getByRole("button", { name: "Home: Mark", exact: true }).focus();
     await page.keyboard.press("Enter");
     const cell = steps.tile("Home").getByRole("checkbox", { name: "Home" });
     await expect.poll(() => cell.getAttribute("aria-checked")).toBe("true");
@@ -169,6 +169,8 @@ describe("the place screen to assistive technology", () => {
     await steps.heading("Kitchen devices").waitFor();
     const door = steps.tile(`${master}/magnetic_door_1`);
     await door.waitFor();
+    // A tile's text is laid out once it is in view, after the page's entry transition.
+    await settled(page);
     expect(await door.getByRole("img").getAttribute("aria-label")).toBe("Magnetic door: normal");
     expect(await door.innerText()).toContain(`${master}/magnetic_door_1`);
     for (const name of ["Back", "Select"]) {
@@ -182,17 +184,49 @@ interface Look {
   look: string;
   colorScheme: "light" | "dark";
   prefs: Record<string, PrefValue>;
-  /** Rules left out: the light look's fixed colours are the one known contrast exception. */
-  skip: string[];
+  /** The light look keeps the app's own fixed colours: their contrast is the one known exception. */
+  describedColoursExcepted: boolean;
 }
 
 const looks: Look[] = [
-  { look: "light", colorScheme: "light", prefs: {}, skip: ["color-contrast"] },
-  { look: "dark", colorScheme: "dark", prefs: {}, skip: [] },
-  { look: "high-contrast", colorScheme: "light", prefs: { [THEME_MODE]: "light", [HIGH_CONTRAST]: true }, skip: [] },
+  { look: "light", colorScheme: "light", prefs: {}, describedColoursExcepted: true },
+  { look: "dark", colorScheme: "dark", prefs: {}, describedColoursExcepted: false },
+  {
+    look: "high-contrast",
+    colorScheme: "light",
+    prefs: { [THEME_MODE]: "light", [HIGH_CONTRAST]: true },
+    describedColoursExcepted: false,
+  },
 ];
 
-describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => {
+/** The fixed colours the app's looks are made of (tile blue, greys, green, red, accents). */
+const kDescribedColours = new Set(
+  [
+    "40c4ff",
+    "2196f3",
+    "fafafa",
+    "448aff",
+    "f44336",
+    "4caf50",
+    "bdbdbd",
+    "9e9e9e",
+    "f5f5f5",
+    "e0e0e0",
+    "bbdefb",
+    "757575",
+    "1e88e5",
+  ].map((hex) => `#${hex}`),
+);
+
+/** A contrast finding whose text or background is one of those colours. */
+function onDescribedColour(node: { any: { data?: unknown }[] }): boolean {
+  return node.any.some((check) => {
+    const data = check.data as { fgColor?: string; bgColor?: string } | undefined;
+    return [data?.fgColor, data?.bgColor].some((c) => c !== undefined && kDescribedColours.has(c.toLowerCase()));
+  });
+}
+
+describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, describedColoursExcepted }) => {
   const app = useApp(prefs);
   const steps = appSteps(() => app.page);
   const found: string[] = [];
@@ -201,10 +235,16 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
     const { page } = app;
     // Entering layers animate; axe reads colours, which must be the settled ones.
     await settled(page);
-    const result = await new AxeBuilder({ page }).disableRules(skip).analyze();
+    // The name-and-visible-text rule is one axe leaves off by default; a tile's name must hold what it shows.
+    const result = await new AxeBuilder({ page })
+      .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+      .analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
-      const where = v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).join("; ");
+      const nodes =
+        v.id === "color-contrast" && describedColoursExcepted ? v.nodes.filter((n) => !onDescribedColour(n)) : v.nodes;
+      if (nodes.length === 0) continue;
+      const where = nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).join("; ");
       found.push(`${screen}: ${v.id} (${v.impact}) ${where}`);
     }
   }
@@ -294,6 +334,19 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, skip }) => 
     await page.getByRole("alertdialog").waitFor();
     await check("alert");
     await page.getByRole("button", { name: "Ok" }).click();
+    await page.keyboard.press("Escape");
+    await steps.heading("Add Device").waitFor({ state: "detached" });
+
+    // The places list with an alarm (the door open) in its tile.
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await steps.heading("Home rooms").waitFor();
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await steps.heading("Places").waitFor();
+    boards.setSensor(master, 1, 1);
+    await page.getByTestId("place-alarm").waitFor({ timeout: 15_000 });
+    await check("places with an alarm");
+    boards.setSensor(master, 1, 0);
+    await page.getByTestId("place-alarm").waitFor({ state: "detached", timeout: 15_000 });
 
     expect(found).toEqual([]);
   });

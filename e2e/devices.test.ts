@@ -295,33 +295,49 @@ describe("device control screens in a phone-sized browser", () => {
   });
 
   it("a laser alarm blinks green and red until the board reports 0", async () => {
-    boards().setSensor(master, LASER, 1);
-    await expect.poll(() => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm")).toBe("true");
-    const tints = await tile("Beam").evaluate(async (cell) => {
-      const seen: string[] = [];
-      for (let i = 0; i < 16; i++) {
-        seen.push(cell.querySelector<HTMLElement>("[data-tint]")?.dataset.tint ?? "");
-        await new Promise((r) => setTimeout(r, 100));
+    const page = rig.page;
+    const alarm = () => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm");
+    const tint = () => tile("Beam").locator("[data-tint]").getAttribute("data-tint");
+    // The tasks the page has queued (a render after a timer) are done once a message posted now comes back.
+    const tasksDone = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+      );
+    const [green, red] = ["#4CAF50", "#F44336"];
+    // Stops the page's clock a second past its own now (it runs ahead of the test's once stepped).
+    const pause = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    // The blink runs on a clock the test stops and steps: each 300 ms step is one change of colour.
+    await page.clock.install();
+    try {
+      boards().setSensor(master, LASER, 1);
+      await expect.poll(alarm).toBe("true");
+      await pause();
+      let shown = await tint();
+      expect([green, red]).toContain(shown);
+      for (let step = 0; step < 4; step++) {
+        await page.clock.runFor(300);
+        shown = shown === green ? red : green;
+        await expect.poll(tint).toBe(shown);
       }
-      return seen;
-    });
-    // Runs of about three samples per colour: the colour changes every 300 ms.
-    const changes = tints.filter((t, i) => i > 0 && t !== tints[i - 1]).length;
-    expect(new Set(tints)).toEqual(new Set(["#4CAF50", "#F44336"]));
-    expect(changes).toBeGreaterThanOrEqual(3);
-    expect(changes).toBeLessThanOrEqual(7);
 
-    boards().setSensor(master, LASER, 0);
-    await expect.poll(() => tile("Beam").locator("[data-alarm]").getAttribute("data-alarm")).toBe("false");
-    const after = await tile("Beam").evaluate(async (cell) => {
-      const seen = new Set<string>();
-      for (let i = 0; i < 8; i++) {
-        seen.add(cell.querySelector<HTMLElement>("[data-tint]")?.dataset.tint ?? "");
-        await new Promise((r) => setTimeout(r, 100));
+      await page.clock.resume();
+      boards().setSensor(master, LASER, 0);
+      await expect.poll(alarm).toBe("false");
+      await expect.poll(tint).toBe(green);
+      await pause();
+      for (let step = 0; step < 3; step++) {
+        await page.clock.runFor(300);
+        await tasksDone();
+        expect(await tint()).toBe(green);
       }
-      return [...seen];
-    });
-    expect(after).toEqual(["#4CAF50"]);
+    } finally {
+      await page.clock.resume();
+    }
   });
 
   it("shows every tile kind", async () => {

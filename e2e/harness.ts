@@ -171,18 +171,24 @@ export async function settledScreenshot(page: Page, file: string): Promise<Buffe
 
 /**
  * Waits until the page is at rest: no view transition and no finite animation or transition
- * running, for two frames in a row (a change that has just been made starts its transition
- * in the next frame). Infinite ones (spinners, the alarm's pulse) do not count.
+ * running on anything in view, for two frames in a row (a change that has just been made
+ * starts its transition in the next frame). Infinite ones (spinners, the alarm's pulse) do
+ * not count.
  */
 export async function settled(page: Page): Promise<void> {
   const key = Math.random();
   await page.waitForFunction((key) => {
     const doc = document as Document & { activeViewTransition?: unknown };
+    // What runs on a layer out of view (the welcome screen's sweep under the pages) shows nothing.
+    const shown = (a: Animation) => {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return target === null || target.checkVisibility({ visibilityProperty: true });
+    };
     const moving =
       (doc.activeViewTransition ?? null) !== null ||
       document
         .getAnimations()
-        .some((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity);
+        .some((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity && shown(a));
     const w = window as { __settled?: { key: number; frames: number } };
     const frames = !moving && w.__settled?.key === key ? w.__settled.frames + 1 : moving ? 0 : 1;
     w.__settled = { key, frames };

@@ -154,7 +154,9 @@ describe("a household of several devices", () => {
     await guest.page.getByRole("heading", { name: "Places" }).waitFor();
     await settled(guest.page);
     await longPress(guest.page.getByRole("listitem", { name: "Home", exact: true }));
-    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Edit$/ })
+      .click();
     await heading("Edit Place").waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill("Guest's home");
     await sheet().getByRole("button", { name: "Save" }).click();
@@ -192,6 +194,7 @@ describe("a household of several devices", () => {
     const activity = member.page.getByRole("list", { name: "Activity" });
     await activity.getByText("Guest phone turned Lamp on").waitFor({ timeout: 15_000 });
     await activity.getByText("Kitchen tablet turned Lamp off").waitFor({ timeout: 15_000 });
+    await activity.getByText("Guest phone was paired as guest").waitFor();
   });
 
   it("revoking the member ends its open page, and its cookie no longer opens the app", async () => {

@@ -376,7 +376,9 @@ describe("a new user's journey", () => {
     await settled(rig.page);
 
     await longPress(tile(PLACE));
-    await sheet().getByRole("button", { name: "Delete", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Delete$/ })
+      .click();
     await tile(PLACE).waitFor({ state: "detached" });
     // The file stays through the undo time and goes once it has passed.
     const undo = rig.page.getByRole("button", { name: "Undo", exact: true });
@@ -432,6 +434,7 @@ describe("a new user's journey", () => {
     await heading("Places").waitFor();
     await openDrawer();
     await rig.page.getByRole("button", { name: "Sign out" }).click();
+    await rig.page.getByRole("alertdialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
     await rig.page.getByRole("button", { name: "Log In", exact: true }).waitFor();
     await rig.page.getByRole("textbox", { name: "Enter your email" }).waitFor();
     // A fresh start of the app stays signed out.

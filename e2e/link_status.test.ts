@@ -88,12 +88,14 @@ async function startBoardProcess(): Promise<void> {
 const control = (line: string) => sendControlLine(controlPort, line);
 
 const cell = (name: string) => tile(name);
+/** A place's tile, by its title, whatever its alarm adds to its name. */
+const place = (title: string) => page.getByRole("listitem", { name: new RegExp(`^${title}(, .*)?$`) });
 const linkStatus = () => page.getByTestId("link-status").last();
 const noOverlay = () => linkUp();
 const notices = () => page.locator("[role='status']").allTextContents();
 
 async function openKitchen(): Promise<void> {
-  await tile("Home").click();
+  await place("Home").click();
   await heading("Home rooms").waitFor();
   await noOverlay();
   await tile("Kitchen").click();
@@ -224,11 +226,12 @@ describe("status and alarms in a phone-sized browser", () => {
       .poll(() => cell("Kitchen gas sensor").getByTestId("alarm-text").textContent(), wait)
       .toBe("Gas detected");
     const banner = () => page.getByTestId("alarm-banner").last();
-    expect(await banner().textContent()).toBe("Gas detected: Kitchen gas sensor in Kitchen");
+    // The host sent it out: the line offers "Seen".
+    await expect.poll(() => banner().textContent(), wait).toBe("Gas detected: Kitchen gas sensor in KitchenSeen");
     expect(await banner().getAttribute("role")).toBe("alert");
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications), wait)
-      .toEqual(["Gas detected | Gas detected: Kitchen gas sensor in Kitchen"]);
+      .toEqual([expect.stringMatching(/^Gas detected in Kitchen \(Home\) \| Air out, do not switch lights/)]);
     const snapshot = await page.locator("body").ariaSnapshot();
     expect(snapshot).toContain("Kitchen gas sensor, gas detected");
     expect(snapshot).toContain("Gas detected: Kitchen gas sensor in Kitchen");
@@ -242,10 +245,10 @@ describe("status and alarms in a phone-sized browser", () => {
     await heading("Home rooms").waitFor();
     await expect
       .poll(() => page.getByTestId("alarm-banner").last().textContent(), wait)
-      .toBe("Gas detected: Kitchen gas sensor in Kitchen");
+      .toBe("Gas detected: Kitchen gas sensor in KitchenSeen");
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor({ state: "detached" });
-    await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
+    await expect.poll(() => place("Home").getByTestId("place-alarm").count(), wait).toBe(1);
 
     // Cleared: everything goes.
     await openKitchen();
@@ -254,20 +257,23 @@ describe("status and alarms in a phone-sized browser", () => {
     expect(await page.getByTestId("alarm-banner").last().textContent()).toBe("");
     expect(await page.locator("body").ariaSnapshot()).not.toContain("Gas detected");
     await backToPlaces();
-    await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(0);
+    await expect.poll(() => place("Home").getByTestId("place-alarm").count(), wait).toBe(0);
   });
 
   it("the places list follows every home's alarms as the host hears them, also a home not opened", async () => {
     // No home is open on the list: the page follows no board, the host's hub does.
     await heading("Home rooms").waitFor({ state: "detached" });
     await control(`set ${cabin} 0 350`);
-    await expect.poll(() => tile("Cabin").getByTestId("place-alarm").textContent(), wait).toBe("Gas detected");
-    expect(await tile("Cabin").getByTestId("place-alarm").getAttribute("aria-label")).toBe(
+    await expect.poll(() => place("Cabin").getByTestId("place-alarm").textContent(), wait).toBe("Gas detected");
+    expect(await place("Cabin").getByTestId("place-alarm").getAttribute("aria-label")).toBe(
       "Alarm: Gas detected: Cabin gas sensor in Kitchen",
     );
-    expect(await tile("Home").getByTestId("place-alarm").count()).toBe(0);
+    expect(await place("Home").getByTestId("place-alarm").count()).toBe(0);
+    // The mark's words are in the tile's name, as a screen reader reads the tile.
+    await tile("Cabin, Gas detected").waitFor();
+    expect(await tile("Home").count()).toBe(1);
     await control(`set ${master} 0 350`);
-    await expect.poll(() => tile("Home").getByTestId("place-alarm").count(), wait).toBe(1);
+    await expect.poll(() => place("Home").getByTestId("place-alarm").count(), wait).toBe(1);
     await settledScreenshot(page, screenshotFile("places_alarm.png"));
     await control(`set ${master} 0 0`);
     await control(`set ${cabin} 0 0`);
@@ -275,7 +281,7 @@ describe("status and alarms in a phone-sized browser", () => {
   });
 
   it("the broker's refusal shows beside the cloud-link switch and in the link status", async () => {
-    await tile("Home").click();
+    await place("Home").click();
     await heading("Home rooms").waitFor();
     await page.getByRole("switch", { name: "Cloud link switch" }).check();
     await expect.poll(() => linkStatus().getAttribute("data-cloud"), { timeout: 3000 }).toBe("refused");

@@ -1,10 +1,12 @@
 // The place navigation screens in a phone-sized Chromium against the real host and a master
 // and a slave virtual board on loopback: places, the place editor with discovery, a host
 // restart, the place screen's board link, rooms, selection and scripts.
+
 import { randomInt } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { Locator } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { DEBUG_LOG_SETTING } from "../src/models/board/debug_log";
 import { eRelationOp } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { decodePlace } from "../src/models/place_document";
@@ -49,7 +51,10 @@ async function openPlaces(): Promise<void> {
 const { tile, tileNames, sheet, heading, longPress, chooseNamed, signInWithoutInternet } = appSteps(() => rig.page);
 async function menu(target: Locator, entry: string): Promise<void> {
   await longPress(target);
-  await sheet().getByRole("button", { name: entry, exact: true }).click();
+  // Each entry is named with its item: "Kitchen: Edit".
+  await sheet()
+    .getByRole("button", { name: new RegExp(`: ${entry}$`) })
+    .click();
 }
 
 async function fillRoom(title: string, icon?: string): Promise<void> {
@@ -59,6 +64,8 @@ async function fillRoom(title: string, icon?: string): Promise<void> {
 
 describe("place navigation in a phone-sized browser", () => {
   it("creates a place with its master board picked by Discover, which lists only masters", async () => {
+    // Discovery writes what it reads of each announcement only while debug logging is on.
+    await rig.page.addInitScript((key) => localStorage.setItem(key, "1"), DEBUG_LOG_SETTING);
     await openPlaces();
     expect(await tileNames()).toEqual([]);
     await rig.page.getByRole("button", { name: "Add place" }).click();

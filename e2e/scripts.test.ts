@@ -199,7 +199,9 @@ describe("automation editor in a phone-sized browser", () => {
 
   it("edits a script through the tile menu and keeps it under its own title", async () => {
     await longPress(tile("Spot once"));
-    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Edit$/ })
+      .click();
     await heading("Edit Script").waitFor();
     expect(await rig.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Spot once");
     await rig.page.getByRole("textbox", { name: "Title" }).fill("Heat watch");

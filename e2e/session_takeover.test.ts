@@ -48,7 +48,9 @@ describe("a second window", () => {
     await tile("Home").waitFor();
     expect(await outOfReach()).toBe(false);
     await longPress(tile("Home"));
-    await sheet().getByRole("button", { name: "Edit", exact: true }).click();
+    await sheet()
+      .getByRole("button", { name: /: Edit$/ })
+      .click();
     await heading("Edit Place").waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill("Cabin");
     await sheet().getByRole("button", { name: "Save" }).click();

@@ -211,8 +211,8 @@ describe("Undo after the title was given again", () => {
     await menuEntry(tile(other), "Edit");
     await heading(editor).waitFor();
     await sheet().getByRole("textbox", { name: "Title" }).fill(victim);
-    // By key: the notice lies over the foot of the sheet while it is up.
-    await sheet().getByRole("button", { name: "Save", exact: true }).press("Enter");
+    // A press, not a key: the sheet's Save stays above the notice while that is up.
+    await sheet().getByRole("button", { name: "Save", exact: true }).click({ timeout: 2000 });
     await heading(editor).waitFor({ state: "detached" });
     await tile(victim).waitFor();
     await undo().click();

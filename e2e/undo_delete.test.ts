@@ -55,7 +55,9 @@ afterEach(() => {
 async function deleteTile(name: string): Promise<void> {
   await settled(page);
   await longPress(tile(name));
-  await sheet().getByRole("button", { name: "Delete", exact: true }).click();
+  await sheet()
+    .getByRole("button", { name: /: Delete$/ })
+    .click();
   await tile(name).waitFor({ state: "detached" });
 }
 
@@ -85,6 +87,8 @@ describe("Undo after a delete", () => {
   });
 
   it("puts a place back; its file was never removed", async () => {
+    // The undo time's timer runs on a clock the test moves past it, instead of waiting it out.
+    await page.clock.install();
     const before = fileText();
     await deleteTile("Home");
     await undo().waitFor();
@@ -92,7 +96,8 @@ describe("Undo after a delete", () => {
     expect(fileText()).toBe(before);
     await undo().click();
     await tile("Home").waitFor();
-    await page.waitForTimeout(kUndoMs + 1000);
+    await page.clock.fastForward(kUndoMs + 1000);
+    await settled(page);
     expect(fileText()).toBe(before);
   });
 

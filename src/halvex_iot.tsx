@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
+import { AlarmNotifier } from "./components/alarm_notifier";
 import { onPlaceFileFailure, type PlaceFileFailure } from "./models/place_file_failures";
 import { kInitialRoute, prefetchOnDemandScreens, routes } from "./routes";
 import { type SharedScope, SharedScopeProvider } from "./state/scope";
@@ -54,6 +55,7 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
           >
             <Navigator routes={routes} initialRoute={kInitialRoute} />
             <NoticeHost />
+            <AlarmNotifier />
           </Box>
         </Box>
       </AppTheme>

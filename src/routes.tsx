@@ -1,3 +1,4 @@
+import { setSensorOpener } from "./components/sensor_opener";
 import { OnDemand, onDemand } from "./on_demand";
 import { PlacesRoute } from "./screens/places_route";
 import { WelcomeScreen } from "./screens/welcome_screen";
@@ -13,6 +14,12 @@ const registerScreen = onDemand(
   () => import("./screens/register_screen"),
   (m) => m.RegisterScreen,
 );
+
+// A notification or a banner line opens its sensor's screen; that code comes when first needed.
+setSensorOpener(async (shared, place, apiPath) => {
+  const { openSensor } = await import("./screens/open_sensor");
+  await openSensor(shared, place, apiPath);
+});
 
 /** First route of the app. */
 export const kInitialRoute = "welcome_screen";

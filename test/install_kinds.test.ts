@@ -102,4 +102,28 @@ describe("installs", () => {
     expect([...missing]).toEqual([]);
     expect(pkg.scripts.check).toBe("node scripts/check.mjs");
   });
+
+  it("builds and installs without warnings on the lowest Node it supports", () => {
+    // Vite's own config loader wants the helpers named with their extension.
+    const config = readFileSync(path.join(root, "vite.config.ts"), "utf8");
+    const relative = [...config.matchAll(/from "(\.[^"]+)"/g)].map((m) => m[1] ?? "");
+    expect(relative.length).toBeGreaterThan(0);
+    expect(relative.filter((spec) => !/\.[cm]?[jt]s$/.test(spec))).toEqual([]);
+    // No package the project names asks for a newer Node than the one it supports (20.19).
+    const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const tooNew: string[] = [];
+    for (const name of Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })) {
+      const manifest = JSON.parse(readFileSync(path.join(root, "node_modules", name, "package.json"), "utf8")) as {
+        engines?: { node?: string };
+      };
+      const floor = /^>=\s*v?(\d+)(?:\.(\d+))?/.exec(manifest.engines?.node ?? "");
+      if (floor && (Number(floor[1]) > 20 || (Number(floor[1]) === 20 && Number(floor[2] ?? 0) > 19))) {
+        tooNew.push(`${name} (${manifest.engines?.node})`);
+      }
+    }
+    expect(tooNew).toEqual([]);
+  });
 });

@@ -19,6 +19,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "files.makeDirectory": "guest",
   "files.listDirectory": "guest",
   "files.readText": "guest",
+  "files.readFolder": "guest",
   "files.writeText": "member",
   "files.exists": "guest",
   "files.deleteFile": "member",
@@ -56,6 +57,13 @@ const leastRoles: Record<string, DeviceRole> = {
   "history.query": "guest",
   "history.exportCsv": "member",
   "history.activity": "guest",
+  "alarms.settings": "guest",
+  "alarms.saveSettings": "owner",
+  "alarms.saveMyAddress": "member",
+  "alarms.sendTest": "member",
+  "alarms.follow": "guest",
+  "alarms.unfollow": "guest",
+  "alarms.acknowledge": "guest",
   "routines.get": "guest",
   "routines.save": "member",
   "routines.runScene": "guest",
@@ -89,7 +97,9 @@ describe("the role table", () => {
         device(role, ["Home"]),
         method,
         {
-          path: name === "files.listDirectory" || name === "files.makeDirectory" ? "places" : "places/Home.json",
+          path: ["files.listDirectory", "files.makeDirectory", "files.readFolder"].includes(name)
+            ? "places"
+            : "places/Home.json",
           key: "x",
           place: "Home",
         },
@@ -136,6 +146,9 @@ describe("what depends on a call's arguments", () => {
     ],
     ["a guest reads a rename record", guest, bridgeMethods.files.readText, { path: "place-renames/Home.json" }, true],
     ["a guest lists another folder", guest, bridgeMethods.files.listDirectory, { path: "other" }, true],
+    ["a guest reads the places folder", guest, bridgeMethods.files.readFolder, { path: "places" }, false],
+    ["a guest reads another folder", guest, bridgeMethods.files.readFolder, { path: "other" }, true],
+    ["a guest reads the documents folder whole", guest, bridgeMethods.files.readFolder, { path: "" }, true],
     ["a guest makes sure of the places folder", guest, bridgeMethods.files.makeDirectory, { path: "places" }, false],
     ["a guest makes a folder of its own", guest, bridgeMethods.files.makeDirectory, { path: "places/x" }, true],
     ["a member reads any place", member, bridgeMethods.files.readText, { path: "places/Cabin.json" }, false],
@@ -192,6 +205,18 @@ describe("what depends on a call's arguments", () => {
     };
     expect(narrow({ path: "places" }, ["Home.json", "Cabin.json"])).toEqual(["Home.json"]);
     expect(narrow({ path: "place-renames" }, ["Cabin.json"])).toEqual([]);
+    expect(narrow({ path: "place-deletes" }, ["Cabin.json"])).toEqual([]);
     expect(narrow({ path: "" }, ["places", "place-renames", "notes"])).toEqual(["places"]);
+  });
+
+  it("narrows a guest's folder read to its own places", () => {
+    const v = judgeCall(guest, bridgeMethods.files.readFolder, { path: "places" }, documents);
+    if ("refusal" in v || !v.narrow) throw new Error("not narrowed");
+    const read = [
+      { name: "Home.json", text: "{}" },
+      { name: "Cabin.json", text: "{}" },
+      { name: "Barn.json", error: "EACCES" },
+    ];
+    expect(v.narrow(read)).toEqual([{ name: "Home.json", text: "{}" }]);
   });
 });

@@ -1,7 +1,7 @@
 import * as path from "node:path";
 import { ALERT_EMAIL_KEY, alertKey, kAlarmSensorKinds } from "../../src/helper/alert_settings";
-import { PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
-import type { BridgeMethod, DeviceRole, MethodAccess } from "../../src/platform/bridge_contract";
+import { DELETES_DIR, PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
+import type { BridgeMethod, DeviceRole, FolderEntry, MethodAccess } from "../../src/platform/bridge_contract";
 
 // What each role may do, decided from the contract's least role of a method and, where one
 // method serves both a guest's use and an edit, from its arguments. Pure: the bridge asks it
@@ -51,26 +51,36 @@ function documentsParts(documents: string, requested: unknown): string[] | undef
   return rel.split(path.sep);
 }
 
+/** The folders of the file store's records of renames and deletes in progress. */
+const isRecords = (folder: string | undefined) => folder === RENAMES_DIR || folder === DELETES_DIR;
+
 /** A guest's file reads: its own places' files and the places folder listing narrowed to them. */
 function guestFiles(documents: string, caller: CallerDevice, operation: string, args: unknown): CallVerdict {
   const parts = documentsParts(documents, argsRecord(args).path);
   const own = new Set(caller.places.map(placeFileName));
   if (parts === undefined) return { refusal: kGuestPlaceRefusal };
   const [folder, name, ...rest] = parts;
+  if (operation === "readFolder") {
+    // Only the places folder, and of it only the guest's own places.
+    if (folder === PLACES_DIR && name === undefined)
+      return { narrow: (r) => (r as FolderEntry[]).filter((entry) => own.has(entry.name)) };
+    if (folder === RENAMES_DIR && name === undefined) return { narrow: () => [] };
+    return { refusal: kGuestPlaceRefusal };
+  }
   if (operation === "listDirectory") {
     if (parts.length === 0) return { narrow: (r) => (r as string[]).filter((n) => n === PLACES_DIR) };
     if (folder === PLACES_DIR && name === undefined)
       return { narrow: (r) => (r as string[]).filter((n) => own.has(n)) };
-    // No rename of theirs is ever in progress.
-    if (folder === RENAMES_DIR && name === undefined) return { narrow: () => [] };
+    // No rename or delete of theirs is ever in progress.
+    if (isRecords(folder) && name === undefined) return { narrow: () => [] };
     return { refusal: kGuestPlaceRefusal };
   }
   if (operation === "makeDirectory") {
-    if (parts.length === 1 && (folder === PLACES_DIR || folder === RENAMES_DIR)) return {};
+    if (parts.length === 1 && (folder === PLACES_DIR || isRecords(folder))) return {};
     return { refusal: refusalText("guest", "change places") };
   }
   if (operation === "exists" && (parts.length === 0 || (folder === PLACES_DIR && name === undefined))) return {};
-  if (operation === "exists" && folder === RENAMES_DIR) return { narrow: () => false };
+  if (operation === "exists" && isRecords(folder)) return { narrow: () => false };
   if (folder === PLACES_DIR && name !== undefined && rest.length === 0 && own.has(name)) return {};
   return { refusal: kGuestPlaceRefusal };
 }
@@ -113,6 +123,7 @@ export function judgeCall(
       return {};
     case "files.makeDirectory":
     case "files.listDirectory":
+    case "files.readFolder":
     case "files.readText":
     case "files.exists":
       return caller.role === "guest" ? guestFiles(documents, caller, method.operation, args) : {};

@@ -38,6 +38,34 @@ describe("files port", () => {
     expect(readdirSync(path.join(dir, "places")).sort()).toEqual(["Cabin.json", "deep"]);
   });
 
+  it("reads a folder in one answer: texts in listing order, the reason for what cannot be read, none past its bound", async () => {
+    const files = createFilesPort(dir, { folderTextChars: 10 });
+    await files.makeDirectory("places/deep");
+    await files.writeText("places/a.json", "12345");
+    await files.writeText("places/b.json", "1234");
+    await files.writeText("places/c.json", "123");
+    writeFileSync(path.join(dir, "places", `d.json${".halvex-tmp"}`), "half");
+    symlinkSync(path.join(outsideDir, "secret.txt"), path.join(dir, "places", "out.json"));
+    const listed = await files.listDirectory("places");
+    const entries = await files.readFolder("places");
+    expect(entries.map((e) => e.name)).toEqual(listed);
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    // 5 + 4 fit the bound of 10; the third text is left to be read on its own.
+    const read = ["a.json", "b.json", "c.json"].map((n) => byName.get(n)!);
+    expect(
+      read
+        .filter((e) => e.text !== undefined)
+        .map((e) => e.text)
+        .join("").length,
+    ).toBeLessThanOrEqual(10);
+    expect(read.filter((e) => e.text === undefined && e.error === undefined)).toHaveLength(1);
+    expect(byName.get("deep")?.error).toMatch(/EISDIR/);
+    expect(byName.get("out.json")?.error).toMatch(/leaves the data directory/);
+    expect(byName.get("out.json")?.text).toBeUndefined();
+    expect(byName.has("d.json.halvex-tmp")).toBe(false);
+    await expect(files.readFolder("../")).rejects.toThrow(/leaves the data directory/);
+  });
+
   it("keeps names that merely start with two dots", async () => {
     const files = createFilesPort(dir);
     await files.writeText("..notes", "x");

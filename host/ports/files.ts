@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { bridgeMethods } from "../../src/platform/bridge_contract";
-import type { FilesPort } from "../../src/platform/ports";
+import { bridgeMethods, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
+import type { FilesPort, FolderEntry } from "../../src/platform/ports";
+import { SharedFiles } from "../household/shared_files";
 import { createLogger } from "../run/log";
 import { BridgeError, type HostModuleFactory, serve } from "./module";
 
@@ -177,6 +178,8 @@ function measure(dir: string, into: Map<string, number>): void {
 export interface FilesPortOptions {
   /** Most the folder may hold, in bytes (each entry at least a block); unbounded when absent. */
   quotaBytes?: number;
+  /** Most text one `readFolder` answer carries, in characters; the contract's bound when absent. */
+  folderTextChars?: number;
 }
 
 export function createFilesPort(dataDir: string, options: FilesPortOptions = {}): FilesPort {
@@ -185,6 +188,7 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
   const realRoot = realpathSync(root);
   const resolve = (p: string) => resolveInside(root, realRoot, p);
   const quota = options.quotaBytes ?? Number.POSITIVE_INFINITY;
+  const folderText = Math.min(options.folderTextChars ?? MAX_FOLDER_TEXT, MAX_FOLDER_TEXT);
   // What each entry takes, by its real path; counted once at start, then kept up to date by our own writes.
   const sizes = new Map<string, number>();
   if (Number.isFinite(quota)) measure(realRoot, sizes);
@@ -229,7 +233,7 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
     return missing;
   }
 
-  return {
+  const port: FilesPort = {
     async documentsDirectory() {
       return root;
     },
@@ -297,7 +301,37 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
       used -= sizes.get(key) ?? 0;
       sizes.delete(key);
     },
+    async readFolder(p) {
+      const names = await port.listDirectory(p);
+      if (names.length > MAX_FOLDER_ENTRIES)
+        throw new BridgeError("too-many-entries", `${names.length} entries in ${p}`);
+      const entries: FolderEntry[] = [];
+      let text = 0;
+      // A few at a time: a large folder must not take every descriptor the host has.
+      for (let i = 0; i < names.length; i += FOLDER_READS_AT_ONCE) {
+        const batch = names.slice(i, i + FOLDER_READS_AT_ONCE);
+        const read = await Promise.allSettled(batch.map((name) => port.readText(`${p}/${name}`)));
+        read.forEach((outcome, k) => {
+          const name = batch[k]!;
+          if (outcome.status === "rejected") entries.push({ name, error: errorText(outcome.reason) });
+          else if (text + outcome.value.length > folderText) entries.push({ name });
+          else {
+            text += outcome.value.length;
+            entries.push({ name, text: outcome.value });
+          }
+        });
+      }
+      return entries;
+    },
   };
+  return port;
+}
+
+/** Files `readFolder` has open at once. */
+const FOLDER_READS_AT_ONCE = 128;
+
+function errorText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).slice(0, 1000);
 }
 
 /** Folder of the data directory that the page sees as its documents directory. */
@@ -310,6 +344,13 @@ export const filesModule: HostModuleFactory = (services) => {
     quotaBytes: services.settings.documentsQuotaBytes ?? DEFAULT_DOCUMENTS_QUOTA_BYTES,
   });
   removeTempFiles(documents, createLogger(services.log, "files").info);
+  // Several devices save place files: versions compared, other pages told.
+  const shared = new SharedFiles({
+    documents,
+    port,
+    broadcast: (...args) => services.broadcast?.(...args),
+    record: (place, detail) => services.recordActivity?.(place, detail),
+  });
   // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
   const writing = new Set<Promise<void>>();
   const track = (write: Promise<void>): Promise<void> => {
@@ -322,9 +363,10 @@ export const filesModule: HostModuleFactory = (services) => {
       makeDirectory: (a) => port.makeDirectory(a.path),
       listDirectory: (a) => port.listDirectory(a.path),
       readText: (a) => port.readText(a.path),
-      writeText: (a) => track(port.writeText(a.path, a.text)),
+      readFolder: (a) => port.readFolder(a.path),
+      writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
       exists: (a) => port.exists(a.path),
-      deleteFile: (a) => port.deleteFile(a.path),
+      deleteFile: (a, session) => shared.remove(session, a.path),
     }),
     async close() {
       await Promise.allSettled([...writing]);

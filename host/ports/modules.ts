@@ -1,3 +1,4 @@
+import { alarmsModule } from "../alarms/alarms_module";
 import { awayModule } from "../away/away_module";
 import { mdnsModule } from "../discovery/mdns";
 import { householdModule } from "../household/household_module";
@@ -25,6 +26,7 @@ export const hostModules: readonly HostModuleFactory[] = [
   historyModule,
   hubModule,
   watcherModule,
+  alarmsModule,
   routinesModule,
   awayModule,
 ];

@@ -16,6 +16,10 @@ export const PLACE_DEVICES_RESCAN_MS = 5000;
 
 export interface KnownDevice {
   place: string;
+  /** The room's title; "" when it has none. */
+  room?: string;
+  /** The device's address in the place ("hall/gas_0"). */
+  apiPath?: string;
   title: string;
   type: DeviceType | undefined;
   sensorType: SensorType | undefined;
@@ -119,7 +123,14 @@ function devicesOf(text: string, file: string): { title: string; devices: [strin
       const key = `${deviceKeyPrefix(device.type)}${idx}`;
       out.push([
         seriesName(hostname, key),
-        { place: title, title: device.title ?? "", type: device.type, sensorType: device.sensorType },
+        {
+          place: title,
+          room: room.title ?? "",
+          apiPath: device.apiPath,
+          title: device.title ?? "",
+          type: device.type,
+          sensorType: device.sensorType,
+        },
       ]);
     }
   }

@@ -47,7 +47,8 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     const offValues = events.onValue((value) => store.ingest(value));
     const notRecording = (): { notRecording?: NotRecording } => {
       const problem = store.writeProblem();
-      return problem?.reason !== undefined ? { notRecording: { since: problem.since, reason: problem.reason } } : {};
+      if (problem?.reason === undefined) return {};
+      return { notRecording: { since: problem.since, reason: problem.full ? "its disk is full" : problem.reason } };
     };
     const devices = new PlaceDevices(path.join(services.dataDir, DOCUMENTS_FOLDER, PLACES_DIR));
     // Said on the host's output and in every place's activity, since every place loses records.
@@ -60,6 +61,11 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     await devices.scan();
     const rescan = setInterval(() => void devices.scan(), options.devicesRescanMs ?? PLACE_DEVICES_RESCAN_MS);
     rescan.unref();
+    services.recordActivity = (place, detail) => {
+      for (const title of place === undefined ? devices.titles() : [place]) {
+        store.addEvent({ place: title, kind: "household", board: "", detail, at: Date.now() });
+      }
+    };
     const recorder = new ActivityRecorder({
       events,
       devices,

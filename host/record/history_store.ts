@@ -1,6 +1,9 @@
 import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
+import type { z } from "zod";
+import type { activityKindSchema } from "../../src/platform/bridge_contract";
+import { isDiskFull } from "../run/disk_full";
 
 // Every value the boards report, kept per board and device key: each change as it came (for
 // a few days) and 5-minute min/avg/max/last buckets (for about a year), written at ingest in
@@ -85,8 +88,7 @@ export interface HistoryValue {
   at: number;
 }
 
-export type ActivityKind =
-  "link-up" | "link-down" | "command" | "script" | "alarm" | "alarm-cleared" | "history" | "routine";
+export type ActivityKind = z.infer<typeof activityKindSchema>;
 
 export interface ActivityInput {
   place: string;
@@ -173,6 +175,8 @@ export interface HistoryStoreOptions {
 export interface WriteProblem {
   /** Why the last commit failed; undefined once one worked again. */
   reason: string | undefined;
+  /** It failed for want of room on the disk. */
+  full: boolean;
   /** Values and entries waiting for the next commit. */
   waiting: number;
   /** Values and entries given up so far because too many waited. */
@@ -432,6 +436,7 @@ export class HistoryStore {
     const first = this.problem === undefined;
     this.problem = {
       reason: error instanceof Error ? error.message : String(error),
+      full: isDiskFull(error),
       waiting: this.queue.length + this.events.length,
       dropped: (this.problem?.dropped ?? 0) + dropped,
       since: this.problem?.since ?? now,

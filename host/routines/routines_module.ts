@@ -10,13 +10,14 @@ import {
   routinesDocumentSchema,
 } from "../../src/models/routines";
 import { bridgeMethods } from "../../src/platform/bridge_contract";
+import { AlarmSettingsStore } from "../alarms/alarm_settings_store";
+import { alarmRecipients } from "../alarms/alarms_module";
 import { createMailer } from "../cloud/mailer";
 import { hubEvents } from "../hub/hub_events";
 import { hubOf } from "../hub/hub_registry";
 import { DOCUMENTS_FOLDER, writeFileAtomic } from "../ports/files";
 import { BridgeError, type HostModuleFactory, type HostServices, serve } from "../ports/module";
 import { historyOf } from "../record/history_registry";
-import { readAlarmMailSettings } from "../record/watcher";
 import { createLogger } from "../run/log";
 import { type IndexedPlace, PlaceIndex } from "./place_index";
 import { RoutineEngine, routineProblems } from "./routine_engine";
@@ -77,9 +78,10 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
     const engine = new RoutineEngine({
       apply: (place, states) => runner.apply(place, states),
       mail: async (subject, text) => {
-        const settings = await readAlarmMailSettings(services.dataDir, services.accountEmail);
-        if (settings.address === undefined) throw new Error("no alert address is set");
-        await mailer.sendAlert({ to: settings.address, subject, text });
+        // The home's alert address, as its alarms have it.
+        const [to] = await alarmRecipients(new AlarmSettingsStore(services.dataDir), services);
+        if (to === undefined) throw new Error("no alert address is set");
+        await mailer.sendAlert({ to, subject, text });
       },
       activity: (entry) => {
         const store = historyOf(services);

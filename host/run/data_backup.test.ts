@@ -129,6 +129,9 @@ describe("data directory backup", () => {
         // The replaced directory is kept, with the change made after the backup.
         expect(done.previous).toBeDefined();
         expect(readFileSync(path.join(done.previous!, "prefs.json"), "utf8")).toBe("{}\n");
+        // Locked while it was replaced, and no host's once kept.
+        expect(existsSync(path.join(done.previous!, PID_FILE))).toBe(false);
+        expect(existsSync(path.join(target, PID_FILE))).toBe(false);
       } else expect(done.previous).toBeUndefined();
     }
   });

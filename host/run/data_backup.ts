@@ -22,7 +22,7 @@ import { createGunzip } from "node:zlib";
 import Database from "better-sqlite3";
 import { Header, Pack, Parser, ReadEntry, Unpack } from "tar";
 import { z } from "zod";
-import { lockHolder, PID_FILE } from "./data_lock";
+import { type DataDirLock, DataDirLockedError, lockDataDir, PID_FILE } from "./data_lock";
 
 export { PID_FILE };
 
@@ -400,11 +400,24 @@ export async function restoreDataDir(
   options: RestoreOptions = {},
 ): Promise<RestoreSummary> {
   const root = path.resolve(dataDir);
-  const pid = lockHolder(root);
-  if (pid !== undefined)
-    throw new BackupError(
-      `the host is running on ${root} (pid ${pid}); stop it before restoring (if no host runs, remove ${path.join(root, PID_FILE)})`,
-    );
+  // Held while it runs, so no host starts on the directory being replaced.
+  let lock: DataDirLock | undefined;
+  if (isFolder(root)) {
+    try {
+      lock = lockDataDir(root);
+    } catch (error) {
+      if (!(error instanceof DataDirLockedError)) throw error;
+      throw new BackupError(`the host is running on ${root} (pid ${error.pid}); stop it before restoring`);
+    }
+  }
+  try {
+    return await restoreLocked(root, file, options);
+  } finally {
+    lock?.release();
+  }
+}
+
+async function restoreLocked(root: string, file: string, options: RestoreOptions): Promise<RestoreSummary> {
   const archive = path.resolve(file);
   let stat: Stats;
   try {
@@ -438,6 +451,8 @@ export async function restoreDataDir(
   if (existsSync(root)) {
     previous = `${root}.before-restore-${new Date().toISOString().replace(/[:.]/g, "-")}`;
     renameSync(root, previous);
+    // The restore's own lock went along; the kept directory is no host's.
+    rmSync(path.join(previous, PID_FILE), { force: true });
   }
   renameSync(staging, root);
   fsyncPath(parent);

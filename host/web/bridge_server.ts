@@ -148,6 +148,14 @@ export interface BridgeServer {
   openPages(): number;
   /** Takes a device's page that reaches the host another way than its WebSocket (the away road). */
   acceptVirtual(link: PageLink, deviceId: string, remoteAddress: string): VirtualPage;
+  /** Sends an event to every open page but `from` that `reaches` lets through. */
+  broadcast(
+    from: Session,
+    stream: string,
+    name: string,
+    payload: unknown,
+    reaches: (caller: CallerDevice | undefined) => boolean,
+  ): void;
 }
 
 /** The page a call came from, as the dispatcher sees it. */
@@ -446,6 +454,12 @@ export function createBridgeServer(
         frame: (text) => void dispatcher.dispatch(session, text, false),
         closed: (code) => endSession(session, code),
       };
+    },
+    broadcast(from, stream, name, payload, reaches) {
+      for (const session of sessions) {
+        if (session === from || !session.active || !reaches(session.caller())) continue;
+        session.emit(stream, name, payload);
+      }
     },
     accept(req, socket, head, deviceId) {
       if (deviceId !== undefined) deviceOf.set(req, deviceId);

@@ -4,7 +4,7 @@ import { createServer as createTlsServer } from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Duplex } from "node:stream";
-import { BRIDGE_PATH } from "../../src/platform/bridge_contract";
+import { BRIDGE_PATH, bridgeMethods } from "../../src/platform/bridge_contract";
 import { Household } from "../household/household";
 import { HOST_ADDRESS_FILE } from "../household/household_file";
 import { pairRoute } from "../household/pair_route";
@@ -153,6 +153,12 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
   });
   services.openPages = () => bridge.openPages();
   services.acceptVirtual = (link, deviceId, remoteAddress) => bridge.acceptVirtual(link, deviceId, remoteAddress);
+  services.broadcast = (from, path, stream, name, payload) =>
+    bridge.broadcast(from, stream, name, payload, (caller) => {
+      if (!caller) return false;
+      const verdict = judgeCall(caller, bridgeMethods.files.readText, { path }, documents);
+      return !("refusal" in verdict);
+    });
   // Revoked here or by the devices command (noticed within a second), a guest's time up: its pages end.
   household.onChange(() => bridge.endWithdrawn());
   const sweep = setInterval(() => {
@@ -164,7 +170,12 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
     }
   }, 1000);
   sweep.unref();
-  const pairing = pairRoute({ household, access, log });
+  const pairing = pairRoute({
+    household,
+    access,
+    log,
+    record: (detail) => services.recordActivity?.(undefined, detail),
+  });
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("X-Content-Type-Options", "nosniff");

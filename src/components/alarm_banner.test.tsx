@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeAlarmsPort, homeAlarm } from "../../test/support/src/platform/fake_alarms_port";
 import { createTestPlatform } from "../../test/support/src/screens/editor_testing";
 import { mountPage } from "../../test/support/src/screens/navigation_testing";
 import { Device } from "../models/device";
@@ -10,9 +11,11 @@ import { NetClient } from "../models/net_client";
 import { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
+import { setAlarmsPort } from "../platform/alarms_port";
 import { SharedScope } from "../state/scope";
-import { rootNavigator } from "../toolkit";
+import { clearNotices, NoticeHost, rootNavigator } from "../toolkit";
 import { AlarmBanner, kAlarmRedrawMs } from "./alarm_banner";
+import { setSensorOpener } from "./sensor_opener";
 
 const gas = (n: number) =>
   new Device({
@@ -86,5 +89,48 @@ describe("AlarmBanner", () => {
     expect([covered!.dataset.count, top!.dataset.count]).toEqual(["1", "2"]);
     act(() => rootNavigator().pop());
     expect(banners().at(-1)!.dataset.count).toBe("2");
+  });
+});
+
+describe("AlarmBanner and the host's alarms", () => {
+  afterEach(() => {
+    cleanup();
+    setAlarmsPort(undefined);
+  });
+
+  it("offers Seen for an alarm the host sent, marks it seen for everyone, and a tap on the line opens the sensor", async () => {
+    const port = new FakeAlarmsPort();
+    setAlarmsPort(port);
+    const opened: string[] = [];
+    setSensorOpener(async (_shared, place, apiPath) => void opened.push(`${place} ${apiPath}`));
+    const { scope, report } = await home(2);
+    mountPage(() => <AlarmBanner />, scope);
+    report(1);
+    const banner = () => banners().at(-1)!;
+    // Not sent by the host (yet): nothing to mark.
+    expect(screen.queryByRole("button", { name: /^Seen/ })).toBeNull();
+    act(() => port.raise(homeAlarm({ id: "a7", apiPath: "hall/gas_1", room: "Hall" })));
+    const seen = screen.getByRole("button", { name: "Seen: Gas detected, Gas 1" });
+    await act(async () => fireEvent.click(seen));
+    expect(port.acknowledged).toEqual([{ id: "a7", device: expect.any(String) }]);
+    expect(banner().querySelector("[data-testid='alarm-seen']")?.textContent).toMatch(/^Seen by .+, 02:13$/);
+    expect(screen.queryByRole("button", { name: /^Seen/ })).toBeNull();
+
+    await act(async () => fireEvent.click(screen.getByTestId("alarm-open")));
+    expect(opened).toEqual(["Home hall/gas_1"]);
+  });
+
+  it("says so when the host cannot mark it", async () => {
+    const port = new FakeAlarmsPort();
+    setAlarmsPort(port);
+    vi.spyOn(port, "acknowledge").mockRejectedValueOnce(new Error("the host is not reachable"));
+    const { scope, report } = await home(1);
+    mountPage(() => <AlarmBanner />, scope);
+    render(<NoticeHost />);
+    report(1);
+    act(() => port.raise(homeAlarm({ id: "a8", apiPath: "hall/gas_1" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Seen: Gas detected, Gas 1" })));
+    expect(await screen.findByText(/The alarm could not be marked as seen:/)).toBeTruthy();
+    act(() => clearNotices());
   });
 });

@@ -1,19 +1,23 @@
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { alertsFor, readAlertSettings } from "../helper/alert_settings";
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
+import { thisDeviceName } from "../helper/device_name";
 import { type ActiveAlarm, PlaceAlarms, type SensorReading, storedReading } from "../models/board/alarms";
 import type { Device } from "../models/device";
+import { HomeAlarms } from "../models/home_alarms";
 import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
-import { useListenTo } from "../state/use_listen";
-import { useRouteInfo } from "../toolkit";
+import { useListen, useListenTo } from "../state/use_listen";
+import { showNotice, useRouteInfo } from "../toolkit";
 import { deviceDisplayName } from "./device_names";
+import { errorText } from "./error_text";
+import { openSensorScreen } from "./sensor_opener";
 import "./alarm_banner.css";
+import { useCellNameExtra } from "./cell_speech";
 
 // Sensors of the open place in their alarm state: a banner on every screen of the place that
-// stays until the reading is normal again, and, while the app is open but not in front, a
-// system notification when an alarm begins (only if the user allowed them in Settings).
+// stays until the reading is normal again. A line opens its sensor's devices screen; where the
+// host sent the alarm out, it offers "Seen" or says who saw it.
 
 /** "Gas detected: Kitchen gas in Kitchen". */
 export function alarmSentence(alarm: ActiveAlarm): string {
@@ -195,22 +199,68 @@ interface BannerLineProps {
   device: string;
   room: string;
   drawn: boolean;
+  apiPath: string | undefined;
+  /** The host's alarm of this sensor, when it sent one out. */
+  alarmId: string | undefined;
+  /** "Seen by Kitchen tablet, 02:13", once someone saw it. */
+  seen: string | null;
+  onOpen: (apiPath: string | undefined) => void;
+  onSeen: (id: string) => void;
 }
 
 /**
  * Reads as `alarmSentence`: "Gas detected: Kitchen gas in Kitchen". One row: the device's name
  * gives way (ellipsis) before the alarm's words and the room.
  */
-const BannerLine = memo(function BannerLine({ text, device, room, drawn }: BannerLineProps) {
-  if (!drawn) return <div className="alarm-banner-unseen">{`${text}: ${device}${room ? ` in ${room}` : ""}`}</div>;
+const BannerLine = memo(function BannerLine({
+  text,
+  device,
+  room,
+  drawn,
+  apiPath,
+  alarmId,
+  seen,
+  onOpen,
+  onSeen,
+}: BannerLineProps) {
+  if (!drawn) {
+    return (
+      <div className="alarm-banner-unseen">{`${text}: ${device}${room ? ` in ${room}` : ""}${seen ? `. ${seen}` : ""}`}</div>
+    );
+  }
+  const words = (
+    <span className="alarm-banner-text">
+      <span className="alarm-banner-kept">{`${text}: `}</span>
+      <span className="alarm-banner-shrinks">{device}</span>
+      {room && <span className="alarm-banner-shrinks alarm-banner-room">{` in ${room}`}</span>}
+    </span>
+  );
   return (
     <div className="alarm-banner-line">
-      {kBannerIcon}
-      <span className="alarm-banner-text">
-        <span className="alarm-banner-kept">{`${text}: `}</span>
-        <span className="alarm-banner-shrinks">{device}</span>
-        {room && <span className="alarm-banner-shrinks alarm-banner-room">{` in ${room}`}</span>}
-      </span>
+      <button type="button" className="alarm-banner-open" data-testid="alarm-open" onClick={() => onOpen(apiPath)}>
+        {kBannerIcon}
+        {seen ? (
+          // Who saw it goes beneath, in the same line's height, so the alarm keeps its width.
+          <span className="alarm-banner-rows">
+            {words}
+            <span className="alarm-banner-seen" data-testid="alarm-seen">
+              {seen}
+            </span>
+          </span>
+        ) : (
+          words
+        )}
+      </button>
+      {!seen && alarmId !== undefined && (
+        <button
+          type="button"
+          className="alarm-banner-ack"
+          aria-label={`Seen: ${text}, ${device}`}
+          onClick={() => onSeen(alarmId)}
+        >
+          Seen
+        </button>
+      )}
     </div>
   );
 });
@@ -218,6 +268,24 @@ const BannerLine = memo(function BannerLine({ text, device, room, drawn }: Banne
 /** The banner: one line per alarm, read out as it appears. */
 export function AlarmBanner() {
   const alarms = usePlaceAlarms(undefined, useOnScreen());
+  const home = useListen(HomeAlarms);
+  const manager = useShared(PlaceManager);
+  const net = useShared(NetClient);
+  const title = manager.activePlace?.title;
+  const onOpen = useCallback(
+    (apiPath: string | undefined) => {
+      if (title !== undefined && apiPath !== undefined) void openSensorScreen({ manager, net }, title, apiPath);
+    },
+    [manager, net, title],
+  );
+  const onSeen = useCallback(
+    (id: string) => {
+      home.acknowledge(id, thisDeviceName()).catch((error: unknown) => {
+        showNotice(`The alarm could not be marked as seen:\n${errorText(error)}`);
+      });
+    },
+    [home],
+  );
   const more = alarms.length - kBannerLines;
   const size = bannerStyle(alarms.length);
   return (
@@ -231,15 +299,23 @@ export function AlarmBanner() {
         className="alarm-banner"
         style={size}
       >
-        {alarms.map((alarm, i) => (
-          <BannerLine
-            key={`${alarm.device.apiPath}-${alarm.room.title}`}
-            text={alarm.text}
-            device={deviceDisplayName(alarm.device)}
-            room={alarm.room.title ?? ""}
-            drawn={i < kBannerLines}
-          />
-        ))}
+        {alarms.map((alarm, i) => {
+          const sent = home.forSensor(title, alarm.device.apiPath);
+          return (
+            <BannerLine
+              key={`${alarm.device.apiPath}-${alarm.room.title}`}
+              text={alarm.text}
+              device={deviceDisplayName(alarm.device)}
+              room={alarm.room.title ?? ""}
+              drawn={i < kBannerLines}
+              apiPath={alarm.device.apiPath}
+              alarmId={sent?.id}
+              seen={sent?.seenText ?? null}
+              onOpen={onOpen}
+              onSeen={onSeen}
+            />
+          );
+        })}
         {more > 0 && (
           <div aria-hidden="true" className="alarm-banner-line alarm-banner-more">
             {`+${more} more ${more === 1 ? "alarm" : "alarms"}`}
@@ -248,35 +324,6 @@ export function AlarmBanner() {
       </div>
     </div>
   );
-}
-
-/** Shows a system notification for each alarm that begins while the page is hidden. */
-export function useAlarmNotifications(): void {
-  const alarms = usePlaceAlarms();
-  const seen = useRef<Set<string> | undefined>(undefined);
-  useEffect(() => {
-    const now = new Set(alarms.map(alarmSentence));
-    const before = seen.current;
-    seen.current = now;
-    // Alarms already on when the place opened are on the banner; only new ones notify.
-    if (before === undefined) return;
-    const begun = alarms.filter((alarm) => !before.has(alarmSentence(alarm)));
-    if (begun.length === 0 || typeof document === "undefined" || document.visibilityState === "visible") return;
-    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-    void (async () => {
-      try {
-        const settings = await readAlertSettings();
-        if (!settings.notifications) return;
-        for (const alarm of begun) {
-          const type = alarm.device.sensorType;
-          if (type === undefined || !(await alertsFor(type))) continue;
-          new Notification(alarm.text, { body: alarmSentence(alarm), tag: alarmSentence(alarm) });
-        }
-      } catch (error) {
-        console.log(`alarm notification not shown: ${String(error)}`);
-      }
-    })();
-  }, [alarms]);
 }
 
 const kMark: CSSProperties = {
@@ -316,15 +363,13 @@ function useHeardAlarms(place: Place, model: ActiveAlarm[], onScreen: boolean): 
 export function PlaceAlarmMark({ place }: { place: Place }) {
   const onScreen = useOnScreen();
   const alarms = useHeardAlarms(place, usePlaceAlarms(place, onScreen), onScreen);
-  if (alarms.length === 0) return null;
-  const words = alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
+  const words = alarms.length === 0 ? undefined : alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
+  const sentence = words === undefined ? undefined : `Alarm: ${alarms.map(alarmSentence).join("; ")}`;
+  // The mark's words are in the tile's name too: "Home, Gas detected".
+  useCellNameExtra(words);
+  if (words === undefined) return null;
   return (
-    <div
-      data-testid="place-alarm"
-      aria-label={`Alarm: ${alarms.map(alarmSentence).join("; ")}`}
-      role="img"
-      style={kMark}
-    >
+    <div data-testid="place-alarm" aria-label={sentence} role="img" style={kMark}>
       {kMarkIcon}
       <span style={kMarkText}>{words}</span>
     </div>

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultSettings, FakeAlarmsPort } from "../../test/support/src/platform/fake_alarms_port";
 import {
   type AccountPlatform,
   drainNotices,
@@ -15,9 +16,11 @@ import { expectVisible } from "../../test/support/src/visible";
 import { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { Room } from "../models/room";
+import { setAlarmsPort } from "../platform/alarms_port";
 import { CloudError, type DocData } from "../platform/ports";
 import { PlacesScreen } from "../screens/places_screen";
 import { rootNavigator } from "../toolkit";
+import { alarmsAfterSignOut } from "./app_drawer";
 
 let p: AccountPlatform;
 let manager: PlaceManager;
@@ -132,7 +135,56 @@ describe("AppDrawer header", () => {
   });
 });
 
+/** Answers the question sign-out asks first; returns the question's text. */
+async function answerSignOut(answer: "Sign out" | "Cancel"): Promise<string> {
+  await settle();
+  const dialog = screen.getByRole("alertdialog", { name: "Sign out?" });
+  const text = dialog.textContent ?? "";
+  act(() => fireEvent.click(within(dialog).getByRole("button", { name: answer })));
+  await settle();
+  act(() => vi.advanceTimersByTime(500));
+  await settle();
+  return text;
+}
+
 describe("Sign out", () => {
+  afterEach(() => setAlarmsPort(undefined));
+
+  it("asks first, saying where the home's alarms keep going, and leaves them as they are", async () => {
+    const alarms = new FakeAlarmsPort();
+    alarms.settingsNow = { ...alarms.settingsNow, email: "home@b.co", webhookUrl: "http://127.0.0.1:9/hook" };
+    setAlarmsPort(alarms);
+    p.cloud.current = ann;
+    await openDrawer();
+    await press("Sign out");
+    const asked = await answerSignOut("Cancel");
+    expect(asked).toContain("Alarms keep being sent to home@b.co, the webhook and every device with the app open.");
+    expect(p.cloud.current).toBe(ann);
+    expectVisible(screen.getByRole("heading", { name: "Places" }));
+    await openDrawer();
+    await press("Sign out");
+    await answerSignOut("Sign out");
+    expect(topRoute()).toBe("login_screen");
+    expect(alarms.saved).toEqual([]);
+  });
+
+  it.each([
+    [{ recipients: ["ann@b.co"], webhook: "", notifications: false }, "Alarms keep being sent to ann@b.co."],
+    [
+      { recipients: [], webhook: "", notifications: false },
+      "No alarm is sent anywhere: set an alert address in Settings.",
+    ],
+  ])("says where alarms go: %j", (how, words) => {
+    const view = {
+      settings: { ...defaultSettings(), webhookUrl: how.webhook, notifications: how.notifications },
+      recipients: how.recipients,
+      channels: [],
+      mine: null,
+      owner: true,
+    };
+    expect(alarmsAfterSignOut(view)).toBe(words);
+  });
+
   it("clears the preferences, signs out and puts the login screen in place of the owner", async () => {
     p.cloud.current = ann;
     await p.prefs.set("USER_NAME_KEY", "Ann B");
@@ -140,6 +192,7 @@ describe("Sign out", () => {
     await openDrawer();
     p.log.length = 0;
     await press("Sign out");
+    await answerSignOut("Sign out");
     expect(p.log.slice(0, 2)).toEqual(["prefs clear", "signOut"]);
     expect(p.prefs.values.size).toBe(0);
     expect(topRoute()).toBe("login_screen");
@@ -154,6 +207,7 @@ describe("Sign out", () => {
     await p.prefs.set("USER_NAME_KEY", "Ann B");
     await openDrawer();
     await press("Sign out");
+    await answerSignOut("Sign out");
     expect(drawer()).toBeNull();
     expectVisible(screen.getByRole("heading", { name: "Places" }));
     expect(p.prefs.values.size).toBe(0);
@@ -182,7 +236,7 @@ describe("Backup Place Config", () => {
       signedIn: true,
       active: true,
       fail: new CloudError("permission-denied", "Missing or insufficient permissions."),
-      reason: "[permission-denied] Missing or insufficient permissions.",
+      reason: "That is not allowed for this account or device.",
     },
   ])("shows the failure notice when $why", async ({ signedIn, active, fail, reason }) => {
     p.cloud.current = signedIn ? ann : null;
@@ -304,7 +358,7 @@ describe("Restore Place Config", () => {
     {
       why: "the cloud read fails",
       setup: () => p.cloud.fail.set("listCollection", new CloudError("unavailable")),
-      reason: /^Failed to restore places configuration\n unavailable$/,
+      reason: /^Failed to restore places configuration\n The device host is not reachable.$/,
     },
     {
       why: "no user is signed in",

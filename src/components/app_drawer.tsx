@@ -14,6 +14,8 @@ import type { Place } from "../models/place";
 import { placeFromDocument, placeToDocument } from "../models/place_document";
 import { placeFileProblem } from "../models/place_file_store";
 import type { PlaceManager } from "../models/place_manager";
+import { getAlarmsPort } from "../platform/alarms_port";
+import type { AlarmSettingsView } from "../platform/bridge_contract";
 import { AboutScreen } from "../screens/about_screen";
 import { SettingsScreen } from "../screens/settings_screen";
 import { AuthMethods } from "../services/auth";
@@ -21,7 +23,7 @@ import { DatabaseMethods } from "../services/database";
 import { usePlaceStructure } from "../state/place_hooks";
 import { showNotice, themeColour, useNavigator } from "../toolkit";
 import { showConfirmDialog } from "../toolkit/dialog";
-import { errorText } from "./error_text";
+import { errorText, errorWords } from "./error_text";
 
 export interface AppDrawerProps {
   /** Closes the drawer. */
@@ -60,10 +62,14 @@ export async function backupActivePlace(manager: PlaceManager): Promise<void> {
     new DatabaseMethods().addUserPlaceConfig(user.uid, place.title, placeToDocument(place)).then(
       () => showNotice(kBackupDone),
       // A failed write must not pass for a backup.
-      (error: unknown) => showNotice(kBackupFailedPrefix + errorText(error)),
+      (error: unknown) => {
+        console.log(errorText(error));
+        showNotice(kBackupFailedPrefix + errorWords(error));
+      },
     );
   } catch (error) {
-    showNotice(kBackupFailedPrefix + errorText(error));
+    console.log(errorText(error));
+    showNotice(kBackupFailedPrefix + errorWords(error));
   }
 }
 
@@ -88,7 +94,8 @@ export async function restorePlaces(
     }
     showNotice(kRestoreDone);
   } catch (error) {
-    showNotice(kRestoreFailedPrefix + errorText(error));
+    console.log(errorText(error));
+    showNotice(kRestoreFailedPrefix + errorWords(error));
   }
 }
 
@@ -105,6 +112,28 @@ function checkRestoredFiles(restored: readonly Place[]): void {
     if (problem) throw new Error(`The place title "${title}" cannot be stored as a file name.`);
     titles.push(title);
   }
+}
+
+/** Where the home's alarms keep going once this device signs out, in one sentence. */
+export function alarmsAfterSignOut(view: AlarmSettingsView | undefined): string {
+  if (!view) return "Alarms keep being sent as the device host's settings say.";
+  const to: string[] = [...view.recipients];
+  if (view.settings.webhookUrl !== "") to.push("the webhook");
+  if (view.settings.notifications) to.push("every device with the app open");
+  if (to.length === 0) return "No alarm is sent anywhere: set an alert address in Settings.";
+  const list = to.length === 1 ? to[0] : `${to.slice(0, -1).join(", ")} and ${to.at(-1)}`;
+  return `Alarms keep being sent to ${list}.`;
+}
+
+/** Sign-out asks first and says where the home's alarms keep going, which it leaves as they are. */
+export async function confirmSignOut(): Promise<boolean> {
+  let view: AlarmSettingsView | undefined;
+  try {
+    view = await getAlarmsPort()?.settings();
+  } catch (error) {
+    console.log(`alarm settings not read: ${errorText(error)}`);
+  }
+  return showConfirmDialog({ title: "Sign out?", content: alarmsAfterSignOut(view), confirmLabel: "Sign out" });
 }
 
 const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
@@ -140,6 +169,7 @@ export function AppDrawer({ onClose }: AppDrawerProps) {
 
   const signOut = async () => {
     onClose();
+    if (!(await confirmSignOut())) return;
     try {
       await new AuthMethods().signOut();
       void nav.pushReplacementNamed("login_screen");

@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  type HTMLAttributes,
   memo,
   type ReactNode,
   type SyntheticEvent,
@@ -83,50 +84,45 @@ export function useRoomDevice(index: number): { device: Device | undefined } {
  * `data-tint` carries the colour for tests and tools. A plain element with static rules: a report
  * that changes the tint sets one style property.
  */
-export const TintedIcon = memo(function TintedIcon({
-  assetPath,
-  size,
-  color,
-  label,
-  style,
-}: {
+export interface TintedIconProps {
   assetPath: string;
   size: number;
   color: string;
   /** Accessible name; the picture's file name when absent. */
   label?: string;
   style?: CSSProperties;
-}) {
+}
+
+/**
+ * The props of a tinted picture's plain element, for a tile that draws it itself: a report that
+ * changes the tint then redraws the tile alone, not a component for the picture too.
+ */
+export function tintedIconProps({ assetPath, size, color, label, style }: TintedIconProps) {
   const url = assetPath ? iconUrl(assetPath) : undefined;
   const mask = url ? `url("${url}")` : undefined;
-  return (
-    <div
-      role="img"
-      className="device-tile-icon"
-      aria-label={label ?? iconName(assetPath)}
-      data-tint={color}
-      data-src={assetPath}
-      style={{
-        width: size,
-        height: size,
-        backgroundColor: url ? color : "transparent",
-        maskImage: mask,
-        WebkitMaskImage: mask,
-        ...style,
-      }}
-    />
-  );
+  return {
+    role: "img",
+    className: "device-tile-icon",
+    "aria-label": label ?? iconName(assetPath),
+    "data-tint": color,
+    "data-src": assetPath,
+    style: {
+      width: size,
+      height: size,
+      backgroundColor: url ? color : "transparent",
+      maskImage: mask,
+      WebkitMaskImage: mask,
+      ...style,
+    },
+  } satisfies HTMLAttributes<HTMLDivElement> & { "data-tint": string; "data-src": string };
+}
+
+export const TintedIcon = memo(function TintedIcon(props: TintedIconProps) {
+  return <div {...tintedIconProps(props)} />;
 });
 
 /** A line of tile text (title or reading) in one colour; `noWrap` cuts it with an ellipsis. */
-export const TileText = memo(function TileText({
-  children,
-  color,
-  fontSize,
-  noWrap = false,
-  style,
-  title,
-}: {
+export interface TileTextProps {
   children: ReactNode;
   color: string;
   fontSize: number;
@@ -134,19 +130,22 @@ export const TileText = memo(function TileText({
   style?: CSSProperties;
   /** Shown on hover: the whole text when the line cuts it. */
   title?: string;
-}) {
-  return (
-    <p
-      className={noWrap ? "device-tile-text no-wrap" : "device-tile-text"}
-      title={title}
-      style={{ color, fontSize, ...style }}
-    >
-      {children}
-    </p>
-  );
+}
+
+/** The props of a tile text's plain element (children included), for a tile that draws it itself. */
+export function tileTextProps({ children, color, fontSize, noWrap = false, style, title }: TileTextProps) {
+  return {
+    className: noWrap ? "device-tile-text no-wrap" : "device-tile-text",
+    title,
+    style: { color, fontSize, ...style },
+    children,
+  } satisfies HTMLAttributes<HTMLParagraphElement>;
+}
+
+export const TileText = memo(function TileText(props: TileTextProps) {
+  return <p {...tileTextProps(props)} />;
 });
 
-// Decorations per theme, made once: a redraw hands React the same style object.
 const staticDecorations = new WeakMap<HalvexColours, CSSProperties>();
 const onDecorations = new WeakMap<HalvexColours, CSSProperties>();
 const offDecorations = new WeakMap<HalvexColours, CSSProperties>();
@@ -201,22 +200,18 @@ export function TileFrame({
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 /**
- * Holds a tile's own control (switch, slider). Presses on it are the control's alone: they do
- * not also count as a tap or long press of the cell, which would send a second command. In
- * selection mode the devices screen turns the control off so a tap selects the cell.
+ * The props of the plain element holding a tile's own control (switch, slider). Presses on it
+ * are the control's alone: they do not also count as a tap or long press of the cell, which would
+ * send a second command. In selection mode the devices screen turns the control off so a tap
+ * selects the cell.
  */
-export function TileControl({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: it only keeps the control's own presses from the cell; the control inside takes the keys
-    <div
-      className="device-tile-control"
-      onClick={stop}
-      onPointerDown={stop}
-      onPointerUp={stop}
-      onContextMenu={stop}
-      style={style}
-    >
-      {children}
-    </div>
-  );
+export function tileControlProps(style?: CSSProperties) {
+  return {
+    className: "device-tile-control",
+    onClick: stop,
+    onPointerDown: stop,
+    onPointerUp: stop,
+    onContextMenu: stop,
+    style,
+  } satisfies HTMLAttributes<HTMLDivElement>;
 }

@@ -12,14 +12,15 @@ import {
 } from "react";
 import type { Device } from "../models/device";
 import { themeColour, useHalvexColours } from "../toolkit/theme";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
-import { staticTileDecoration, TileControl, tileFrame, useRoomDevice } from "./device_tile_parts";
+import { staticTileDecoration, tileControlProps, tileFrame, useRoomDevice } from "./device_tile_parts";
 import { type ControllableTileProps, DeviceHeading } from "./switch_device_tile";
 import {
   boardOf,
   CommandStateLine,
-  TileStateName,
   tileAccessibleName,
+  tileStateNameProps,
   useCommandState,
   useControlWait,
 } from "./tile_status";
@@ -56,9 +57,11 @@ const kSliderRow: CSSProperties = { paddingLeft: 16, paddingRight: 16 };
 const kUnderSlider: CSSProperties = { marginTop: -14, position: "relative" };
 const kSliderLook = {
   color: themeColour("lightBlueAccent"),
-  // The halo marks keyboard focus and a drag only: a touch leaves the thumb hovered
-  // and focused, and a board report redrawing it must not bring the halo back.
-  "& .MuiSlider-thumb:has(input:focus-visible)::before, & .MuiSlider-thumb.Mui-active::before": {
+  // The halo marks keyboard focus and a finger or pointer that is down only: a touch leaves the
+  // thumb hovered, focused and, for the kit, still active after the finger is lifted, and a
+  // board report redrawing it must not bring the halo back. Whether a finger is down is the
+  // tile's own knowledge (the class), not the kit's.
+  "& .MuiSlider-thumb:has(input:focus-visible)::before, &.level-slider-held .MuiSlider-thumb.Mui-active::before": {
     boxShadow: (theme: Theme) => `${theme.shadows[2]}, 0 0 0 8px color-mix(in srgb, currentColor 16%, transparent)`,
   },
   // The kit dims an active mark with `opacity`, which would re-layer the page whenever a level
@@ -117,6 +120,7 @@ interface OwnLevel {
 /** A controllable device driven by a stepped slider (dimmer, motor). */
 export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const command = useCommandState(device);
   const waits = useControlWait();
@@ -159,12 +163,18 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
   const label = mine !== undefined ? String(mine) : (device.data ?? "");
   return (
     <div {...tileFrame(staticTileDecoration(colours))} data-command={command ?? "none"}>
-      <TileStateName text={tileAccessibleName(device, { command, waits })} />
+      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }), describedBy)} />
       <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={colours.blue} />
-      <TileControl style={kSliderRow}>
+      <div {...tileControlProps(kSliderRow)}>
         <Slider
           // Moves the user makes glide; a level the board reports otherwise is shown at once.
-          className={own !== null || dragging ? "level-slider" : "level-slider tile-control-still"}
+          className={
+            dragging
+              ? "level-slider level-slider-held"
+              : own !== null
+                ? "level-slider"
+                : "level-slider tile-control-still"
+          }
           slots={kStillSlots}
           min={0}
           max={max}
@@ -200,7 +210,7 @@ export function LevelDeviceTile({ index, send, max, step, kind }: LevelTileProps
           }}
           sx={kSliderLook}
         />
-      </TileControl>
+      </div>
       <CommandStateLine state={command} board={boardOf(device)} waits={waits} style={kUnderSlider} />
     </div>
   );

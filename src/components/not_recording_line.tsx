@@ -5,7 +5,7 @@ import type { NotRecording } from "../platform/bridge_contract";
 export function NotRecordingLine({ problem }: { problem: NotRecording }) {
   const since = new Date(problem.since).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
   return (
-    <Typography color="error" sx={{ p: 2 }} data-testid="not-recording">
+    <Typography color="error" data-testid="not-recording">
       The device host has not been able to record since {since}: {problem.reason}
     </Typography>
   );

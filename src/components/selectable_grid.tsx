@@ -11,7 +11,10 @@ import {
   type UIEvent,
   useCallback,
   useContext,
+  useId,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { selectionBoxDecoration } from "../constants";
@@ -27,6 +30,7 @@ import {
   useHalvexColours,
   useRouteInfo,
 } from "../toolkit";
+import { type CellSpeech, CellSpeechContext } from "./cell_speech";
 import { useGridWindow } from "./grid_window";
 import { MultiSelectItem } from "./multi_select_item";
 
@@ -122,15 +126,18 @@ export function SelectionActions({ count, onDeleteSelected, idleActions }: Selec
 /** Opens the item menu for a position in a modal bottom sheet. */
 export function openItemMenu(props: {
   index: number;
+  /** The item's name, for each entry's. */
+  name?: string;
   count: number;
   control: MultiSelectControl;
   onEdit: (index: number) => void;
   onDelete: (index: number) => void;
 }): Promise<unknown> {
-  const { index, count, control, onEdit, onDelete } = props;
+  const { index, name, count, control, onEdit, onDelete } = props;
   return showModalBottomSheet(() => (
     <PopupMenu
       index={index}
+      {...(name ? { itemName: name } : {})}
       onEdit={onEdit}
       onDelete={onDelete}
       onMark={(p) => markOne(control, count, p)}
@@ -220,8 +227,12 @@ export function SelectableGrid<T>({
     [control],
   );
   const longPress = useCallback(
-    (index: number) => openItemMenu({ index, count, control, onEdit, onDelete: onRemoveAt }),
-    [count, control, onEdit, onRemoveAt],
+    (index: number) => {
+      const item = items[index];
+      const name = item === undefined ? undefined : itemLabel(item, index);
+      return openItemMenu({ index, ...(name ? { name } : {}), count, control, onEdit, onDelete: onRemoveAt });
+    },
+    [items, itemLabel, count, control, onEdit, onRemoveAt],
   );
   const win = useGridWindow(count, rowHeight);
   const winRef = win.ref;
@@ -342,6 +353,11 @@ function GridCell({
   children,
 }: GridCellProps) {
   const colours = useHalvexColours();
+  const [nameExtra, setNameExtra] = useState<string | undefined>(undefined);
+  const [described, setDescribed] = useState(false);
+  const descriptionId = useId();
+  const speech = useMemo<CellSpeech>(() => ({ setNameExtra, descriptionId, setDescribed }), [descriptionId]);
+  const name = nameExtra ? `${label}, ${nameExtra}` : label;
   // Enter and Space do what a tap does, the menu keys what a long press does; in selection
   // mode both toggle. The tile's own controls (switch, slider) keep their keys.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -369,7 +385,7 @@ function GridCell({
         // biome-ignore lint/a11y/useSemanticElements: the press area between grid and cell is a div, so no <li>
         <div
           role="listitem"
-          aria-label={label}
+          aria-label={name}
           data-selected={selected ? "true" : "false"}
           style={selected ? selectedCellFrame(colours) : cellFrame}
         >
@@ -377,12 +393,15 @@ function GridCell({
           <div
             className="grid-cell-control"
             role={cellRole}
-            aria-label={label}
+            aria-label={name}
+            aria-describedby={described ? descriptionId : undefined}
             aria-checked={checked}
             tabIndex={0}
             onKeyDown={onKeyDown}
           >
-            <div inert={isSelecting}>{children}</div>
+            <div inert={isSelecting}>
+              <CellSpeechContext.Provider value={speech}>{children}</CellSpeechContext.Provider>
+            </div>
           </div>
         </div>
       }

@@ -5,9 +5,17 @@ import { IconManager } from "../models/icon_manager";
 import { displayTemperature, useTemperatureUnit } from "../state/temperature_unit";
 import { useHalvexColours } from "../toolkit/theme";
 import { BlinkWidget } from "./blinking_widget";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName, iconName } from "./device_names";
-import { staticTileDecoration, TileText, TintedIcon, tileFrame, useRoomDevice } from "./device_tile_parts";
-import { AgeSuffix, AlarmLine, kNoReading, TileStateName, tileAccessibleName, useReportAge } from "./tile_status";
+import {
+  staticTileDecoration,
+  TileText,
+  TintedIcon,
+  tileFrame,
+  tintedIconProps,
+  useRoomDevice,
+} from "./device_tile_parts";
+import { AgeSuffix, AlarmLine, kNoReading, tileAccessibleName, tileStateNameProps, useReportAge } from "./tile_status";
 
 // The six sensor tiles: they only show the latest reading of their device.
 
@@ -55,6 +63,7 @@ function aligned(decoration: CSSProperties, alignItems: "center" | "stretch"): C
 
 function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: SensorType; size: number }) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const { green, red } = colours;
   const { heard, age } = useReportAge(device);
@@ -66,14 +75,15 @@ function AlarmSensorTile({ index, type, size }: SensorTileProps & { type: Sensor
   const icon = (color: string, key: string) => (
     <TintedIcon key={key} assetPath={path} size={size} color={color} label={label} />
   );
-  // One picture whose colour changes: a reading that turns the alarm on or off mounts nothing.
-  let picture = icon(normal ? green : red, "picture");
+  // One plain picture whose colour changes: a reading that turns the alarm on or off mounts
+  // nothing and redraws no component for it.
+  let picture = <div {...tintedIconProps({ assetPath: path, size, color: normal ? green : red, label })} />;
   if (!normal && type === SensorType.Laser) {
     picture = <BlinkWidget interval={kLaserBlinkMs}>{[icon(green, "green"), icon(red, "red")]}</BlinkWidget>;
   }
   return (
     <div {...tileFrame(aligned(staticTileDecoration(colours), "center"))} data-alarm={normal ? "false" : "true"}>
-      <TileStateName text={tileAccessibleName(device, { heard, age })} />
+      <span {...tileStateNameProps(tileAccessibleName(device, { heard, age }), describedBy)} />
       <div className="device-tile-row" style={{ height: size }}>
         {picture}
       </div>
@@ -97,6 +107,7 @@ function ReadingSensorTile({
   fahrenheit?: boolean;
 }) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const { blue } = colours;
   const { heard, age } = useReportAge(device);
@@ -104,7 +115,12 @@ function ReadingSensorTile({
   const [unit, label] = suffix.split("\n");
   return (
     <div {...tileFrame(aligned(staticTileDecoration(colours), "stretch"))}>
-      <TileStateName text={tileAccessibleName(device, { heard, age, fahrenheit: fahrenheit === true })} />
+      <span
+        {...tileStateNameProps(
+          tileAccessibleName(device, { heard, age, fahrenheit: fahrenheit === true }),
+          describedBy,
+        )}
+      />
       {deviceDisplayName(device) ? (
         <>
           <TitleRow title={deviceDisplayName(device)} color={blue} />

@@ -2,20 +2,23 @@ import { type Theme, useTheme } from "@mui/material";
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { IconManager } from "../models/icon_manager";
 import { halvexColours, useHalvexColours } from "../toolkit/theme";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
 import {
   dynamicTileDecoration,
-  TileControl,
   TileText,
   TintedIcon,
+  tileControlProps,
   tileFrame,
+  tileTextProps,
+  tintedIconProps,
   useRoomDevice,
 } from "./device_tile_parts";
 import {
   boardOf,
   CommandStateLine,
-  TileStateName,
   tileAccessibleName,
+  tileStateNameProps,
   useCommandState,
   useControlWait,
 } from "./tile_status";
@@ -152,23 +155,36 @@ const TileSwitch = memo(function TileSwitch({
 
 function SwitchDeviceTileView({ index, send }: ControllableTileProps) {
   const { device } = useRoomDevice(index);
+  const describedBy = useCellDescriptionId();
   const colours = useHalvexColours();
   const command = useCommandState(device);
   const waits = useControlWait();
   if (!device) return null;
   const on = isSwitchOn(device.data);
   const color = on ? colours.blue : colours.inactiveTint;
+  const title = deviceDisplayName(device);
+  // Plain elements but for the switch: a report that turns it redraws this tile and the switch.
   return (
     <div
       {...tileFrame(dynamicTileDecoration(on, colours))}
       data-on={on ? "true" : "false"}
       data-command={command ?? "none"}
     >
-      <TileStateName text={tileAccessibleName(device, { command, waits })} />
-      <DeviceHeading title={deviceDisplayName(device)} iconIndex={device.iconIndex} color={color} />
-      <TileControl style={kSwitchRow}>
-        <TileSwitch on={on} label={`${deviceDisplayName(device)} switch`} send={send} disabled={waits !== undefined} />
-      </TileControl>
+      <span {...tileStateNameProps(tileAccessibleName(device, { command, waits }), describedBy)} />
+      <div className="device-tile-row" style={kIconRow}>
+        <div
+          {...tintedIconProps({
+            assetPath: IconManager.deviceIconPath(device.iconIndex),
+            size: 35,
+            color,
+            style: kIconMargin,
+          })}
+        />
+      </div>
+      <p {...tileTextProps({ noWrap: true, fontSize: 18, color, style: kTitleMargin, title, children: title })} />
+      <div {...tileControlProps(kSwitchRow)}>
+        <TileSwitch on={on} label={`${title} switch`} send={send} disabled={waits !== undefined} />
+      </div>
       <CommandStateLine state={command} board={boardOf(device)} waits={waits} />
     </div>
   );

@@ -1,5 +1,5 @@
 import { useTheme } from "@mui/material";
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, memo, useEffect, useState } from "react";
 import { alarmText, kSensorKindWords } from "../models/board/alarms";
 import type { CommandState } from "../models/board/command_tracker";
 import { ageText, deviceReportKey } from "../models/board/report_times";
@@ -9,6 +9,7 @@ import { NetClient } from "../models/net_client";
 import { useShared } from "../state/scope";
 import { displayTemperature } from "../state/temperature_unit";
 import { useListenTo } from "../state/use_listen";
+import { useCellDescriptionId } from "./cell_speech";
 import { deviceDisplayName } from "./device_names";
 
 // What a tile says beyond its picture: a command waiting for the board or not answered, a
@@ -142,7 +143,7 @@ const kLine: CSSProperties = {
  * Under a controllable tile's control: the command's state, or what the control waits for while
  * no link can carry one; nothing otherwise.
  */
-export function CommandStateLine({
+export const CommandStateLine = memo(function CommandStateLine({
   state,
   board,
   waits,
@@ -179,7 +180,7 @@ export function CommandStateLine({
       {commandWords(state, board)}
     </p>
   );
-}
+});
 
 /** A sensor's alarm in words under its picture; nothing while normal. */
 export function AlarmLine({ device }: { device: Device }) {
@@ -194,7 +195,7 @@ export function AlarmLine({ device }: { device: Device }) {
 }
 
 /** " · 14 min ago" after a value from the past, muted, still 4.5:1. */
-export function AgeSuffix({ age }: { age: string | undefined }) {
+export const AgeSuffix = memo(function AgeSuffix({ age }: { age: string | undefined }) {
   const muted = useTheme().palette.text.secondary;
   if (!age) return null;
   return (
@@ -202,7 +203,7 @@ export function AgeSuffix({ age }: { age: string | undefined }) {
       {` · ${age}`}
     </span>
   );
-}
+});
 
 /** Read out by assistive technology, not drawn. */
 const kVisuallyHidden: CSSProperties = {
@@ -219,9 +220,15 @@ const kVisuallyHidden: CSSProperties = {
 
 /** The tile's whole state as one sentence, read by assistive technology and not shown. */
 export function TileStateName({ text }: { text: string }) {
-  return (
-    <span className="tile-state-name" data-testid="tile-state" style={kVisuallyHidden}>
-      {text}
-    </span>
-  );
+  // The cell it stands in is described by it: tabbing to "Lamp" says "Lamp, switch, on".
+  const id = useCellDescriptionId();
+  return <span {...tileStateNameProps(text, id)} />;
+}
+
+/**
+ * The props of `TileStateName`'s plain element (its text included), for a tile that draws it
+ * itself; `id` is the tile's `useCellDescriptionId()`.
+ */
+export function tileStateNameProps(text: string, id: string | undefined) {
+  return { id, className: "tile-state-name", "data-testid": "tile-state", style: kVisuallyHidden, children: text };
 }

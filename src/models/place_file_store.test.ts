@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFilesPort } from "../../host/ports/files";
 import type { FilesPort } from "../platform/ports";
 import { Place } from "./place";
-import { decodePlace } from "./place_document";
+import { decodePlace, encodePlace } from "./place_document";
 import { DELETES_DIR, PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
 import { PlaceManager } from "./place_manager";
 import { Room } from "./room";
@@ -156,6 +156,47 @@ describe("place file store", () => {
     await pm.loaded;
     expect(pm.places.length).toBeGreaterThanOrEqual(6);
   }, 60000);
+});
+
+describe("loading the places", () => {
+  it("takes the folder in one read, reads on its own what that left out, skips what could not be read", async () => {
+    const real = createFilesPort(dataDir);
+    await real.makeDirectory(PLACES_DIR);
+    for (const title of ["Home", "Cabin", "Barn"]) {
+      await real.writeText(
+        `${PLACES_DIR}/${placeFileName(title)}`,
+        encodePlace(new Place(title, [new Room("Hall", 0)])),
+      );
+    }
+    const calls: string[] = [];
+    const files: FilesPort = {
+      ...real,
+      // Cabin's text past the answer's bound, Barn unreadable.
+      readFolder: async (path) => {
+        calls.push("readFolder");
+        return (await real.readFolder(path)).map((entry) =>
+          entry.name === "Cabin.json"
+            ? { name: entry.name }
+            : entry.name === "Barn.json"
+              ? { name: entry.name, error: "EACCES: denied" }
+              : entry,
+        );
+      },
+      listDirectory: async (path) => {
+        calls.push("listDirectory");
+        return real.listDirectory(path);
+      },
+      readText: async (path) => {
+        calls.push(`readText ${path}`);
+        return real.readText(path);
+      },
+    };
+    const places = await new PlaceFileStore(() => files).load();
+    const listed = (await real.listDirectory(PLACES_DIR)).filter((n) => n !== "Barn.json");
+    expect(places.map((p) => placeFileName(p.title!))).toEqual(listed);
+    expect(calls).toEqual(["readFolder", `readText ${PLACES_DIR}/Cabin.json`]);
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith("skipping place file Barn.json: EACCES: denied");
+  });
 });
 
 describe("a place deleted with a way back", () => {

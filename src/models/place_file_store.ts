@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { FilesPort } from "../platform/ports";
+import { fileDigest } from "./file_digest";
 import type { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
 import { reportPlaceFileFailure } from "./place_file_failures";
@@ -74,6 +75,11 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The host refused a save because another device saved the file since this page read it. */
+const CHANGED_MEANWHILE = "files/changed-meanwhile";
+const isChangedMeanwhile = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === CHANGED_MEANWHILE;
+
 /** A rename whose old files are not gone yet. */
 interface Rename {
   to: string;
@@ -121,6 +127,10 @@ export class PlaceFileStore {
   /** Time stamp of the latest rename record; the load settles records oldest first. */
   private _lastRecordAt = 0;
   private readonly _recordWork = new Map<string, Promise<void>>();
+  /** The digest of each place file as this page last read or wrote it: the version a save is made over. */
+  private readonly _digests = new Map<string, string>();
+  /** Told of a file whose save was refused for a newer version on the host. */
+  onChangedMeanwhile: ((name: string) => void) | undefined;
   /** Delete records written here and not dropped, by file name: whether each is on disk. */
   private readonly _deletes = new Map<string, Promise<boolean>>();
 
@@ -235,6 +245,29 @@ export class PlaceFileStore {
     return done;
   }
 
+  /** Whether a write or removal of file `name` is queued or running. */
+  busy(name: string): boolean {
+    return this._lanes.has(name);
+  }
+
+  /** Whether `digest` is the version of file `name` this page last read or wrote. */
+  hasVersion(name: string, digest: string | null): boolean {
+    return digest === null ? !this._digests.has(name) : this._digests.get(name) === digest;
+  }
+
+  /** Reads one place file afresh (another device changed it): the place, or null when it is gone. */
+  async reload(name: string): Promise<Place | null> {
+    const files = this._files();
+    const path = `${PLACES_DIR}/${name}`;
+    if (!(await files.exists(path))) {
+      this._digests.delete(name);
+      return null;
+    }
+    const text = await files.readText(path);
+    this._digests.set(name, fileDigest(text));
+    return decodePlace(text);
+  }
+
   /** Resolves when no file operation is queued or running. */
   async whenIdle(): Promise<void> {
     while (this._lanes.size > 0 || this._deferred.size > 0) {
@@ -251,35 +284,45 @@ export class PlaceFileStore {
    */
   async load(): Promise<Place[]> {
     const files = this._files();
-    // The usual load has no rename records: the directory, the records' check and the
-    // listing go out together instead of one after another.
-    const listing = this.localDir().then(async (dir) => ({ dir, names: await files.listDirectory(dir) }));
-    const [first, renames, deletes] = await Promise.all([
-      listing,
+    // The usual load is one trip to the host: the folder made sure of, read with its files, and
+    // the records looked for, all at once. Only a folder that was not there yet is read again,
+    // once it is made.
+    const dir = PLACES_DIR;
+    const made = this.localDir();
+    made.catch(() => {});
+    const [read, renames, deletes] = await Promise.all([
+      files.readFolder(dir).catch(async () => {
+        await made;
+        return files.readFolder(dir);
+      }),
       files.exists(RENAMES_DIR),
       files.exists(DELETES_DIR),
+      made,
     ]);
-    const dir = first.dir;
-    let names = first.names;
+    let entries = read;
     if (renames || deletes) {
-      const present = new Set(names);
+      const present = new Set(entries.map((entry) => entry.name));
       if (renames) await this._settleRenameRecords(dir, present);
       if (deletes) await this._settleDeleteRecords(dir, present);
-      names = names.filter((name) => present.has(name));
+      entries = entries.filter((entry) => present.has(entry.name));
     }
-    // All reads are started at once (the host serves them concurrently); decoding
-    // follows listing order.
-    const texts = names.map((name) => {
-      const read = files.readText(`${dir}/${name}`);
+    // An entry the folder's answer left without its text (past its bound) is read on its own;
+    // those reads start at once, and decoding follows listing order.
+    const texts = entries.map((entry) => {
+      if (entry.text !== undefined) return entry.text;
+      if (entry.error !== undefined) return Promise.reject(new Error(entry.error));
+      const read = files.readText(`${dir}/${entry.name}`);
       read.catch(() => {});
       return read;
     });
     const places: Place[] = [];
-    for (let i = 0; i < names.length; i++) {
+    for (let i = 0; i < entries.length; i++) {
       try {
-        places.push(decodePlace(await texts[i]!));
+        const text = await texts[i]!;
+        this._digests.set(entries[i]!.name, fileDigest(text));
+        places.push(decodePlace(text));
       } catch (error) {
-        console.log(`skipping place file ${names[i]}: ${reason(error)}`);
+        console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);
       }
     }
     return places;
@@ -475,9 +518,12 @@ export class PlaceFileStore {
         if (this._deletes.has(name) && !(await this._dropDeleteRecord(name))) {
           throw new Error("its delete record could not be removed");
         }
-        await files.writeText(path, encodePlace(op.place));
+        const text = encodePlace(op.place);
+        await files.writeText(path, text, this._digests.get(name) ?? "");
+        this._digests.set(name, fileDigest(text));
       } else if (await files.exists(path)) {
         await files.deleteFile(path);
+        this._digests.delete(name);
         console.log("deleted file");
       }
     } catch (error) {
@@ -486,6 +532,12 @@ export class PlaceFileStore {
       console.log(`${op.kind === "write" ? "saving" : "deleting"} file ${name} failed: ${why}`);
       // The rename waits for a later operation that gets through; its old file stays meanwhile.
       renamed?.settle(false);
+      if (op.kind === "write" && isChangedMeanwhile(error)) {
+        // Not written again: the host keeps this version aside, and the page reads the newer one.
+        reportFailure({ title, action: "save", reason: why });
+        this.onChangedMeanwhile?.(name);
+        return false;
+      }
       if (op.kind === "write") {
         const before = this._unsaved.get(name);
         this._unsaved.set(name, { place: op.place, reason: why });

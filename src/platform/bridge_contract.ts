@@ -272,8 +272,14 @@ export const activityKindSchema = z.enum([
   "script",
   "alarm",
   "alarm-cleared",
+  /** An alarm handed to a channel (mail, webhook, open devices); `ok` false when it failed. */
+  "alarm-delivery",
+  /** Someone marked an alarm as seen. */
+  "alarm-seen",
   "routine",
   "history",
+  /** A paired device changed or removed a place, restored a backup, paired or revoked a device. */
+  "household",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -304,6 +310,90 @@ export const reportedAtSchema = z.object({
   value: z.string().max(4096).optional(),
 });
 
+/** The sensor kinds that raise alarms, by their place-document names. */
+export const alarmKindSchema = z.enum(["Gas", "MagneticDoor", "Laser", "Motion"]);
+
+/** How the webhook's body looks: the alarm as JSON, or a title, a message and a priority. */
+export const webhookFormatSchema = z.enum(["alarm", "push"]);
+
+/** The home's alarm settings, kept by the host. */
+export const alarmSettingsSchema = z.object({
+  /** Whether an alarm of each kind is sent at all. */
+  alerting: z.record(alarmKindSchema, z.boolean()),
+  /** The home's alert address; "" when none is set (the account's address is used then). */
+  email: z.string().max(320),
+  /** Where alarms are posted; "" for none. http or https only. */
+  webhookUrl: z
+    .string()
+    .max(2048)
+    .refine((u) => u === "" || /^https?:\/\/[^\s]+$/i.test(u), "the webhook needs an http:// or https:// address"),
+  webhookFormat: webhookFormatSchema,
+  /** A system notification on every open device. */
+  notifications: z.boolean(),
+  /** An alarm nobody marked as seen is sent again once after this many minutes; 0 never. */
+  resendMinutes: z
+    .number()
+    .int()
+    .min(0)
+    .max(24 * 60),
+});
+export type AlarmSettings = z.infer<typeof alarmSettingsSchema>;
+
+export const alarmChannelSchema = z.enum(["mail", "webhook", "devices"]);
+export type AlarmChannel = z.infer<typeof alarmChannelSchema>;
+
+/** How a channel fared with its last delivery. */
+export const channelHealthSchema = z.object({
+  channel: alarmChannelSchema,
+  /** "off": not set up; "failing": its last delivery failed (after its retries). */
+  state: z.enum(["off", "ok", "failing", "unused"]),
+  /** What the last delivery came to, in words. */
+  detail: z.string().nullable(),
+  at: z.number().nullable(),
+});
+export type ChannelHealth = z.infer<typeof channelHealthSchema>;
+
+export const alarmSettingsViewSchema = z.object({
+  settings: alarmSettingsSchema,
+  /** The addresses mails go to now. */
+  recipients: z.array(z.string()),
+  channels: z.array(channelHealthSchema),
+  /** The calling device's own alert address (its person's); null for a page of no paired device. */
+  mine: z.object({ device: z.string(), email: z.string() }).nullable(),
+  /** Whether the caller may change the home's settings (the owner). */
+  owner: z.boolean(),
+});
+export type AlarmSettingsView = z.infer<typeof alarmSettingsViewSchema>;
+
+/** One alarm as the host sent it out. */
+export const homeAlarmSchema = z.object({
+  id: z.string(),
+  place: z.string(),
+  room: z.string(),
+  /** The sensor's title, or its board and key when it has none. */
+  sensor: z.string(),
+  /** The sensor's address in the place ("hall/gas_0"). */
+  apiPath: z.string(),
+  kind: alarmKindSchema,
+  /** "Gas detected in Kitchen (Home)". */
+  title: z.string(),
+  /** The words of the notification: what, where, when, the reading and the advice. */
+  message: z.string(),
+  at: z.number(),
+  clearedAt: z.number().nullable(),
+  seenBy: z.string().nullable(),
+  seenAt: z.number().nullable(),
+  /** "Seen by Kitchen tablet, 02:13", in the home's time. */
+  seenText: z.string().nullable(),
+  reminded: z.boolean(),
+  /** A test alarm from Settings: no sensor, nothing to open. */
+  test: z.boolean(),
+});
+export type HomeAlarm = z.infer<typeof homeAlarmSchema>;
+
+export const alarmTestResultSchema = z.array(
+  z.object({ channel: alarmChannelSchema, ok: z.boolean(), detail: z.string() }),
+);
 // ---- Roles ----
 
 /** What a paired device may do: owner > member > guest. */
@@ -462,6 +552,20 @@ const FRAME_SLACK = 64 * 1024;
 const nothing = z.null();
 const noArgs = z.object({});
 const pathArgs = z.object({ path: z.string().max(MAX_PATH) });
+
+/** The most entries `files.readFolder` answers with. */
+export const MAX_FOLDER_ENTRIES = 10_000;
+/** The most text, in characters, one `files.readFolder` answer carries. */
+export const MAX_FOLDER_TEXT = 64 * MAX_DOCUMENT_BYTES;
+
+/** One entry of a folder as read together: its text, or why it could not be read, or neither (read it on its own). */
+export const folderEntrySchema = z.object({
+  name: z.string().max(MAX_PATH),
+  text: z.string().max(MAX_FILE_TEXT).optional(),
+  error: z.string().max(1000).optional(),
+});
+export type FolderEntry = z.infer<typeof folderEntrySchema>;
+const folderEntriesSchema = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
 const prefKey = z.string().min(1).max(256);
 const email = z.string().max(1024);
 const password = z.string().max(4096);
@@ -491,6 +595,12 @@ export const bridgeMethods = {
     listDirectory: takes(pathArgs, z.array(z.string()), anyone, FILE_CALL),
     /** A guest reads only its own places. */
     readText: takes(pathArgs, z.string(), anyone, FILE_CALL),
+    /**
+     * A folder's entries with their texts in one answer, in listing order: the places load in
+     * one round trip. Bounded (`MAX_FOLDER_ENTRIES`, `MAX_FOLDER_TEXT`); an entry past the text
+     * bound comes without its text, to be read on its own. A guest reads only its own places.
+     */
+    readFolder: takes(pathArgs, folderEntriesSchema, anyone, FILE_CALL),
     /** A place file: the place's document, which a backup must fit the cloud's bound. */
     writeText: takes(
       z.object({
@@ -627,6 +737,29 @@ export const bridgeMethods = {
       anyone,
     ),
   }),
+  alarms: defineModule("alarms", {
+    /** The home's alarm settings, where mails go now, and how each channel fared. */
+    settings: takes(noArgs.optional(), alarmSettingsViewSchema, anyone),
+    /** Changes some settings; the owner's for the channels. */
+    saveSettings: takes(alarmSettingsSchema.partial(), alarmSettingsViewSchema, owners("change the alarm settings")),
+    /** The calling device's person's own alert address; "" removes it. */
+    saveMyAddress: takes(
+      z.object({ email: z.string().max(320) }),
+      alarmSettingsViewSchema,
+      members("change an alert address"),
+    ),
+    /** Sends a test alarm to every channel that is set up. */
+    sendTest: takes(noArgs.optional(), alarmTestResultSchema, members("send a test alarm"), { timeoutMs: 120_000 }),
+    /** Follows the home's alarms as they are sent, seen and cleared; answers with those open now. */
+    follow: takes(noArgs.optional(), z.object({ streamId: z.string(), alarms: z.array(homeAlarmSchema) }), anyone),
+    unfollow: takes(streamRef, nothing, anyone),
+    /** Marks an alarm as seen by the named device: no reminder goes out for it. */
+    acknowledge: takes(
+      z.object({ id: z.string().max(100), device: z.string().min(1).max(100) }),
+      homeAlarmSchema,
+      anyone,
+    ),
+  }),
   routines: defineModule("routines", {
     /** A place's scenes, schedules and rules, with why any of them cannot run. */
     get: takes(routinesArgs.get, routinesStateSchema, anyone),
@@ -707,8 +840,20 @@ export const bridgeEvents = {
     error: z.object({ message: z.string().catch("socket error") }).catch({ message: "socket error" }),
     close: z.null().catch(null),
   }),
+  /** A page following the home's alarms. */
+  alarms: defineStream("alarms", {
+    /** Sent out now (`alarm.reminded` for the one reminder). */
+    raised: homeAlarmSchema,
+    seen: homeAlarmSchema,
+    cleared: homeAlarmSchema,
+  }),
   /** One per running discovery; each change carries the whole service list. */
   mdns: defineStream("mdns", { change: z.array(mdnsServiceSchema) }),
+  /** What other devices changed in the documents folder: its one stream is named "files". */
+  files: defineStream("files", {
+    /** A place file another device wrote (its new digest) or removed (null). */
+    changed: z.object({ path: z.string(), by: z.string(), digest: z.string().nullable() }),
+  }),
   /** The page's broker client: its one stream is named "mqtt". */
   mqtt: defineStream("mqtt", {
     /** `reason`: why the broker refused a reconnect, or why it failed, when it did. */

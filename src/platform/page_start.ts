@@ -1,3 +1,5 @@
+import { createAlarmsClient } from "./alarms_client";
+import { setAlarmsPort } from "./alarms_port";
 import type { BridgeClient } from "./bridge_client";
 import { connectPagePlatform } from "./bridge_ports";
 import { selectCloud } from "./cloud_select";
@@ -21,6 +23,7 @@ export interface PagePlatformStart {
 export function startPagePlatform(location: { origin: string; search: string }): PagePlatformStart {
   const { bridge, ports } = connectPagePlatform(location);
   setHistoryPort(createHistoryClient(bridge));
+  setAlarmsPort(createAlarmsClient(bridge));
   setHouseholdPort(createHouseholdClient(bridge));
   setRoutinesPort(createRoutinesClient(bridge));
   const cloud = bridge

@@ -9,6 +9,7 @@ import type {
   CloudPublicSettings,
   cloudUserSchema,
   FirebaseWebConfig,
+  FolderEntry,
   HostAbout,
   mdnsServiceSchema,
   mqttConnectionStateSchema,
@@ -18,7 +19,7 @@ import type {
   prefValueSchema,
 } from "./bridge_contract";
 
-export type { CloudPublicSettings, FirebaseWebConfig, HostAbout };
+export type { CloudPublicSettings, FirebaseWebConfig, FolderEntry, HostAbout };
 
 export type Unsubscribe = () => void;
 
@@ -31,10 +32,28 @@ export interface FilesPort {
   /** Entry names (not paths) in listing order. */
   listDirectory(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
-  /** Atomic: temp file, fsync, rename. A crash leaves the old or the new file. */
-  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Every entry of the directory with its text, in listing order (one trip where a host serves
+   * it). An entry without text or error was left for `readText`.
+   */
+  readFolder(path: string): Promise<FolderEntry[]>;
+  /**
+   * Atomic: temp file, fsync, rename. A crash leaves the old or the new file. With `base` (the
+   * `fileDigest` of the file as last read or written, "" for none) a place file is written only
+   * over that version: one another device saved meanwhile refuses the write.
+   */
+  writeText(path: string, text: string, base?: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
+  /** Place files other devices wrote or removed, where a host shares them. */
+  onChange?(listener: (change: FileChange) => void): Unsubscribe;
+}
+
+/** A place file another device changed: its new digest, null when removed. */
+export interface FileChange {
+  path: string;
+  by: string;
+  digest: string | null;
 }
 
 export type PrefValue = z.infer<typeof prefValueSchema>;

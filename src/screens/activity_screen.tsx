@@ -1,5 +1,6 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Description from "@mui/icons-material/Description";
+import Devices from "@mui/icons-material/Devices";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import EventRepeat from "@mui/icons-material/EventRepeat";
 import History from "@mui/icons-material/History";
@@ -7,15 +8,19 @@ import Link from "@mui/icons-material/Link";
 import LinkOff from "@mui/icons-material/LinkOff";
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
 import NotificationsNone from "@mui/icons-material/NotificationsNone";
+import Send from "@mui/icons-material/Send";
+import Visibility from "@mui/icons-material/Visibility";
 import { Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { loggedErrorWords } from "../components/error_text";
 import { NotRecordingLine } from "../components/not_recording_line";
 import type { ActivityEntry, NotRecording } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
 import { Scaffold } from "../toolkit";
 
 // What the host saw happen in one place, newest first, a page at a time: board links, the
-// commands sent and whether the board confirmed them, script requests and sensor alarms.
+// commands sent and whether the board confirmed them, script requests, sensor alarms, where
+// each alarm was sent (and what failed) and who saw it.
 
 export const kActivityPage = 50;
 
@@ -33,10 +38,16 @@ function iconOf(entry: ActivityEntry): ReactNode {
       return <NotificationsActive color="error" />;
     case "alarm-cleared":
       return <NotificationsNone color="success" />;
+    case "alarm-delivery":
+      return entry.ok === false ? <ErrorOutline color="error" /> : <Send color="primary" />;
+    case "alarm-seen":
+      return <Visibility color="success" />;
     case "routine":
       return entry.ok === false ? <ErrorOutline color="error" /> : <EventRepeat color="primary" />;
     case "history":
       return <History color="warning" />;
+    case "household":
+      return <Devices color="primary" />;
   }
 }
 
@@ -58,7 +69,7 @@ export function ActivityScreen({ place }: { place: string }) {
         setNotRecording(page.notRecording);
         setFailed(undefined);
       } catch (error) {
-        setFailed(String(error instanceof Error ? error.message : error));
+        setFailed(loggedErrorWords(error));
       } finally {
         setLoaded(true);
       }
@@ -74,7 +85,11 @@ export function ActivityScreen({ place }: { place: string }) {
     <Scaffold title={`${place} activity`}>
       <Box sx={{ pb: 2 }}>
         {!port && <Typography sx={{ p: 2 }}>No activity here: the device host keeps it.</Typography>}
-        {notRecording && <NotRecordingLine problem={notRecording} />}
+        {notRecording && (
+          <Box sx={{ p: 2 }}>
+            <NotRecordingLine problem={notRecording} />
+          </Box>
+        )}
         {failed !== undefined && (
           <Typography color="error" sx={{ p: 2 }}>
             The activity could not be read: {failed}

@@ -4,6 +4,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { IconPicker } from "../components/icon_picker";
 import { kEditorButtonStyle, textInputDecoration } from "../constants";
+import { useNoticeTop } from "../toolkit/notices";
 import { themeColour } from "../toolkit/theme";
 import { showAlertDialog } from "../utils";
 
@@ -93,8 +94,16 @@ export function SaveCancelRow({
   mt?: number;
 }) {
   const sx = [buttonStyle, { flex: 1 }] as const;
+  // The sheet ends at the foot of the window, where a notice shows: the bar rises above it.
+  const lift = useNoticeTop();
   return (
-    <Box sx={[kStickyButtonBar, { gap, ...(mt === undefined ? {} : { mt }) }]}>
+    <Box
+      sx={[
+        kStickyButtonBar,
+        { gap, ...(mt === undefined ? {} : { mt }) },
+        lift > 0 ? { bottom: `${lift}px`, mb: `${lift}px` } : {},
+      ]}
+    >
       <Button variant="contained" sx={sx} onClick={onSave}>
         Save
       </Button>

@@ -5,7 +5,7 @@ import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import Schedule from "@mui/icons-material/Schedule";
 import { BottomNavigation, BottomNavigationAction, Box, IconButton, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { AlarmBanner, useAlarmNotifications } from "../components/alarm_banner";
+import { AlarmBanner } from "../components/alarm_banner";
 import { DrawerSlot } from "../components/drawer_slot";
 import { cloudStateWords, LinkStatusBar, useCommandNotices } from "../components/link_status_bar";
 import { SelectionActions, SelectionTargetContext, useSelectionBackInterceptor } from "../components/selectable_grid";
@@ -30,6 +30,7 @@ import { useNoticeBottomInset } from "../toolkit/notices";
 import { showAlertDialog } from "../utils";
 import { useBoardDiscovery } from "./add_place_screen";
 import { openActivity } from "./history_open";
+import { openPlaceScreens } from "./place_screen_pages";
 import { RoomsScreen } from "./rooms_screen";
 import { openRoutines } from "./routines/routines_open";
 import { ScriptsScreen } from "./scripts_screen";
@@ -91,12 +92,6 @@ function CloudLinkControl({
   );
 }
 
-/** Watches the place's alarms on its own, so an alarm that begins does not redraw the whole screen. */
-function AlarmNotifications() {
-  useAlarmNotifications();
-  return null;
-}
-
 /**
  * The open place: rooms and scripts pages, and the board link for the place while
  * the screen is up. Back leaves selection mode first, then closes the link and the screen.
@@ -149,6 +144,16 @@ export function PlaceScreen() {
     };
   }, [net]);
   useSelectionBackInterceptor(() => void net.destroy());
+  // Known by its route, so a notification can tell whether this place is open already.
+  const routeKey = useRouteInfo()?.key;
+  useEffect(() => {
+    const place = manager.activePlace;
+    if (routeKey === undefined || !place) return;
+    openPlaceScreens.set(routeKey, place);
+    return () => {
+      openPlaceScreens.delete(routeKey);
+    };
+  }, [routeKey, manager]);
   useCommandNotices();
   useListenTo(net.status);
   // Notices sit above the page bar while this screen is on top, never over it.
@@ -225,7 +230,6 @@ export function PlaceScreen() {
       }
       bodySx={{ overflowY: "hidden", display: "flex", flexDirection: "column" }}
     >
-      <AlarmNotifications />
       <LinkStatusBar />
       <AlarmBanner />
       {/* The place stays usable while no link is up: what needs the board says so itself. */}

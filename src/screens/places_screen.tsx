@@ -23,6 +23,13 @@ export function openPlaceEditor(isEdit: boolean, index = -1): Promise<unknown> {
 const PlacesGrid = memo(SelectableGrid<Place>);
 
 const renderPlace = (place: Place) => <PlaceTile place={place} />;
+
+/**
+ * A place tile is square with a margin of 10, in a cell with a margin of 1: a row is about as
+ * high as a column is wide (a phone's two columns here; the grid measures the real one). With it
+ * a long list keeps only the rows near the viewport.
+ */
+const kPlaceRowHeightEstimate = 197;
 const placeLabel = (place: Place) => place.title ?? "";
 
 /** The home screen of a signed-in user: every place as a tile. */
@@ -75,6 +82,7 @@ export function PlacesScreen() {
           onOpen={open}
           onEdit={edit}
           onRemoveAt={remove}
+          rowHeight={kPlaceRowHeightEstimate}
         />
       </Box>
     </Scaffold>

@@ -4,6 +4,8 @@ import { SheetPanel, useCloseModal } from "../toolkit";
 
 export interface PopupMenuProps {
   index: number;
+  /** The item's name, said with each entry ("Lamp: Edit"). */
+  itemName?: string;
   onEdit: (index: number) => void;
   onDelete: (index: number) => void;
   onMark: (index: number) => void;
@@ -17,7 +19,7 @@ function afterClose(action: () => void): void {
 }
 
 /** The item menu of a long-pressed tile; lives in a modal bottom sheet. */
-export function PopupMenu({ index, onEdit, onDelete, onMark, onMarkAll }: PopupMenuProps) {
+export function PopupMenu({ index, itemName, onEdit, onDelete, onMark, onMarkAll }: PopupMenuProps) {
   const close = useCloseModal();
   const entries: Array<[string, () => void]> = [
     [
@@ -57,7 +59,22 @@ export function PopupMenu({ index, onEdit, onDelete, onMark, onMarkAll }: PopupM
         {entries.map(([label, action], i) => (
           <Fragment key={label}>
             {i > 0 && <Divider />}
-            <Button fullWidth variant="text" onClick={action} sx={{ py: 1.5, fontSize: 16 }}>
+            <Button
+              fullWidth
+              variant="text"
+              onClick={action}
+              aria-label={itemName ? `${itemName}: ${label}` : undefined}
+              // The entry with the keyboard's focus is marked, not only by the kit's faint ripple.
+              sx={{
+                py: 1.5,
+                fontSize: 16,
+                "&.Mui-focusVisible": {
+                  outline: (t) => `3px solid ${t.palette.primary.main}`,
+                  outlineOffset: "-3px",
+                  backgroundColor: "action.focus",
+                },
+              }}
+            >
               {label}
             </Button>
           </Fragment>

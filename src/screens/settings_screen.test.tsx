@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeAlarmsPort } from "../../test/support/src/platform/fake_alarms_port";
 import { type AccountPlatform, mountApp, settle } from "../../test/support/src/screens/account_testing";
 import { expectVisible } from "../../test/support/src/visible";
-import { ALERT_EMAIL_KEY, alertKey, NOTIFICATIONS_KEY, readAlertSettings } from "../helper/alert_settings";
 import { HIGH_CONTRAST, THEME_MODE } from "../helper/sharedpref_helper";
-import { SensorType } from "../models/enums";
 import { TEMPERATURE_UNIT_KEY, TemperatureUnitController } from "../state/temperature_unit";
 import { ThemeModeController } from "../state/theme_mode";
 import { rootNavigator } from "../toolkit";
 import {
+  kAlarmsNeedHost,
   kNotificationsBlocked,
   kNotificationsUnavailable,
   type NotificationApi,
@@ -17,10 +17,12 @@ import {
 } from "./settings_screen";
 
 let p: AccountPlatform;
+let alarms: FakeAlarmsPort;
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   p = mountApp();
+  alarms = new FakeAlarmsPort();
 });
 
 afterEach(() => {
@@ -41,8 +43,12 @@ function fakeNotifications(answer: NotificationPermission, permission: Notificat
   return api;
 }
 
-async function openSettings(notifications?: NotificationApi): Promise<void> {
-  act(() => void rootNavigator().push(() => <SettingsScreen notifications={notifications} />));
+/** `port` null: no host keeps the alarms. */
+async function openSettings(notifications?: NotificationApi, port: FakeAlarmsPort | null = alarms): Promise<void> {
+  act(
+    () =>
+      void rootNavigator().push(() => <SettingsScreen notifications={notifications} alarmsPort={port ?? undefined} />),
+  );
   await settle();
   await screen.findByRole("heading", { name: "Settings" });
   await settle();
@@ -82,8 +88,8 @@ describe("Settings: look", () => {
   });
 });
 
-describe("Settings: alarm alerts", () => {
-  it("shows gas and laser on and door and motion off by default, and stores a switch as it is flipped", async () => {
+describe("Settings: the home's alarms, kept by the host", () => {
+  it("shows gas and laser on and door and motion off by default, and saves a switch on the host as it is flipped", async () => {
     await openSettings();
     expect(["Gas", "Door", "Laser", "Motion"].map((name) => [name, toggle(name).checked])).toEqual([
       ["Gas", true],
@@ -93,55 +99,111 @@ describe("Settings: alarm alerts", () => {
     ]);
     await click(toggle("Motion"));
     await click(toggle("Gas"));
-    expect(p.prefs.values.get(alertKey(SensorType.Motion))).toBe(true);
-    expect(p.prefs.values.get(alertKey(SensorType.Gas))).toBe(false);
-    const read = await readAlertSettings(p.prefs);
-    expect(read.alerting).toEqual({
-      [SensorType.Gas]: false,
-      [SensorType.MagneticDoor]: false,
-      [SensorType.Laser]: true,
-      [SensorType.Motion]: true,
-    });
+    expect(alarms.settingsNow.alerting).toEqual({ Gas: false, MagneticDoor: false, Laser: true, Motion: true });
+    expect(toggle("Gas").checked).toBe(false);
+    // Nothing of it in this browser's preferences.
+    expect([...p.prefs.values.keys()].filter((k) => k.startsWith("ALERT"))).toEqual([]);
   });
 
-  it("keeps a valid alert address when the field is left, refuses a malformed one, and an empty field removes it", async () => {
+  it.each([
+    [
+      "Alert e-mail address",
+      "not an address",
+      "Enter correct email",
+      "  alerts@home.example ",
+      { email: "alerts@home.example" },
+    ],
+    [
+      "Webhook address",
+      "push.home.example",
+      "Enter an address that starts with http:// or https://",
+      "https://push.home.example/message",
+      { webhookUrl: "https://push.home.example/message" },
+    ],
+    ["Send again after (minutes)", "five", "Enter whole minutes, 0 to 1440", "10", { resendMinutes: 10 }],
+  ] as const)("%s: refuses a bad value when left, saves a good one", async (label, bad, problem, good, saved) => {
     await openSettings();
-    const field = screen.getByRole("textbox", { name: "Alert e-mail address" }) as HTMLInputElement;
-    expect(field.getAttribute("autocomplete")).toBe("email");
-    const enter = (value: string) =>
+    const field = screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+    const enter = async (value: string) => {
       act(() => {
         fireEvent.change(field, { target: { value } });
         fireEvent.blur(field);
       });
-
-    enter("not an address");
-    await settle();
-    expectVisible(screen.getByText("Enter correct email"));
-    expect(p.prefs.values.has(ALERT_EMAIL_KEY)).toBe(false);
-
-    enter("  alerts@home.example ");
-    await settle();
-    expect(screen.queryByText("Enter correct email")).toBeNull();
-    expect((await readAlertSettings(p.prefs)).email).toBe("alerts@home.example");
-
-    enter("");
-    await settle();
-    expect((await readAlertSettings(p.prefs)).email).toBeUndefined();
+      await settle();
+    };
+    await enter(bad);
+    expectVisible(screen.getByText(problem));
+    expect(alarms.saved).toEqual([]);
+    await enter(good);
+    expect(screen.queryByText(problem)).toBeNull();
+    expect(alarms.saved).toEqual([saved]);
   });
 
-  it("reads stored switches and the address when it opens", async () => {
-    await p.prefs.set(alertKey(SensorType.MagneticDoor), true);
-    await p.prefs.set(ALERT_EMAIL_KEY, "me@home.example");
+  it("says where mails go, the account's address without one of the home's", async () => {
     await openSettings();
-    expect(toggle("Door").checked).toBe(true);
-    expect((screen.getByRole("textbox", { name: "Alert e-mail address" }) as HTMLInputElement).value).toBe(
-      "me@home.example",
-    );
+    expectVisible(screen.getByText(/Alarms are mailed to me@home\.example\./));
+    const field = screen.getByRole("textbox", { name: "Alert e-mail address" });
+    act(() => {
+      fireEvent.change(field, { target: { value: "alerts@home.example" } });
+      fireEvent.blur(field);
+    });
+    await settle();
+    expectVisible(screen.getByText(/Alarms are mailed to alerts@home\.example\./));
+  });
+
+  it("sends a test alarm and shows a failing channel as failing", async () => {
+    alarms.settingsNow.webhookUrl = "http://127.0.0.1:9/hook";
+    alarms.testResults = [
+      { channel: "mail", ok: true, detail: "Mailed to me@home.example" },
+      { channel: "webhook", ok: false, detail: "Webhook failed: answered 500" },
+    ];
+    await openSettings();
+    expect(screen.getByTestId("channel-webhook").textContent).toBe("Webhook: nothing sent yet");
+    vi.spyOn(alarms, "settings").mockResolvedValueOnce({
+      settings: alarms.settingsNow,
+      recipients: ["me@home.example"],
+      channels: [
+        { channel: "mail", state: "ok", detail: "Mailed to me@home.example", at: 1 },
+        { channel: "webhook", state: "failing", detail: "answered 500", at: 1 },
+        { channel: "devices", state: "ok", detail: "Shown on 1 open device", at: 1 },
+      ],
+      mine: null,
+      owner: true,
+    });
+    await click(screen.getByRole("button", { name: "Send a test alarm" }));
+    expect(screen.getByTestId("channel-webhook").textContent).toBe("Webhook: failing (answered 500)");
+    expect(screen.getByTestId("channel-webhook").getAttribute("data-state")).toBe("failing");
+    expect(screen.getByTestId("channel-mail").textContent).toBe("Mail: working (Mailed to me@home.example)");
+  });
+
+  it("a member keeps an address of their own and sees the home's settings without changing them", async () => {
+    alarms.owner = false;
+    alarms.mine = { device: "Kitchen tablet", email: "" };
+    await openSettings();
+    expect(toggle("Gas").disabled).toBe(true);
+    expect((screen.getByRole("textbox", { name: "Alert e-mail address" }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole("textbox", { name: "Webhook address" }) as HTMLInputElement).disabled).toBe(true);
+    expectVisible(screen.getByText("Only the owner changes the home's alarm settings."));
+    const mine = screen.getByRole("textbox", { name: "My alert address" });
+    act(() => {
+      fireEvent.change(mine, { target: { value: " ann@home.example " } });
+      fireEvent.blur(mine);
+    });
+    await settle();
+    expect(alarms.mine.email).toBe("ann@home.example");
+    expectVisible(screen.getByText(/Alarms are mailed to me@home\.example, ann@home\.example\./));
+    expect(alarms.saved).toEqual([]);
+  });
+
+  it("says the settings need the host where none is reachable", async () => {
+    await openSettings(undefined, null);
+    expectVisible(screen.getByText(kAlarmsNeedHost));
   });
 });
 
 describe("Settings: notifications", () => {
   it("does not ask the browser when the screen opens, only when switched on", async () => {
+    alarms.settingsNow.notifications = false;
     const api = fakeNotifications("granted");
     await openSettings(api);
     expect(api.requestPermission).not.toHaveBeenCalled();
@@ -150,31 +212,23 @@ describe("Settings: notifications", () => {
     await click(toggle("Show notifications"));
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
     expect(toggle("Show notifications").checked).toBe(true);
-    expect(p.prefs.values.get(NOTIFICATIONS_KEY)).toBe(true);
+    expect(alarms.settingsNow.notifications).toBe(true);
 
     await click(toggle("Show notifications"));
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
-    expect(p.prefs.values.get(NOTIFICATIONS_KEY)).toBe(false);
+    expect(alarms.settingsNow.notifications).toBe(false);
   });
 
-  it("stays off and says so when the browser refuses", async () => {
-    const api = fakeNotifications("denied");
-    await openSettings(api);
+  it("says so when this browser refuses or has none; the home's choice stays on for the others", async () => {
+    alarms.settingsNow.notifications = false;
+    await openSettings(fakeNotifications("denied"));
     await click(toggle("Show notifications"));
-    expect(toggle("Show notifications").checked).toBe(false);
-    expect(p.prefs.values.get(NOTIFICATIONS_KEY)).toBe(false);
+    expect(alarms.settingsNow.notifications).toBe(true);
     expectVisible(screen.getByText(kNotificationsBlocked));
-  });
-
-  it("shows the stored choice as on only while the browser still grants it", async () => {
-    await p.prefs.set(NOTIFICATIONS_KEY, true);
-    await openSettings(fakeNotifications("granted", "denied"));
-    expect(toggle("Show notifications").checked).toBe(false);
-  });
-
-  it("is switched off and explained where the browser has no notifications", async () => {
+    cleanup();
+    p.cleanup();
+    p = mountApp();
     await openSettings(undefined);
-    expect(toggle("Show notifications").disabled).toBe(true);
     expectVisible(screen.getByText(kNotificationsUnavailable));
   });
 });

@@ -8,17 +8,11 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { errorText } from "../components/error_text";
-import {
-  type AlarmSensorKind,
-  type AlertSettings,
-  kAlarmSensorKinds,
-  readAlertSettings,
-  saveAlertEmail,
-  saveAlerting,
-  saveNotifications,
-} from "../helper/alert_settings";
+import { loggedErrorWords } from "../components/error_text";
+import { type AlarmSensorKind, kAlarmSensorKinds } from "../helper/alert_settings";
 import { SensorType } from "../models/enums";
+import { type AlarmsPort, getAlarmsPort } from "../platform/alarms_port";
+import type { AlarmChannel, AlarmSettings, AlarmSettingsView, ChannelHealth } from "../platform/bridge_contract";
 import { type TemperatureUnit, TemperatureUnitController } from "../state/temperature_unit";
 import { ThemeModeController, type ThemePreference } from "../state/theme_mode";
 import { useListen } from "../state/use_listen";
@@ -26,8 +20,9 @@ import { rootNavigator, Scaffold, showNotice } from "../toolkit";
 import { PeopleScreen } from "./people_screen";
 import { validateEmail } from "./validators";
 
-// The drawer's "Settings": the look, the temperature unit, which alarms alert and where the
-// alert mail goes, and whether the page may show notifications.
+// The drawer's "Settings": the look, the temperature unit, and the home's alarms as the device
+// host keeps them: which kinds are sent, the alert address, the webhook, the reminder, the
+// notifications, how each channel fared, and a test alarm.
 
 export const kSensorKindLabels: Readonly<Record<AlarmSensorKind, string>> = {
   [SensorType.Gas]: "Gas",
@@ -67,11 +62,13 @@ function Choice<T extends string>({
   value,
   options,
   onChange,
+  disabled = false,
 }: {
   label: string;
   value: T;
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
+  disabled?: boolean;
 }) {
   return (
     <RadioGroup
@@ -83,17 +80,23 @@ function Choice<T extends string>({
       }}
     >
       {options.map((o) => (
-        <FormControlLabel key={o.value} value={o.value} control={<Radio />} label={o.label} />
+        <FormControlLabel key={o.value} value={o.value} control={<Radio />} label={o.label} disabled={disabled} />
       ))}
     </RadioGroup>
   );
 }
 
 function background(p: Promise<unknown>): void {
-  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${errorText(error)}`));
+  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`));
 }
 
-export function SettingsScreen({ notifications = browserNotifications() }: { notifications?: NotificationApi }) {
+export function SettingsScreen({
+  notifications = browserNotifications(),
+  alarmsPort = getAlarmsPort(),
+}: {
+  notifications?: NotificationApi | undefined;
+  alarmsPort?: AlarmsPort | undefined;
+}) {
   const theme = useListen(ThemeModeController);
   const temperature = useListen(TemperatureUnitController);
   useEffect(() => {
@@ -136,84 +139,189 @@ export function SettingsScreen({ notifications = browserNotifications() }: { not
         />
         <FormHelperText>Changes only how readings are shown; boards and backups keep Celsius.</FormHelperText>
       </Section>
-      <AlertSections notifications={notifications} />
+      <AlertSections notifications={notifications} port={alarmsPort} />
     </Scaffold>
   );
 }
 
-/** The alarm switches, the alert address and the notification switch, once the stored values are in. */
-function AlertSections({ notifications }: { notifications: NotificationApi | undefined }) {
-  const [stored, setStored] = useState<AlertSettings | undefined>(undefined);
+export const kAlarmsNeedHost = "The device host keeps the home's alarm settings; it is not reachable from here.";
+
+const kChannelNames: Record<AlarmChannel, string> = {
+  mail: "Mail",
+  webhook: "Webhook",
+  devices: "Open devices",
+};
+
+/** "Mail: failing (Mail to ann@home.example failed: …)". */
+export function channelWords(health: ChannelHealth): string {
+  const name = kChannelNames[health.channel];
+  switch (health.state) {
+    case "off":
+      return `${name}: not set up`;
+    case "unused":
+      return `${name}: nothing sent yet`;
+    case "ok":
+      return `${name}: working${health.detail ? ` (${health.detail})` : ""}`;
+    case "failing":
+      return `${name}: failing${health.detail ? ` (${health.detail})` : ""}`;
+  }
+}
+
+const isWebhookUrl = (text: string) => /^https?:\/\/\S+$/i.test(text);
+
+/** The home's alarm settings, once the host has answered. */
+function AlertSections({
+  notifications,
+  port,
+}: {
+  notifications: NotificationApi | undefined;
+  port: AlarmsPort | undefined;
+}) {
+  const [view, setView] = useState<AlarmSettingsView | undefined>(undefined);
   useEffect(() => {
+    if (!port) return;
     let live = true;
-    readAlertSettings().then(
+    port.settings().then(
       (read) => {
-        if (live) setStored(read);
+        if (live) setView(read);
       },
-      (error: unknown) => showNotice(`The alarm settings could not be read:\n${errorText(error)}`),
+      (error: unknown) => showNotice(`The alarm settings could not be read:\n${loggedErrorWords(error)}`),
     );
     return () => {
       live = false;
     };
-  }, []);
-  if (!stored) return null;
-  return <AlertControls initial={stored} notifications={notifications} />;
+  }, [port]);
+  if (!port) {
+    return (
+      <Section title="Alarm alerts">
+        <Typography>{kAlarmsNeedHost}</Typography>
+      </Section>
+    );
+  }
+  if (!view) return null;
+  return <AlertControls initial={view} port={port} notifications={notifications} />;
 }
 
 function AlertControls({
   initial,
+  port,
   notifications,
 }: {
-  initial: AlertSettings;
+  initial: AlarmSettingsView;
+  port: AlarmsPort;
   notifications: NotificationApi | undefined;
 }) {
-  const [alerting, setAlerting] = useState(initial.alerting);
-  const [email, setEmail] = useState(initial.email ?? "");
+  const [view, setView] = useState(initial);
+  const settings = view.settings;
+  const [email, setEmail] = useState(settings.email);
   const [emailError, setEmailError] = useState<string | null>(null);
-  const [savedEmail, setSavedEmail] = useState(initial.email ?? "");
+  const [myEmail, setMyEmail] = useState(view.mine?.email ?? "");
+  const [myEmailError, setMyEmailError] = useState<string | null>(null);
+  // Only the owner changes the home's settings; the host refuses the others anyway.
+  const locked = !view.owner;
+  const [webhook, setWebhook] = useState(settings.webhookUrl);
+  const [webhookError, setWebhookError] = useState<string | null>(null);
+  const [resend, setResend] = useState(String(settings.resendMinutes));
+  const [resendError, setResendError] = useState<string | null>(null);
   const [permission, setPermission] = useState(notifications?.permission);
-  const [notify, setNotify] = useState(initial.notifications && notifications?.permission === "granted");
   const [asking, setAsking] = useState(false);
+  const [testing, setTesting] = useState(false);
 
-  const toggleKind = (kind: AlarmSensorKind, on: boolean) => {
-    setAlerting((now) => ({ ...now, [kind]: on }));
-    background(saveAlerting(kind, on));
+  const save = (change: Partial<AlarmSettings>) => {
+    // Shown at once; the host's answer (with where mails go now) replaces it.
+    setView((now) => ({ ...now, settings: { ...now.settings, ...change } }));
+    port.saveSettings(change).then(setView, (error: unknown) => {
+      showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`);
+    });
   };
+
+  const toggleKind = (kind: AlarmSensorKind, on: boolean) => save({ alerting: { ...settings.alerting, [kind]: on } });
 
   const commitEmail = () => {
     const text = email.trim();
-    if (text === savedEmail) return;
+    if (text === settings.email) return;
     const problem = text === "" ? null : validateEmail(text);
     setEmailError(problem);
+    if (!problem) save({ email: text });
+  };
+
+  const commitMyEmail = () => {
+    const text = myEmail.trim();
+    if (!view.mine || text === view.mine.email) return;
+    const problem = text === "" ? null : validateEmail(text);
+    setMyEmailError(problem);
     if (problem) return;
-    setSavedEmail(text);
-    background(saveAlertEmail(text));
+    port.saveMyAddress(text).then(setView, (error: unknown) => {
+      showNotice(`The address could not be saved:\n${loggedErrorWords(error)}`);
+    });
+  };
+
+  const commitWebhook = () => {
+    const text = webhook.trim();
+    if (text === settings.webhookUrl) return;
+    const problem = text === "" || isWebhookUrl(text) ? null : "Enter an address that starts with http:// or https://";
+    setWebhookError(problem);
+    if (!problem) save({ webhookUrl: text });
+  };
+
+  const commitResend = () => {
+    const minutes = Number(resend.trim());
+    const problem =
+      Number.isInteger(minutes) && minutes >= 0 && minutes <= 1440 ? null : "Enter whole minutes, 0 to 1440";
+    setResendError(problem);
+    if (!problem && minutes !== settings.resendMinutes) save({ resendMinutes: minutes });
   };
 
   // The browser is asked only when the user switches notifications on, never on its own.
   const toggleNotifications = async (on: boolean) => {
     if (!on) {
-      setNotify(false);
-      background(saveNotifications(false));
+      save({ notifications: false });
       return;
     }
-    if (!notifications) return;
-    setAsking(true);
+    if (notifications && notifications.permission !== "granted") {
+      setAsking(true);
+      try {
+        setPermission(await notifications.requestPermission());
+      } catch (error) {
+        showNotice(`Notifications could not be switched on:\n${loggedErrorWords(error)}`);
+      } finally {
+        setAsking(false);
+      }
+    }
+    save({ notifications: true });
+  };
+
+  const sendTest = async () => {
+    setTesting(true);
     try {
-      const answer = await notifications.requestPermission();
-      setPermission(answer);
-      const granted = answer === "granted";
-      setNotify(granted);
-      background(saveNotifications(granted));
+      const results = await port.sendTest();
+      // One word per channel: mail to several addresses is sent only when every one went.
+      const channels = [...new Set(results.map((r) => r.channel))];
+      const words = channels.map((channel) => {
+        const ok = results.filter((r) => r.channel === channel).every((r) => r.ok);
+        return `${kChannelNames[channel]}: ${ok ? "sent" : "failed"}`;
+      });
+      showNotice(words.length > 0 ? `Test alarm: ${words.join(", ")}` : "No channel is set up to send alarms to.");
+      setView(await port.settings());
     } catch (error) {
-      showNotice(`Notifications could not be switched on:\n${errorText(error)}`);
+      showNotice(`The test alarm could not be sent:\n${loggedErrorWords(error)}`);
     } finally {
-      setAsking(false);
+      setTesting(false);
     }
   };
 
   const notificationHelp =
-    notifications === undefined ? kNotificationsUnavailable : permission === "denied" ? kNotificationsBlocked : null;
+    notifications === undefined
+      ? kNotificationsUnavailable
+      : permission === "denied"
+        ? kNotificationsBlocked
+        : settings.notifications && permission !== "granted"
+          ? "This device has not been allowed to show them yet: switch off and on again to ask."
+          : null;
+  const mailedTo =
+    view.recipients.length > 0
+      ? `Alarms are mailed to ${view.recipients.join(", ")}.`
+      : "No address: alarms are not mailed.";
 
   return (
     <>
@@ -222,30 +330,84 @@ function AlertControls({
           <FormControlLabel
             key={kind}
             sx={{ display: "flex" }}
-            control={<Switch checked={alerting[kind]} onChange={(_e, on) => toggleKind(kind, on)} />}
+            control={
+              <Switch checked={settings.alerting[kind]} disabled={locked} onChange={(_e, on) => toggleKind(kind, on)} />
+            }
             label={kSensorKindLabels[kind]}
           />
         ))}
         <Box
           component="form"
           noValidate
-          sx={{ mt: 1.5 }}
+          sx={{ mt: 1.5, display: "flex", flexDirection: "column", gap: 2 }}
           onSubmit={(e) => {
             e.preventDefault();
-            commitEmail();
+            if (!locked) {
+              commitEmail();
+              commitWebhook();
+              commitResend();
+            }
+            commitMyEmail();
           }}
         >
+          {locked && <FormHelperText>Only the owner changes the home's alarm settings.</FormHelperText>}
+          {view.mine && (
+            <TextField
+              fullWidth
+              label="My alert address"
+              value={myEmail}
+              onChange={(e) => setMyEmail(e.target.value)}
+              onBlur={commitMyEmail}
+              error={myEmailError !== null}
+              helperText={myEmailError ?? `Alarms are mailed to you here too (${view.mine.device}).`}
+              slotProps={{
+                htmlInput: { autoComplete: "email", inputMode: "email", autoCapitalize: "none", spellCheck: false },
+              }}
+            />
+          )}
           <TextField
             fullWidth
+            disabled={locked}
             label="Alert e-mail address"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             onBlur={commitEmail}
             error={emailError !== null}
-            helperText={emailError ?? "Alarms of the kinds switched on are mailed here."}
+            helperText={emailError ?? `${mailedTo} Without the home's address, the signed-in account's is used.`}
             slotProps={{
               htmlInput: { autoComplete: "email", inputMode: "email", autoCapitalize: "none", spellCheck: false },
             }}
+          />
+          <TextField
+            fullWidth
+            disabled={locked}
+            label="Webhook address"
+            value={webhook}
+            onChange={(e) => setWebhook(e.target.value)}
+            onBlur={commitWebhook}
+            error={webhookError !== null}
+            helperText={webhookError ?? "Each alarm is posted here, e.g. to a push server of the household."}
+            slotProps={{ htmlInput: { inputMode: "url", autoCapitalize: "none", spellCheck: false } }}
+          />
+          <Choice<AlarmSettings["webhookFormat"]>
+            label="Webhook format"
+            value={settings.webhookFormat}
+            options={[
+              { value: "alarm", label: "The alarm as JSON" },
+              { value: "push", label: "Push message (title, message, priority)" },
+            ]}
+            onChange={(next) => save({ webhookFormat: next })}
+            disabled={locked}
+          />
+          <TextField
+            disabled={locked}
+            label="Send again after (minutes)"
+            value={resend}
+            onChange={(e) => setResend(e.target.value)}
+            onBlur={commitResend}
+            error={resendError !== null}
+            helperText={resendError ?? "An alarm nobody marks as seen is sent again once; 0 sends it only once."}
+            slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
         </Box>
       </Section>
@@ -253,14 +415,30 @@ function AlertControls({
         <FormControlLabel
           control={
             <Switch
-              checked={notify}
-              disabled={notifications === undefined || asking}
+              checked={settings.notifications}
+              disabled={asking || locked}
               onChange={(_e, on) => void toggleNotifications(on)}
             />
           }
           label="Show notifications"
         />
-        {notificationHelp && <FormHelperText>{notificationHelp}</FormHelperText>}
+        <FormHelperText>{notificationHelp ?? "On every device with the app open, in front or not."}</FormHelperText>
+      </Section>
+      <Section title="Alarm channels">
+        {view.channels.map((health) => (
+          <Typography
+            key={health.channel}
+            data-testid={`channel-${health.channel}`}
+            data-state={health.state}
+            color={health.state === "failing" ? "error" : "text.primary"}
+            sx={{ fontSize: 14, py: 0.25, overflowWrap: "anywhere" }}
+          >
+            {channelWords(health)}
+          </Typography>
+        ))}
+        <Button variant="outlined" sx={{ mt: 1 }} disabled={testing} onClick={() => void sendTest()}>
+          Send a test alarm
+        </Button>
       </Section>
     </>
   );

@@ -118,6 +118,16 @@ export function useNoticeHeight(): number {
   return useSyncExternalStore(subscribe, currentHeight, currentHeight);
 }
 
+const currentTop = () => (shownHeight > 0 ? shownHeight + currentInset() : 0);
+
+/**
+ * How far up from the bottom of the window the notice up now reaches (0 when none shows): a
+ * sheet's button bar stays above it, so Save is never under an "Undo".
+ */
+export function useNoticeTop(): number {
+  return useSyncExternalStore(subscribe, currentTop, currentTop);
+}
+
 /** Shows the notice queue; mount once, above the pages. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, current, current);

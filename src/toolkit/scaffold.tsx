@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useNavigator, useRouteInfo } from "./navigator";
 import { useNoticeHeight } from "./notices";
 
@@ -54,6 +54,16 @@ export function Scaffold({ title, actions, leading, floatingActionButton, bodySx
   const route = useRouteInfo();
   const canGoBack = route !== undefined && route.index > 0;
   const hasBar = title !== undefined || actions !== undefined || leading !== undefined;
+  // A page that comes on top (pushed, or bared by a pop) takes the focus at its title, so the
+  // keyboard and a screen reader start on the new screen rather than at the top of the document.
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const isTopPage = route?.isTopPage ?? false;
+  useEffect(() => {
+    if (!isTopPage) return;
+    const heading = headingRef.current;
+    if (!heading || heading.closest("[inert]")) return;
+    heading.focus({ preventScroll: true });
+  }, [isTopPage]);
   // A notice at the bottom would cover the add button: the button moves up while it shows.
   const noticeHeight = useNoticeHeight();
   return (
@@ -62,7 +72,13 @@ export function Scaffold({ title, actions, leading, floatingActionButton, bodySx
         <AppBar position="static" sx={{ paddingTop: "env(safe-area-inset-top)" }}>
           <Toolbar sx={kToolbarSx}>
             {leading ?? (canGoBack ? <BackButton /> : null)}
-            <Typography component="h1" title={typeof title === "string" ? title : undefined} sx={kTitleSx}>
+            <Typography
+              component="h1"
+              ref={headingRef}
+              tabIndex={-1}
+              title={typeof title === "string" ? title : undefined}
+              sx={kTitleSx}
+            >
               {title}
             </Typography>
             {actions}

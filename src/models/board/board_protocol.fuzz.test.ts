@@ -187,6 +187,7 @@ const memoryFiles: FilesPort = {
   makeDirectory: async () => {},
   listDirectory: async () => [],
   readText: async () => "",
+  readFolder: async () => [],
   writeText: async () => {},
   exists: async () => false,
   deleteFile: async () => {},

@@ -97,6 +97,7 @@ const noFiles: FilesPort = {
   makeDirectory: async () => {},
   listDirectory: async () => [],
   readText: async () => "",
+  readFolder: async () => [],
   writeText: async () => {},
   exists: async () => false,
   deleteFile: async () => {},

@@ -52,6 +52,7 @@ const files: FilesPort = {
   makeDirectory: (path) => call("makeDirectory", { path }),
   listDirectory: (path) => call("listDirectory", { path }),
   readText: (path) => call("readText", { path }),
+  readFolder: (path) => call("readFolder", { path }),
   writeText: (path, text) => call("writeText", { path, text }),
   exists: (path) => call("exists", { path }),
   deleteFile: (path) => call("deleteFile", { path }),

@@ -66,7 +66,9 @@ export function systemBack(): void {
 }
 
 export function menuEntry(label: string): HTMLElement {
-  return within(screen.getByRole("dialog")).getByRole("button", { name: label });
+  // Each entry is named with its item: "Lamp: Edit".
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return within(screen.getByRole("dialog")).getByRole("button", { name: new RegExp(`(^|: )${escaped}$`) });
 }
 
 /** Presses a button and lets the timers that follow it run (e.g. the menu's Edit). */

@@ -1,0 +1,48 @@
+import { useEffect } from "react";
+import { HomeAlarms } from "../models/home_alarms";
+import { NetClient } from "../models/net_client";
+import { PlaceManager } from "../models/place_manager";
+import type { HomeAlarm } from "../platform/bridge_contract";
+import { useSharedScope } from "../state/scope";
+import { openSensorScreen, type SensorOpenerScope } from "./sensor_opener";
+
+// A system notification for every alarm the host sends out, on whatever screen the app is,
+// in front or in the background, where this browser allows them; tapping it opens the
+// sensor's devices screen.
+
+function show(alarm: HomeAlarm, shared: () => SensorOpenerScope): void {
+  if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+  const options: NotificationOptions = {
+    body: alarm.message,
+    // A reminder replaces the first notification instead of adding a second.
+    tag: alarm.id,
+    requireInteraction: !alarm.test,
+  };
+  try {
+    const notification = new Notification(alarm.title, options);
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      if (!alarm.test) void openSensorScreen(shared(), alarm.place, alarm.apiPath);
+    };
+  } catch {
+    // Phone browsers show notifications only through the service worker.
+    void navigator.serviceWorker?.ready
+      .then((registration) => registration.showNotification(alarm.title, options))
+      .catch((error: unknown) => console.log(`alarm notification not shown: ${String(error)}`));
+  }
+}
+
+/** Mounted once at the root: raises the notifications. */
+export function AlarmNotifier() {
+  const scope = useSharedScope();
+  const alarms = scope.get(HomeAlarms);
+  // The home model and the board link are made only when a notification is tapped: the first
+  // screen loads no places.
+  useEffect(
+    () =>
+      alarms.onRaised((alarm) => show(alarm, () => ({ manager: scope.get(PlaceManager), net: scope.get(NetClient) }))),
+    [alarms, scope],
+  );
+  return null;
+}
