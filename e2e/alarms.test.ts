@@ -30,6 +30,7 @@ const tag = randomInt(1e6);
 const master = `alhall${tag}`;
 const address = `127.${randomInt(1, 250)}.${randomInt(1, 250)}.${randomInt(2, 250)}`;
 const HOME_MAIL = "home@alarm.test";
+const TABLET_MAIL = "tablet@alarm.test";
 const OWNER = { email: "owner@alarm.test", password: "owner-password1" };
 // The reminder's five minutes pass in 20 s here.
 const MINUTE_MS = 4000;
@@ -69,16 +70,16 @@ function writePlace(): void {
   writeFileSync(path.join(dir, "Home.json"), encodePlace(place));
 }
 
-/** The mails in the outbox, oldest first. */
-function mails(): string[] {
+/** The alarm mails to `to` in the outbox, oldest first. */
+function mails(to = HOME_MAIL): string[] {
   const outbox = path.join(dataDir, OUTBOX_FOLDER);
   if (!existsSync(outbox)) return [];
   return readdirSync(outbox)
-    .filter((name) => name.includes("-alert-"))
+    .filter((name) => name.endsWith(`-alert-${to}.eml`))
     .sort()
     .map((name) => readFileSync(path.join(outbox, name), "utf8"));
 }
-const subjects = () => mails().map((m) => /^Subject: (.*)$/m.exec(m)?.[1] ?? "");
+const subjects = (to = HOME_MAIL) => mails(to).map((m) => /^Subject: (.*)$/m.exec(m)?.[1] ?? "");
 
 /** Notifications the page raised, recorded by the init script. */
 const notifications = (p: Page = page) =>
@@ -173,7 +174,7 @@ describe("alarms that reach someone", () => {
     await fillAndLeave("Webhook address", hookUrl);
     await page.getByText(`Alarms are mailed to ${HOME_MAIL}.`, { exact: false }).waitFor();
     await expect.poll(() => hostSettings(), wait).toMatchObject({ email: HOME_MAIL, webhookUrl: hookUrl });
-    expect(await page.getByTestId("channel-webhook").textContent()).toBe("Webhook: nothing sent yet");
+    await expect.poll(() => page.getByTestId("channel-webhook").textContent(), wait).toBe("Webhook: nothing sent yet");
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Places").waitFor();
   });
@@ -184,7 +185,7 @@ describe("alarms that reach someone", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     });
     boards.setSensor(master, 0, 350);
-    await expect.poll(subjects, wait).toEqual(["Gas detected in Kitchen (Home)"]);
+    await expect.poll(() => subjects(), wait).toEqual(["Gas detected in Kitchen (Home)"]);
     const mail = mails()[0]!;
     expect(mail).toContain(`To: ${HOME_MAIL}`);
     expect(mail).toContain("Gas detected in Kitchen (Home).");
@@ -257,6 +258,16 @@ describe("alarms that reach someone", () => {
     await tablet.getByRole("button", { name: "Log In", exact: true }).click();
     // The host's account is signed in already: Log In goes straight to the places.
     await tablet.getByRole("heading", { name: "Places", exact: true }).waitFor();
+    // Its person gives an address of their own; the home's settings are the owner's.
+    await tablet.getByRole("button", { name: "Open navigation menu" }).click();
+    await tablet.getByRole("navigation", { name: "App menu" }).getByRole("button", { name: "Settings" }).click();
+    await tablet.getByText("Only the owner changes the home's alarm settings.").waitFor();
+    const myAddress = tablet.getByRole("textbox", { name: "My alert address" });
+    await myAddress.fill(TABLET_MAIL);
+    await myAddress.blur();
+    await tablet.getByText(`Alarms are mailed to ${HOME_MAIL}, ${TABLET_MAIL}.`, { exact: false }).waitFor();
+    await tablet.getByRole("button", { name: "Back" }).last().click();
+    await tablet.getByRole("heading", { name: "Places", exact: true }).waitFor();
     await tablet.getByRole("listitem", { name: "Home", exact: true }).click();
     await tablet.getByRole("heading", { name: "Home rooms", exact: true }).waitFor();
     const tabletBanner = tablet.getByTestId("alarm-banner").last();
@@ -280,8 +291,10 @@ describe("alarms that reach someone", () => {
 
   it("(e) an alarm nobody marks as seen is sent again once after the set time", async () => {
     boards.setSensor(master, 1, 1);
-    await expect.poll(subjects, wait).toContain("Gas detected in Hall (Home)");
-    await expect.poll(subjects, { timeout: 60_000 }).toContain("Reminder: Gas detected in Hall (Home)");
+    await expect.poll(() => subjects(), wait).toContain("Gas detected in Hall (Home)");
+    // The Kitchen tablet's person gets it too.
+    await expect.poll(() => subjects(TABLET_MAIL), wait).toEqual(["Gas detected in Hall (Home)"]);
+    await expect.poll(() => subjects(), { timeout: 60_000 }).toContain("Reminder: Gas detected in Hall (Home)");
     const reminder = mails().find((m) => m.includes("Subject: Reminder: Gas detected in Hall (Home)"))!;
     expect(reminder).toContain("Nobody has marked this alarm as seen yet.");
     expect(reminder).toContain("Hall gas sensor: detector on");
@@ -297,7 +310,9 @@ describe("alarms that reach someone", () => {
     await page.getByRole("navigation", { name: "App menu" }).getByRole("button", { name: "Sign out" }).click();
     const ask = page.getByRole("alertdialog", { name: "Sign out?" });
     await ask
-      .getByText(`Alarms keep being sent to ${HOME_MAIL}, the webhook and every device with the app open.`)
+      .getByText(
+        `Alarms keep being sent to ${HOME_MAIL}, ${TABLET_MAIL}, the webhook and every device with the app open.`,
+      )
       .waitFor();
     await settledScreenshot(page, screenshotFile("sign_out_alarms.png"));
     await ask.getByRole("button", { name: "Sign out" }).click();
@@ -305,7 +320,7 @@ describe("alarms that reach someone", () => {
 
     const before = { mails: mails().length, posts: posts.length };
     boards.setSensor(master, 0, 0);
-    await expect.poll(subjects, wait).toContain("Gas alarm over in Kitchen (Home)");
+    await expect.poll(() => subjects(), wait).toContain("Gas alarm over in Kitchen (Home)");
     boards.setSensor(master, 0, 400);
     await expect
       .poll(() => subjects().slice(before.mails), wait)

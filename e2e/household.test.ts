@@ -171,6 +171,11 @@ describe("a household of several devices", () => {
       ["files.readText", { path: "places/Cabin.json" }, "A guest can open only the places the owner picked."],
       ["history.exportCsv", { board: home, key: "s0", from: 0, to: 1 }, "A guest cannot export history."],
       ["household.pair", { role: "owner" }, "A guest cannot pair devices."],
+      [
+        "tcp.connect",
+        { host: `${subnet}.3`, port: 1884, timeoutMs: 3000 },
+        "A guest can use only the boards of the places the owner picked.",
+      ],
     ];
     for (const [method, args, message] of cases) {
       expect(await rawCall(guest.page, method, args), method).toMatchObject({
@@ -194,6 +199,7 @@ describe("a household of several devices", () => {
     const activity = member.page.getByRole("list", { name: "Activity" });
     await activity.getByText("Guest phone turned Lamp on").waitFor({ timeout: 15_000 });
     await activity.getByText("Kitchen tablet turned Lamp off").waitFor({ timeout: 15_000 });
+    await activity.getByText("Guest phone was paired as guest").waitFor();
   });
 
   it("revoking the member ends its open page, and its cookie no longer opens the app", async () => {

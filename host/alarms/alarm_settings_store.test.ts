@@ -86,3 +86,29 @@ describe("alarm settings store", () => {
     expect(await alarmRecipients(store, services)).toEqual(expected);
   });
 });
+
+describe("members' own addresses", () => {
+  it("mails each paired device's person whose access stands, beside the home's address, each once", async () => {
+    const store = new AlarmSettingsStore(dataDir());
+    await store.save({ email: "home@example.test" });
+    await store.saveDeviceEmail("d-kitchen", "ann@example.test");
+    await store.saveDeviceEmail("d-hall", "home@example.test");
+    await store.saveDeviceEmail("d-revoked", "old@example.test");
+    await store.saveDeviceEmail("d-odd", "ann@example.test, inj@evil.test");
+    const standing = new Set(["d-kitchen", "d-hall", "d-odd"]);
+    const refused: string[] = [];
+    const services = {
+      accountEmail: () => undefined,
+      household: {
+        caller: (id: string) => (standing.has(id) ? { id, name: id, role: "member", places: [] } : undefined),
+      },
+    } as unknown as HostServices;
+    expect(await alarmRecipients(store, services, (a) => refused.push(a))).toEqual([
+      "home@example.test",
+      "ann@example.test",
+    ]);
+    expect(refused).toEqual(["ann@example.test, inj@evil.test"]);
+    await store.saveDeviceEmail("d-kitchen", "");
+    expect(await alarmRecipients(store, services)).toEqual(["home@example.test"]);
+  });
+});

@@ -24,6 +24,8 @@ const storedSchema = z.object({
   settings: alarmSettingsSchema,
   /** The address of the account last signed in on the host: mails go there when no other is set. */
   accountEmail: z.string().max(320).optional(),
+  /** Each paired device's person's own address, by device id. */
+  deviceEmails: z.record(z.string(), z.string().max(320)).optional(),
 });
 type Stored = z.infer<typeof storedSchema>;
 
@@ -116,6 +118,20 @@ export class AlarmSettingsStore {
     const stored = await this.load();
     if (stored.accountEmail === email) return;
     stored.accountEmail = email;
+    await this.persist(stored);
+  }
+
+  async deviceEmails(): Promise<Record<string, string>> {
+    return { ...(await this.load()).deviceEmails };
+  }
+
+  /** A paired device's person's own address; "" removes it. */
+  async saveDeviceEmail(device: string, email: string): Promise<void> {
+    const stored = await this.load();
+    const emails = { ...stored.deviceEmails };
+    if (email === "") delete emails[device];
+    else emails[device] = email;
+    stored.deviceEmails = emails;
     await this.persist(stored);
   }
 

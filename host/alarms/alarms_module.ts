@@ -38,16 +38,34 @@ export interface AlarmsModuleOptions {
   timeZone?: string;
 }
 
-/** Where mails go: the home's address, else the signed-in account's, else the one last signed in. */
+/**
+ * Where mails go: the home's address (else the signed-in account's, else the one last signed
+ * in) and the own address of each paired device's person whose access stands.
+ */
 export async function alarmRecipients(
   store: AlarmSettingsStore,
   services: HostServices,
   refused: (address: string) => void = () => {},
 ): Promise<string[]> {
+  const members: string[] = [];
+  for (const [device, email] of Object.entries(await store.deviceEmails())) {
+    if (services.household?.caller(device) === undefined) continue;
+    if (isPlainAddress(email)) members.push(email);
+    else refused(email);
+  }
+  const home = await homeRecipient(store, services, refused);
+  return [...new Set([...(home ? [home] : []), ...members])];
+}
+
+async function homeRecipient(
+  store: AlarmSettingsStore,
+  services: HostServices,
+  refused: (address: string) => void,
+): Promise<string | undefined> {
   const settings = await store.settings();
   const stored = settings.email.trim();
   // The file may have been written by hand: the address is checked here, not only in Settings.
-  if (stored !== "" && isPlainAddress(stored)) return [stored];
+  if (stored !== "" && isPlainAddress(stored)) return stored;
   if (stored !== "") refused(stored);
   let account: string | undefined;
   try {
@@ -57,10 +75,9 @@ export async function alarmRecipients(
   }
   if (account) {
     await store.rememberAccount(account).catch(() => {});
-    return [account];
+    return account;
   }
-  const kept = await store.accountEmail();
-  return kept ? [kept] : [];
+  return await store.accountEmail();
 }
 
 /** A guest hears the alarms of the places the owner picked for it; everyone else all of them. */
@@ -112,21 +129,39 @@ export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModul
       ...(options.minuteMs !== undefined ? { minuteMs: options.minuteMs } : {}),
     });
 
-    const view = async (): Promise<AlarmSettingsView> => {
+    const view = async (session: Session): Promise<AlarmSettingsView> => {
       const settings = await store.settings();
       const to = await recipients();
-      return { settings, recipients: to, channels: center.channels(settings, to) };
+      const caller = session.caller?.();
+      const mine = caller ? { device: caller.name, email: (await store.deviceEmails())[caller.id] ?? "" } : null;
+      return {
+        settings,
+        recipients: to,
+        channels: center.channels(settings, to),
+        mine,
+        owner: caller === undefined || caller.role === "owner",
+      };
     };
 
     return {
       ...serve(bridgeMethods.alarms, {
-        settings: () => view(),
-        saveSettings: async (change) => {
+        settings: (_args, session) => view(session),
+        saveMyAddress: async ({ email }, session) => {
+          const caller = session.caller?.();
+          if (!caller) throw new BridgeError("not-paired", "Only a paired device has an alert address of its own.");
+          const text = email.trim();
+          if (text !== "" && !isPlainAddress(text)) {
+            throw new BridgeError("bad-arguments", "The alert address is not one plain e-mail address.");
+          }
+          await store.saveDeviceEmail(caller.id, text);
+          return view(session);
+        },
+        saveSettings: async (change, session) => {
           if (change.email !== undefined && change.email.trim() !== "" && !isPlainAddress(change.email.trim())) {
             throw new BridgeError("bad-arguments", "The alert address is not one plain e-mail address.");
           }
           await store.save(change.email !== undefined ? { ...change, email: change.email.trim() } : change);
-          return view();
+          return view(session);
         },
         sendTest: () => center.sendTest(),
         follow: (_args, session) => {

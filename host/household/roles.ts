@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { ALERT_EMAIL_KEY, alertKey, kAlarmSensorKinds } from "../../src/helper/alert_settings";
-import { PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
+import { DELETES_DIR, PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
 import type { BridgeMethod, DeviceRole, FolderEntry, MethodAccess } from "../../src/platform/bridge_contract";
 
 // What each role may do, decided from the contract's least role of a method and, where one
@@ -21,6 +21,12 @@ export function refusalText(role: DeviceRole, doing: string): string {
 }
 
 export const kGuestPlaceRefusal = "A guest can open only the places the owner picked.";
+export const kGuestBoardRefusal = "A guest can use only the boards of the places the owner picked.";
+
+/** The boards a guest's places name, and whether an address or name given is one of them. */
+export interface GuestBoards {
+  reaches(caller: CallerDevice, hostOrAddress: string): boolean;
+}
 
 /** What the calling device is, as each call sees it (read afresh, so a change of role counts at once). */
 export interface CallerDevice {
@@ -51,6 +57,9 @@ function documentsParts(documents: string, requested: unknown): string[] | undef
   return rel.split(path.sep);
 }
 
+/** The folders of the file store's records of renames and deletes in progress. */
+const isRecords = (folder: string | undefined) => folder === RENAMES_DIR || folder === DELETES_DIR;
+
 /** A guest's file reads: its own places' files and the places folder listing narrowed to them. */
 function guestFiles(documents: string, caller: CallerDevice, operation: string, args: unknown): CallVerdict {
   const parts = documentsParts(documents, argsRecord(args).path);
@@ -68,16 +77,16 @@ function guestFiles(documents: string, caller: CallerDevice, operation: string, 
     if (parts.length === 0) return { narrow: (r) => (r as string[]).filter((n) => n === PLACES_DIR) };
     if (folder === PLACES_DIR && name === undefined)
       return { narrow: (r) => (r as string[]).filter((n) => own.has(n)) };
-    // No rename of theirs is ever in progress.
-    if (folder === RENAMES_DIR && name === undefined) return { narrow: () => [] };
+    // No rename or delete of theirs is ever in progress.
+    if (isRecords(folder) && name === undefined) return { narrow: () => [] };
     return { refusal: kGuestPlaceRefusal };
   }
   if (operation === "makeDirectory") {
-    if (parts.length === 1 && (folder === PLACES_DIR || folder === RENAMES_DIR)) return {};
+    if (parts.length === 1 && (folder === PLACES_DIR || isRecords(folder))) return {};
     return { refusal: refusalText("guest", "change places") };
   }
   if (operation === "exists" && (parts.length === 0 || (folder === PLACES_DIR && name === undefined))) return {};
-  if (operation === "exists" && folder === RENAMES_DIR) return { narrow: () => false };
+  if (operation === "exists" && isRecords(folder)) return { narrow: () => false };
   if (folder === PLACES_DIR && name !== undefined && rest.length === 0 && own.has(name)) return {};
   return { refusal: kGuestPlaceRefusal };
 }
@@ -91,6 +100,7 @@ export function judgeCall(
   method: Pick<BridgeMethod, "module" | "operation" | "access">,
   args: unknown,
   documents: string,
+  boards?: GuestBoards,
 ): CallVerdict {
   const access: MethodAccess = method.access;
   if (!roleAllows(caller.role, access.least)) {
@@ -113,6 +123,17 @@ export function judgeCall(
         return { refusal: refusalText("guest", "back up places") };
       }
       return {};
+    case "tcp.connect":
+      if (caller.role === "guest" && boards && !boards.reaches(caller, String(a.host))) {
+        return { refusal: kGuestBoardRefusal };
+      }
+      return {};
+    case "mqtt.publish":
+      // Commands go to "<board>/client/…".
+      if (caller.role === "guest" && boards && !boards.reaches(caller, String(a.topic).split("/")[0] ?? "")) {
+        return { refusal: kGuestBoardRefusal };
+      }
+      return {};
     case "history.activity":
     case "routines.get":
     case "routines.runScene":
@@ -126,5 +147,24 @@ export function judgeCall(
       return caller.role === "guest" ? guestFiles(documents, caller, method.operation, args) : {};
     default:
       return {};
+  }
+}
+
+/** The boards a place document names: its master and every device's board. */
+export function boardsOfPlace(text: string): string[] {
+  try {
+    const doc = JSON.parse(text) as { hostname?: unknown; rooms?: { devices?: { apiPath?: unknown }[] }[] };
+    const out = new Set<string>();
+    if (typeof doc.hostname === "string" && doc.hostname) out.add(doc.hostname.toLowerCase());
+    for (const room of Array.isArray(doc.rooms) ? doc.rooms : []) {
+      for (const device of Array.isArray(room.devices) ? room.devices : []) {
+        if (typeof device.apiPath === "string" && device.apiPath.includes("/")) {
+          out.add(device.apiPath.split("/")[0]!.toLowerCase());
+        }
+      }
+    }
+    return [...out];
+  } catch {
+    return [];
   }
 }

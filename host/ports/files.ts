@@ -4,6 +4,7 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { bridgeMethods, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
 import type { FilesPort, FolderEntry } from "../../src/platform/ports";
+import { SharedFiles } from "../household/shared_files";
 import { createLogger } from "../run/log";
 import { BridgeError, type HostModuleFactory, serve } from "./module";
 
@@ -343,6 +344,13 @@ export const filesModule: HostModuleFactory = (services) => {
     quotaBytes: services.settings.documentsQuotaBytes ?? DEFAULT_DOCUMENTS_QUOTA_BYTES,
   });
   removeTempFiles(documents, createLogger(services.log, "files").info);
+  // Several devices save place files: versions compared, other pages told.
+  const shared = new SharedFiles({
+    documents,
+    port,
+    broadcast: (...args) => services.broadcast?.(...args),
+    record: (place, detail) => services.recordActivity?.(place, detail),
+  });
   // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
   const writing = new Set<Promise<void>>();
   const track = (write: Promise<void>): Promise<void> => {
@@ -356,9 +364,9 @@ export const filesModule: HostModuleFactory = (services) => {
       listDirectory: (a) => port.listDirectory(a.path),
       readText: (a) => port.readText(a.path),
       readFolder: (a) => port.readFolder(a.path),
-      writeText: (a) => track(port.writeText(a.path, a.text)),
+      writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
       exists: (a) => port.exists(a.path),
-      deleteFile: (a) => port.deleteFile(a.path),
+      deleteFile: (a, session) => shared.remove(session, a.path),
     }),
     async close() {
       await Promise.allSettled([...writing]);

@@ -40,10 +40,40 @@ export interface HostServices {
   baseUrl?: () => string;
   /** How many pages are connected now; known once the bridge runs. */
   openPages?: () => number;
+  /** Takes a device's page relayed through the away broker; known once the bridge runs. */
+  acceptVirtual?: (link: PageLink, deviceId: string, remoteAddress: string) => VirtualPage;
   /** The signed-in account's address, where the backend keeps one on the host. */
   accountEmail?: () => string | undefined;
   /** The paired devices of the home. */
   household?: Household;
+  /**
+   * Notes what a paired device did in a place's activity (every place's when `place` is
+   * absent); known once the history runs.
+   */
+  recordActivity?: (place: string | undefined, detail: string) => void;
+  /**
+   * Sends an event to every page but `from`'s that may read the documents path `path`
+   * (a guest's pages only for its own places); known once the bridge runs.
+   */
+  broadcast?: (from: Session, path: string, stream: string, name: string, payload: unknown) => void;
+}
+
+/**
+ * The socket a page's session runs over: the page's WebSocket at home, or a device's relayed
+ * connection through the away broker.
+ */
+export interface PageLink {
+  readonly open: boolean;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** Ends at once, without a closing handshake. */
+  terminate(): void;
+}
+
+/** A relayed page: frames come in through `frame`, and `closed` when the page leaves. */
+export interface VirtualPage {
+  frame(text: string): void;
+  closed(code: number): void;
 }
 
 export class BridgeError extends Error {

@@ -160,7 +160,7 @@ describe("Sign out", () => {
     const asked = await answerSignOut("Cancel");
     expect(asked).toContain("Alarms keep being sent to home@b.co, the webhook and every device with the app open.");
     expect(p.cloud.current).toBe(ann);
-    expect(screen.getByRole("heading", { name: "Places" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Places" }));
     await openDrawer();
     await press("Sign out");
     await answerSignOut("Sign out");
@@ -179,6 +179,8 @@ describe("Sign out", () => {
       settings: { ...defaultSettings(), webhookUrl: how.webhook, notifications: how.notifications },
       recipients: how.recipients,
       channels: [],
+      mine: null,
+      owner: true,
     };
     expect(alarmsAfterSignOut(view)).toBe(words);
   });
@@ -234,7 +236,7 @@ describe("Backup Place Config", () => {
       signedIn: true,
       active: true,
       fail: new CloudError("permission-denied", "Missing or insufficient permissions."),
-      reason: "[permission-denied] Missing or insufficient permissions.",
+      reason: "That is not allowed for this account or device.",
     },
   ])("shows the failure notice when $why", async ({ signedIn, active, fail, reason }) => {
     p.cloud.current = signedIn ? ann : null;
@@ -356,7 +358,7 @@ describe("Restore Place Config", () => {
     {
       why: "the cloud read fails",
       setup: () => p.cloud.fail.set("listCollection", new CloudError("unavailable")),
-      reason: /^Failed to restore places configuration\n unavailable$/,
+      reason: /^Failed to restore places configuration\n The device host is not reachable.$/,
     },
     {
       why: "no user is signed in",

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { FilesPort } from "../platform/ports";
+import { fileDigest } from "./file_digest";
 import type { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
 import { reportPlaceFileFailure } from "./place_file_failures";
@@ -74,6 +75,11 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The host refused a save because another device saved the file since this page read it. */
+const CHANGED_MEANWHILE = "files/changed-meanwhile";
+const isChangedMeanwhile = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === CHANGED_MEANWHILE;
+
 /** A rename whose old files are not gone yet. */
 interface Rename {
   to: string;
@@ -121,6 +127,10 @@ export class PlaceFileStore {
   /** Time stamp of the latest rename record; the load settles records oldest first. */
   private _lastRecordAt = 0;
   private readonly _recordWork = new Map<string, Promise<void>>();
+  /** The digest of each place file as this page last read or wrote it: the version a save is made over. */
+  private readonly _digests = new Map<string, string>();
+  /** Told of a file whose save was refused for a newer version on the host. */
+  onChangedMeanwhile: ((name: string) => void) | undefined;
   /** Delete records written here and not dropped, by file name: whether each is on disk. */
   private readonly _deletes = new Map<string, Promise<boolean>>();
 
@@ -235,6 +245,29 @@ export class PlaceFileStore {
     return done;
   }
 
+  /** Whether a write or removal of file `name` is queued or running. */
+  busy(name: string): boolean {
+    return this._lanes.has(name);
+  }
+
+  /** Whether `digest` is the version of file `name` this page last read or wrote. */
+  hasVersion(name: string, digest: string | null): boolean {
+    return digest === null ? !this._digests.has(name) : this._digests.get(name) === digest;
+  }
+
+  /** Reads one place file afresh (another device changed it): the place, or null when it is gone. */
+  async reload(name: string): Promise<Place | null> {
+    const files = this._files();
+    const path = `${PLACES_DIR}/${name}`;
+    if (!(await files.exists(path))) {
+      this._digests.delete(name);
+      return null;
+    }
+    const text = await files.readText(path);
+    this._digests.set(name, fileDigest(text));
+    return decodePlace(text);
+  }
+
   /** Resolves when no file operation is queued or running. */
   async whenIdle(): Promise<void> {
     while (this._lanes.size > 0 || this._deferred.size > 0) {
@@ -285,7 +318,9 @@ export class PlaceFileStore {
     const places: Place[] = [];
     for (let i = 0; i < entries.length; i++) {
       try {
-        places.push(decodePlace(await texts[i]!));
+        const text = await texts[i]!;
+        this._digests.set(entries[i]!.name, fileDigest(text));
+        places.push(decodePlace(text));
       } catch (error) {
         console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);
       }
@@ -483,9 +518,12 @@ export class PlaceFileStore {
         if (this._deletes.has(name) && !(await this._dropDeleteRecord(name))) {
           throw new Error("its delete record could not be removed");
         }
-        await files.writeText(path, encodePlace(op.place));
+        const text = encodePlace(op.place);
+        await files.writeText(path, text, this._digests.get(name) ?? "");
+        this._digests.set(name, fileDigest(text));
       } else if (await files.exists(path)) {
         await files.deleteFile(path);
+        this._digests.delete(name);
         console.log("deleted file");
       }
     } catch (error) {
@@ -494,6 +532,12 @@ export class PlaceFileStore {
       console.log(`${op.kind === "write" ? "saving" : "deleting"} file ${name} failed: ${why}`);
       // The rename waits for a later operation that gets through; its old file stays meanwhile.
       renamed?.settle(false);
+      if (op.kind === "write" && isChangedMeanwhile(error)) {
+        // Not written again: the host keeps this version aside, and the page reads the newer one.
+        reportFailure({ title, action: "save", reason: why });
+        this.onChangedMeanwhile?.(name);
+        return false;
+      }
       if (op.kind === "write") {
         const before = this._unsaved.get(name);
         this._unsaved.set(name, { place: op.place, reason: why });

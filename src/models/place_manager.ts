@@ -14,7 +14,7 @@ import {
   LosslessNumber,
 } from "./lossless_json";
 import type { Place } from "./place";
-import { PlaceFileStore, placeFileName } from "./place_file_store";
+import { PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
 import type { Room } from "./room";
 import type { Script } from "./script";
 import type { ScriptAction } from "./script_action";
@@ -147,6 +147,8 @@ export class PlaceManager extends ChangeNotifier {
   private readonly _places: Place[] = [];
   private _placesView: readonly Place[] | undefined;
   private readonly _store: PlaceFileStore;
+  private readonly _files: () => FilesPort;
+  private _stopFollowing: (() => void) | undefined;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _deviceListeners = new Map<Device, Set<() => void>>();
   private readonly _changeListeners = new Set<ChangeListener>();
@@ -170,10 +172,10 @@ export class PlaceManager extends ChangeNotifier {
   /** `files` replaces the platform's files port (tests); by default it is looked up when first needed. */
   constructor(files?: FilesPort) {
     super();
-    this._store = new PlaceFileStore(
-      () => files ?? getPorts().files,
-      (name) => this._places.some((p) => placeFileName(p.title) === name),
-    );
+    this._files = () => files ?? getPorts().files;
+    this._store = new PlaceFileStore(this._files, (name) => this._places.some((p) => placeFileName(p.title) === name));
+    // Once the refused save's lane is through, the newer version is read in.
+    this._store.onChangedMeanwhile = (name) => void this._store.whenIdle().then(() => this._reloadFile(name));
     this.loaded = this._loadFiles();
   }
 
@@ -188,6 +190,7 @@ export class PlaceManager extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopFollowing?.();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._deviceListeners.clear();
@@ -539,6 +542,54 @@ export class PlaceManager extends ChangeNotifier {
     } catch (error) {
       console.log(`loading place files failed: ${error instanceof Error ? error.message : String(error)}`);
     }
+    this._followOtherDevices();
+    this.notifyListeners();
+  }
+
+  /** What other devices save or remove is read in as it happens, where the host tells of it. */
+  private _followOtherDevices(): void {
+    if (this._stopFollowing) return;
+    this._stopFollowing = this._files().onChange?.((change) => {
+      const [folder, name, ...rest] = change.path.split("/");
+      if (folder !== PLACES_DIR || !name || rest.length > 0) return;
+      if (this._store.hasVersion(name, change.digest)) return;
+      void this._reloadFile(name);
+    });
+  }
+
+  /**
+   * Reads a place file another device changed and puts it in place of the one in memory,
+   * keeping the values the boards reported. While this page has its own save of that file
+   * under way, the host decides: that save is refused and the file read afterwards.
+   */
+  private async _reloadFile(name: string): Promise<void> {
+    if (this._store.busy(name)) return;
+    let fresh: Place | null;
+    try {
+      fresh = await this._store.reload(name);
+    } catch (error) {
+      console.log(`reading ${name} anew failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const index = this._places.findIndex((p) => placeFileName(p.title) === name);
+    const old = index >= 0 ? this._places[index] : undefined;
+    if (fresh === null) {
+      if (index < 0) return;
+      this._places.splice(index, 1);
+    } else if (old) {
+      keepReportedValues(old, fresh);
+      this._places[index] = fresh;
+      if (this.activePlace === old) {
+        this.activePlace = fresh;
+        const room = this.activeRoom?.title;
+        const script = this.activeScript?.title;
+        this.activeRoom = fresh.rooms?.find((r) => r.title === room);
+        this.activeScript = fresh.scripts?.find((s) => s.title === script);
+      }
+    } else {
+      this._places.push(fresh);
+    }
+    this._placesChanged();
     this.notifyListeners();
   }
 
@@ -695,4 +746,18 @@ function replaceAt<T>(list: T[], index: number, item: T): void {
 function removeAt<T>(list: T[], index: number): void {
   checkIndex(list, index);
   list.splice(index, 1);
+}
+
+/** The values the boards reported to `old`'s devices, onto the same devices of `fresh`. */
+function keepReportedValues(old: Place, fresh: Place): void {
+  const values = new Map<string, string | undefined>();
+  for (const room of old.rooms ?? []) {
+    for (const device of room.devices ?? []) values.set(`${device.type}\u0000${device.apiPath}`, device.data);
+  }
+  for (const room of fresh.rooms ?? []) {
+    for (const device of room.devices ?? []) {
+      const key = `${device.type}\u0000${device.apiPath}`;
+      if (values.has(key)) device.data = values.get(key);
+    }
+  }
 }

@@ -10,6 +10,7 @@ export function createAlarmsClient(conn: BridgeConnection): AlarmsPort {
   return {
     settings: () => conn.call(alarms.settings),
     saveSettings: (change) => conn.call(alarms.saveSettings, change),
+    saveMyAddress: (email) => conn.call(alarms.saveMyAddress, { email }),
     sendTest: () => conn.call(alarms.sendTest),
     acknowledge: (id, device) => conn.call(alarms.acknowledge, { id, device }),
     follow(handlers) {

@@ -15,6 +15,8 @@ export interface AlarmFollowHandlers {
 export interface AlarmsPort {
   settings(): Promise<AlarmSettingsView>;
   saveSettings(change: Partial<AlarmSettings>): Promise<AlarmSettingsView>;
+  /** This device's person's own alert address; "" removes it. */
+  saveMyAddress(email: string): Promise<AlarmSettingsView>;
   sendTest(): Promise<{ channel: AlarmChannel; ok: boolean; detail: string }[]>;
   /** Follows the home's alarms until the returned function is called. */
   follow(handlers: AlarmFollowHandlers): () => void;

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { routinesArgs, routinesStateSchema, sceneRunSchema, tryOutArgsSchema, tryOutSchema } from "../models/routines";
+import { awayEnrolmentSchema } from "./away_frames";
 
 // The one contract between the page and the device host: every bridge method (its wire name
 // "<module>.<operation>", its argument schema and its result schema), every event the host
@@ -277,6 +278,8 @@ export const activityKindSchema = z.enum([
   "alarm-seen",
   "routine",
   "history",
+  /** A paired device changed or removed a place, restored a backup, paired or revoked a device. */
+  "household",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),
@@ -355,6 +358,10 @@ export const alarmSettingsViewSchema = z.object({
   /** The addresses mails go to now. */
   recipients: z.array(z.string()),
   channels: z.array(channelHealthSchema),
+  /** The calling device's own alert address (its person's); null for a page of no paired device. */
+  mine: z.object({ device: z.string(), email: z.string() }).nullable(),
+  /** Whether the caller may change the home's settings (the owner). */
+  owner: z.boolean(),
 });
 export type AlarmSettingsView = z.infer<typeof alarmSettingsViewSchema>;
 
@@ -736,6 +743,12 @@ export const bridgeMethods = {
     settings: takes(noArgs.optional(), alarmSettingsViewSchema, anyone),
     /** Changes some settings; the owner's for the channels. */
     saveSettings: takes(alarmSettingsSchema.partial(), alarmSettingsViewSchema, owners("change the alarm settings")),
+    /** The calling device's person's own alert address; "" removes it. */
+    saveMyAddress: takes(
+      z.object({ email: z.string().max(320) }),
+      alarmSettingsViewSchema,
+      members("change an alert address"),
+    ),
     /** Sends a test alarm to every channel that is set up. */
     sendTest: takes(noArgs.optional(), alarmTestResultSchema, members("send a test alarm"), { timeoutMs: 120_000 }),
     /** Follows the home's alarms as they are sent, seen and cleared; answers with those open now. */
@@ -758,6 +771,12 @@ export const bridgeMethods = {
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
+  }),
+  away: defineModule("away", {
+    /** Whether the host offers the away road (a broker set up for it). */
+    status: takes(noArgs, z.object({ configured: z.boolean() }), anyone),
+    /** Gives this device its key and topic for the away road; the page keeps its own key half. */
+    enroll: takes(z.object({ publicKey: z.string().min(40).max(200) }), awayEnrolmentSchema, anyone),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
@@ -831,6 +850,11 @@ export const bridgeEvents = {
   }),
   /** One per running discovery; each change carries the whole service list. */
   mdns: defineStream("mdns", { change: z.array(mdnsServiceSchema) }),
+  /** What other devices changed in the documents folder: its one stream is named "files". */
+  files: defineStream("files", {
+    /** A place file another device wrote (its new digest) or removed (null). */
+    changed: z.object({ path: z.string(), by: z.string(), digest: z.string().nullable() }),
+  }),
   /** The page's broker client: its one stream is named "mqtt". */
   mqtt: defineStream("mqtt", {
     /** `reason`: why the broker refused a reconnect, or why it failed, when it did. */

@@ -69,9 +69,20 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
       listDirectory: later((p, path: string) => p.files.listDirectory(path)),
       readText: later((p, path: string) => p.files.readText(path)),
       readFolder: later((p, path: string) => p.files.readFolder(path)),
-      writeText: later((p, path: string, text: string) => p.files.writeText(path, text)),
+      writeText: later((p, path: string, text: string, base?: string) => p.files.writeText(path, text, base)),
       exists: later((p, path: string) => p.files.exists(path)),
       deleteFile: later((p, path: string) => p.files.deleteFile(path)),
+      onChange(listener) {
+        let off: (() => void) | undefined;
+        let stopped = false;
+        void loaded.then((p) => {
+          if (!stopped) off = p.files.onChange?.(listener);
+        });
+        return () => {
+          stopped = true;
+          off?.();
+        };
+      },
     },
     prefs: {
       get: later((p, key: string) => p.prefs.get(key)),

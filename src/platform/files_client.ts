@@ -1,5 +1,5 @@
-import { bridgeMethods } from "./bridge_contract";
-import type { BridgeConnection } from "./bridge_types";
+import { bridgeEvents, bridgeMethods } from "./bridge_contract";
+import { type BridgeConnection, onStreamEvents } from "./bridge_types";
 import type { FilesPort } from "./ports";
 
 const files = bridgeMethods.files;
@@ -13,12 +13,14 @@ export function createFilesClient(conn: BridgeConnection): FilesPort {
     listDirectory: (path) => conn.call(files.listDirectory, { path }),
     readText: (path) => conn.call(files.readText, { path }),
     readFolder: (path) => conn.call(files.readFolder, { path }),
-    writeText: async (path, text) => {
-      await conn.call(files.writeText, { path, text });
+    writeText: async (path, text, base) => {
+      await conn.call(files.writeText, { path, text, ...(base !== undefined ? { base } : {}) });
     },
     exists: (path) => conn.call(files.exists, { path }),
     deleteFile: async (path) => {
       await conn.call(files.deleteFile, { path });
     },
+    onChange: (listener) =>
+      onStreamEvents(conn, bridgeEvents.files, bridgeEvents.files.prefix, { changed: (change) => listener(change) }),
   };
 }

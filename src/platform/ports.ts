@@ -37,10 +37,23 @@ export interface FilesPort {
    * it). An entry without text or error was left for `readText`.
    */
   readFolder(path: string): Promise<FolderEntry[]>;
-  /** Atomic: temp file, fsync, rename. A crash leaves the old or the new file. */
-  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Atomic: temp file, fsync, rename. A crash leaves the old or the new file. With `base` (the
+   * `fileDigest` of the file as last read or written, "" for none) a place file is written only
+   * over that version: one another device saved meanwhile refuses the write.
+   */
+  writeText(path: string, text: string, base?: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
+  /** Place files other devices wrote or removed, where a host shares them. */
+  onChange?(listener: (change: FileChange) => void): Unsubscribe;
+}
+
+/** A place file another device changed: its new digest, null when removed. */
+export interface FileChange {
+  path: string;
+  by: string;
+  digest: string | null;
 }
 
 export type PrefValue = z.infer<typeof prefValueSchema>;
@@ -171,8 +184,10 @@ export interface WatchPort {
 /** Whether the hub (the device host behind every other port) answers the page. */
 export interface HubPort {
   reachable(): boolean;
-  /** Called when it stops or starts answering. */
+  /** Called when it stops or starts answering, or answers by another road. */
   onChange(cb: () => void): Unsubscribe;
+  /** How the page reaches it now: directly at home, or away through the household's broker. */
+  road?(): { road: "home" | "away" | "none"; roundTripMs?: number };
 }
 
 export interface Ports {

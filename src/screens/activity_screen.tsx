@@ -1,5 +1,6 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Description from "@mui/icons-material/Description";
+import Devices from "@mui/icons-material/Devices";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import EventRepeat from "@mui/icons-material/EventRepeat";
 import History from "@mui/icons-material/History";
@@ -11,6 +12,7 @@ import Send from "@mui/icons-material/Send";
 import Visibility from "@mui/icons-material/Visibility";
 import { Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { loggedErrorWords } from "../components/error_text";
 import { NotRecordingLine } from "../components/not_recording_line";
 import type { ActivityEntry, NotRecording } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
@@ -44,6 +46,8 @@ function iconOf(entry: ActivityEntry): ReactNode {
       return entry.ok === false ? <ErrorOutline color="error" /> : <EventRepeat color="primary" />;
     case "history":
       return <History color="warning" />;
+    case "household":
+      return <Devices color="primary" />;
   }
 }
 
@@ -65,7 +69,7 @@ export function ActivityScreen({ place }: { place: string }) {
         setNotRecording(page.notRecording);
         setFailed(undefined);
       } catch (error) {
-        setFailed(String(error instanceof Error ? error.message : error));
+        setFailed(loggedErrorWords(error));
       } finally {
         setLoaded(true);
       }

@@ -146,3 +146,26 @@ describe("room editor checks", () => {
     ]);
   });
 });
+
+describe("a room that moves while its editor is open", () => {
+  it("is the one saved, at its new position", async () => {
+    open(true, 1);
+    act(() => manager.reinsertInto(home, home.rooms!, 0, new Room("Attic")));
+    typeTitle("Hallway");
+    clickButton("Save");
+    expect(roomTitles()).toEqual(["Attic", "Kitchen", "Hallway"]);
+    await manager.whenIdle();
+    expect(storedRoomTitles()).toEqual(["Attic", "Kitchen", "Hallway"]);
+  });
+
+  it("deleted meanwhile, says so and stores nothing", async () => {
+    open(true, 1);
+    act(() => manager.removeRoomAt(1));
+    typeTitle("Hallway");
+    clickButton("Save");
+    expect(alerts()).toEqual(["Room DeletedThe room was deleted while it was being edited.Ok"]);
+    expect(roomTitles()).toEqual(["Kitchen"]);
+    await manager.whenIdle();
+    expect(storedRoomTitles()).toEqual(["Kitchen"]);
+  });
+});

@@ -141,14 +141,14 @@ describe("Settings: the home's alarms, kept by the host", () => {
 
   it("says where mails go, the account's address without one of the home's", async () => {
     await openSettings();
-    expect(screen.getByText(/Alarms are mailed to me@home\.example\./)).toBeTruthy();
+    expectVisible(screen.getByText(/Alarms are mailed to me@home\.example\./));
     const field = screen.getByRole("textbox", { name: "Alert e-mail address" });
     act(() => {
       fireEvent.change(field, { target: { value: "alerts@home.example" } });
       fireEvent.blur(field);
     });
     await settle();
-    expect(screen.getByText(/Alarms are mailed to alerts@home\.example\./)).toBeTruthy();
+    expectVisible(screen.getByText(/Alarms are mailed to alerts@home\.example\./));
   });
 
   it("sends a test alarm and shows a failing channel as failing", async () => {
@@ -167,6 +167,8 @@ describe("Settings: the home's alarms, kept by the host", () => {
         { channel: "webhook", state: "failing", detail: "answered 500", at: 1 },
         { channel: "devices", state: "ok", detail: "Shown on 1 open device", at: 1 },
       ],
+      mine: null,
+      owner: true,
     });
     await click(screen.getByRole("button", { name: "Send a test alarm" }));
     expect(screen.getByTestId("channel-webhook").textContent).toBe("Webhook: failing (answered 500)");
@@ -174,9 +176,28 @@ describe("Settings: the home's alarms, kept by the host", () => {
     expect(screen.getByTestId("channel-mail").textContent).toBe("Mail: working (Mailed to me@home.example)");
   });
 
+  it("a member keeps an address of their own and sees the home's settings without changing them", async () => {
+    alarms.owner = false;
+    alarms.mine = { device: "Kitchen tablet", email: "" };
+    await openSettings();
+    expect(toggle("Gas").disabled).toBe(true);
+    expect((screen.getByRole("textbox", { name: "Alert e-mail address" }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole("textbox", { name: "Webhook address" }) as HTMLInputElement).disabled).toBe(true);
+    expectVisible(screen.getByText("Only the owner changes the home's alarm settings."));
+    const mine = screen.getByRole("textbox", { name: "My alert address" });
+    act(() => {
+      fireEvent.change(mine, { target: { value: " ann@home.example " } });
+      fireEvent.blur(mine);
+    });
+    await settle();
+    expect(alarms.mine.email).toBe("ann@home.example");
+    expectVisible(screen.getByText(/Alarms are mailed to me@home\.example, ann@home\.example\./));
+    expect(alarms.saved).toEqual([]);
+  });
+
   it("says the settings need the host where none is reachable", async () => {
     await openSettings(undefined, null);
-    expect(screen.getByText(kAlarmsNeedHost)).toBeTruthy();
+    expectVisible(screen.getByText(kAlarmsNeedHost));
   });
 });
 
@@ -203,11 +224,11 @@ describe("Settings: notifications", () => {
     await openSettings(fakeNotifications("denied"));
     await click(toggle("Show notifications"));
     expect(alarms.settingsNow.notifications).toBe(true);
-    expect(screen.getByText(kNotificationsBlocked)).toBeTruthy();
+    expectVisible(screen.getByText(kNotificationsBlocked));
     cleanup();
     p.cleanup();
     p = mountApp();
     await openSettings(undefined);
-    expect(screen.getByText(kNotificationsUnavailable)).toBeTruthy();
+    expectVisible(screen.getByText(kNotificationsUnavailable));
   });
 });

@@ -8,7 +8,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { errorText } from "../components/error_text";
+import { loggedErrorWords } from "../components/error_text";
 import { type AlarmSensorKind, kAlarmSensorKinds } from "../helper/alert_settings";
 import { SensorType } from "../models/enums";
 import { type AlarmsPort, getAlarmsPort } from "../platform/alarms_port";
@@ -62,11 +62,13 @@ function Choice<T extends string>({
   value,
   options,
   onChange,
+  disabled = false,
 }: {
   label: string;
   value: T;
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
+  disabled?: boolean;
 }) {
   return (
     <RadioGroup
@@ -78,14 +80,14 @@ function Choice<T extends string>({
       }}
     >
       {options.map((o) => (
-        <FormControlLabel key={o.value} value={o.value} control={<Radio />} label={o.label} />
+        <FormControlLabel key={o.value} value={o.value} control={<Radio />} label={o.label} disabled={disabled} />
       ))}
     </RadioGroup>
   );
 }
 
 function background(p: Promise<unknown>): void {
-  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${errorText(error)}`));
+  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`));
 }
 
 export function SettingsScreen({
@@ -183,7 +185,7 @@ function AlertSections({
       (read) => {
         if (live) setView(read);
       },
-      (error: unknown) => showNotice(`The alarm settings could not be read:\n${errorText(error)}`),
+      (error: unknown) => showNotice(`The alarm settings could not be read:\n${loggedErrorWords(error)}`),
     );
     return () => {
       live = false;
@@ -213,6 +215,10 @@ function AlertControls({
   const settings = view.settings;
   const [email, setEmail] = useState(settings.email);
   const [emailError, setEmailError] = useState<string | null>(null);
+  const [myEmail, setMyEmail] = useState(view.mine?.email ?? "");
+  const [myEmailError, setMyEmailError] = useState<string | null>(null);
+  // Only the owner changes the home's settings; the host refuses the others anyway.
+  const locked = !view.owner;
   const [webhook, setWebhook] = useState(settings.webhookUrl);
   const [webhookError, setWebhookError] = useState<string | null>(null);
   const [resend, setResend] = useState(String(settings.resendMinutes));
@@ -225,7 +231,7 @@ function AlertControls({
     // Shown at once; the host's answer (with where mails go now) replaces it.
     setView((now) => ({ ...now, settings: { ...now.settings, ...change } }));
     port.saveSettings(change).then(setView, (error: unknown) => {
-      showNotice(`The setting could not be saved:\n${errorText(error)}`);
+      showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`);
     });
   };
 
@@ -237,6 +243,17 @@ function AlertControls({
     const problem = text === "" ? null : validateEmail(text);
     setEmailError(problem);
     if (!problem) save({ email: text });
+  };
+
+  const commitMyEmail = () => {
+    const text = myEmail.trim();
+    if (!view.mine || text === view.mine.email) return;
+    const problem = text === "" ? null : validateEmail(text);
+    setMyEmailError(problem);
+    if (problem) return;
+    port.saveMyAddress(text).then(setView, (error: unknown) => {
+      showNotice(`The address could not be saved:\n${loggedErrorWords(error)}`);
+    });
   };
 
   const commitWebhook = () => {
@@ -266,7 +283,7 @@ function AlertControls({
       try {
         setPermission(await notifications.requestPermission());
       } catch (error) {
-        showNotice(`Notifications could not be switched on:\n${errorText(error)}`);
+        showNotice(`Notifications could not be switched on:\n${loggedErrorWords(error)}`);
       } finally {
         setAsking(false);
       }
@@ -278,11 +295,16 @@ function AlertControls({
     setTesting(true);
     try {
       const results = await port.sendTest();
-      const words = results.map((r) => `${kChannelNames[r.channel]}: ${r.ok ? "sent" : "failed"}`);
+      // One word per channel: mail to several addresses is sent only when every one went.
+      const channels = [...new Set(results.map((r) => r.channel))];
+      const words = channels.map((channel) => {
+        const ok = results.filter((r) => r.channel === channel).every((r) => r.ok);
+        return `${kChannelNames[channel]}: ${ok ? "sent" : "failed"}`;
+      });
       showNotice(words.length > 0 ? `Test alarm: ${words.join(", ")}` : "No channel is set up to send alarms to.");
       setView(await port.settings());
     } catch (error) {
-      showNotice(`The test alarm could not be sent:\n${errorText(error)}`);
+      showNotice(`The test alarm could not be sent:\n${loggedErrorWords(error)}`);
     } finally {
       setTesting(false);
     }
@@ -308,7 +330,9 @@ function AlertControls({
           <FormControlLabel
             key={kind}
             sx={{ display: "flex" }}
-            control={<Switch checked={settings.alerting[kind]} onChange={(_e, on) => toggleKind(kind, on)} />}
+            control={
+              <Switch checked={settings.alerting[kind]} disabled={locked} onChange={(_e, on) => toggleKind(kind, on)} />
+            }
             label={kSensorKindLabels[kind]}
           />
         ))}
@@ -318,25 +342,45 @@ function AlertControls({
           sx={{ mt: 1.5, display: "flex", flexDirection: "column", gap: 2 }}
           onSubmit={(e) => {
             e.preventDefault();
-            commitEmail();
-            commitWebhook();
-            commitResend();
+            if (!locked) {
+              commitEmail();
+              commitWebhook();
+              commitResend();
+            }
+            commitMyEmail();
           }}
         >
+          {locked && <FormHelperText>Only the owner changes the home's alarm settings.</FormHelperText>}
+          {view.mine && (
+            <TextField
+              fullWidth
+              label="My alert address"
+              value={myEmail}
+              onChange={(e) => setMyEmail(e.target.value)}
+              onBlur={commitMyEmail}
+              error={myEmailError !== null}
+              helperText={myEmailError ?? `Alarms are mailed to you here too (${view.mine.device}).`}
+              slotProps={{
+                htmlInput: { autoComplete: "email", inputMode: "email", autoCapitalize: "none", spellCheck: false },
+              }}
+            />
+          )}
           <TextField
             fullWidth
+            disabled={locked}
             label="Alert e-mail address"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             onBlur={commitEmail}
             error={emailError !== null}
-            helperText={emailError ?? `${mailedTo} Without an address here, the signed-in account's is used.`}
+            helperText={emailError ?? `${mailedTo} Without the home's address, the signed-in account's is used.`}
             slotProps={{
               htmlInput: { autoComplete: "email", inputMode: "email", autoCapitalize: "none", spellCheck: false },
             }}
           />
           <TextField
             fullWidth
+            disabled={locked}
             label="Webhook address"
             value={webhook}
             onChange={(e) => setWebhook(e.target.value)}
@@ -353,8 +397,10 @@ function AlertControls({
               { value: "push", label: "Push message (title, message, priority)" },
             ]}
             onChange={(next) => save({ webhookFormat: next })}
+            disabled={locked}
           />
           <TextField
+            disabled={locked}
             label="Send again after (minutes)"
             value={resend}
             onChange={(e) => setResend(e.target.value)}
@@ -370,7 +416,7 @@ function AlertControls({
           control={
             <Switch
               checked={settings.notifications}
-              disabled={asking}
+              disabled={asking || locked}
               onChange={(_e, on) => void toggleNotifications(on)}
             />
           }

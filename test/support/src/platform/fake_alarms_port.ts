@@ -18,6 +18,9 @@ export function defaultSettings(): AlarmSettings {
 export class FakeAlarmsPort implements AlarmsPort {
   settingsNow: AlarmSettings = defaultSettings();
   account: string | undefined = "me@home.example";
+  /** This device's own address; undefined for a page of no paired device. */
+  mine: { device: string; email: string } | undefined = undefined;
+  owner = true;
   saved: Partial<AlarmSettings>[] = [];
   acknowledged: { id: string; device: string }[] = [];
   testResults: Awaited<ReturnType<AlarmsPort["sendTest"]>> = [];
@@ -26,9 +29,12 @@ export class FakeAlarmsPort implements AlarmsPort {
 
   private view(): AlarmSettingsView {
     const to = this.settingsNow.email || this.account;
+    const mine = this.mine?.email ? [this.mine.email] : [];
     return {
       settings: structuredClone(this.settingsNow),
-      recipients: to ? [to] : [],
+      recipients: [...(to ? [to] : []), ...mine],
+      mine: this.mine ? { ...this.mine } : null,
+      owner: this.owner,
       channels: [
         { channel: "mail", state: to ? "unused" : "off", detail: null, at: null },
         { channel: "webhook", state: this.settingsNow.webhookUrl ? "unused" : "off", detail: null, at: null },
@@ -44,6 +50,12 @@ export class FakeAlarmsPort implements AlarmsPort {
   async saveSettings(change: Partial<AlarmSettings>) {
     this.saved.push(change);
     this.settingsNow = { ...this.settingsNow, ...change };
+    return this.view();
+  }
+
+  async saveMyAddress(email: string) {
+    if (!this.mine) throw new Error("Only a paired device has an alert address of its own.");
+    this.mine.email = email;
     return this.view();
   }
 
