@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mountPage } from "../../test/support/src/screens/navigation_testing";
+import { expectVisible } from "../../test/support/src/visible";
 import type { PairedDevice } from "../platform/bridge_contract";
 import type { HouseholdPort } from "../platform/household_client";
 import { PeopleScreen } from "./people_screen";
@@ -40,9 +41,9 @@ describe("People and devices", () => {
     mountPage(() => <PeopleScreen port={household} />);
     await settle();
     const list = screen.getByRole("list", { name: "Paired devices" });
-    expect(within(list).getByText("Anna's phone (this device)")).toBeTruthy();
-    expect(within(list).getByText(/^Member · Last seen .+ from 10\.0\.0\.5$/)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Pair a device" })).toBeTruthy();
+    expectVisible(within(list).getByText("Anna's phone (this device)"));
+    expectVisible(within(list).getByText(/^Member · Last seen .+ from 10\.0\.0\.5$/));
+    expectVisible(screen.getByRole("button", { name: "Pair a device" }));
 
     act(() => fireEvent.click(within(list).getByText("Kitchen tablet")));
     act(() => fireEvent.click(screen.getByRole("button", { name: "Revoke" })));
@@ -62,7 +63,7 @@ describe("People and devices", () => {
     const me = { ...tablet, self: true };
     mountPage(() => <PeopleScreen port={port(me, [me])} />);
     await settle();
-    expect(screen.getByText("Kitchen tablet (this device)")).toBeTruthy();
+    expectVisible(screen.getByText("Kitchen tablet (this device)"));
     expect(screen.queryByRole("button", { name: "Pair a device" })).toBeNull();
     expect(screen.queryAllByRole("button", { name: /Kitchen tablet/ })).toEqual([]);
   });
