@@ -68,6 +68,8 @@ const leastRoles: Record<string, DeviceRole> = {
   "routines.save": "member",
   "routines.runScene": "guest",
   "routines.tryOut": "member",
+  "away.status": "guest",
+  "away.enroll": "guest",
   "watch.lastReported": "guest",
   "household.me": "guest",
   "household.devices": "guest",

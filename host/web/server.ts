@@ -152,6 +152,7 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
           : { refusal: "Only the owner may." },
   });
   services.openPages = () => bridge.openPages();
+  services.acceptVirtual = (link, deviceId, remoteAddress) => bridge.acceptVirtual(link, deviceId, remoteAddress);
   services.broadcast = (from, path, stream, name, payload) =>
     bridge.broadcast(from, stream, name, payload, (caller) => {
       if (!caller) return false;
