@@ -639,7 +639,8 @@ export const bridgeMethods = {
       { timeoutMs: 125_000 },
     ),
     // Bytes from 0x80 take two on the wire.
-    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing, anyone, {
+    /** With `flush`, answered once the bytes are handed to the network (a write and a flush in one frame). */
+    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES), flush: z.boolean().optional() }), nothing, anyone, {
       frameBytes: 2 * MAX_BYTES + FRAME_SLACK,
     }),
     flush: takes(streamRef, nothing, anyone),
