@@ -43,6 +43,8 @@ export function appPwa(): PluginOption {
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
+      // A tap on an alarm notification the worker showed opens the sensor's screen.
+      importScripts: ["/alarm_click.js"],
       runtimeCaching: [
         {
           urlPattern: ({ request, url }) =>
