@@ -26,7 +26,7 @@ export function appPwa(): PluginOption {
       start_url: "/",
       scope: "/",
       display: "standalone",
-      orientation: "portrait",
+      // No orientation: the installed app turns with the device, as every screen lays out both ways.
       theme_color: THEME_COLOR,
       background_color: BACKGROUND_COLOR,
       icons: [

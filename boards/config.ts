@@ -54,8 +54,11 @@ export const sensorRatesSchema = z.object({
   intervalMs: z.number().int().min(10).default(3000),
   /** Chance per update that a temperature or humidity reading moves by one. */
   driftChance: z.number().min(0).max(1).default(0.3),
-  /** Chance per update that a gas, door, motion or laser flag flips. */
-  flagChance: z.number().min(0).max(1).default(0.03),
+  /**
+   * Chance per update that a gas, door, motion or laser flag rises by itself. None by default:
+   * an alarm out of nowhere frightens whoever is trying the app; the control port raises one.
+   */
+  flagChance: z.number().min(0).max(1).default(0),
 });
 export type SensorRates = z.infer<typeof sensorRatesSchema>;
 
@@ -66,7 +69,7 @@ export const descriptionSchema = z
     mqtt: mqttSettingsSchema.optional(),
     /** Multicast interface address; "all" uses every interface (real network). */
     mdnsInterface: z.string().default("127.0.0.1"),
-    sensors: sensorRatesSchema.default({ intervalMs: 3000, driftChance: 0.3, flagChance: 0.03 }),
+    sensors: sensorRatesSchema.default({ intervalMs: 3000, driftChance: 0.3, flagChance: 0 }),
     steady: z.boolean().default(false),
   })
   .superRefine((d, ctx) => {

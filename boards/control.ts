@@ -1,8 +1,11 @@
 import { connect, createServer, type Server } from "node:net";
+import type { SensorKind } from "./devices";
 import type { BoardsHandle } from "./run";
 
 // A line-based control port for boards run as a child process (tests, e2e, demo):
 //   set <board> <sensor index> <value>   sets a sensor reading        -> ok
+//   alarm <kind> on|off [<board>]        raises or clears every alarm of a kind (gas, door,
+//                                        motion, laser), on one board or on all -> ok
 //   command <board> <device index> <value> drives a device as the app would -> ok
 //   tcp stop|start [<master>]            simulates a master resetting -> ok
 //   state                                the boards' state as one JSON line
@@ -67,6 +70,14 @@ export function sendControlLine(port: number, line: string, host = "127.0.0.1"):
 
 const INT = /^-?\d+$/;
 
+/** The alarm kinds as the control port names them. */
+const kAlarmKinds: Record<string, SensorKind> = {
+  gas: "gas",
+  door: "magnetic_door",
+  motion: "motion",
+  laser: "laser",
+};
+
 export async function runLine(handle: BoardsHandle, line: string): Promise<string> {
   const [verb, ...args] = line.split(/\s+/);
   try {
@@ -81,6 +92,23 @@ export async function runLine(handle: BoardsHandle, line: string): Promise<strin
         else handle.command(board, Number(index), Number(value));
         return "ok";
       }
+      case "alarm": {
+        const [kind, state, only] = args;
+        const sensorKind = kind === undefined ? undefined : kAlarmKinds[kind];
+        if (!sensorKind || (state !== "on" && state !== "off") || args.length > 3) {
+          return `error usage: alarm ${Object.keys(kAlarmKinds).join("|")} on|off [<board>]`;
+        }
+        let found = 0;
+        for (const { name } of handle.state()) {
+          if (only !== undefined && name !== only) continue;
+          handle.board(name).sensorTypes.forEach((k, i) => {
+            if (k !== sensorKind) return;
+            handle.setSensor(name, i, state === "on" ? 1 : 0);
+            found++;
+          });
+        }
+        return found > 0 ? "ok" : `error no ${kind} sensor${only !== undefined ? ` on ${only}` : ""}`;
+      }
       case "tcp": {
         const [what, master] = args;
         if (what === "stop") await handle.stopTcpServer(master);
@@ -91,7 +119,7 @@ export async function runLine(handle: BoardsHandle, line: string): Promise<strin
       case "state":
         return JSON.stringify(handle.state());
       case "help":
-        return "commands: set <board> <sensor> <value> | command <board> <device> <value> | tcp stop|start [<master>] | state";
+        return "commands: alarm gas|door|motion|laser on|off [<board>] | set <board> <sensor> <value> | command <board> <device> <value> | tcp stop|start [<master>] | state";
       default:
         return `error unknown command ${verb ?? ""}`;
     }

@@ -1,6 +1,7 @@
+import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { type DescriptionInput, demoDescription, loadDescription } from "./config";
-import { startControl } from "./control";
+import { runLine, startControl } from "./control";
 import { startBoards } from "./run";
 
 // Command line of the virtual boards: tsx boards/main.ts --config boards/demo.json | --demo
@@ -10,6 +11,7 @@ const USAGE = `usage: tsx boards/main.ts (--config <file> | --demo) [options]
   --mdns-interface <addr>  multicast interface (default 127.0.0.1; "all" for every interface)
   --tcp-port <n>           port of the masters' TCP servers (default 1884)
   --control-port <n>       line-based control port on 127.0.0.1 (0 picks a free one)
+  --commands               read the control port's commands typed on this terminal too
   --quiet                  no log lines, only the ready line`;
 
 async function main(): Promise<void> {
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
       "mdns-interface": { type: "string" },
       "tcp-port": { type: "string" },
       "control-port": { type: "string" },
+      commands: { type: "boolean", default: false },
       quiet: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
   }
   // A parent process waits for this line.
   console.log(`boards ready: ${parts.join(", ")}${control}`);
+  if (values.commands) readCommands(handle);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -67,6 +71,23 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
+}
+
+const DEMO_CONTROLS = `Demo controls: type a command here and press Enter.
+  alarm gas on      raises the gas alarm (kinds: gas, door, motion, laser)
+  alarm gas off     clears it again
+  help              every command`;
+
+/** The control port's commands, typed on the terminal: the demo's way to raise an alarm on purpose. */
+function readCommands(handle: Parameters<typeof runLine>[0]): void {
+  console.log(DEMO_CONTROLS);
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  let queue = Promise.resolve();
+  lines.on("line", (line) => {
+    const text = line.trim();
+    if (text === "") return;
+    queue = queue.then(async () => console.log(await runLine(handle, text)));
+  });
 }
 
 main().catch((err: unknown) => {

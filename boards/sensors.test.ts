@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Board } from "./board";
+import { type SensorRates, sensorRatesSchema } from "./config";
 import type { BoardCounts } from "./devices";
 import { SensorSimulator } from "./sensors";
 
@@ -16,7 +17,13 @@ const counts: BoardCounts = {
 };
 const rates = { intervalMs: 10, driftChance: 0.3, flagChance: 0.03 };
 
-function simulate(random: () => number, ticks: number, start?: number[], only?: Partial<BoardCounts>) {
+function simulate(
+  random: () => number,
+  ticks: number,
+  start?: number[],
+  only?: Partial<BoardCounts>,
+  withRates: SensorRates = rates,
+) {
   const board = new Board(
     "sim",
     "master",
@@ -26,7 +33,7 @@ function simulate(random: () => number, ticks: number, start?: number[], only?: 
   start?.forEach((v, i) => {
     board.setSensor(i, v);
   });
-  const sim = new SensorSimulator(board, rates, random);
+  const sim = new SensorSimulator(board, withRates, random);
   for (let i = 0; i < ticks; i++) sim.tick();
   return [...board.sensors];
 }
@@ -38,6 +45,7 @@ describe("sensor simulation", () => {
     ticks: number;
     start?: number[];
     only?: Partial<BoardCounts>;
+    rates?: SensorRates;
     expected: number[];
   }
   // Sensors: gas, humidity, temperature, door, motion, laser.
@@ -48,14 +56,14 @@ describe("sensor simulation", () => {
       name: "flags rise and readings fall within their band",
       random: () => 0,
       ticks: 499,
-      expected: [1, 20, 12, 1, 1, 1],
+      expected: [1, 35, 19, 1, 1, 1],
     },
     {
       name: "readings rise to the top of their band",
       random: cycle([0.1, 0.9]),
       ticks: 500,
       only: { humidity: 1 },
-      expected: [90, 35],
+      expected: [60, 25],
     },
     // 0.2 is above the rising chance (0.03) but below the falling one (0.3): alarms end, none start.
     {
@@ -65,9 +73,25 @@ describe("sensor simulation", () => {
       start: [1, 45, 22, 1, 1, 1],
       expected: [0, 44, 21, 0, 0, 0],
     },
+    // The demo's own rates: readings drift, no alarm rises by itself, one raised from outside stays.
+    {
+      name: "with the default rates no flag rises by itself",
+      random: () => 0,
+      ticks: 2000,
+      rates: sensorRatesSchema.parse({}),
+      expected: [0, 35, 19, 0, 0, 0],
+    },
+    {
+      name: "with the default rates a flag raised from outside stays, a reading set high walks back",
+      random: () => 0.99,
+      ticks: 3,
+      start: [1, 45, 30, 1, 0, 1],
+      rates: sensorRatesSchema.parse({ driftChance: 1 }),
+      expected: [1, 48, 27, 1, 0, 1],
+    },
   ];
-  it.each(cases)("$name", ({ random, ticks, start, only, expected }) => {
-    expect(simulate(random, ticks, start, only)).toEqual(expected);
+  it.each(cases)("$name", ({ random, ticks, start, only, rates: withRates, expected }) => {
+    expect(simulate(random, ticks, start, only, withRates)).toEqual(expected);
   });
 
   it("moves readings over time when started", async () => {

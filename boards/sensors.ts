@@ -3,10 +3,11 @@ import type { SensorRates } from "./config";
 import { isFlagSensor } from "./devices";
 
 // Makes a board's readings move as real ones do: temperature and humidity wander by one now
-// and then within a plausible band, and the alarm flags (gas, door, motion, laser) rise rarely
-// and fall again soon after.
+// and then within the band of a lived-in room, and the alarm flags (gas, door, motion, laser)
+// rise only when the rates ask for it (never by default) and fall again soon after.
 
-const BANDS = { temp: [12, 35], humid: [20, 90] } as const;
+/** The readings of a room where nothing is wrong. */
+export const NORMAL_BANDS = { temp: [19, 25], humid: [35, 60] } as const;
 
 export type Random = () => number;
 
@@ -35,14 +36,18 @@ export class SensorSimulator {
       const now = this._board.sensor(i) ?? 0;
       if (isFlagSensor(kind)) {
         // An alarm lasts a few updates: falling is ten times likelier than rising.
+        // A flag raised from outside (the control port) stays until it is cleared the same way.
+        if (this._rates.flagChance === 0) return;
         const chance = now === 0 ? this._rates.flagChance : Math.min(0.5, this._rates.flagChance * 10);
         if (this._random() < chance) this._board.setSensor(i, now === 0 ? 1 : 0);
         return;
       }
       if (this._random() >= this._rates.driftChance) return;
-      const [lo, hi] = kind === "temp" ? BANDS.temp : BANDS.humid;
-      const step = this._random() < 0.5 ? -1 : 1;
-      this._board.setSensor(i, Math.min(hi, Math.max(lo, now + step)));
+      const [lo, hi] = kind === "temp" ? NORMAL_BANDS.temp : NORMAL_BANDS.humid;
+      // A reading set outside the band from outside walks back into it.
+      const step = now < lo ? 1 : now > hi ? -1 : this._random() < 0.5 ? -1 : 1;
+      const next = now + step;
+      this._board.setSensor(i, now < lo || now > hi ? next : Math.min(hi, Math.max(lo, next)));
     });
   }
 }

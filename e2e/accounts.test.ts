@@ -142,10 +142,10 @@ describe("accounts with the embedded cloud", () => {
     expect(await page.getByRole("navigation", { name: "App menu" }).getByRole("img").count()).toBe(0);
   });
 
-  it("a wrong password shows the service's code text and stays on the login view", async () => {
+  it("a wrong password says so, with the service's code text, and stays on the login view", async () => {
     await s.openLogin();
     await s.fillLogin(ANN.email, "wrong-password");
-    await s.expectNotice("auth/invalid-credential");
+    await s.expectNotice("Wrong e-mail or password (auth/invalid-credential)");
     expect(await s.currentRoute()).toBe("login_screen");
     expect(await page.getByLabel("Enter your email").inputValue()).toBe(ANN.email);
   });

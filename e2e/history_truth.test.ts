@@ -15,6 +15,7 @@ import { appSteps } from "./app_steps";
 import { launchPhone, type Phone, settled } from "./harness";
 import { sensorAt, switchAt } from "./place_fixture";
 import { withRig } from "./rig";
+import { screenshotFile } from "./screenshots";
 
 const tag = randomInt(1e6);
 const master = `htboard${tag}`;
@@ -51,8 +52,14 @@ function writeHistory(dataDir: string): void {
     store.close();
   };
   const temp = (store: HistoryStore, from: number, to: number) => {
-    for (let t = from, i = 0; t < to; t += 10 * MIN, i++) {
-      store.ingest({ board: master, key: "s0", value: 20 + ((i >> 3) % 3), at: t });
+    // A day's swing between 20 and 22 °C, in half degrees.
+    for (let t = from; t < to; t += 10 * MIN) {
+      store.ingest({
+        board: master,
+        key: "s0",
+        value: 21 + Math.round(2 * Math.sin((2 * Math.PI * t) / DAY)) / 2,
+        at: t,
+      });
     }
   };
   run(OFF.from, (store) => temp(store, TEMP_FROM, OFF.from));
@@ -237,6 +244,28 @@ describe("the history screen", () => {
     expect(drawnShares(await page.evaluate(readChart))[0]!).toBeLessThan(0.02);
   });
 
+  it("takes the pictures of a sensor's and a switch's history over 1 h, 24 h and 30 d, light and dark", async () => {
+    for (const look of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: look });
+      for (const [device, name] of [
+        ["Temp", "sensor"],
+        ["Lamp", "switch"],
+      ] as const) {
+        await back();
+        await heading("Living devices").waitFor();
+        await openHistory(device);
+        for (const span of ["1 h", "24 h", "30 d"]) {
+          await chartOf(span);
+          await page.screenshot({ path: screenshotFile(`history_${name}_${span.replace(" ", "")}_${look}.png`) });
+        }
+      }
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await back();
+    await heading("Living devices").waitFor();
+    await openHistory("Temp");
+  });
+
   it("shows readings with their unit in the chart, the figures and the CSV, whose times say their zone", async () => {
     await expect.poll(() => page.getByTestId("history-max").textContent()).toBe("22 °C");
     expect(await page.getByTestId("history-min").textContent()).toBe("20 °C");
@@ -248,7 +277,7 @@ describe("the history screen", () => {
     const file = await (await download).path();
     const [header, first] = readFileSync(file, "utf8").split("\n");
     expect(header).toBe("time (Asia/Tokyo),min (°C),avg (°C),max (°C),changes");
-    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+09:00,2\d,/);
+    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+09:00,2\d(\.5)?,/);
     await back();
     await heading("Living devices").waitFor();
 

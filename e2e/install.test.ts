@@ -60,6 +60,8 @@ describe("the app installed from a loopback load", () => {
       return (await fetch(href)).json();
     })) as Manifest;
     expect(manifest).toMatchObject({ name: "HalvexIot", display: "standalone", start_url: "/" });
+    // The installed app turns with the device.
+    expect(manifest).not.toHaveProperty("orientation");
     expect(manifest.short_name.length).toBeGreaterThan(0);
     expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
     expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);

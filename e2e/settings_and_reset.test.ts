@@ -80,7 +80,7 @@ describe("forgotten password on the embedded backend", () => {
     await s.expectNotice(kResetMailSent);
 
     await s.fillLogin(ANN.email, ANN.old);
-    await s.expectNotice("auth/invalid-credential");
+    await s.expectNotice("Wrong e-mail or password (auth/invalid-credential)");
     expect(await page.getByRole("heading", { name: "Places" }).count()).toBe(0);
     await s.fillLogin(ANN.email, ANN.new);
     await s.waitForPlaces();

@@ -20,9 +20,14 @@ const children = new Set();
  * @param {readonly string[]} args
  * @param {readonly string[]} [loader]
  * @param {NodeJS.ProcessEnv} [env]
+ * @param {"inherit" | "ignore"} [stdin]
  */
-function launch(script, args, loader = ["--import", "tsx"], env = process.env) {
-  const child = spawn(process.execPath, [...loader, script, ...args], { cwd: root, stdio: "inherit", env });
+function launch(script, args, loader = ["--import", "tsx"], env = process.env, stdin = "inherit") {
+  const child = spawn(process.execPath, [...loader, script, ...args], {
+    cwd: root,
+    stdio: [stdin, "inherit", "inherit"],
+    env,
+  });
   children.add(child);
   child.on("exit", () => children.delete(child));
   return child;
@@ -34,12 +39,15 @@ const bundle = await bundleHost().catch((error) => {
 });
 // The demo boards multicast on loopback only; the host must listen for them there.
 const hostEnv = demo ? { HALVEX_MDNS_INTERFACE: "127.0.0.1", ...process.env } : process.env;
+// In the demo the terminal's typed lines go to the boards (their demo controls), not the host.
+const hostStdin = demo ? "ignore" : "inherit";
 const host = bundle
-  ? launch(bundle, hostArgs, [], hostEnv)
-  : launch(path.join("host", "main.ts"), hostArgs, undefined, hostEnv);
+  ? launch(bundle, hostArgs, [], hostEnv, hostStdin)
+  : launch(path.join("host", "main.ts"), hostArgs, undefined, hostEnv, hostStdin);
 let boards;
 if (demo) {
-  if (existsSync(path.join(root, "boards", "main.ts"))) boards = launch(path.join("boards", "main.ts"), ["--demo"]);
+  if (existsSync(path.join(root, "boards", "main.ts")))
+    boards = launch(path.join("boards", "main.ts"), ["--demo", "--commands"]);
   else console.error("Demo boards are not available (boards/main.ts is missing).");
 }
 

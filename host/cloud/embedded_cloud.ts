@@ -50,8 +50,11 @@ function escapeHtml(text: string): string {
 const PAGE_STYLE =
   "body{font-family:sans-serif;margin:3em auto;max-width:28em;padding:0 1em;color:#333}h1{color:#2196f3;font-size:1.4em}label{display:block;margin:1em 0 .3em}input{font-size:1em;padding:.5em;width:100%;box-sizing:border-box}button{margin-top:1em;font-size:1em;padding:.6em 1.2em;background:#2196f3;color:#fff;border:0;border-radius:4px}.error{color:#b71c1c}";
 
+/** Every page of the links leads back to the app, which this host serves at its root. */
+const kBackToApp = `<p><a href="/">Open HalvexIot</a></p>`;
+
 function page(title: string, text: string, extra = ""): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${extra}</body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${extra}${kBackToApp}</body></html>`;
 }
 
 /** The new-password form: a plain POST (no script may run on these pages). */

@@ -410,6 +410,7 @@ export const mdnsModule: HostModuleFactory = (services) => {
   const log = createLogger(services.log, "mdns");
   const port = createMdnsPort({
     interface: services.settings.mdnsInterface,
+    ...(services.settings.mdnsPort !== undefined ? { port: services.settings.mdnsPort } : {}),
     allowList: new DiscoveryAllowList(services.reportedAddresses, services.reportedHostNames),
     // A page's discovery starts from what the hub's already knows.
     seed: (serviceType) => hubOf(services)?.knownRecords(serviceType) ?? [],

@@ -1,17 +1,7 @@
 import * as path from "node:path";
 import { ALERT_EMAIL_KEY, alertKey, kAlarmSensorKinds } from "../../src/helper/alert_settings";
-
-<<<<<<< HEAD
-
 import { DELETES_DIR, PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
-import type { BridgeMethod, DeviceRole, MethodAccess } from "../../src/platform/bridge_contract";
-
-=======
-
-import { PLACES_DIR, placeFileName, RENAMES_DIR } from "../../src/models/place_file_store";
 import type { BridgeMethod, DeviceRole, FolderEntry, MethodAccess } from "../../src/platform/bridge_contract";
-
->>>>>>> main
 
 // What each role may do, decided from the contract's least role of a method and, where one
 // method serves both a guest's use and an edit, from its arguments. Pure: the bridge asks it

@@ -73,6 +73,7 @@ export function createHubModule(options: HubOptions = {}): HostModuleFactory {
     try {
       const port = createMdnsPort({
         interface: services.settings.mdnsInterface,
+        ...(services.settings.mdnsPort !== undefined ? { port: services.settings.mdnsPort } : {}),
         log: services.log,
         ...options.mdns,
       });

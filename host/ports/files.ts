@@ -2,20 +2,9 @@ import { randomBytes } from "node:crypto";
 import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-
-<<<<<<< HEAD
-
-import { bridgeMethods } from "../../src/platform/bridge_contract";
-import type { FilesPort } from "../../src/platform/ports";
-import { SharedFiles } from "../household/shared_files";
-
-=======
-
 import { bridgeMethods, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
 import type { FilesPort, FolderEntry } from "../../src/platform/ports";
-
->>>>>>> main
-
+import { SharedFiles } from "../household/shared_files";
 import { createLogger } from "../run/log";
 import { BridgeError, type HostModuleFactory, serve } from "./module";
 
@@ -373,16 +362,13 @@ export const filesModule: HostModuleFactory = (services) => {
       makeDirectory: (a) => port.makeDirectory(a.path),
       listDirectory: (a) => port.listDirectory(a.path),
       readText: (a) => port.readText(a.path),
-<<<<<<< HEAD
-      writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
-=======
       readFolder: (a) => port.readFolder(a.path),
-      writeText: (a) => track(port.writeText(a.path, a.text)),
->>>>>>> main
+      writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
       exists: (a) => port.exists(a.path),
       deleteFile: (a, session) => shared.remove(session, a.path),
     }),
-    async close() 
-      await Promise.allSettled([...writing]);,
+    async close() {
+      await Promise.allSettled([...writing]);
+    },
   };
 };

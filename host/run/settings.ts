@@ -15,6 +15,8 @@ export const settingsSchema = z.strictObject({
   dataDir: z.string().min(1),
   /** Interface address for mDNS multicast (e.g. "127.0.0.1" to stay on loopback). */
   mdnsInterface: z.string().min(1).optional(),
+  /** UDP port of mDNS; 5353 unless a test wants a network of its own. */
+  mdnsPort: portNumber.optional(),
   mqtt: brokerSettingsSchema,
   googleMailSuffix: z.string(),
   testAccount: z.strictObject({ email: z.string(), password: z.string() }).optional(),

@@ -236,7 +236,7 @@ describe("Backup Place Config", () => {
       signedIn: true,
       active: true,
       fail: new CloudError("permission-denied", "Missing or insufficient permissions."),
-      reason: "[permission-denied] Missing or insufficient permissions.",
+      reason: "That is not allowed for this account or device.",
     },
   ])("shows the failure notice when $why", async ({ signedIn, active, fail, reason }) => {
     p.cloud.current = signedIn ? ann : null;
@@ -358,7 +358,7 @@ describe("Restore Place Config", () => {
     {
       why: "the cloud read fails",
       setup: () => p.cloud.fail.set("listCollection", new CloudError("unavailable")),
-      reason: /^Failed to restore places configuration\n unavailable$/,
+      reason: /^Failed to restore places configuration\n The device host is not reachable.$/,
     },
     {
       why: "no user is signed in",

@@ -23,7 +23,7 @@ import { DatabaseMethods } from "../services/database";
 import { usePlaceStructure } from "../state/place_hooks";
 import { showNotice, themeColour, useNavigator } from "../toolkit";
 import { showConfirmDialog } from "../toolkit/dialog";
-import { errorText } from "./error_text";
+import { errorText, errorWords } from "./error_text";
 
 export interface AppDrawerProps {
   /** Closes the drawer. */
@@ -62,10 +62,14 @@ export async function backupActivePlace(manager: PlaceManager): Promise<void> {
     new DatabaseMethods().addUserPlaceConfig(user.uid, place.title, placeToDocument(place)).then(
       () => showNotice(kBackupDone),
       // A failed write must not pass for a backup.
-      (error: unknown) => showNotice(kBackupFailedPrefix + errorText(error)),
+      (error: unknown) => {
+        console.log(errorText(error));
+        showNotice(kBackupFailedPrefix + errorWords(error));
+      },
     );
   } catch (error) {
-    showNotice(kBackupFailedPrefix + errorText(error));
+    console.log(errorText(error));
+    showNotice(kBackupFailedPrefix + errorWords(error));
   }
 }
 
@@ -90,7 +94,8 @@ export async function restorePlaces(
     }
     showNotice(kRestoreDone);
   } catch (error) {
-    showNotice(kRestoreFailedPrefix + errorText(error));
+    console.log(errorText(error));
+    showNotice(kRestoreFailedPrefix + errorWords(error));
   }
 }
 

@@ -319,7 +319,7 @@ export class PlaceFileStore {
     for (let i = 0; i < entries.length; i++) {
       try {
         const text = await texts[i]!;
-        this._digests.set(names[i]!, fileDigest(text));
+        this._digests.set(entries[i]!.name, fileDigest(text));
         places.push(decodePlace(text));
       } catch (error) {
         console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);

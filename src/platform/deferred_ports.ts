@@ -68,12 +68,8 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
       makeDirectory: later((p, path: string) => p.files.makeDirectory(path)),
       listDirectory: later((p, path: string) => p.files.listDirectory(path)),
       readText: later((p, path: string) => p.files.readText(path)),
-<<<<<<< HEAD
-      writeText: later((p, path: string, text: string, base?: string) => p.files.writeText(path, text, base)),
-=======
       readFolder: later((p, path: string) => p.files.readFolder(path)),
-      writeText: later((p, path: string, text: string) => p.files.writeText(path, text)),
->>>>>>> main
+      writeText: later((p, path: string, text: string, base?: string) => p.files.writeText(path, text, base)),
       exists: later((p, path: string) => p.files.exists(path)),
       deleteFile: later((p, path: string) => p.files.deleteFile(path)),
       onChange(listener) {
@@ -97,9 +93,10 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
     tcp: { connect: later((p, host: string, port: number, timeoutMs: number) => p.tcp.connect(host, port, timeoutMs)) },
     mdns: { startDiscovery: later((p, serviceType: string) => p.mdns.startDiscovery(serviceType)) },
     mqtt: {
-      client(): MqttClient 
+      client(): MqttClient {
         if (!ready) throw new Error("the broker client is not available before the platform has started");
-        return ready.mqtt.client();,
+        return ready.mqtt.client();
+      },
     },
     cloud: deferredCloud(loaded.then((p) => p.cloud)),
     hub: {

@@ -12,17 +12,15 @@ export function createFilesClient(conn: BridgeConnection): FilesPort {
     },
     listDirectory: (path) => conn.call(files.listDirectory, { path }),
     readText: (path) => conn.call(files.readText, { path }),
-<<<<<<< HEAD
-    writeText: async (path, text, base) => 
+    readFolder: (path) => conn.call(files.readFolder, { path }),
+    writeText: async (path, text, base) => {
       await conn.call(files.writeText, { path, text, ...(base !== undefined ? { base } : {}) });
-=======
-    readFolder: (path) => conn.call(files.readFolder, path ),
-    writeText: async (path, text) => 
-      await conn.call(files.writeText, { path, text });
->>>>>>> main,
-    exists: (path) => conn.call(files.exists, path ),
-    deleteFile: async (path) => 
-      await conn.call(files.deleteFile, { path });,
+    },
+    exists: (path) => conn.call(files.exists, { path }),
+    deleteFile: async (path) => {
+      await conn.call(files.deleteFile, { path });
+    },
     onChange: (listener) =>
-      onStreamEvents(conn, bridgeEvents.files, bridgeEvents.files.prefix, changed: (change) => listener(change) ),;
+      onStreamEvents(conn, bridgeEvents.files, bridgeEvents.files.prefix, { changed: (change) => listener(change) }),
+  };
 }

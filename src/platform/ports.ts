@@ -33,20 +33,16 @@ export interface FilesPort {
   listDirectory(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
   /**
-<<<<<<< HEAD
+   * Every entry of the directory with its text, in listing order (one trip where a host serves
+   * it). An entry without text or error was left for `readText`.
+   */
+  readFolder(path: string): Promise<FolderEntry[]>;
+  /**
    * Atomic: temp file, fsync, rename. A crash leaves the old or the new file. With `base` (the
    * `fileDigest` of the file as last read or written, "" for none) a place file is written only
    * over that version: one another device saved meanwhile refuses the write.
    */
   writeText(path: string, text: string, base?: string): Promise<void>;
-=======
-   * Every entry of the directory with its text, in listing order (one trip where a host serves
-   * it). An entry without text or error was left for `readText`.
-   */
-  readFolder(path: string): Promise<FolderEntry[]>;
-  /** Atomic: temp file, fsync, rename. A crash leaves the old or the new file. */
-  writeText(path: string, text: string): Promise<void>;
->>>>>>> main
   exists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
   /** Place files other devices wrote or removed, where a host shares them. */

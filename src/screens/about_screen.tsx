@@ -8,7 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { z } from "zod";
-import { errorText } from "../components/error_text";
+import { loggedErrorWords } from "../components/error_text";
 import type { HostAbout } from "../platform/bridge_contract";
 import { getPorts } from "../platform/platform";
 import { Scaffold } from "../toolkit";
@@ -73,7 +73,7 @@ export function AboutScreen({
     let live = true;
     askHost().then(
       (value) => live && setFacts({ state: "done", value }),
-      (error: unknown) => live && setFacts({ state: "failed", message: errorText(error) }),
+      (error: unknown) => live && setFacts({ state: "failed", message: loggedErrorWords(error) }),
     );
     return () => {
       live = false;
@@ -84,7 +84,7 @@ export function AboutScreen({
     setList({ state: "loading" });
     licenses().then(
       (value) => setList({ state: "done", value }),
-      (error: unknown) => setList({ state: "failed", message: errorText(error) }),
+      (error: unknown) => setList({ state: "failed", message: loggedErrorWords(error) }),
     );
   };
 

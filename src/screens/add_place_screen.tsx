@@ -1,4 +1,15 @@
-import { Box, Button, Divider, FormControlLabel, Paper, Radio, RadioGroup, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  FormControlLabel,
+  Paper,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useEffect, useReducer, useState } from "react";
 import { kPlaceIconFolder } from "../components/icon_picker";
 import { kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
@@ -25,7 +36,7 @@ import {
  * Starts board discovery for a screen and stops it when the screen goes, also
  * when the screen goes before the discovery client has reported it running.
  */
-export function useBoardDiscovery(config: MDNSConfig, label: string): void {
+export function useBoardDiscovery(config: MDNSConfig, label: string, onFailed?: () => void): void {
   useEffect(() => {
     let closed = false;
     let delegate: MDNSDelegate | undefined;
@@ -38,13 +49,23 @@ export function useBoardDiscovery(config: MDNSConfig, label: string): void {
         }
         delegate = new MDNSDelegate(config, discovery);
       })
-      .catch((error: unknown) => console.log(`${label}: discovery failed ${String(error)}`));
+      .catch((error: unknown) => {
+        console.log(`${label}: discovery failed ${String(error)}`);
+        if (!closed) onFailed?.();
+      });
     return () => {
       closed = true;
       void delegate?.stop();
     };
-  }, [config, label]);
+  }, [config, label, onFailed]);
 }
+
+/** How long the dialog searches before it says that nothing has answered yet. */
+export const kNoBoardHintMs = 5000;
+export const kSearching = "Searching…";
+export const kNoBoardFound = "No board found yet";
+export const kNoBoardHelp =
+  "Check that the board is powered on and that it is on the same network (Wi-Fi) as this device. Boards answer within a few seconds of starting.";
 
 /** Lets the user pick the master board of a place; pops with its host name, or nothing. */
 export function DiscoveryDialog() {
@@ -52,8 +73,14 @@ export function DiscoveryDialog() {
   const config = useListen(MDNSConfig);
   useState(() => config.foundMasterHostNames.clear());
   const [selected, setSelected] = useState<number | undefined>(undefined);
-  useBoardDiscovery(config, "DiscoveryDialog");
+  const [longSearch, setLongSearch] = useState(false);
+  const [onFailed] = useState(() => () => setLongSearch(true));
+  useBoardDiscovery(config, "DiscoveryDialog", onFailed);
   const names = [...config.foundMasterHostNames];
+  useEffect(() => {
+    const timer = setTimeout(() => setLongSearch(true), kNoBoardHintMs);
+    return () => clearTimeout(timer);
+  }, []);
 
   const ok = () => {
     const name = selected === undefined ? undefined : names[selected];
@@ -83,6 +110,21 @@ export function DiscoveryDialog() {
           Discovery
         </Typography>
         <Divider />
+        {names.length === 0 && (
+          <Box role="status" sx={{ py: 2 }}>
+            {longSearch ? (
+              <>
+                <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{kNoBoardFound}</Typography>
+                <Typography sx={{ fontSize: 14, color: "text.secondary", mt: 0.5 }}>{kNoBoardHelp}</Typography>
+              </>
+            ) : (
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+                <CircularProgress size={16} aria-hidden />
+                <Typography sx={{ fontSize: 14 }}>{kSearching}</Typography>
+              </Box>
+            )}
+          </Box>
+        )}
         <Box sx={{ maxHeight: "40vh", overflowY: "auto" }}>
           <RadioGroup
             value={selected === undefined ? "" : String(selected)}

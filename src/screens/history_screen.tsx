@@ -87,13 +87,19 @@ function HistoryChart({ span, data, target, from, to, scale, colours }: ChartPro
           label: reading ? "Average" : "Value",
           stroke: colours.line,
           width: 2,
+          points: { show: false },
           // Only changes are kept: a value holds until the next one, so every line is a staircase.
           ...(stepped ? { paths: stepped } : {}),
           ...(reading ? {} : { fill: colours.fill }),
         },
       ];
       if (reading) {
-        const range = { stroke: colours.range, width: 1, ...(stepped ? { paths: stepped } : {}) };
+        const range = {
+          stroke: colours.range,
+          width: 1,
+          points: { show: false },
+          ...(stepped ? { paths: stepped } : {}),
+        };
         series.push({ label: "Min", ...range }, { label: "Max", ...range });
       }
       const font = "12px Roboto, Helvetica, Arial, sans-serif";

@@ -107,7 +107,7 @@ describe("LoginScreen form", () => {
     type(emailField(), "ann@b.co");
     act(() => fireEvent.click(button("Forgot Password?")));
     await settle();
-    expect(drainNotices()).toEqual(["auth/too-many-requests"]);
+    expect(drainNotices()).toEqual(["Too many tries: wait a few minutes, then try again (auth/too-many-requests)"]);
   });
 
   it.each([
@@ -214,8 +214,14 @@ describe("signIn()", () => {
   });
 
   it.each([
-    { error: new CloudError("auth/wrong-password", "The password is invalid."), notices: ["auth/wrong-password"] },
-    { error: new CloudError("auth/network-request-failed"), notices: ["auth/network-request-failed"] },
+    {
+      error: new CloudError("auth/wrong-password", "The password is invalid."),
+      notices: ["Wrong e-mail or password (auth/wrong-password)"],
+    },
+    {
+      error: new CloudError("auth/network-request-failed"),
+      notices: ["The account service could not be reached: check the connection (auth/network-request-failed)"],
+    },
     { error: new Error("bridge closed"), notices: [] },
   ])(
     "a failing sign-in ($error.message) shows only a service error's code and logs every error",
@@ -329,7 +335,9 @@ describe("login drawer", () => {
     const menu = await openDrawer();
     act(() => fireEvent.click(within(menu).getByRole("menuitem", { name: "test account sign in" })));
     await settle();
-    expect(currentNotice()).toBe("auth/operation-not-allowed");
+    expect(currentNotice()).toBe(
+      "This way of signing in is not switched on for this home (auth/operation-not-allowed)",
+    );
     expect(placesShown()).toBe(false);
   });
 });

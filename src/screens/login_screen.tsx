@@ -8,7 +8,7 @@ import Link from "@mui/material/Link";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useState } from "react";
-import { errorText, isAuthError } from "../components/error_text";
+import { authErrorNotice, errorText, errorWords, isAuthError } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
 import { useSideDrawer } from "../components/side_drawer";
 import { kElevatedButtonStyle } from "../constants";
@@ -67,7 +67,7 @@ async function completeSignIn(
       replaceWithPlaces();
     }
   } catch (error) {
-    if (isAuthError(error)) showNotice(error.code);
+    if (isAuthError(error)) showNotice(authErrorNotice(error));
     console.log(errorText(error));
   }
 }
@@ -140,7 +140,9 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
       await new AuthMethods().sendPasswordResetEmail(email.value);
       showNotice(kResetMailSent);
     } catch (error) {
-      showNotice(isAuthError(error) ? error.code : `The reset mail could not be sent:\n${errorText(error)}`);
+      showNotice(
+        isAuthError(error) ? authErrorNotice(error) : `The reset mail could not be sent:\n${errorWords(error)}`,
+      );
       console.log(errorText(error));
     }
   };

@@ -16,7 +16,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useState } from "react";
-import { errorText } from "../components/error_text";
+import { loggedErrorWords } from "../components/error_text";
 import type { DeviceRole, PairedDevice, PairingCode } from "../platform/bridge_contract";
 import { getHouseholdPort, type HouseholdPort } from "../platform/household_client";
 import { usePlaceStructure } from "../state/place_hooks";
@@ -165,7 +165,7 @@ function PairDialog({ port, close }: { port: HouseholdPort; close: CloseModal<bo
         }),
       );
     } catch (error) {
-      showNotice(`No pairing code could be made:\n${errorText(error)}`);
+      showNotice(`No pairing code could be made:\n${loggedErrorWords(error)}`);
     } finally {
       setBusy(false);
     }
@@ -256,7 +256,7 @@ function DeviceDialog({
       await port.setRole(device.id, role, role === "guest" ? { places, until } : {});
       close(true);
     } catch (error) {
-      showNotice(`The device could not be changed:\n${errorText(error)}`);
+      showNotice(`The device could not be changed:\n${loggedErrorWords(error)}`);
     } finally {
       setBusy(false);
     }
@@ -274,7 +274,7 @@ function DeviceDialog({
       showNotice(`${device.name} can no longer use the home.`);
       close(true);
     } catch (error) {
-      showNotice(`The device could not be revoked:\n${errorText(error)}`);
+      showNotice(`The device could not be revoked:\n${loggedErrorWords(error)}`);
     }
   };
 
@@ -329,7 +329,7 @@ export function PeopleScreen({ port = getHouseholdPort() }: { port?: HouseholdPo
       setDevices(all);
       setProblem(undefined);
     } catch (error) {
-      setProblem(`The devices could not be read:\n${errorText(error)}`);
+      setProblem(`The devices could not be read:\n${loggedErrorWords(error)}`);
     }
   }, [port]);
   useEffect(() => {

@@ -70,7 +70,7 @@ describe("RegisterScreen form", () => {
 });
 
 describe("singUp()", () => {
-  it("a new address: notice before the mail request, then the two-field document and three saves; the screen stays", async () => {
+  it("a new address: notice before the mail request, then the two-field document and three saves; the screen says to check the mail", async () => {
     p.cloud.during.set("sendEmailVerification", () => p.log.push(`notice: ${currentNotice()}`));
     await register(" Ann B ", "ann@b.co", "password1");
     expect(p.log).toEqual([
@@ -87,7 +87,8 @@ describe("singUp()", () => {
     expect(p.cloud.documents.get("users/uid-ann@b.co")).toEqual({ username: " Ann B ", email: "ann@b.co" });
     expect(Object.keys(p.cloud.documents.get("users/uid-ann@b.co") ?? {})).toEqual(["username", "email"]);
     expect(topRoute()).toBe("Register_screen");
-    expect(field("Enter your email").value).toBe("ann@b.co");
+    expect(screen.getByRole("heading", { name: "Check your mail" })).toBeTruthy();
+    expect(screen.getByText(/We sent a link to ann@b\.co\./)).toBeTruthy();
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
     expect(drainNotices()).toEqual(["Sent a verification mail to verify your email"]);
   });
@@ -95,7 +96,9 @@ describe("singUp()", () => {
   it("an address already in use: its code text, nothing written", async () => {
     p.cloud.addAccount("ann@b.co", "password1", true);
     await register("annb", "ann@b.co", "password2");
-    expect(drainNotices()).toEqual(["auth/email-already-in-use"]);
+    expect(drainNotices()).toEqual([
+      "An account with this e-mail already exists: sign in instead? (auth/email-already-in-use)",
+    ]);
     expect(writes()).toEqual([]);
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
   });
@@ -103,7 +106,10 @@ describe("singUp()", () => {
   it("a failed mail request: both notices, and no document or preference written", async () => {
     p.cloud.fail.set("sendEmailVerification", new CloudError("auth/too-many-requests"));
     await register("annb", "ann@b.co", "password1");
-    expect(drainNotices()).toEqual(["Sent a verification mail to verify your email", "auth/too-many-requests"]);
+    expect(drainNotices()).toEqual([
+      "Sent a verification mail to verify your email",
+      "Too many tries: wait a few minutes, then try again (auth/too-many-requests)",
+    ]);
     expect(writes()).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { errorText, isAuthError } from "../components/error_text";
+import { errorText, errorWords } from "../components/error_text";
 import { RoundedButton } from "../components/rounded_button";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import type { DocData } from "../platform/ports";
@@ -12,6 +13,7 @@ import { PlacesRoute } from "./places_route";
 import { validateEmail, validatePassword, validateUserName } from "./validators";
 
 export const kVerificationMailSent = "Sent a verification mail to verify your email";
+export const kCheckYourMail = "Check your mail";
 
 function background(p: Promise<unknown>): void {
   p.catch((error: unknown) => console.log(errorText(error)));
@@ -25,6 +27,8 @@ export function RegisterScreen() {
   const userName = useFormField(validateUserName);
   const email = useFormField(validateEmail);
   const password = useFormField(validatePassword);
+  // Where the verification mail went, once an unverified account has been made.
+  const [sentTo, setSentTo] = useState<string | undefined>();
 
   const singUp = async () => {
     if (!validateAll(userName, email, password)) return;
@@ -47,14 +51,48 @@ export function RegisterScreen() {
       background(prefs.saveUserName(userNameText));
       background(prefs.saveUserEmail(emailText));
       if (user.emailVerified) void nav.pushReplacement(() => <PlacesRoute />);
+      else setSentTo(emailText);
     } catch (error) {
       // Any failure is shown, so a registration never ends without a word.
-      showNotice(isAuthError(error) ? error.code : errorText(error));
+      showNotice(errorWords(error));
       console.log(errorText(error));
     } finally {
       setBusy(false);
     }
   };
+
+  if (sentTo !== undefined) {
+    return (
+      <Box sx={{ height: "100%", bgcolor: themeColour("page") }}>
+        <SafeArea>
+          <Box
+            sx={{
+              height: "100%",
+              px: "24px",
+              display: "flex",
+              flexDirection: "column",
+              justifyContent: "center",
+              alignItems: "stretch",
+              gap: 2,
+            }}
+          >
+            <FlexibleLogo />
+            <Typography component="h1" variant="h5" sx={{ textAlign: "center" }}>
+              {kCheckYourMail}
+            </Typography>
+            <Typography sx={{ textAlign: "center" }}>
+              We sent a link to {sentTo}. Open it to verify your address, then log in here.
+            </Typography>
+            <RoundedButton
+              colour={colours.lightBlueAccent}
+              title="Go to Log In"
+              action={() => void nav.pushReplacementNamed("login_screen")}
+            />
+          </Box>
+        </SafeArea>
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ height: "100%", bgcolor: themeColour("page") }}>

@@ -8,7 +8,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { errorText } from "../components/error_text";
+import { loggedErrorWords } from "../components/error_text";
 import { type AlarmSensorKind, kAlarmSensorKinds } from "../helper/alert_settings";
 import { SensorType } from "../models/enums";
 import { type AlarmsPort, getAlarmsPort } from "../platform/alarms_port";
@@ -87,7 +87,7 @@ function Choice<T extends string>({
 }
 
 function background(p: Promise<unknown>): void {
-  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${errorText(error)}`));
+  p.catch((error: unknown) => showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`));
 }
 
 export function SettingsScreen({
@@ -185,7 +185,7 @@ function AlertSections({
       (read) => {
         if (live) setView(read);
       },
-      (error: unknown) => showNotice(`The alarm settings could not be read:\n${errorText(error)}`),
+      (error: unknown) => showNotice(`The alarm settings could not be read:\n${loggedErrorWords(error)}`),
     );
     return () => {
       live = false;
@@ -231,7 +231,7 @@ function AlertControls({
     // Shown at once; the host's answer (with where mails go now) replaces it.
     setView((now) => ({ ...now, settings: { ...now.settings, ...change } }));
     port.saveSettings(change).then(setView, (error: unknown) => {
-      showNotice(`The setting could not be saved:\n${errorText(error)}`);
+      showNotice(`The setting could not be saved:\n${loggedErrorWords(error)}`);
     });
   };
 
@@ -252,7 +252,7 @@ function AlertControls({
     setMyEmailError(problem);
     if (problem) return;
     port.saveMyAddress(text).then(setView, (error: unknown) => {
-      showNotice(`The address could not be saved:\n${errorText(error)}`);
+      showNotice(`The address could not be saved:\n${loggedErrorWords(error)}`);
     });
   };
 
@@ -283,7 +283,7 @@ function AlertControls({
       try {
         setPermission(await notifications.requestPermission());
       } catch (error) {
-        showNotice(`Notifications could not be switched on:\n${errorText(error)}`);
+        showNotice(`Notifications could not be switched on:\n${loggedErrorWords(error)}`);
       } finally {
         setAsking(false);
       }
@@ -304,7 +304,7 @@ function AlertControls({
       showNotice(words.length > 0 ? `Test alarm: ${words.join(", ")}` : "No channel is set up to send alarms to.");
       setView(await port.settings());
     } catch (error) {
-      showNotice(`The test alarm could not be sent:\n${errorText(error)}`);
+      showNotice(`The test alarm could not be sent:\n${loggedErrorWords(error)}`);
     } finally {
       setTesting(false);
     }
