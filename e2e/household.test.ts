@@ -194,6 +194,7 @@ describe("a household of several devices", () => {
     const activity = member.page.getByRole("list", { name: "Activity" });
     await activity.getByText("Guest phone turned Lamp on").waitFor({ timeout: 15_000 });
     await activity.getByText("Kitchen tablet turned Lamp off").waitFor({ timeout: 15_000 });
+    await activity.getByText("Guest phone was paired as guest").waitFor();
   });
 
   it("revoking the member ends its open page, and its cookie no longer opens the app", async () => {

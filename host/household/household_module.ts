@@ -72,8 +72,10 @@ export const householdModule: HostModuleFactory = (services) => {
     rename: (a) => checked(() => household.rename(a.id, a.name)),
     setRole: (a) => checked(() => household.setRole(a.id, a.role, a.places, a.until)),
     revoke: (a, session) => {
+      const name = household.device(a.id)?.name ?? "a device";
       checked(() => household.revoke(a.id));
-      log.info(`${nameOf(session)} revoked a device`);
+      log.info(`${nameOf(session)} revoked ${name}`);
+      services.recordActivity?.(undefined, `${nameOf(session)} revoked ${name}`);
     },
   });
 };

@@ -13,6 +13,8 @@ export interface PairRouteOptions {
   household: Household;
   access: Access;
   log: LogSink;
+  /** Notes the pairing in every place's activity. */
+  record?: (detail: string) => void;
 }
 
 export function pairRoute(options: PairRouteOptions): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
@@ -58,6 +60,7 @@ export function pairRoute(options: PairRouteOptions): (req: IncomingMessage, res
         return;
       }
       log.info(`Paired ${made.device.name} as ${made.device.role}`);
+      options.record?.(`${made.device.name} was paired as ${made.device.role}`);
       access.setSession(res, made.cookie);
       res.writeHead(303, { Location: "/", "Cache-Control": "no-store" }).end();
     });

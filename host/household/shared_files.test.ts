@@ -26,12 +26,14 @@ function setUp() {
   dirs.push(documents);
   const port = createFilesPort(documents);
   const told: { to: string; payload: unknown }[] = [];
+  const activity: string[] = [];
   const shared = new SharedFiles({
     documents,
     port,
     broadcast: (from, _path, _stream, _name, payload) => told.push({ to: `all but ${from.caller?.()?.name}`, payload }),
+    record: (place, detail) => activity.push(`${place}: ${detail}`),
   });
-  return { documents, port, shared, told };
+  return { documents, port, shared, told, activity };
 }
 
 const kitchen = device("Kitchen tablet");
@@ -39,7 +41,7 @@ const phone = device("Anna's phone");
 
 describe("place files saved by several devices", () => {
   it("keep one of two saves made over the same version, refuse the other in words and keep its text", async () => {
-    const { documents, port, shared, told } = setUp();
+    const { documents, port, shared, told, activity } = setUp();
     await port.makeDirectory("places");
     await shared.write(kitchen, "places/Home.json", "v1", "");
     const base = fileDigest("v1");
@@ -56,6 +58,8 @@ describe("place files saved by several devices", () => {
     const kept = readdirSync(path.join(documents, CONFLICTS_DIR));
     expect(kept).toEqual([expect.stringMatching(/^Home\..+\.Anna_s phone\.json$/)]);
     expect(readFileSync(path.join(documents, CONFLICTS_DIR, kept[0]!), "utf8")).toBe("phone's");
+    // Each kept save is in the place's activity under its device; the refused one is not.
+    expect(activity).toEqual(["Home: Kitchen tablet changed Home", "Home: Kitchen tablet changed Home"]);
     expect(told.map((t) => t.payload)).toEqual([
       { path: "places/Home.json", by: "Kitchen tablet", digest: fileDigest("v1") },
       { path: "places/Home.json", by: "Kitchen tablet", digest: fileDigest("kitchen's") },
@@ -78,10 +82,11 @@ describe("place files saved by several devices", () => {
   });
 
   it("tells the other pages of a removal", async () => {
-    const { port, shared, told } = setUp();
+    const { port, shared, told, activity } = setUp();
     await port.makeDirectory("places");
-    await port.writeText("places/Home.json", "x");
+    await port.writeText("places/Home.json", '{"title":"Home / Flat"}');
     await shared.remove(kitchen, "places/Home.json");
+    expect(activity).toEqual(["Home / Flat: Kitchen tablet removed Home / Flat"]);
     expect(told).toEqual([
       { to: "all but Kitchen tablet", payload: { path: "places/Home.json", by: "Kitchen tablet", digest: null } },
     ]);

@@ -24,6 +24,19 @@ export interface SharedFilesOptions {
   documents: string;
   port: FilesPort;
   broadcast?: ((from: Session, path: string, stream: string, name: string, payload: unknown) => void) | undefined;
+  /** Notes a device's change in the place's activity. */
+  record?: ((place: string, detail: string) => void) | undefined;
+}
+
+/** The place's title as its file holds it; the file name's stem when it cannot be read. */
+function titleOf(rel: string, text: string | undefined): string {
+  try {
+    const title = (JSON.parse(text ?? "") as { title?: unknown }).title;
+    if (typeof title === "string") return title;
+  } catch {
+    // not the place codec's JSON
+  }
+  return path.posix.basename(rel, ".json");
 }
 
 const deviceName = (session: Session) => session.caller?.()?.name ?? "another device";
@@ -85,6 +98,8 @@ export class SharedFiles {
       const digest = fileDigest(text);
       this.lastBy.set(rel, { by: deviceName(session), digest });
       this.tell(session, rel, digest);
+      const title = titleOf(rel, text);
+      this.options.record?.(title, `${deviceName(session)} changed ${title}`);
     });
   }
 
@@ -92,8 +107,15 @@ export class SharedFiles {
     const rel = this.relative(p);
     if (!this.isPlace(rel)) return this.options.port.deleteFile(p);
     return this.inTurn(rel, async () => {
+      let title: string | undefined;
+      try {
+        title = titleOf(rel, await this.options.port.readText(p));
+      } catch {
+        title = titleOf(rel, undefined);
+      }
       await this.options.port.deleteFile(p);
       this.lastBy.set(rel, { by: deviceName(session), digest: null });
+      this.options.record?.(title, `${deviceName(session)} removed ${title}`);
       this.tell(session, rel, null);
     });
   }

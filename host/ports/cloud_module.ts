@@ -78,7 +78,12 @@ export const cloudModule: HostModuleFactory = (services) => {
       },
       getDocument: (a) => cloud().getDocument(a.path),
       queryByField: (a) => cloud().queryByField(a.collectionPath, a.field, a.value),
-      listCollection: (a) => cloud().listCollection(a.collectionPath),
+      listCollection: (a, session) => {
+        // Reading the backups back is a restore (only the owner's).
+        const by = session.caller?.()?.name;
+        if (by) services.recordActivity?.(undefined, `${by} restored the places from the backup`);
+        return cloud().listCollection(a.collectionPath);
+      },
     }),
     http: (req, res) => {
       const path = (req.url ?? "").split("?")[0];

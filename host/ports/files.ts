@@ -349,6 +349,7 @@ export const filesModule: HostModuleFactory = (services) => {
     documents,
     port,
     broadcast: (...args) => services.broadcast?.(...args),
+    record: (place, detail) => services.recordActivity?.(place, detail),
   });
   // Writes still running at shutdown finish before the host exits, so no temp file is left behind.
   const writing = new Set<Promise<void>>();

@@ -45,6 +45,11 @@ export interface HostServices {
   /** The paired devices of the home. */
   household?: Household;
   /**
+   * Notes what a paired device did in a place's activity (every place's when `place` is
+   * absent); known once the history runs.
+   */
+  recordActivity?: (place: string | undefined, detail: string) => void;
+  /**
    * Sends an event to every page but `from`'s that may read the documents path `path`
    * (a guest's pages only for its own places); known once the bridge runs.
    */

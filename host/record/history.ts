@@ -61,6 +61,11 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     await devices.scan();
     const rescan = setInterval(() => void devices.scan(), options.devicesRescanMs ?? PLACE_DEVICES_RESCAN_MS);
     rescan.unref();
+    services.recordActivity = (place, detail) => {
+      for (const title of place === undefined ? devices.titles() : [place]) {
+        store.addEvent({ place: title, kind: "household", board: "", detail, at: Date.now() });
+      }
+    };
     const recorder = new ActivityRecorder({
       events,
       devices,

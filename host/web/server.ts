@@ -169,7 +169,12 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
     }
   }, 1000);
   sweep.unref();
-  const pairing = pairRoute({ household, access, log });
+  const pairing = pairRoute({
+    household,
+    access,
+    log,
+    record: (detail) => services.recordActivity?.(undefined, detail),
+  });
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("X-Content-Type-Options", "nosniff");

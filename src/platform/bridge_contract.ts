@@ -277,6 +277,8 @@ export const activityKindSchema = z.enum([
   "alarm-seen",
   "routine",
   "history",
+  /** A paired device changed or removed a place, restored a backup, paired or revoked a device. */
+  "household",
 ]);
 export const activityEventSchema = z.object({
   id: z.number(),

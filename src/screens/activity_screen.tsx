@@ -1,5 +1,6 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Description from "@mui/icons-material/Description";
+import Devices from "@mui/icons-material/Devices";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import EventRepeat from "@mui/icons-material/EventRepeat";
 import History from "@mui/icons-material/History";
@@ -44,6 +45,8 @@ function iconOf(entry: ActivityEntry): ReactNode {
       return entry.ok === false ? <ErrorOutline color="error" /> : <EventRepeat color="primary" />;
     case "history":
       return <History color="warning" />;
+    case "household":
+      return <Devices color="primary" />;
   }
 }
 
