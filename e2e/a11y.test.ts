@@ -169,6 +169,8 @@ describe("the place screen to assistive technology", () => {
     await steps.heading("Kitchen devices").waitFor();
     const door = steps.tile(`${master}/magnetic_door_1`);
     await door.waitFor();
+    // A tile's text is laid out once it is in view, after the page's entry transition.
+    await settled(page);
     expect(await door.getByRole("img").getAttribute("aria-label")).toBe("Magnetic door: normal");
     expect(await door.innerText()).toContain(`${master}/magnetic_door_1`);
     for (const name of ["Back", "Select"]) {
@@ -233,7 +235,10 @@ describe.each(looks)("axe in the $look look", ({ colorScheme, prefs, describedCo
     const { page } = app;
     // Entering layers animate; axe reads colours, which must be the settled ones.
     await settled(page);
-    const result = await new AxeBuilder({ page }).analyze();
+    // The name-and-visible-text rule is one axe leaves off by default; a tile's name must hold what it shows.
+    const result = await new AxeBuilder({ page })
+      .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+      .analyze();
     for (const v of result.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
       const nodes =

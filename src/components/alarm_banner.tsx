@@ -364,16 +364,12 @@ export function PlaceAlarmMark({ place }: { place: Place }) {
   const onScreen = useOnScreen();
   const alarms = useHeardAlarms(place, usePlaceAlarms(place, onScreen), onScreen);
   const words = alarms.length === 0 ? undefined : alarms.length === 1 ? alarms[0]!.text : `${alarms.length} alarms`;
+  const sentence = words === undefined ? undefined : `Alarm: ${alarms.map(alarmSentence).join("; ")}`;
   // The mark's words are in the tile's name too: "Home, Gas detected".
   useCellNameExtra(words);
   if (words === undefined) return null;
   return (
-    <div
-      data-testid="place-alarm"
-      aria-label={`Alarm: ${alarms.map(alarmSentence).join("; ")}`}
-      role="img"
-      style={kMark}
-    >
+    <div data-testid="place-alarm" aria-label={sentence} role="img" style={kMark}>
       {kMarkIcon}
       <span style={kMarkText}>{words}</span>
     </div>

@@ -35,6 +35,7 @@ function PlaceTileView({ place }: { place: Place }) {
       <Typography sx={{ fontSize: 20, textAlign: "center", maxWidth: "100%" }} noWrap title={place.title}>
         {place.title}
       </Typography>
+      {/* Apart from the mark's words, as the tile's name has them ("Home, Gas detected"). */}{" "}
       <PlaceAlarmMark place={place} />
     </Box>
   );

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { routinesArgs, routinesStateSchema, sceneRunSchema, tryOutArgsSchema, tryOutSchema } from "../models/routines";
+import { awayEnrolmentSchema } from "./away_frames";
 
 // The one contract between the page and the device host: every bridge method (its wire name
 // "<module>.<operation>", its argument schema and its result schema), every event the host
@@ -769,6 +770,12 @@ export const bridgeMethods = {
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
+  }),
+  away: defineModule("away", {
+    /** Whether the host offers the away road (a broker set up for it). */
+    status: takes(noArgs, z.object({ configured: z.boolean() }), anyone),
+    /** Gives this device its key and topic for the away road; the page keeps its own key half. */
+    enroll: takes(z.object({ publicKey: z.string().min(40).max(200) }), awayEnrolmentSchema, anyone),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */

@@ -12,6 +12,7 @@ import Send from "@mui/icons-material/Send";
 import Visibility from "@mui/icons-material/Visibility";
 import { Box, Button, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { loggedErrorWords } from "../components/error_text";
 import { NotRecordingLine } from "../components/not_recording_line";
 import type { ActivityEntry, NotRecording } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
@@ -68,7 +69,7 @@ export function ActivityScreen({ place }: { place: string }) {
         setNotRecording(page.notRecording);
         setFailed(undefined);
       } catch (error) {
-        setFailed(String(error instanceof Error ? error.message : error));
+        setFailed(loggedErrorWords(error));
       } finally {
         setLoaded(true);
       }

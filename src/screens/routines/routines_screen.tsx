@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { loggedErrorWords } from "../../components/error_text";
 import type { RoutinesDocument, RoutinesState, Rule, Scene, Schedule } from "../../models/routines";
 import { getRoutinesPort } from "../../platform/routines_client";
 import { usePlaceStructure } from "../../state/place_hooks";
@@ -24,10 +25,6 @@ import { type RoutineDevice, routineDevices, ruleWords, scheduleWords, stateWord
 
 // What the hub runs for this place besides the boards' scripts: scenes run by a tap, schedules
 // by the clock or the sun, rules by what the boards report. The hub runs them with no page open.
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type Section = "scenes" | "schedules" | "rules";
 
@@ -99,7 +96,7 @@ export function RoutinesScreen({ place }: { place: string }) {
       setState(await port.get(place));
       setFailed(undefined);
     } catch (error) {
-      setFailed(errorText(error));
+      setFailed(loggedErrorWords(error));
     }
   }, [port, place]);
 
@@ -112,7 +109,7 @@ export function RoutinesScreen({ place }: { place: string }) {
     try {
       setState(await port.save(place, change(state.document)));
     } catch (error) {
-      showNotice(`The routines could not be saved: ${errorText(error)}`);
+      showNotice(`The routines could not be saved: ${loggedErrorWords(error)}`);
     }
   };
 
@@ -166,7 +163,7 @@ export function RoutinesScreen({ place }: { place: string }) {
       const run = await port.runScene(place, scene.id);
       showNotice(`${scene.title}: ${run.text}`);
     } catch (error) {
-      showNotice(`${scene.title} could not run: ${errorText(error)}`);
+      showNotice(`${scene.title} could not run: ${loggedErrorWords(error)}`);
     } finally {
       setRunning(undefined);
     }
