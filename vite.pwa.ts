@@ -5,9 +5,6 @@ import { VitePWA } from "vite-plugin-pwa";
 // src/platform/register_service_worker.ts registers it (a module file: the page's CSP allows
 // no inline script).
 
-// The service worker's global, for the navigation fallback below (it runs there, not here).
-declare const caches: { match(url: string, options: { ignoreSearch: boolean }): Promise<Response | undefined> };
-
 export const THEME_COLOR = "#F5F5F5";
 export const BACKGROUND_COLOR = "#FAFAFA";
 
@@ -36,9 +33,15 @@ export function appPwa(): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ["**/*.{js,css,html,woff,woff2,png,svg}"],
-      // The page always comes from the host while it answers (it checks access and may hand
-      // out a new session); the precached copy is only the shell shown while it does not.
+      // The page itself is not precached: a precached copy would answer the bare address
+      // before the host is asked. The host is asked first for every navigation; the copy kept
+      // from its last answer is shown only when it does not answer, and a refusal (a browser
+      // no longer paired) reaches the page as the host's own answer.
+      globPatterns: ["**/*.{js,css,woff,woff2,png,svg}"],
+      globIgnores: ["sw_shell.js", "alarm_click.js"],
+      // Keeps the page from the host at install, under the key the route below reads; and a tap
+      // on an alarm notification the worker showed opens the sensor's screen.
+      importScripts: ["/sw_shell.js", "/alarm_click.js"],
       navigateFallback: null,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
@@ -47,9 +50,12 @@ export function appPwa(): PluginOption {
         {
           urlPattern: ({ request, url }) =>
             request.mode === "navigate" && (url.pathname === "/" || url.pathname === "/index.html"),
-          handler: "NetworkOnly",
+          handler: "NetworkFirst",
           options: {
-            plugins: [{ handlerDidError: async () => caches.match("/index.html", { ignoreSearch: true }) }],
+            cacheName: "halvex-shell",
+            networkTimeoutSeconds: 4,
+            // One copy, whatever the address carried (the first load's token among it).
+            plugins: [{ cacheKeyWillBeUsed: async ({ request }) => new URL("/", request.url).href }],
           },
         },
       ],

@@ -24,6 +24,8 @@ export interface TestHostOptions {
   modules?: readonly HostModuleFactory[];
   /** Host console lines; dropped when absent. */
   log?: (line: string) => void;
+  /** Replaces the access token, ending every session (`--new-token`). */
+  newToken?: boolean;
 }
 
 /** An in-process host on a free loopback port serving the built app. */
@@ -34,6 +36,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     settings: { listen: "127.0.0.1", port: 0, ...options.settings, dataDir },
     log: options.log ?? (() => {}),
     ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.newToken ? { newToken: true } : {}),
     // Lets parallel work trees test against their own build (vite build --outDir).
     ...(process.env.HALVEX_DIST_DIR ? { distDir: process.env.HALVEX_DIST_DIR } : {}),
   });

@@ -12,8 +12,10 @@ let profile: string;
 let context: BrowserContext;
 let page: Page;
 
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-install-"));
+
 beforeAll(async () => {
-  host = await startAppHost();
+  host = await startAppHost({ data: dataDir });
   profile = mkdtempSync(path.join(os.tmpdir(), "halvex-profile-"));
   const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -32,6 +34,7 @@ afterAll(async () => {
   await context?.close();
   await host?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Manifest {
@@ -87,6 +90,22 @@ describe("the app installed from a loopback load", () => {
       ...manifest.icons.map((i) => `image/png ${i.sizes}`),
       expect.stringMatching(/^image\/png 1[5-9]\dx1[5-9]\d$/),
     ]);
+  });
+
+  it("asks the host first: a browser the host no longer knows sees the host's refusal, not the kept shell", async () => {
+    const startUrl = new URL("/", host!.origin).href;
+    const port = Number(new URL(host!.origin).port);
+    await host!.close();
+    // The same data and address, a new token: every session ends.
+    host = await startAppHost({ data: dataDir, settings: { port }, newToken: true });
+    await page.goto(startUrl);
+    await page.getByText("This device's access was withdrawn.").waitFor();
+    // The host's own page, not the kept app saying so over the bridge.
+    expect(await page.title()).toBe("Access withdrawn");
+    expect(await page.getByRole("heading", { name: "Access withdrawn" }).count()).toBe(1);
+    // Paired again through the new address, the page and its kept copy are back.
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Log In", exact: true }).waitFor();
   });
 
   it("opens its shell with the host stopped and says the host is not reachable", async () => {

@@ -34,8 +34,10 @@ const rig = withRig({
 });
 const boards = () => rig.boards;
 
-beforeAll(() => {
+beforeAll(async () => {
   rig.page.on("console", (message) => pageLog.push(message.text()));
+  // The page's debug lines name what discovery reads of each board (the slave's master below).
+  await rig.page.addInitScript((setting) => localStorage.setItem(setting, "1"), DEBUG_LOG_SETTING);
 });
 
 const placeFile = (title: string) => placeFileIn(rig.dataDir, title);

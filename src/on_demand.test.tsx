@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Component, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { expectVisible } from "../test/support/src/visible";
 import { OnDemand, onDemand } from "./on_demand";
 
 function deferred<T>() {
@@ -36,9 +37,9 @@ describe("OnDemand", () => {
       (m) => m.Login,
     );
     render(<OnDemand screen={page} />);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expectVisible(screen.getByRole("progressbar"));
     await act(async () => code.resolve({ Login }));
-    expect(screen.getByText("login form")).toBeTruthy();
+    expectVisible(screen.getByText("login form"));
     expect(screen.queryByRole("progressbar")).toBeNull();
     // A page built afterwards draws the screen in its first frame.
     render(<OnDemand screen={page} />);

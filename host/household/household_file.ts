@@ -72,11 +72,12 @@ export function loadHouseholdKey(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const key = randomBytes(32);
-  writeAtomic(file, `${key.toString("hex")}\n`);
+  writePrivateFile(file, `${key.toString("hex")}\n`);
   return key;
 }
 
-function writeAtomic(file: string, text: string): void {
+/** Writes a file only the host's user may read, atomically. */
+export function writePrivateFile(file: string, text: string): void {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const fd = openSync(temp, "wx", 0o600);
   try {
@@ -141,7 +142,7 @@ export function changeHousehold<T>(dataDir: string, change: (state: HouseholdSta
   try {
     const state = readHousehold(dataDir);
     const result = change(state);
-    writeAtomic(path.join(dataDir, HOUSEHOLD_FILE), `${JSON.stringify(state, null, 2)}\n`);
+    writePrivateFile(path.join(dataDir, HOUSEHOLD_FILE), `${JSON.stringify(state, null, 2)}\n`);
     return result;
   } finally {
     release();

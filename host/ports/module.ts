@@ -40,6 +40,8 @@ export interface HostServices {
   baseUrl?: () => string;
   /** How many pages are connected now; known once the bridge runs. */
   openPages?: () => number;
+  /** Takes a device's page relayed through the away broker; known once the bridge runs. */
+  acceptVirtual?: (link: PageLink, deviceId: string, remoteAddress: string) => VirtualPage;
   /** The signed-in account's address, where the backend keeps one on the host. */
   accountEmail?: () => string | undefined;
   /** The paired devices of the home. */
@@ -54,6 +56,24 @@ export interface HostServices {
    * (a guest's pages only for its own places); known once the bridge runs.
    */
   broadcast?: (from: Session, path: string, stream: string, name: string, payload: unknown) => void;
+}
+
+/**
+ * The socket a page's session runs over: the page's WebSocket at home, or a device's relayed
+ * connection through the away broker.
+ */
+export interface PageLink {
+  readonly open: boolean;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** Ends at once, without a closing handshake. */
+  terminate(): void;
+}
+
+/** A relayed page: frames come in through `frame`, and `closed` when the page leaves. */
+export interface VirtualPage {
+  frame(text: string): void;
+  closed(code: number): void;
 }
 
 export class BridgeError extends Error {

@@ -1,4 +1,5 @@
 import { alarmsModule } from "../alarms/alarms_module";
+import { awayModule } from "../away/away_module";
 import { mdnsModule } from "../discovery/mdns";
 import { householdModule } from "../household/household_module";
 import { hubModule } from "../hub/hub";
@@ -27,4 +28,5 @@ export const hostModules: readonly HostModuleFactory[] = [
   watcherModule,
   alarmsModule,
   routinesModule,
+  awayModule,
 ];

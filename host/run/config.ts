@@ -186,6 +186,15 @@ function envOverrides(env: NodeJS.ProcessEnv): Overrides {
     }
   }
 
+  if (str("HALVEX_AWAY_URL")) {
+    out.away = {
+      url: str("HALVEX_AWAY_URL") ?? "",
+      username: env.HALVEX_AWAY_USERNAME ?? "",
+      password: env.HALVEX_AWAY_PASSWORD ?? "",
+      ...(str("HALVEX_AWAY_HOST_URL") ? { hostUrl: str("HALVEX_AWAY_HOST_URL") } : {}),
+    };
+  }
+
   const smtp: NonNullable<Overrides["smtp"]> = {};
   if (str("HALVEX_SMTP_HOST")) smtp.host = str("HALVEX_SMTP_HOST");
   if (num("HALVEX_SMTP_PORT") !== undefined) smtp.port = num("HALVEX_SMTP_PORT");

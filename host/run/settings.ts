@@ -53,6 +53,21 @@ export const settingsSchema = z.strictObject({
     .optional(),
   /** Where the home is, for the routines' sunrise and sunset (the app may set its own). */
   homeLocation: homeLocationSchema.optional(),
+  /**
+   * The household's broker as paired devices reach it away from home (MQTT over WebSockets),
+   * with an account of its own; `hostUrl` is how the host reaches it when that differs.
+   */
+  away: z
+    .strictObject({
+      url: z.string().regex(/^wss?:\/\//, "the away broker's url starts with wss:// (or ws://)"),
+      username: z.string(),
+      password: z.string(),
+      hostUrl: z
+        .string()
+        .regex(/^(mqtts?|wss?):\/\//)
+        .optional(),
+    })
+    .optional(),
 });
 
 export type HostSettings = z.infer<typeof settingsSchema>;

@@ -13,7 +13,7 @@ import {
 } from "../../src/platform/bridge_contract";
 import type { HostMessage } from "../../src/platform/bridge_types";
 import type { CallerDevice, CallVerdict } from "../household/roles";
-import { type HostModule, type Session, serve } from "../ports/module";
+import { type HostModule, type PageLink, type Session, serve, type VirtualPage } from "../ports/module";
 import { hostAbout } from "../run/about";
 import { DISK_FULL_TEXT, isDiskFull, STORAGE_FULL } from "../run/disk_full";
 import { createLogger, type Logger, type LogSink } from "../run/log";
@@ -67,13 +67,24 @@ export function builtinModule(settings: HostSettings, log: LogSink, origin: () =
   });
 }
 
+function webSocketLink(ws: WebSocket): PageLink {
+  return {
+    get open() {
+      return ws.readyState === WebSocket.OPEN;
+    },
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+  };
+}
+
 class PageSession implements Session {
   superseded = false;
   private released = false;
   private readonly closers: (() => void | Promise<void>)[] = [];
 
   constructor(
-    readonly ws: WebSocket,
+    readonly ws: PageLink,
     private readonly nextStreamId: (prefix: string) => string,
     private readonly log: Logger,
     readonly remoteAddress?: string,
@@ -86,11 +97,11 @@ class PageSession implements Session {
   }
 
   get active(): boolean {
-    return !this.released && !this.superseded && this.ws.readyState === WebSocket.OPEN;
+    return !this.released && !this.superseded && this.ws.open;
   }
 
   send(message: HostMessage): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.ws.open) return;
     this.ws.send(JSON.stringify(message));
   }
 
@@ -135,6 +146,8 @@ export interface BridgeServer {
   close(): Promise<void>;
   /** Pages connected now. */
   openPages(): number;
+  /** Takes a device's page that reaches the host another way than its WebSocket (the away road). */
+  acceptVirtual(link: PageLink, deviceId: string, remoteAddress: string): VirtualPage;
   /** Sends an event to every open page but `from` that `reaches` lets through. */
   broadcast(
     from: Session,
@@ -393,17 +406,25 @@ export function createBridgeServer(
       ws.close(WITHDRAWN_CLOSE_CODE, "withdrawn");
       return;
     }
-    const deviceId = deviceOf.get(req);
+    const session = startSession(webSocketLink(ws), req.socket.remoteAddress, deviceOf.get(req));
+    ws.on("message", (raw, isBinary) => {
+      void dispatcher.dispatch(session, raw, isBinary);
+    });
+    ws.on("error", () => {});
+    ws.on("close", (code: number) => endSession(session, code));
+  });
+
+  function startSession(link: PageLink, remoteAddress: string | undefined, deviceId: string | undefined): PageSession {
     const session = new PageSession(
-      ws,
+      link,
       nextStreamId,
       log,
-      req.socket.remoteAddress,
+      remoteAddress,
       deviceId,
       devices ? (id) => devices.caller(id) : undefined,
     );
     sessions.add(session);
-    log.debug(`Page connected from ${req.socket.remoteAddress ?? "an unknown address"}`);
+    log.debug(`Page connected from ${remoteAddress ?? "an unknown address"}`);
     const slot = deviceId ?? "";
     const previous = current.get(slot);
     current.set(slot, session);
@@ -414,20 +435,26 @@ export function createBridgeServer(
       previous.ws.close(SUPERSEDED_CLOSE_CODE, "superseded");
       void previous.release();
     }
-    ws.on("message", (raw, isBinary) => {
-      void dispatcher.dispatch(session, raw, isBinary);
-    });
-    ws.on("error", () => {});
-    ws.on("close", (code: number) => {
-      log.debug(`Page disconnected (${code})`);
-      sessions.delete(session);
-      if (current.get(slot) === session) current.delete(slot);
-      void session.release();
-    });
-  });
+    return session;
+  }
+
+  function endSession(session: PageSession, code: number): void {
+    log.debug(`Page disconnected (${code})`);
+    sessions.delete(session);
+    const slot = session.deviceId ?? "";
+    if (current.get(slot) === session) current.delete(slot);
+    void session.release();
+  }
 
   return {
     openPages: () => sessions.size,
+    acceptVirtual(link, deviceId, remoteAddress) {
+      const session = startSession(link, remoteAddress, deviceId);
+      return {
+        frame: (text) => void dispatcher.dispatch(session, text, false),
+        closed: (code) => endSession(session, code),
+      };
+    },
     broadcast(from, stream, name, payload, reaches) {
       for (const session of sessions) {
         if (session === from || !session.active || !reaches(session.caller())) continue;

@@ -85,6 +85,14 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 export function contentSecurityPolicy(settings: HostSettings, hostHeader: string | undefined): string {
   const connect = ["'self'"];
   if (hostHeader && /^[\w.:[\]-]+$/.test(hostHeader)) connect.push(`ws://${hostHeader}`, `wss://${hostHeader}`);
+  // The away road: the page reaches the household's broker itself when the host does not answer.
+  if (settings.away) {
+    try {
+      connect.push(new URL(settings.away.url).origin);
+    } catch {
+      // not a URL: the settings check refuses it first
+    }
+  }
   const scripts = ["'self'"];
   const frames: string[] = [];
   if (settings.cloudBackend === "firebase" && settings.firebase) {

@@ -160,7 +160,7 @@ describe("Sign out", () => {
     const asked = await answerSignOut("Cancel");
     expect(asked).toContain("Alarms keep being sent to home@b.co, the webhook and every device with the app open.");
     expect(p.cloud.current).toBe(ann);
-    expect(screen.getByRole("heading", { name: "Places" })).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Places" }));
     await openDrawer();
     await press("Sign out");
     await answerSignOut("Sign out");

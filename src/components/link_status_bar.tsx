@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
-import { useEffect } from "react";
+import { useCallback, useEffect, useSyncExternalStore } from "react";
 import type { LinkStatus } from "../models/board/link_status";
 import { NetClient } from "../models/net_client";
+import { getPorts } from "../platform/platform";
 import { useShared } from "../state/scope";
 import { useListenTo } from "../state/use_listen";
 import { showNotice } from "../toolkit/notices";
@@ -56,11 +57,30 @@ function Item({ tone, text, testId, detail }: { tone: Tone; text: string; testId
   );
 }
 
+const noRoad = { road: "none" as const };
+
+/** How the page reaches its hub: at home, or away through the broker (with the round trip). */
+function useRoad(): { road: "home" | "away" | "none"; roundTripMs?: number } {
+  const hub = getPorts().hub;
+  const read = useCallback(() => hub?.road?.() ?? noRoad, [hub]);
+  return useSyncExternalStore(
+    useCallback((cb) => hub?.onChange(cb) ?? (() => {}), [hub]),
+    read,
+  );
+}
+
+function roadText(road: { road: "home" | "away" | "none"; roundTripMs?: number }): string | undefined {
+  if (road.road === "home") return "At home";
+  if (road.road !== "away") return undefined;
+  return `Away, through the broker${road.roundTripMs !== undefined ? ` (${road.roundTripMs} ms)` : ""}`;
+}
+
 /** The status row of the place screen's app bar. */
 export function LinkStatusBar() {
   const net = useShared(NetClient);
   const status = useListenTo(net.status);
   const colours = useHalvexColours();
+  const road = roadText(useRoad());
   return (
     <Box
       component="section"
@@ -91,6 +111,7 @@ export function LinkStatusBar() {
           <Item tone={localTone(status)} text={status.localText} testId="link-local" detail={status.address} />
           <Item tone={cloudTone(status)} text={status.cloudText} testId="link-cloud" />
           <Item tone={status.path === "none" ? "bad" : "good"} text={status.pathText} testId="link-path" />
+          {road !== undefined && <Item tone="good" text={road} testId="link-road" />}
         </>
       ) : (
         // Every link goes through the hub: naming the board or the broker would blame the wrong one.

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { routinesArgs, routinesStateSchema, sceneRunSchema, tryOutArgsSchema, tryOutSchema } from "../models/routines";
+import { awayEnrolmentSchema } from "./away_frames";
 
 // The one contract between the page and the device host: every bridge method (its wire name
 // "<module>.<operation>", its argument schema and its result schema), every event the host
@@ -236,6 +237,8 @@ export const historyRangeArgsSchema = historySeries.extend({
   maxPoints: z.number().int().min(1).max(1000).optional(),
   /** Also the changes themselves and the time spent on: the timeline of a switch or an alarm flag. */
   changes: z.boolean().optional(),
+  /** The master board the series' board reports through (the place's): its outages are gaps. */
+  master: z.string().min(1).max(253).optional(),
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
@@ -636,7 +639,8 @@ export const bridgeMethods = {
       { timeoutMs: 125_000 },
     ),
     // Bytes from 0x80 take two on the wire.
-    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing, anyone, {
+    /** With `flush`, answered once the bytes are handed to the network (a write and a flush in one frame). */
+    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES), flush: z.boolean().optional() }), nothing, anyone, {
       frameBytes: 2 * MAX_BYTES + FRAME_SLACK,
     }),
     flush: takes(streamRef, nothing, anyone),
@@ -769,6 +773,12 @@ export const bridgeMethods = {
     runScene: takes(routinesArgs.runScene, sceneRunSchema, anyone, { timeoutMs: 30_000 }),
     /** When a rule or schedule would have run over the last 7 days of the history. */
     tryOut: takes(tryOutArgsSchema, tryOutSchema, members("change routines")),
+  }),
+  away: defineModule("away", {
+    /** Whether the host offers the away road (a broker set up for it). */
+    status: takes(noArgs, z.object({ configured: z.boolean() }), anyone),
+    /** Gives this device its key and topic for the away road; the page keeps its own key half. */
+    enroll: takes(z.object({ publicKey: z.string().min(40).max(200) }), awayEnrolmentSchema, anyone),
   }),
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */

@@ -8,6 +8,7 @@ import { createMqttClient } from "./mqtt_client";
 import type { Ports } from "./ports";
 import { createPrefsClient } from "./prefs_client";
 import { createTcpClient } from "./tcp_client";
+import { currentRoad, onRoadChange, twoRoads } from "./two_roads";
 
 export function createBridgePorts(conn: BridgeConnection & { isConnected?: () => boolean }): Ports {
   return {
@@ -21,8 +22,9 @@ export function createBridgePorts(conn: BridgeConnection & { isConnected?: () =>
     watch: { lastReported: () => conn.call(bridgeMethods.watch.lastReported) },
     hub: {
       reachable: () => conn.isConnected?.() ?? true,
+      road: () => currentRoad(),
       onChange(cb) {
-        const stops = [conn.onDisconnect(cb), conn.onReconnect(cb)];
+        const stops = [conn.onDisconnect(cb), conn.onReconnect(cb), onRoadChange(cb)];
         return () => {
           for (const stop of stops) stop();
         };
@@ -42,7 +44,16 @@ export interface PagePlatform {
  */
 export function connectPagePlatform(location: { origin: string; search: string } = window.location): PagePlatform {
   const token = new URLSearchParams(location.search).get("token") ?? "";
-  const bridge = connectBridge(location.origin, token);
+  const bridge = connectBridge(location.origin, token, { createSocket: twoRoads({ origin: location.origin }) });
   startConsoleEcho(bridge).catch(() => {});
+  // Enrolled at home, so that the away road is there when the host is not.
+  void bridge
+    .ready()
+    .then(async () => {
+      if (currentRoad().road !== "home") return;
+      const { ensureAwayEnrolment } = await import("./away_keep");
+      await ensureAwayEnrolment(bridge, location.origin);
+    })
+    .catch((error: unknown) => console.log(`away enrolment failed: ${String(error)}`));
   return { bridge, ports: createBridgePorts(bridge) };
 }

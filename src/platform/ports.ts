@@ -184,8 +184,10 @@ export interface WatchPort {
 /** Whether the hub (the device host behind every other port) answers the page. */
 export interface HubPort {
   reachable(): boolean;
-  /** Called when it stops or starts answering. */
+  /** Called when it stops or starts answering, or answers by another road. */
   onChange(cb: () => void): Unsubscribe;
+  /** How the page reaches it now: directly at home, or away through the household's broker. */
+  road?(): { road: "home" | "away" | "none"; roundTripMs?: number };
 }
 
 export interface Ports {

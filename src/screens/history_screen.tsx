@@ -214,6 +214,7 @@ export function HistoryScreen({ target }: { target: HistoryTarget }) {
         to,
         maxPoints: kMaxPoints,
         ...(steps ? { changes: true } : {}),
+        ...(target.master ? { master: target.master } : {}),
       });
       setRange({ result, from, to, span });
       setFailed(undefined);

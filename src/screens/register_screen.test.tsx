@@ -87,8 +87,8 @@ describe("singUp()", () => {
     expect(p.cloud.documents.get("users/uid-ann@b.co")).toEqual({ username: " Ann B ", email: "ann@b.co" });
     expect(Object.keys(p.cloud.documents.get("users/uid-ann@b.co") ?? {})).toEqual(["username", "email"]);
     expect(topRoute()).toBe("Register_screen");
-    expect(screen.getByRole("heading", { name: "Check your mail" })).toBeTruthy();
-    expect(screen.getByText(/We sent a link to ann@b\.co\./)).toBeTruthy();
+    expectVisible(screen.getByRole("heading", { name: "Check your mail" }));
+    expectVisible(screen.getByText(/We sent a link to ann@b\.co\./));
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
     expect(drainNotices()).toEqual(["Sent a verification mail to verify your email"]);
   });

@@ -141,14 +141,14 @@ describe("Settings: the home's alarms, kept by the host", () => {
 
   it("says where mails go, the account's address without one of the home's", async () => {
     await openSettings();
-    expect(screen.getByText(/Alarms are mailed to me@home\.example\./)).toBeTruthy();
+    expectVisible(screen.getByText(/Alarms are mailed to me@home\.example\./));
     const field = screen.getByRole("textbox", { name: "Alert e-mail address" });
     act(() => {
       fireEvent.change(field, { target: { value: "alerts@home.example" } });
       fireEvent.blur(field);
     });
     await settle();
-    expect(screen.getByText(/Alarms are mailed to alerts@home\.example\./)).toBeTruthy();
+    expectVisible(screen.getByText(/Alarms are mailed to alerts@home\.example\./));
   });
 
   it("sends a test alarm and shows a failing channel as failing", async () => {
@@ -191,13 +191,13 @@ describe("Settings: the home's alarms, kept by the host", () => {
     });
     await settle();
     expect(alarms.mine.email).toBe("ann@home.example");
-    expect(screen.getByText(/Alarms are mailed to me@home\.example, ann@home\.example\./)).toBeTruthy();
+    expectVisible(screen.getByText(/Alarms are mailed to me@home\.example, ann@home\.example\./));
     expect(alarms.saved).toEqual([]);
   });
 
   it("says the settings need the host where none is reachable", async () => {
     await openSettings(undefined, null);
-    expect(screen.getByText(kAlarmsNeedHost)).toBeTruthy();
+    expectVisible(screen.getByText(kAlarmsNeedHost));
   });
 });
 
@@ -224,11 +224,11 @@ describe("Settings: notifications", () => {
     await openSettings(fakeNotifications("denied"));
     await click(toggle("Show notifications"));
     expect(alarms.settingsNow.notifications).toBe(true);
-    expect(screen.getByText(kNotificationsBlocked)).toBeTruthy();
+    expectVisible(screen.getByText(kNotificationsBlocked));
     cleanup();
     p.cleanup();
     p = mountApp();
     await openSettings(undefined);
-    expect(screen.getByText(kNotificationsUnavailable)).toBeTruthy();
+    expectVisible(screen.getByText(kNotificationsUnavailable));
   });
 });

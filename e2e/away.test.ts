@@ -1,0 +1,242 @@
+// Away from home: the installed app, with its host out of reach, opens from its cache and
+// reaches the hub through the household's broker, sealed end to end; back home it takes the
+// direct road again. The host is reached through a proxy the test can cut, so "away" is a
+// host that does not answer while the broker does.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import mqtt from "mqtt";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Household } from "../host/household/household";
+import { SensorType } from "../src/models/enums";
+import { Place } from "../src/models/place";
+import { Room } from "../src/models/room";
+import { type RunningRabbit, startRabbit } from "../test/support/rabbitmq";
+import { appSteps } from "./app_steps";
+import { chromiumPath } from "./harness";
+import { sensorAt, switchAt } from "./place_fixture";
+import { hubLinked, type Rig, startRig } from "./rig";
+
+const HOME_NAME = "home.test";
+const lampOn = ',{\n"node_hostname":"awhall",\n"data":{\n"d0":1\n}\n}\n';
+const home = new Place(
+  "Home",
+  [
+    new Room("Living", 1, [
+      switchAt("Lamp", "awhall/switch_0"),
+      sensorAt("Temp", SensorType.Temperature, "awhall/temp_0"),
+    ]),
+  ],
+  [],
+  "awhall",
+);
+
+/** A TCP proxy in front of the host: cut, the host does not answer; opened, it does again. */
+function startProxy(
+  target: number,
+): Promise<{ port: number; cut(): Promise<void>; open(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      const s = net.createServer((client) => {
+        const upstream = net.connect({ host: "127.0.0.1", port: target });
+        for (const sock of [client, upstream]) {
+          sockets.add(sock);
+          sock.on("close", () => sockets.delete(sock));
+          sock.on("error", () => {});
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server = s;
+      s.listen(port, "127.0.0.1", () => {
+        port = (s.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  const cut = async () => {
+    const s = server;
+    server = undefined;
+    for (const sock of sockets) sock.destroy();
+    await new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve()));
+  };
+  return listen().then(() => ({ port, cut, open: listen, close: cut }));
+}
+
+let rabbit: RunningRabbit;
+let rig: Rig;
+let proxy: Awaited<ReturnType<typeof startProxy>>;
+let context: BrowserContext;
+let page: Page;
+const profile = mkdtempSync(path.join(os.tmpdir(), "halvex-away-profile-"));
+const received: string[] = [];
+const hostLog: string[] = [];
+const overheard: { topic: string; payload: Buffer }[] = [];
+let observer: mqtt.MqttClient;
+
+async function launch(): Promise<Page> {
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    `--host-resolver-rules=MAP ${HOME_NAME} 127.0.0.1`,
+    // A phone reaches its home over HTTPS; here the test's name stands in for a secure origin.
+    `--unsafely-treat-insecure-origin-as-secure=http://${HOME_NAME}:${proxy.port}`,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+const { tile, heading } = appSteps(() => page);
+
+/** From the welcome screen to the places list, with no cloud account. */
+async function signIn(): Promise<void> {
+  await page.getByRole("button", { name: "Log In", exact: true }).click();
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByText("No internet sign in").click();
+}
+// The place screen's pages each have a status row; the one on top is the last.
+const road = () => page.getByTestId("link-road").last().textContent();
+
+beforeAll(async () => {
+  rabbit = await startRabbit();
+  observer = mqtt.connect(rabbit.wsUrl, { username: rabbit.observer.username, password: rabbit.observer.password });
+  await new Promise<void>((resolve) => observer.on("connect", () => resolve()));
+  observer.subscribe("#", { qos: 0 });
+  observer.on("message", (topic, payload) => overheard.push({ topic, payload: Buffer.from(payload) }));
+  rig = await startRig({
+    boards: [{ name: "awhall", role: "master", address: "127.0.0.52", switches: 1, temperature: 1 }],
+    places: [home],
+    phone: false,
+    settings: {
+      allowedHosts: [HOME_NAME],
+      away: { url: rabbit.wsUrl, username: rabbit.username, password: rabbit.password },
+    },
+    hostLog: (line) => hostLog.push(line),
+    boardReceived: (_master, bytes) => received.push(bytes),
+  });
+  proxy = await startProxy(Number(new URL(rig.host.url).port));
+  page = await launch();
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  observer?.end(true);
+  await proxy?.close();
+  await rig?.close();
+  await rabbit?.stop();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+describe("the app away from home", () => {
+  it("is paired and enrolled at home, with its shell kept", async () => {
+    const url = new URL(rig.host.url);
+    await page.goto(`http://${HOME_NAME}:${proxy.port}/?token=${url.searchParams.get("token")}`);
+    await signIn();
+    await page.getByRole("listitem", { name: "Home", exact: true }).waitFor();
+    // The host gave this browser its topic and key half.
+    await expect
+      .poll(
+        () => {
+          try {
+            return Object.keys(JSON.parse(readFileSync(path.join(rig.dataDir, "away.json"), "utf8")).devices).length;
+          } catch {
+            return 0;
+          }
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Once the worker is in charge, a load keeps the shell for when the host does not answer.
+    await page.reload();
+    await signIn();
+    await page.getByRole("listitem", { name: "Home", exact: true }).waitFor();
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open("halvex-shell")).keys()).length))
+      .toBe(1);
+    await hubLinked(rig.boards, "awhall");
+  });
+
+  it("opens from its cache away, drives the lamp through the broker, and shows the history", async () => {
+    await proxy.cut();
+    await page.reload();
+    await signIn();
+    await page.getByRole("listitem", { name: "Home", exact: true }).click();
+    await heading("Home rooms").waitFor();
+    await expect.poll(road, { timeout: 20_000 }).toMatch(/^Away, through the broker/);
+    await tile("Living").click();
+    await heading("Living devices").waitFor();
+    const from = received.length;
+    await tile("Lamp").evaluate((cell) => cell.querySelector<HTMLInputElement>("input[role='switch']")!.click());
+    await expect.poll(() => received.slice(from).join(""), { timeout: 15_000 }).toBe(lampOn);
+    await expect
+      .poll(() =>
+        tile("Lamp").evaluate((cell) => cell.querySelector<HTMLInputElement>("input[role='switch']")!.checked),
+      )
+      .toBe(true);
+    rig.boards.setSensor("awhall", 0, 1234);
+    await tile("Temp").click();
+    await heading("Temp history").waitFor();
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await heading("Living devices").waitFor();
+  });
+
+  it("goes back to the direct road by itself once home", async () => {
+    await proxy.open();
+    await expect.poll(road, { timeout: 30_000 }).toBe("At home");
+  });
+
+  it("showed the broker nothing in clear, and the host refuses a replayed frame and a revoked device", async () => {
+    const clear = overheard.map((m) => `${m.topic} ${m.payload.toString("latin1")}`).join("\n");
+    expect(overheard.length).toBeGreaterThan(10);
+    for (const word of [
+      "Home",
+      "Living",
+      "Lamp",
+      "Temp",
+      "awhall",
+      "node_hostname",
+      "tcp.",
+      "switch",
+      '"d0"',
+      "1234",
+    ]) {
+      expect(clear, word).not.toContain(word);
+    }
+    const up = overheard.find((m) => m.topic.endsWith("/up"));
+    expect(up).toBeDefined();
+    observer.publish(up!.topic, up!.payload, { qos: 1 });
+    await expect
+      .poll(() => hostLog.some((l) => l.includes("Away road: refused a frame from") && l.includes("played again")))
+      .toBe(true);
+    // Revoked: what it still seals is refused.
+    const household = new Household({ dataDir: rig.dataDir });
+    for (const d of household.list()) household.revoke(d.id);
+    await proxy.cut();
+    await page.reload();
+    await expect
+      .poll(
+        () => hostLog.some((l) => l.includes("Away road: refused a frame from a device whose access was withdrawn")),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+  });
+});

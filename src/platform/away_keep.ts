@@ -1,0 +1,83 @@
+import type { AwayEnrolment } from "./away_frames";
+import { makeKeyPair, type SealKey, sharedKey } from "./away_seal";
+import { bridgeMethods } from "./bridge_contract";
+import type { BridgeConnection } from "./bridge_types";
+
+// What this browser keeps to reach its home away: the enrolment the host gave it and the
+// shared key, in IndexedDB (the key as a CryptoKey that cannot be read out), one per host
+// origin. Made at home, right after the page first reaches its host as a paired device.
+
+export interface AwayConfig extends AwayEnrolment {
+  key: SealKey;
+}
+
+const DB = "halvex-away";
+const STORE = "enrolments";
+
+function database(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB refused"));
+  });
+}
+
+async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await database();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const request = work(db.transaction(STORE, mode).objectStore(STORE));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB refused"));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+export async function loadAwayConfig(origin: string): Promise<AwayConfig | undefined> {
+  if (typeof indexedDB === "undefined") return undefined;
+  try {
+    const found = (await run("readonly", (s) => s.get(origin))) as AwayConfig | undefined;
+    return found && typeof found.topic === "string" && found.key ? found : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function keepAwayConfig(origin: string, config: AwayConfig): Promise<void> {
+  await run("readwrite", (s) => s.put(config, origin));
+}
+
+/** Why this page cannot be set up for away use, or undefined when it can. */
+export function awaySetupProblem(): string | undefined {
+  if (typeof window !== "undefined" && !window.isSecureContext) {
+    return "Away access needs the app over HTTPS (see the README's home certificate): this page is not in a secure context.";
+  }
+  if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) return "This browser cannot keep an away key.";
+  return undefined;
+}
+
+/**
+ * Enrols this browser for the away road once, when its host offers one; a later call finds
+ * the kept enrolment and does nothing.
+ */
+export async function ensureAwayEnrolment(conn: BridgeConnection, origin: string): Promise<AwayConfig | undefined> {
+  const status = await conn.call(bridgeMethods.away.status);
+  if (!status.configured) return undefined;
+  const me = await conn.call(bridgeMethods.household.me);
+  const kept = await loadAwayConfig(origin);
+  if (kept && kept.deviceId === me.id) return kept;
+  const problem = awaySetupProblem();
+  if (problem) {
+    console.log(problem);
+    return undefined;
+  }
+  const pair = await makeKeyPair();
+  const enrolment = await conn.call(bridgeMethods.away.enroll, { publicKey: pair.publicKey });
+  const key = await sharedKey(pair.privateKey, enrolment.hostPublicKey, enrolment.homeId, enrolment.deviceId);
+  const config: AwayConfig = { ...enrolment, key };
+  await keepAwayConfig(origin, config);
+  return config;
+}

@@ -1,0 +1,160 @@
+import { awayTopics, type DownFrame, downFrameSchema, type UpFrame } from "./away_frames";
+import type { AwayConfig } from "./away_keep";
+import { open, ReplayGuard, SealCounter, seal } from "./away_seal";
+import type { WebSocketLike } from "./bridge_client";
+
+// The bridge's socket on the away road: the same frames as over the page's WebSocket, each
+// sealed and carried by the household's broker (MQTT over WebSockets) to the host's own broker
+// client. It opens once the host has answered, so a host that is down reads as unreachable.
+
+/** What the away socket needs of an MQTT client (MQTT.js in the browser). */
+export interface AwayMqtt {
+  on(event: "connect", cb: () => void): void;
+  on(event: "message", cb: (topic: string, payload: Uint8Array) => void): void;
+  on(event: "error", cb: (error: Error) => void): void;
+  on(event: "close", cb: () => void): void;
+  subscribe(topic: string, options: { qos: 0 | 1 }): void;
+  publish(topic: string, payload: Uint8Array, options: { qos: 0 | 1 }): void;
+  end(force?: boolean): void;
+}
+
+export type AwayMqttConnect = (
+  url: string,
+  options: { username: string; password: string; clientId: string },
+) => AwayMqtt;
+
+/** MQTT.js, fetched only when the away road is first taken. */
+export const loadMqtt: () => Promise<AwayMqttConnect> = async () => {
+  const mqtt = await import("mqtt");
+  return (url, options) =>
+    // Native timers: the page's policy allows no worker made from a blob.
+    mqtt.connect(url, {
+      ...options,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      timerVariant: "native",
+    }) as unknown as AwayMqtt;
+};
+
+/** How long the host has to answer an opening before the road counts as down. */
+export const AWAY_OPEN_MS = 5000;
+const PING_MS = 5000;
+const MISSED_PINGS = 3;
+
+export interface AwaySocketOptions {
+  connect: AwayMqttConnect | Promise<AwayMqttConnect>;
+  /** Each round trip of a ping, in ms. */
+  onRoundTrip?: (ms: number) => void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 3;
+
+export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebSocketLike {
+  const { up, down } = awayTopics(config.homeId, config.topic);
+  const c = Math.random().toString(36).slice(2, 12);
+  const counter = new SealCounter();
+  const guard = new ReplayGuard();
+  let client: AwayMqtt | undefined;
+  let state = CONNECTING;
+  let sending: Promise<void> = Promise.resolve();
+  let receiving: Promise<void> = Promise.resolve();
+  let unanswered = 0;
+  let pinger: ReturnType<typeof setInterval> | undefined;
+
+  const socket: WebSocketLike = {
+    get readyState() {
+      return state;
+    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send(data: string) {
+      if (state !== OPEN) throw new Error("the away road is not open");
+      post({ k: "frame", c, d: data });
+    },
+    close() {
+      if (state === CLOSED) return;
+      post({ k: "close", c });
+      finish(1000);
+    },
+  };
+
+  function post(frame: UpFrame): void {
+    const text = JSON.stringify(frame);
+    sending = sending.then(async () => {
+      const sealed = await seal(config.key, "up", counter.next(), up, text);
+      client?.publish(up, sealed, { qos: 1 });
+    });
+  }
+
+  function finish(code: number): void {
+    if (state === CLOSED) return;
+    state = CLOSED;
+    clearTimeout(opening);
+    clearInterval(pinger);
+    // Let the close frame go out first.
+    void sending.finally(() => client?.end(true));
+    socket.onclose?.({ code });
+  }
+
+  function received(frame: DownFrame): void {
+    if (frame.c !== c) return;
+    switch (frame.k) {
+      case "opened":
+        if (state !== CONNECTING) return;
+        state = OPEN;
+        clearTimeout(opening);
+        pinger = setInterval(() => {
+          if (++unanswered > MISSED_PINGS) finish(1006);
+          else post({ k: "ping", c, t: performance.now() });
+        }, PING_MS);
+        post({ k: "ping", c, t: performance.now() });
+        socket.onopen?.({});
+        return;
+      case "frame":
+        socket.onmessage?.({ data: frame.d });
+        return;
+      case "pong":
+        unanswered = 0;
+        options.onRoundTrip?.(performance.now() - frame.t);
+        return;
+      case "closed":
+        finish(frame.code);
+        return;
+    }
+  }
+
+  const opening = setTimeout(() => finish(1006), AWAY_OPEN_MS);
+  void Promise.resolve(options.connect).then(
+    (connect) => {
+      if (state === CLOSED) return;
+      const mqtt = connect(config.broker.url, {
+        username: config.broker.username,
+        password: config.broker.password,
+        clientId: `halvex-${config.topic.slice(0, 8)}-${c}`,
+      });
+      client = mqtt;
+      mqtt.on("connect", () => {
+        mqtt.subscribe(down, { qos: 1 });
+        post({ k: "open", c });
+      });
+      mqtt.on("message", (topic, payload) => {
+        if (topic !== down) return;
+        receiving = receiving.then(async () => {
+          try {
+            received(downFrameSchema.parse(JSON.parse(await open(config.key, "down", down, payload, guard))));
+          } catch (error) {
+            console.log(`away road: dropped a frame: ${String(error)}`);
+          }
+        });
+      });
+      mqtt.on("error", () => finish(1006));
+      mqtt.on("close", () => finish(1006));
+    },
+    () => finish(1006),
+  );
+  return socket;
+}
