@@ -3,7 +3,6 @@
 // direct road again. The host is reached through a proxy the test can cut, so "away" is a
 // host that does not answer while the broker does.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import mqtt from "mqtt";
@@ -15,6 +14,7 @@ import { Place } from "../src/models/place";
 import { Room } from "../src/models/room";
 import { type RunningRabbit, startRabbit } from "../test/support/rabbitmq";
 import { appSteps } from "./app_steps";
+import { type CutProxy, startProxy } from "./cut_proxy";
 import { chromiumPath } from "./harness";
 import { sensorAt, switchAt } from "./place_fixture";
 import { hubLinked, type Rig, startRig } from "./rig";
@@ -33,42 +33,9 @@ const home = new Place(
   "awhall",
 );
 
-/** A TCP proxy in front of the host: cut, the host does not answer; opened, it does again. */
-function startProxy(
-  target: number,
-): Promise<{ port: number; cut(): Promise<void>; open(): Promise<void>; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  let server: net.Server | undefined;
-  let port = 0;
-  const listen = () =>
-    new Promise<void>((resolve) => {
-      const s = net.createServer((client) => {
-        const upstream = net.connect({ host: "127.0.0.1", port: target });
-        for (const sock of [client, upstream]) {
-          sockets.add(sock);
-          sock.on("close", () => sockets.delete(sock));
-          sock.on("error", () => {});
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server = s;
-      s.listen(port, "127.0.0.1", () => {
-        port = (s.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  const cut = async () => {
-    const s = server;
-    server = undefined;
-    for (const sock of sockets) sock.destroy();
-    await new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve()));
-  };
-  return listen().then(() => ({ port, cut, open: listen, close: cut }));
-}
-
 let rabbit: RunningRabbit;
 let rig: Rig;
-let proxy: Awaited<ReturnType<typeof startProxy>>;
+let proxy: CutProxy;
 let context: BrowserContext;
 let page: Page;
 const profile = mkdtempSync(path.join(os.tmpdir(), "halvex-away-profile-"));

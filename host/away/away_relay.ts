@@ -1,10 +1,19 @@
 import mqtt, { type MqttClient } from "mqtt";
 import { awayTopics, type DownFrame, upFrameSchema } from "../../src/platform/away_frames";
-import { open, ReplayGuard, SealCounter, SealRefused, seal } from "../../src/platform/away_seal";
+import {
+  openNow,
+  ReplayGuard,
+  SealCounter,
+  type SealKey,
+  SealRefused,
+  type SyncGcm,
+  sealNow,
+} from "../../src/platform/away_seal";
 import type { CallerDevice } from "../household/roles";
 import type { PageLink, VirtualPage } from "../ports/module";
 import type { Logger } from "../run/log";
 import type { AwayStore, Enrolled } from "./away_store";
+import { nodeGcm } from "./node_gcm";
 
 // The host's end of the away road: its own client of the household's broker, listening on
 // every enrolled device's opaque topic. A frame that opens with the device's key and a fresh
@@ -40,9 +49,9 @@ interface Connection {
 interface DeviceState {
   guard: ReplayGuard;
   counter: SealCounter;
-  /** Frames of one device are opened in the order they came, and sent in the order made. */
+  /** Frames of one device that came while its key was being derived, handled in order. */
   queue: Promise<void>;
-  sending: Promise<void>;
+  queued: number;
   refusedAt: number;
 }
 
@@ -53,6 +62,7 @@ export class AwayRelay {
   private readonly sweep: NodeJS.Timeout;
   private readonly now: () => number;
   private refusedAtNoDevice = 0;
+  private readonly gcms = new WeakMap<SealKey, SyncGcm>();
 
   constructor(private readonly options: AwayRelayOptions) {
     this.now = options.now ?? Date.now;
@@ -114,7 +124,7 @@ export class AwayRelay {
         guard: new ReplayGuard(this.now),
         counter: new SealCounter(this.now),
         queue: Promise.resolve(),
-        sending: Promise.resolve(),
+        queued: 0,
         refusedAt: 0,
       };
       this.devices.set(deviceId, state);
@@ -122,21 +132,53 @@ export class AwayRelay {
     return state;
   }
 
+  private gcm(key: SealKey): SyncGcm {
+    let gcm = this.gcms.get(key);
+    if (!gcm) {
+      gcm = nodeGcm(key);
+      this.gcms.set(key, gcm);
+    }
+    return gcm;
+  }
+
   private received(topic: string, payload: Uint8Array): void {
     const parts = topic.split("/");
     const deviceTopic = parts[2] ?? "";
-    const enrolled = this.options.store.byTopic(deviceTopic);
+    const { store } = this.options;
+    // Handled in the message's own callback once the device's key is at hand; only the first
+    // frames of a device wait for it.
+    const ready = store.byTopicNow(deviceTopic);
+    if (ready) {
+      const state = this.state(ready.deviceId);
+      if (state.queued === 0) {
+        this.handleSafely(topic, payload, ready, state);
+        return;
+      }
+    }
+    const enrolled = store.byTopic(deviceTopic);
     if (!enrolled) {
       this.refuse("a frame on a topic no device has");
       return;
     }
     void enrolled.then((device) => {
       const state = this.state(device.deviceId);
-      state.queue = state.queue.then(() => this.handle(topic, payload, device, state));
+      state.queued++;
+      state.queue = state.queue.then(() => {
+        state.queued--;
+        this.handleSafely(topic, payload, device, state);
+      });
     });
   }
 
-  private async handle(topic: string, payload: Uint8Array, device: Enrolled, state: DeviceState): Promise<void> {
+  private handleSafely(topic: string, payload: Uint8Array, device: Enrolled, state: DeviceState): void {
+    try {
+      this.handle(topic, payload, device, state);
+    } catch (error) {
+      this.options.log.warn(`Away road: a frame could not be handled: ${String(error)}`);
+    }
+  }
+
+  private handle(topic: string, payload: Uint8Array, device: Enrolled, state: DeviceState): void {
     const caller = this.options.caller(device.deviceId);
     if (!caller) {
       this.refuse("a frame from a device whose access was withdrawn", state);
@@ -144,7 +186,7 @@ export class AwayRelay {
     }
     let text: string;
     try {
-      text = await open(device.key, "up", topic, payload, state.guard);
+      text = openNow(this.gcm(device.key), "up", topic, payload, state.guard);
     } catch (error) {
       if (error instanceof SealRefused) this.refuse(`a frame from ${caller.name}: ${error.message}`, state);
       return;
@@ -200,13 +242,12 @@ export class AwayRelay {
     const client = this.client;
     if (!client) return;
     const { down } = awayTopics(this.options.store.homeId, device.topic);
-    const text = JSON.stringify(frame);
-    state.sending = state.sending
-      .then(async () => {
-        const sealed = await seal(device.key, "down", state.counter.next(), down, text);
-        client.publish(down, Buffer.from(sealed), { qos: 1 });
-      })
-      .catch((error: unknown) => this.options.log.warn(`Away road: a frame could not be sent: ${String(error)}`));
+    try {
+      const sealed = sealNow(this.gcm(device.key), "down", state.counter.next(), down, JSON.stringify(frame));
+      client.publish(down, Buffer.from(sealed.buffer, sealed.byteOffset, sealed.length), { qos: 1 });
+    } catch (error) {
+      this.options.log.warn(`Away road: a frame could not be sent: ${String(error)}`);
+    }
   }
 
   private dropIdle(): void {

@@ -31,6 +31,7 @@ export class AwayStore {
     private data: AwayFile,
     private readonly privateKey: SealKey,
     private readonly keys = new Map<string, Promise<SealKey>>(),
+    private readonly derived = new Map<string, SealKey>(),
   ) {}
 
   static async open(dataDir: string): Promise<AwayStore> {
@@ -74,22 +75,41 @@ export class AwayStore {
     const topic = randomBytes(16).toString("hex");
     this.data = { ...this.data, devices: { ...this.data.devices, [deviceId]: { topic, publicKey } } };
     this.keys.delete(deviceId);
+    this.derived.delete(deviceId);
     await this.save();
     return topic;
   }
 
+  private deviceOn(topic: string): string | undefined {
+    for (const [deviceId, d] of Object.entries(this.data.devices)) if (d.topic === topic) return deviceId;
+    return undefined;
+  }
+
   /** The device whose frames travel on `topic`, with its key. */
   byTopic(topic: string): Promise<Enrolled> | undefined {
-    for (const [deviceId, d] of Object.entries(this.data.devices)) {
-      if (d.topic !== topic) continue;
-      let key = this.keys.get(deviceId);
-      if (!key) {
-        key = sharedKey(this.privateKey, d.publicKey, this.homeId, deviceId);
-        this.keys.set(deviceId, key);
-      }
-      return key.then((k) => ({ deviceId, topic, key: k }));
+    const deviceId = this.deviceOn(topic);
+    const d = deviceId === undefined ? undefined : this.data.devices[deviceId];
+    if (deviceId === undefined || !d) return undefined;
+    let key = this.keys.get(deviceId);
+    if (!key) {
+      const made = sharedKey(this.privateKey, d.publicKey, this.homeId, deviceId);
+      key = made;
+      this.keys.set(deviceId, made);
+      void made.then(
+        (k) => {
+          if (this.keys.get(deviceId) === made) this.derived.set(deviceId, k);
+        },
+        () => {},
+      );
     }
-    return undefined;
+    return key.then((k) => ({ deviceId, topic, key: k }));
+  }
+
+  /** `byTopic` at once, once the device's key has been derived. */
+  byTopicNow(topic: string): Enrolled | undefined {
+    const deviceId = this.deviceOn(topic);
+    const key = deviceId === undefined ? undefined : this.derived.get(deviceId);
+    return deviceId !== undefined && key ? { deviceId, topic, key } : undefined;
   }
 
   private async save(): Promise<void> {

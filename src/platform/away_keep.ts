@@ -1,14 +1,16 @@
 import type { AwayEnrolment } from "./away_frames";
-import { makeKeyPair, type SealKey, sharedKey } from "./away_seal";
+import { makeKeyPair, sharedKeyBytes } from "./away_seal";
 import { bridgeMethods } from "./bridge_contract";
 import type { BridgeConnection } from "./bridge_types";
 
 // What this browser keeps to reach its home away: the enrolment the host gave it and the
-// shared key, in IndexedDB (the key as a CryptoKey that cannot be read out), one per host
-// origin. Made at home, right after the page first reaches its host as a paired device.
+// shared key, in IndexedDB, one per host origin. Made at home, right after the page first
+// reaches its host as a paired device. The key is kept as its bytes so that frames are sealed
+// at once (see away_gcm.ts); the ECDH half it came from is never kept.
 
 export interface AwayConfig extends AwayEnrolment {
-  key: SealKey;
+  /** The AES-256-GCM key shared with the host. */
+  keyBytes: Uint8Array;
 }
 
 const DB = "halvex-away";
@@ -40,7 +42,13 @@ export async function loadAwayConfig(origin: string): Promise<AwayConfig | undef
   if (typeof indexedDB === "undefined") return undefined;
   try {
     const found = (await run("readonly", (s) => s.get(origin))) as AwayConfig | undefined;
-    return found && typeof found.topic === "string" && found.key ? found : undefined;
+    // An enrolment kept in another shape is made again at home.
+    return found &&
+      typeof found.topic === "string" &&
+      found.keyBytes instanceof Uint8Array &&
+      found.keyBytes.length === 32
+      ? found
+      : undefined;
   } catch {
     return undefined;
   }
@@ -76,8 +84,8 @@ export async function ensureAwayEnrolment(conn: BridgeConnection, origin: string
   }
   const pair = await makeKeyPair();
   const enrolment = await conn.call(bridgeMethods.away.enroll, { publicKey: pair.publicKey });
-  const key = await sharedKey(pair.privateKey, enrolment.hostPublicKey, enrolment.homeId, enrolment.deviceId);
-  const config: AwayConfig = { ...enrolment, key };
+  const keyBytes = await sharedKeyBytes(pair.privateKey, enrolment.hostPublicKey, enrolment.homeId, enrolment.deviceId);
+  const config: AwayConfig = { ...enrolment, keyBytes };
   await keepAwayConfig(origin, config);
   return config;
 }

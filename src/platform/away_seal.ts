@@ -2,7 +2,8 @@
 // the household's broker sealed with AES-GCM under a key only the two hold (ECDH P-256 at
 // pairing, then HKDF-SHA-256). Each sealed frame carries its direction and a counter; the
 // receiver refuses a counter it has seen or one too far behind, so the broker can neither read
-// a frame, forge one, nor play one again. WebCrypto only: the page and the host share this.
+// a frame, forge one, nor play one again. The page and the host share this: keys are made with
+// WebCrypto; frames are sealed with WebCrypto or, at once, with a `SyncGcm` of either side.
 
 export const SEAL_VERSION = 1;
 const HEADER_BYTES = 10;
@@ -50,13 +51,15 @@ export async function makeKeyPair(extractable = false): Promise<KeyPair> {
   return { privateKey: pair.privateKey, publicKey: toBase64(raw) };
 }
 
-/** The shared AES-GCM key of one device and its host. */
-export async function sharedKey(
+async function sharedSecret(
   privateKey: SealKey,
   peerPublicKey: string,
   homeId: string,
   deviceId: string,
-): Promise<SealKey> {
+): Promise<{
+  hkdf: SealKey;
+  params: { name: "HKDF"; hash: "SHA-256"; salt: Uint8Array<ArrayBuffer>; info: Uint8Array<ArrayBuffer> };
+}> {
   const peer = await subtle().importKey(
     "raw",
     fromBase64(peerPublicKey),
@@ -65,14 +68,41 @@ export async function sharedKey(
     [],
   );
   const secret = await subtle().deriveBits({ name: "ECDH", public: peer }, privateKey, 256);
-  const hkdf = await subtle().importKey("raw", secret, "HKDF", false, ["deriveKey"]);
-  return subtle().deriveKey(
-    { name: "HKDF", hash: "SHA-256", salt: encoder.encode(homeId), info: encoder.encode(`halvex-away/${deviceId}`) },
+  const hkdf = await subtle().importKey("raw", secret, "HKDF", false, ["deriveKey", "deriveBits"]);
+  return {
     hkdf,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
+    params: {
+      name: "HKDF",
+      hash: "SHA-256",
+      salt: encoder.encode(homeId),
+      info: encoder.encode(`halvex-away/${deviceId}`),
+    },
+  };
+}
+
+/** The shared AES-GCM key of one device and its host. */
+export async function sharedKey(
+  privateKey: SealKey,
+  peerPublicKey: string,
+  homeId: string,
+  deviceId: string,
+): Promise<SealKey> {
+  const { hkdf, params } = await sharedSecret(privateKey, peerPublicKey, homeId, deviceId);
+  return subtle().deriveKey(params, hkdf, { name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+}
+
+/**
+ * The same key as `sharedKey`, as its 32 bytes: the page seals with it synchronously, so a
+ * tap's frame leaves in the tap's own task rather than after the screen has redrawn.
+ */
+export async function sharedKeyBytes(
+  privateKey: SealKey,
+  peerPublicKey: string,
+  homeId: string,
+  deviceId: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { hkdf, params } = await sharedSecret(privateKey, peerPublicKey, homeId, deviceId);
+  return new Uint8Array(await subtle().deriveBits(params, hkdf, 256));
 }
 
 function header(direction: Direction, counter: number): Uint8Array<ArrayBuffer> {
@@ -109,6 +139,21 @@ export class SealCounter {
   }
 }
 
+/** AES-256-GCM done at once (no promise): the page's and the host's own. */
+export interface SyncGcm {
+  /** The ciphertext followed by its 16-byte tag. */
+  encrypt(iv: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Uint8Array;
+  /** The plaintext; throws when the tag does not check out. */
+  decrypt(iv: Uint8Array<ArrayBuffer>, aad: Uint8Array<ArrayBuffer>, sealed: Uint8Array<ArrayBuffer>): Uint8Array;
+}
+
+function framed(head: Uint8Array, body: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(head.length + body.length);
+  out.set(head);
+  out.set(body, head.length);
+  return out;
+}
+
 export async function seal(
   key: SealKey,
   direction: Direction,
@@ -124,10 +169,19 @@ export async function seal(
       encoder.encode(text),
     ),
   );
-  const out = new Uint8Array(head.length + body.length);
-  out.set(head);
-  out.set(body, head.length);
-  return out;
+  return framed(head, body);
+}
+
+/** `seal`, byte for byte, done at once. */
+export function sealNow(
+  gcm: SyncGcm,
+  direction: Direction,
+  counter: number,
+  topic: string,
+  text: string,
+): Uint8Array<ArrayBuffer> {
+  const head = header(direction, counter);
+  return framed(head, gcm.encrypt(iv(head), aad(head, topic), encoder.encode(text)));
 }
 
 export class SealRefused extends Error {}
@@ -160,6 +214,25 @@ export class ReplayGuard {
   }
 }
 
+interface Unopened {
+  head: Uint8Array<ArrayBuffer>;
+  counter: number;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+function unwrap(direction: Direction, frame: Uint8Array): Unopened {
+  if (frame.length < HEADER_BYTES + 16) throw new SealRefused("a frame too short to be sealed");
+  // A copy: MQTT clients hand out views into larger buffers.
+  const bytes = Uint8Array.from(frame);
+  const head = bytes.slice(0, HEADER_BYTES);
+  const view = new DataView(head.buffer);
+  if (view.getUint8(0) !== SEAL_VERSION) throw new SealRefused("a frame of another seal version");
+  if (view.getUint8(1) !== (direction === "up" ? 0 : 1)) throw new SealRefused("a frame sent the other way");
+  return { head, counter: Number(view.getBigUint64(2)), body: bytes.slice(HEADER_BYTES) };
+}
+
+const kDoesNotOpen = "a frame that does not open with this device's key";
+
 /**
  * Opens a sealed frame sent in `direction` on `topic`: its text, once the key, the topic and
  * the counter check out. Throws `SealRefused` otherwise.
@@ -171,25 +244,33 @@ export async function open(
   frame: Uint8Array,
   guard: ReplayGuard,
 ): Promise<string> {
-  if (frame.length < HEADER_BYTES + 16) throw new SealRefused("a frame too short to be sealed");
-  // A copy: MQTT clients hand out views into larger buffers.
-  const bytes = Uint8Array.from(frame);
-  const head = bytes.slice(0, HEADER_BYTES);
-  const view = new DataView(head.buffer);
-  if (view.getUint8(0) !== SEAL_VERSION) throw new SealRefused("a frame of another seal version");
-  if (view.getUint8(1) !== (direction === "up" ? 0 : 1)) throw new SealRefused("a frame sent the other way");
-  const counter = Number(view.getBigUint64(2));
+  const { head, counter, body } = unwrap(direction, frame);
   let plain: ArrayBuffer;
   try {
-    plain = await subtle().decrypt(
-      { name: "AES-GCM", iv: iv(head), additionalData: aad(head, topic) },
-      key,
-      bytes.slice(HEADER_BYTES),
-    );
+    plain = await subtle().decrypt({ name: "AES-GCM", iv: iv(head), additionalData: aad(head, topic) }, key, body);
   } catch {
-    throw new SealRefused("a frame that does not open with this device's key");
+    throw new SealRefused(kDoesNotOpen);
   }
   // Counted only once it opened: a forged frame cannot spend a counter.
+  guard.admit(counter);
+  return new TextDecoder().decode(plain);
+}
+
+/** `open`, done at once. */
+export function openNow(
+  gcm: SyncGcm,
+  direction: Direction,
+  topic: string,
+  frame: Uint8Array,
+  guard: ReplayGuard,
+): string {
+  const { head, counter, body } = unwrap(direction, frame);
+  let plain: Uint8Array;
+  try {
+    plain = gcm.decrypt(iv(head), aad(head, topic), body);
+  } catch {
+    throw new SealRefused(kDoesNotOpen);
+  }
   guard.admit(counter);
   return new TextDecoder().decode(plain);
 }

@@ -1,6 +1,6 @@
 import { awayTopics, type DownFrame, downFrameSchema, type UpFrame } from "./away_frames";
 import type { AwayConfig } from "./away_keep";
-import { open, ReplayGuard, SealCounter, seal } from "./away_seal";
+import { openNow, ReplayGuard, SealCounter, type SyncGcm, sealNow } from "./away_seal";
 import type { WebSocketLike } from "./bridge_client";
 
 // The bridge's socket on the away road: the same frames as over the page's WebSocket, each
@@ -16,6 +16,8 @@ export interface AwayMqtt {
   subscribe(topic: string, options: { qos: 0 | 1 }): void;
   publish(topic: string, payload: Uint8Array, options: { qos: 0 | 1 }): void;
   end(force?: boolean): void;
+  /** MQTT.js's socket stream, corked by each packet it writes until the next tick. */
+  stream?: { uncork?: () => void };
 }
 
 export type AwayMqttConnect = (
@@ -41,8 +43,12 @@ export const AWAY_OPEN_MS = 5000;
 const PING_MS = 5000;
 const MISSED_PINGS = 3;
 
+/** The page's synchronous AES-GCM, fetched with the road. */
+export const loadGcm: (key: Uint8Array) => Promise<SyncGcm> = async (key) => (await import("./away_gcm")).pageGcm(key);
+
 export interface AwaySocketOptions {
   connect: AwayMqttConnect | Promise<AwayMqttConnect>;
+  gcm?: (key: Uint8Array) => Promise<SyncGcm>;
   /** Each round trip of a ping, in ms. */
   onRoundTrip?: (ms: number) => void;
 }
@@ -57,9 +63,8 @@ export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebS
   const counter = new SealCounter();
   const guard = new ReplayGuard();
   let client: AwayMqtt | undefined;
+  let gcm: SyncGcm | undefined;
   let state = CONNECTING;
-  let sending: Promise<void> = Promise.resolve();
-  let receiving: Promise<void> = Promise.resolve();
   let unanswered = 0;
   let pinger: ReturnType<typeof setInterval> | undefined;
 
@@ -82,12 +87,12 @@ export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebS
     },
   };
 
+  // Sealed and handed to the broker's socket at once: in the tap's own task, before the redraw.
   function post(frame: UpFrame): void {
-    const text = JSON.stringify(frame);
-    sending = sending.then(async () => {
-      const sealed = await seal(config.key, "up", counter.next(), up, text);
-      client?.publish(up, sealed, { qos: 1 });
-    });
+    if (!client || !gcm) return;
+    client.publish(up, sealNow(gcm, "up", counter.next(), up, JSON.stringify(frame)), { qos: 1 });
+    // In a page the next tick comes after the tap's redraw: let the packet out now.
+    client.stream?.uncork?.();
   }
 
   function finish(code: number): void {
@@ -95,8 +100,8 @@ export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebS
     state = CLOSED;
     clearTimeout(opening);
     clearInterval(pinger);
-    // Let the close frame go out first.
-    void sending.finally(() => client?.end(true));
+    // The close frame, if any, is already on its way.
+    client?.end(true);
     socket.onclose?.({ code });
   }
 
@@ -128,9 +133,10 @@ export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebS
   }
 
   const opening = setTimeout(() => finish(1006), AWAY_OPEN_MS);
-  void Promise.resolve(options.connect).then(
-    (connect) => {
+  void Promise.all([options.connect, (options.gcm ?? loadGcm)(config.keyBytes)]).then(
+    ([connect, sealer]) => {
       if (state === CLOSED) return;
+      gcm = sealer;
       const mqtt = connect(config.broker.url, {
         username: config.broker.username,
         password: config.broker.password,
@@ -142,14 +148,15 @@ export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebS
         post({ k: "open", c });
       });
       mqtt.on("message", (topic, payload) => {
-        if (topic !== down) return;
-        receiving = receiving.then(async () => {
-          try {
-            received(downFrameSchema.parse(JSON.parse(await open(config.key, "down", down, payload, guard))));
-          } catch (error) {
-            console.log(`away road: dropped a frame: ${String(error)}`);
-          }
-        });
+        if (topic !== down || !gcm) return;
+        let frame: DownFrame;
+        try {
+          frame = downFrameSchema.parse(JSON.parse(openNow(gcm, "down", down, payload, guard)));
+        } catch (error) {
+          console.log(`away road: dropped a frame: ${String(error)}`);
+          return;
+        }
+        received(frame);
       });
       mqtt.on("error", () => finish(1006));
       mqtt.on("close", () => finish(1006));

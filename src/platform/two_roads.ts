@@ -4,8 +4,10 @@ import type { WebSocketLike } from "./bridge_client";
 
 // Two roads to one hub. At home the bridge's socket is the page's WebSocket to its host; when
 // that does not open within about 2 s and this browser was enrolled for away use, the same
-// bridge runs over the household's broker instead. While away, the direct road is tried now and
-// then; once it answers the away socket closes, and the bridge comes back over the direct one.
+// bridge runs over the household's broker instead. While away, the host is asked now and then
+// over plain HTTP; once it answers the away socket closes, and the bridge comes back over the
+// direct one. (A probe over the bridge's own WebSocket would be a page of this device on the
+// host, which supersedes the away page before the probe is known to have opened.)
 
 export type Road = "home" | "away" | "none";
 
@@ -43,6 +45,8 @@ export interface TwoRoadsOptions {
   direct?: (url: string) => WebSocketLike;
   away?: (origin: string) => Promise<AwayConfig | undefined>;
   mqtt?: () => Promise<AwayMqttConnect>;
+  /** Whether the host answers directly; by default a HEAD request to the page's origin. */
+  probe?: (origin: string, timeoutMs: number) => Promise<boolean>;
   directWaitMs?: number;
   probeMs?: number;
 }
@@ -50,11 +54,27 @@ export interface TwoRoadsOptions {
 const CONNECTING = 0;
 const CLOSED = 3;
 
+/** Any answer at all from the host's origin: the service worker answers navigations only. */
+export async function probeHost(origin: string, timeoutMs: number): Promise<boolean> {
+  try {
+    await fetch(new URL("/", origin), {
+      method: "HEAD",
+      cache: "no-store",
+      credentials: "same-origin",
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A socket factory for the bridge client that takes whichever road answers. */
 export function twoRoads(options: TwoRoadsOptions): (url: string) => WebSocketLike {
   const direct = options.direct ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike);
   const away = options.away ?? loadAwayConfig;
   const mqtt = options.mqtt ?? loadMqtt;
+  const probeHome = options.probe ?? probeHost;
   const waitMs = options.directWaitMs ?? DIRECT_WAIT_MS;
   const probeMs = options.probeMs ?? HOME_PROBE_MS;
 
@@ -125,24 +145,20 @@ export function twoRoads(options: TwoRoadsOptions): (url: string) => WebSocketLi
       });
     }
 
-    /** While away: once the direct road answers, hand the bridge back to it. */
+    let probing = false;
+    /** While away: once the host answers directly, hand the bridge back to the direct road. */
     function tryHome(awaySide: WebSocketLike): void {
-      let test: WebSocketLike;
-      try {
-        test = direct(url);
-      } catch {
-        return;
-      }
-      test.onopen = () => {
-        test.onclose = null;
-        test.close();
-        if (closed || inner !== awaySide) return;
-        awaySide.close();
+      if (probing) return;
+      probing = true;
+      void probeHome(options.origin, probeMs).then((answered) => {
+        probing = false;
+        if (!answered || closed || inner !== awaySide) return;
+        // Let go of the away socket first, so its own close does not speak for the bridge's.
+        inner = undefined;
         setRoad({ road: "home" });
         end(HOME_AGAIN_CLOSE_CODE);
-      };
-      test.onerror = () => {};
-      test.onclose = () => {};
+        awaySide.close();
+      });
     }
 
     // The direct road first; away only when it does not open in time.

@@ -15,6 +15,8 @@ const SBIN = "/usr/lib/rabbitmq/bin";
 export interface RunningRabbit {
   /** The page's broker address: ws://127.0.0.1:<port>/ws */
   wsUrl: string;
+  /** The same broker over plain MQTT: mqtt://127.0.0.1:<port> */
+  mqttUrl: string;
   /** An account limited to the away road's topics. */
   username: string;
   password: string;
@@ -61,6 +63,9 @@ export async function startRabbit(options: { host?: string } = {}): Promise<Runn
     RABBITMQ_PID_FILE: join(dir, "pid"),
     ERL_EPMD_PORT: String(ports.epmd),
     ERL_EPMD_ADDRESS: "127.0.0.1",
+    // A node that fails to start writes no dump into the caller's working directory.
+    ERL_CRASH_DUMP_SECONDS: "0",
+    ERL_CRASH_DUMP: join(dir, "erl_crash.dump"),
   };
   // Our own port mapper, in the foreground, so we stop exactly what we started.
   const epmd = spawn("epmd", ["-port", String(ports.epmd)], { env, stdio: "ignore" });
@@ -101,7 +106,14 @@ export async function startRabbit(options: { host?: string } = {}): Promise<Runn
     const observer = { username: "observer", password: randomBytes(12).toString("hex") };
     await ctl("add_user", observer.username, observer.password);
     await ctl("set_permissions", "-p", "/", observer.username, ".*", ".*", ".*");
-    return { wsUrl: `ws://${host}:${ports.ws}/ws`, username, password, observer, stop };
+    return {
+      wsUrl: `ws://${host}:${ports.ws}/ws`,
+      mqttUrl: `mqtt://${host}:${ports.mqtt}`,
+      username,
+      password,
+      observer,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
