@@ -237,6 +237,8 @@ export const historyRangeArgsSchema = historySeries.extend({
   maxPoints: z.number().int().min(1).max(1000).optional(),
   /** Also the changes themselves and the time spent on: the timeline of a switch or an alarm flag. */
   changes: z.boolean().optional(),
+  /** The master board the series' board reports through (the place's): its outages are gaps. */
+  master: z.string().min(1).max(253).optional(),
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
