@@ -87,7 +87,10 @@ try {
     // Changes at their pace, a few at a time, each a new value of one sensor.
     while (performance.now() - start < WINDOW_MS) {
       const due = Math.floor(((performance.now() - start) / 1000) * PER_SECOND);
-      for (; sent < due; sent++) boards.setSensor(master, sent % SENSORS, (value = (value + 1) % 1000));
+      for (; sent < due; sent++) {
+        value = (value + 1) % 1000;
+        boards.setSensor(master, sent % SENSORS, value);
+      }
       await sleep(2);
     }
     const seconds = (performance.now() - start) / 1000;
