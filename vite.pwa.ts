@@ -38,9 +38,10 @@ export function appPwa(): PluginOption {
       // from its last answer is shown only when it does not answer, and a refusal (a browser
       // no longer paired) reaches the page as the host's own answer.
       globPatterns: ["**/*.{js,css,woff,woff2,png,svg}"],
-      globIgnores: ["sw_shell.js"],
-      // Keeps the page from the host at install, under the key the route below reads.
-      importScripts: ["/sw_shell.js"],
+      globIgnores: ["sw_shell.js", "alarm_click.js"],
+      // Keeps the page from the host at install, under the key the route below reads; and a tap
+      // on an alarm notification the worker showed opens the sensor's screen.
+      importScripts: ["/sw_shell.js", "/alarm_click.js"],
       navigateFallback: null,
       cleanupOutdatedCaches: true,
       clientsClaim: true,

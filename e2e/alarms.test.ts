@@ -49,6 +49,9 @@ let page: Page;
 let other: BrowserContext | undefined;
 
 const { heading } = appSteps(() => page);
+// "Home", or "Home, Gas detected" while it shows an alarm.
+const HOME_TILE = /^Home(, .*)?$/;
+const homeTile = (p: Page) => p.getByRole("listitem", { name: HOME_TILE });
 
 function writePlace(): void {
   const gas = (title: string, idx: number) =>
@@ -241,7 +244,7 @@ describe("alarms that reach someone", () => {
     await heading("Settings").waitFor();
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Places").waitFor();
-    await page.getByRole("listitem", { name: "Home", exact: true }).click();
+    await homeTile(page).click();
     await heading("Home rooms").waitFor();
     const banner = page.getByTestId("alarm-banner").last();
     await banner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).waitFor(wait);
@@ -268,7 +271,7 @@ describe("alarms that reach someone", () => {
     await tablet.getByText(`Alarms are mailed to ${HOME_MAIL}, ${TABLET_MAIL}.`, { exact: false }).waitFor();
     await tablet.getByRole("button", { name: "Back" }).last().click();
     await tablet.getByRole("heading", { name: "Places", exact: true }).waitFor();
-    await tablet.getByRole("listitem", { name: "Home", exact: true }).click();
+    await tablet.getByRole("listitem", { name: HOME_TILE }).click();
     await tablet.getByRole("heading", { name: "Home rooms", exact: true }).waitFor();
     const tabletBanner = tablet.getByTestId("alarm-banner").last();
     await tabletBanner.getByRole("button", { name: "Seen: Gas detected, Kitchen gas sensor" }).click(wait);

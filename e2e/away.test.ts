@@ -20,12 +20,17 @@ import { sensorAt, switchAt } from "./place_fixture";
 import { hubLinked, type Rig, startRig } from "./rig";
 
 const HOME_NAME = "home.test";
-const lampOn = ',{\n"node_hostname":"hall",\n"data":{\n"d0":1\n}\n}\n';
+const lampOn = ',{\n"node_hostname":"awhall",\n"data":{\n"d0":1\n}\n}\n';
 const home = new Place(
   "Home",
-  [new Room("Living", 1, [switchAt("Lamp", "hall/switch_0"), sensorAt("Temp", SensorType.Temperature, "hall/temp_0")])],
+  [
+    new Room("Living", 1, [
+      switchAt("Lamp", "awhall/switch_0"),
+      sensorAt("Temp", SensorType.Temperature, "awhall/temp_0"),
+    ]),
+  ],
   [],
-  "hall",
+  "awhall",
 );
 
 /** A TCP proxy in front of the host: cut, the host does not answer; opened, it does again. */
@@ -113,7 +118,7 @@ beforeAll(async () => {
   observer.subscribe("#", { qos: 0 });
   observer.on("message", (topic, payload) => overheard.push({ topic, payload: Buffer.from(payload) }));
   rig = await startRig({
-    boards: [{ name: "hall", role: "master", address: "127.0.0.2", switches: 1, temperature: 1 }],
+    boards: [{ name: "awhall", role: "master", address: "127.0.0.52", switches: 1, temperature: 1 }],
     places: [home],
     phone: false,
     settings: {
@@ -165,7 +170,7 @@ describe("the app away from home", () => {
     await expect
       .poll(() => page.evaluate(async () => (await (await caches.open("halvex-shell")).keys()).length))
       .toBe(1);
-    await hubLinked(rig.boards, "hall");
+    await hubLinked(rig.boards, "awhall");
   });
 
   it("opens from its cache away, drives the lamp through the broker, and shows the history", async () => {
@@ -185,7 +190,7 @@ describe("the app away from home", () => {
         tile("Lamp").evaluate((cell) => cell.querySelector<HTMLInputElement>("input[role='switch']")!.checked),
       )
       .toBe(true);
-    rig.boards.setSensor("hall", 0, 1234);
+    rig.boards.setSensor("awhall", 0, 1234);
     await tile("Temp").click();
     await heading("Temp history").waitFor();
     await page.getByRole("button", { name: "Back" }).first().click();
@@ -200,7 +205,18 @@ describe("the app away from home", () => {
   it("showed the broker nothing in clear, and the host refuses a replayed frame and a revoked device", async () => {
     const clear = overheard.map((m) => `${m.topic} ${m.payload.toString("latin1")}`).join("\n");
     expect(overheard.length).toBeGreaterThan(10);
-    for (const word of ["Home", "Living", "Lamp", "Temp", "hall", "node_hostname", "tcp.", "switch", '"d0"', "1234"]) {
+    for (const word of [
+      "Home",
+      "Living",
+      "Lamp",
+      "Temp",
+      "awhall",
+      "node_hostname",
+      "tcp.",
+      "switch",
+      '"d0"',
+      "1234",
+    ]) {
       expect(clear, word).not.toContain(word);
     }
     const up = overheard.find((m) => m.topic.endsWith("/up"));

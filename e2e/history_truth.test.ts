@@ -1,7 +1,8 @@
 // What the history screen tells, in a phone-sized Chromium against the real host and a virtual
 // master board, over a history written as the host writes it: a thermometer recorded for the
-// last 20 days with a day's gap when the host was off, a lamp on for 3 h 20 min in the last
-// day, and a device its board never reported. The charts are read back from their pixels.
+// last 20 days, with a day when the host was off and an hour when it had no link to the board;
+// a lamp on for 3 h 20 min in the last day; a device its board never reported. The charts are
+// read back from their pixels.
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
@@ -65,6 +66,10 @@ function writeHistory(dataDir: string): void {
   run(OFF.from, (store) => temp(store, TEMP_FROM, OFF.from));
   now = OFF.to;
   run(NOW, (store) => {
+    // Linked to the board all along but for an hour this morning.
+    store.linked(master, true, OFF.to);
+    store.linked(master, false, NOW - 6 * HOUR);
+    store.linked(master, true, NOW - 5 * HOUR);
     temp(store, OFF.to, NOW - 5 * MIN);
     // What the board reads when the host starts, so its report records nothing new.
     store.ingest({ board: master, key: "s0", value: 22, at: NOW - 5 * MIN });
@@ -240,8 +245,12 @@ describe("the history screen", () => {
     expect(shares.some((s) => s > 29.5 / 30)).toBe(true);
     expect(shares.some((s) => s > 27 / 30 && s < 27.9 / 30)).toBe(true);
 
+    // The day is drawn from its start, but not for the hour the host had no link to the board.
     await chartOf("24 h");
-    expect(drawnShares(await page.evaluate(readChart))[0]!).toBeLessThan(0.02);
+    const day = drawnShares(await page.evaluate(readChart));
+    expect(day[0]!).toBeLessThan(0.02);
+    expect(day.filter((s) => s > 18.1 / 24 && s < 18.9 / 24)).toEqual([]);
+    expect(day.some((s) => s > 19.1 / 24 && s < 19.9 / 24)).toBe(true);
   });
 
   it("takes the pictures of a sensor's and a switch's history over 1 h, 24 h and 30 d, light and dark", async () => {

@@ -171,6 +171,11 @@ describe("a household of several devices", () => {
       ["files.readText", { path: "places/Cabin.json" }, "A guest can open only the places the owner picked."],
       ["history.exportCsv", { board: home, key: "s0", from: 0, to: 1 }, "A guest cannot export history."],
       ["household.pair", { role: "owner" }, "A guest cannot pair devices."],
+      [
+        "tcp.connect",
+        { host: `${subnet}.3`, port: 1884, timeoutMs: 3000 },
+        "A guest can use only the boards of the places the owner picked.",
+      ],
     ];
     for (const [method, args, message] of cases) {
       expect(await rawCall(guest.page, method, args), method).toMatchObject({

@@ -16,22 +16,22 @@ import { hubLinked, withRig } from "./rig";
 
 const HOUR = 3_600_000;
 const received: string[] = [];
-const boilerOff = ',{\n"node_hostname":"garage",\n"data":{\n"d0":0\n}\n}\n';
-const lampOff = ',{\n"node_hostname":"hall",\n"data":{\n"d0":0\n}\n}\n';
+const boilerOff = ',{\n"node_hostname":"rtgarage",\n"data":{\n"d0":0\n}\n}\n';
+const lampOff = ',{\n"node_hostname":"rthall",\n"data":{\n"d0":0\n}\n}\n';
 
 const home = new Place(
   "Home",
   [
     new Room("Kitchen", 1, [
-      sensorAt("Gas", SensorType.Gas, "hall/gas_0"),
-      switchAt("Lamp", "hall/switch_0"),
-      switchAt("Boiler", "garage/switch_0"),
+      sensorAt("Gas", SensorType.Gas, "rthall/gas_0"),
+      switchAt("Lamp", "rthall/switch_0"),
+      switchAt("Boiler", "rtgarage/switch_0"),
       // A board the master does not carry: it never answers.
       switchAt("Heater", "cellar/switch_0"),
     ]),
   ],
   [],
-  "hall",
+  "rthall",
 );
 
 const routines: RoutinesDocument = {
@@ -40,8 +40,8 @@ const routines: RoutinesDocument = {
       id: "night",
       title: "Good night",
       states: [
-        { apiPath: "hall/switch_0", value: 0 },
-        { apiPath: "garage/switch_0", value: 0 },
+        { apiPath: "rthall/switch_0", value: 0 },
+        { apiPath: "rtgarage/switch_0", value: 0 },
         { apiPath: "cellar/switch_0", value: 0 },
       ],
     },
@@ -52,9 +52,9 @@ const routines: RoutinesDocument = {
       id: "gas",
       title: "Gas: boiler off",
       enabled: true,
-      when: { kind: "alarm", apiPath: "hall/gas_0", alarm: true },
+      when: { kind: "alarm", apiPath: "rthall/gas_0", alarm: true },
       forSeconds: 5,
-      action: { kind: "device", state: { apiPath: "garage/switch_0", value: 0 } },
+      action: { kind: "device", state: { apiPath: "rtgarage/switch_0", value: 0 } },
     },
   ],
 };
@@ -74,18 +74,18 @@ function seed(dataDir: string): void {
   writeFileSync(path.join(dir, "Home.json"), JSON.stringify(routines));
   const store = new HistoryStore({ dataDir });
   // The first value a minute into the week: that day shows as missing data.
-  store.ingest({ board: "hall", key: "s0", value: 0, at: now - 7 * 24 * HOUR + 60_000 });
+  store.ingest({ board: "rthall", key: "s0", value: 0, at: now - 7 * 24 * HOUR + 60_000 });
   for (const alarm of alarms) {
-    store.ingest({ board: "hall", key: "s0", value: 1, at: alarm.at });
-    store.ingest({ board: "hall", key: "s0", value: 0, at: alarm.at + alarm.lasts });
+    store.ingest({ board: "rthall", key: "s0", value: 1, at: alarm.at });
+    store.ingest({ board: "rthall", key: "s0", value: 0, at: alarm.at + alarm.lasts });
   }
   store.close();
 }
 
 const rig = withRig({
   boards: [
-    { name: "hall", role: "master", address: "127.0.0.2", switches: 1, gas: 1 },
-    { name: "garage", role: "slave", master: "hall", address: "127.0.0.3", switches: 1 },
+    { name: "rthall", role: "master", address: "127.0.0.42", switches: 1, gas: 1 },
+    { name: "rtgarage", role: "slave", master: "rthall", address: "127.0.0.43", switches: 1 },
   ],
   places: [home],
   seed,
@@ -127,8 +127,8 @@ describe("routines the hub runs", () => {
     await page.getByRole("button", { name: "Routines" }).click();
     await page.getByRole("heading", { name: "Home routines" }).waitFor();
     await settled(page);
-    rig.boards.command("hall", 0, 1);
-    await expect.poll(() => rig.boards.board("hall").devices[0]).toBe(1);
+    rig.boards.command("rthall", 0, 1);
+    await expect.poll(() => rig.boards.board("rthall").devices[0]).toBe(1);
     const from = received.length;
     await page.getByRole("button", { name: "Run Good night" }).click();
     await page.getByText("Good night: 2 of 3 done; cellar did not answer: Heater").waitFor({ timeout: 15_000 });
@@ -136,7 +136,7 @@ describe("routines the hub runs", () => {
     expect(sent).toContain(lampOff);
     expect(sent).toContain(boilerOff);
     expect(sent).toContain(',{\n"node_hostname":"cellar",\n"data":{\n"d0":0\n}\n}\n');
-    expect(rig.boards.board("hall").devices[0]).toBe(0);
+    expect(rig.boards.board("rthall").devices[0]).toBe(0);
 
     await page.getByRole("button", { name: "Back" }).first().click();
     await page.getByRole("button", { name: "Activity" }).click();
@@ -147,18 +147,18 @@ describe("routines the hub runs", () => {
 
   it("turns the boiler on the other board off when the kitchen gas has alarmed for 5 s, with no page open", async () => {
     await rig.closePhone();
-    await hubLinked(rig.boards, "hall");
-    rig.boards.command("garage", 0, 1);
-    await expect.poll(() => rig.boards.board("garage").devices[0]).toBe(1);
+    await hubLinked(rig.boards, "rthall");
+    rig.boards.command("rtgarage", 0, 1);
+    await expect.poll(() => rig.boards.board("rtgarage").devices[0]).toBe(1);
     const from = received.length;
     const raised = Date.now();
-    rig.boards.setSensor("hall", 0, 1);
+    rig.boards.setSensor("rthall", 0, 1);
     await expect.poll(() => sentSince(from), { timeout: 15_000 }).toContain(boilerOff);
     // Not before the alarm had lasted its 5 s.
     expect(Date.now() - raised).toBeGreaterThanOrEqual(4900);
     expect(sentSince(from)).toBe(boilerOff);
-    await expect.poll(() => rig.boards.board("garage").devices[0]).toBe(0);
-    rig.boards.setSensor("hall", 0, 0);
+    await expect.poll(() => rig.boards.board("rtgarage").devices[0]).toBe(0);
+    rig.boards.setSensor("rthall", 0, 0);
     // A page opened afterwards finds the run in Activity, under the rule's name.
     const page = await rig.openPhone();
     await openHome();

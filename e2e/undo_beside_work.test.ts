@@ -71,7 +71,10 @@ const undo = () => page.getByRole("button", { name: "Undo", exact: true });
 async function menuEntry(target: Locator, entry: string): Promise<void> {
   await settled(page);
   await target.locator(".grid-cell-control").press("Shift+F10");
-  await sheet().getByRole("button", { name: entry, exact: true }).click();
+  // Each entry is named with its item: "Kitchen: Delete".
+  await sheet()
+    .getByRole("button", { name: new RegExp(`: ${entry}$`) })
+    .click();
 }
 
 async function deleteTile(name: string): Promise<void> {

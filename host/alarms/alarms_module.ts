@@ -177,7 +177,13 @@ export function createAlarmsModule(options: AlarmsModuleOptions = {}): HostModul
           return null;
         },
         // A paired device is named as the household named it; the page's own name otherwise.
-        acknowledge: ({ id, device }, session) => center.acknowledge(id, session.caller?.()?.name ?? device),
+        acknowledge: ({ id, device }, session) => {
+          const alarm = center.open().find((a) => a.id === id);
+          if (alarm && !mayHear(session, alarm)) {
+            throw new BridgeError("forbidden", "A guest cannot mark alarms of other places as seen.");
+          }
+          return center.acknowledge(id, session.caller?.()?.name ?? device);
+        },
       }),
       async close() {
         clearInterval(rescan);

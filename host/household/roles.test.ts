@@ -1,7 +1,7 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type BridgeMethod, bridgeMethods, type DeviceRole } from "../../src/platform/bridge_contract";
-import { type CallerDevice, judgeCall, kGuestPlaceRefusal } from "./roles";
+import { boardsOfPlace, type CallerDevice, judgeCall, kGuestBoardRefusal, kGuestPlaceRefusal } from "./roles";
 
 const documents = path.resolve("/data/documents");
 const device = (role: DeviceRole, places: string[] = []): CallerDevice => ({ id: "d", name: "D", role, places });
@@ -218,5 +218,33 @@ describe("what depends on a call's arguments", () => {
       { name: "Barn.json", error: "EACCES" },
     ];
     expect(v.narrow(read)).toEqual([{ name: "Home.json", text: "{}" }]);
+  });
+});
+
+describe("a guest's boards", () => {
+  const home = JSON.stringify({
+    title: "Home",
+    hostname: "HallMaster",
+    rooms: [{ devices: [{ apiPath: "hallmaster/switch_0" }, { apiPath: "porch/switch_0" }] }],
+  });
+  const boards = {
+    reaches: (caller: CallerDevice, given: string) =>
+      caller.places.includes("Home") && [...boardsOfPlace(home), "10.0.0.7"].includes(given.toLowerCase()),
+  };
+  it("are its places' master and slave boards", () => {
+    expect(boardsOfPlace(home)).toEqual(["hallmaster", "porch"]);
+  });
+
+  it.each([
+    ["connects to its master", bridgeMethods.tcp.connect, { host: "hallmaster" }, false],
+    ["connects to its master's address", bridgeMethods.tcp.connect, { host: "10.0.0.7" }, false],
+    ["connects to another home's board", bridgeMethods.tcp.connect, { host: "cabin" }, true],
+    ["commands its slave over the broker", bridgeMethods.mqtt.publish, { topic: "porch/client/devices/0" }, false],
+    ["commands another board over the broker", bridgeMethods.mqtt.publish, { topic: "cabin/client/devices/0" }, true],
+  ])("a guest %s", (_name, method, args, refused) => {
+    const verdict = judgeCall(guest, method, args, documents, boards);
+    expect(verdict).toEqual(refused ? { refusal: kGuestBoardRefusal } : {});
+    // Members and owners reach every board.
+    expect(judgeCall(member, method, args, documents, boards)).toEqual({});
   });
 });

@@ -21,6 +21,12 @@ export function refusalText(role: DeviceRole, doing: string): string {
 }
 
 export const kGuestPlaceRefusal = "A guest can open only the places the owner picked.";
+export const kGuestBoardRefusal = "A guest can use only the boards of the places the owner picked.";
+
+/** The boards a guest's places name, and whether an address or name given is one of them. */
+export interface GuestBoards {
+  reaches(caller: CallerDevice, hostOrAddress: string): boolean;
+}
 
 /** What the calling device is, as each call sees it (read afresh, so a change of role counts at once). */
 export interface CallerDevice {
@@ -94,6 +100,7 @@ export function judgeCall(
   method: Pick<BridgeMethod, "module" | "operation" | "access">,
   args: unknown,
   documents: string,
+  boards?: GuestBoards,
 ): CallVerdict {
   const access: MethodAccess = method.access;
   if (!roleAllows(caller.role, access.least)) {
@@ -116,6 +123,17 @@ export function judgeCall(
         return { refusal: refusalText("guest", "back up places") };
       }
       return {};
+    case "tcp.connect":
+      if (caller.role === "guest" && boards && !boards.reaches(caller, String(a.host))) {
+        return { refusal: kGuestBoardRefusal };
+      }
+      return {};
+    case "mqtt.publish":
+      // Commands go to "<board>/client/…".
+      if (caller.role === "guest" && boards && !boards.reaches(caller, String(a.topic).split("/")[0] ?? "")) {
+        return { refusal: kGuestBoardRefusal };
+      }
+      return {};
     case "history.activity":
     case "routines.get":
     case "routines.runScene":
@@ -129,5 +147,24 @@ export function judgeCall(
       return caller.role === "guest" ? guestFiles(documents, caller, method.operation, args) : {};
     default:
       return {};
+  }
+}
+
+/** The boards a place document names: its master and every device's board. */
+export function boardsOfPlace(text: string): string[] {
+  try {
+    const doc = JSON.parse(text) as { hostname?: unknown; rooms?: { devices?: { apiPath?: unknown }[] }[] };
+    const out = new Set<string>();
+    if (typeof doc.hostname === "string" && doc.hostname) out.add(doc.hostname.toLowerCase());
+    for (const room of Array.isArray(doc.rooms) ? doc.rooms : []) {
+      for (const device of Array.isArray(room.devices) ? room.devices : []) {
+        if (typeof device.apiPath === "string" && device.apiPath.includes("/")) {
+          out.add(device.apiPath.split("/")[0]!.toLowerCase());
+        }
+      }
+    }
+    return [...out];
+  } catch {
+    return [];
   }
 }

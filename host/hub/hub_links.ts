@@ -306,10 +306,12 @@ class BoardLink {
   write(bytes: string, by?: string): Promise<void> {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
-    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(by ? { by } : {}) });
-    return new Promise((resolve) => {
+    const written = new Promise<void>((resolve) => {
       socket.write(Buffer.from(bytes, "latin1"), () => resolve());
     });
+    // The bytes go out first; what hears of them (the activity) records them after.
+    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(by ? { by } : {}) });
+    return written;
   }
 
   /** The link is not wanted any more: a kept link that lost its places, or the host stopping. */

@@ -270,8 +270,10 @@ export const tcpModule: HostModuleFactory = (services) => {
         });
         return { streamId };
       },
-      write: ({ streamId, bytes }, session) => {
-        socketOf(session, streamId).write(bytes);
+      write: async ({ streamId, bytes, flush }, session) => {
+        const socket = socketOf(session, streamId);
+        socket.write(bytes);
+        if (flush) await socket.flush();
         return null;
       },
       flush: async ({ streamId }, session) => {

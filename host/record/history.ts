@@ -45,6 +45,27 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
     const unregister = registerHistory(services, store);
     const events = hubEvents(services);
     const offValues = events.onValue((value) => store.ingest(value));
+    // A master is linked while any of its paths (local, broker) is up. Links already up when
+    // the recorder starts count until that board's first event says how things stand.
+    const paths = new Map<string, Set<string>>();
+    const seeded = new Set<string>();
+    for (const status of events.boards()) {
+      if (!status.up) continue;
+      seeded.add(status.board);
+      store.linked(status.board, true);
+    }
+    const offLinks = events.onLink((e) => {
+      const up = paths.get(e.board) ?? new Set<string>();
+      if (seeded.delete(e.board) && e.state === "down") {
+        store.linked(e.board, false, e.at);
+        paths.set(e.board, up);
+        return;
+      }
+      if (e.state === "up") up.add(e.path);
+      else up.delete(e.path);
+      paths.set(e.board, up);
+      store.linked(e.board, up.size > 0, e.at);
+    });
     const notRecording = (): { notRecording?: NotRecording } => {
       const problem = store.writeProblem();
       if (problem?.reason === undefined) return {};
@@ -83,6 +104,7 @@ export function createHistoryModule(options: HistoryModuleOptions = {}): HostMod
         clearInterval(rescan);
         recorder.close();
         offValues();
+        offLinks();
         store.close();
       },
     };

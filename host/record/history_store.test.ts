@@ -11,8 +11,10 @@ import {
   HistoryStore,
   type HistoryStoreOptions,
   type HistoryTrim,
+  intersectSpans,
   onTime,
   thinChanges,
+  uncovered,
 } from "./history_store";
 
 const DAY = 86_400_000;
@@ -232,6 +234,52 @@ describe("history store", () => {
     // A range inside one run has none; a series never heard of has no start.
     expect(again.query({ board: "hall", key: "s0", from: T0, to: T0 + 3_000_000 }).gaps).toEqual([]);
     expect(again.query({ board: "attic", key: "s0", from: T0, to: T0 + DAY })).toMatchObject({ first: null, gaps: [] });
+  });
+
+  it("counts the time a master board was not linked as a gap of the boards it carries", () => {
+    let now = T0;
+    const store = open({ now: () => now });
+    store.linked("hall", true, T0);
+    store.ingest({ board: "garage", key: "s0", value: 20, at: T0 + 60_000 });
+    store.linked("hall", false, T0 + 3_600_000);
+    store.linked("hall", true, T0 + 2 * 3_600_000);
+    now = T0 + 3 * 3_600_000;
+    const q = { board: "garage", key: "s0", from: T0, to: now };
+    expect(store.query({ ...q, master: "hall" }).gaps).toEqual([
+      { from: T0 + 3_600_000 + HEARTBEAT_MS, to: T0 + 2 * 3_600_000 },
+    ]);
+    // Without its master named, or with one never linked, only the host's runs count.
+    expect(store.query(q).gaps).toEqual([]);
+    expect(store.query({ ...q, master: "attic" }).gaps).toEqual([]);
+  });
+
+  it.each([
+    {
+      a: [[0, 10]],
+      b: [[5, 20]],
+      both: [[5, 10]],
+      gaps: [
+        [0, 5],
+        [10, 30],
+      ],
+    },
+    {
+      a: [
+        [0, 10],
+        [20, 30],
+      ],
+      b: [[0, 30]],
+      both: [
+        [0, 10],
+        [20, 30],
+      ],
+      gaps: [[10, 20]],
+    },
+    { a: [[0, 10]], b: [[10, 20]], both: [], gaps: [[0, 30]] },
+  ])("intersects spans and finds what is left over: $a and $b", ({ a, b, both, gaps }) => {
+    const spans = (list: number[][]) => list.map(([from, to]) => ({ from: from!, to: to! }));
+    expect(intersectSpans(spans(a), spans(b))).toEqual(spans(both));
+    expect(uncovered(spans(both), 0, 30)).toEqual(spans(gaps));
   });
 
   it("gives a switch's changes and the time it was on, from changes and from older buckets", () => {

@@ -76,6 +76,12 @@ CREATE TABLE IF NOT EXISTS runs (
   start INTEGER PRIMARY KEY,
   end INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS links (
+  board TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  end INTEGER NOT NULL,
+  PRIMARY KEY (board, start)
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS events_place ON events (place, id);
 CREATE INDEX IF NOT EXISTS events_time ON events (t);
 `;
@@ -152,6 +158,8 @@ export interface HistoryQuery {
   maxPoints?: number;
   /** Also the changes themselves and the time spent on (switches and alarm flags). */
   changes?: boolean;
+  /** The master board the series' board reports through: its link outages are gaps too. */
+  master?: string;
 }
 
 export interface HistoryStoreOptions {
@@ -269,10 +277,17 @@ export class HistoryStore {
     endRun: Database.Statement;
     runsIn: Database.Statement;
     firstRun: Database.Statement;
+    addLink: Database.Statement;
+    endLink: Database.Statement;
+    linksIn: Database.Statement;
+    firstLink: Database.Statement;
+    pruneLinks: Database.Statement;
     pruneRuns: Database.Statement;
   };
   private readonly runStart: number;
   private lastBeat = 0;
+  /** Master boards linked now, with when their link came up. */
+  private readonly openLinks = new Map<string, number>();
 
   constructor(options: HistoryStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -332,6 +347,13 @@ export class HistoryStore {
       endRun: db.prepare("UPDATE runs SET end = ? WHERE start = ?"),
       runsIn: db.prepare("SELECT start, end FROM runs WHERE end >= ? AND start < ? ORDER BY start").raw(true),
       firstRun: db.prepare("SELECT min(start) FROM runs").pluck(),
+      addLink: db.prepare("INSERT OR REPLACE INTO links (board, start, end) VALUES (?, ?, ?)"),
+      endLink: db.prepare("UPDATE links SET end = ? WHERE board = ? AND start = ?"),
+      linksIn: db
+        .prepare("SELECT start, end FROM links WHERE board = ? AND end >= ? AND start < ? ORDER BY start")
+        .raw(true),
+      firstLink: db.prepare("SELECT min(start) FROM links WHERE board = ?").pluck(),
+      pruneLinks: db.prepare("DELETE FROM links WHERE end < ?"),
       pruneRuns: db.prepare("DELETE FROM runs WHERE end < ?"),
     };
     for (const row of db.prepare("SELECT id, board, key, last_v FROM series").all() as {
@@ -541,7 +563,7 @@ export class HistoryStore {
       (this.stmt.aggBefore.get(found.id, from - BUCKET_MS + 1) as number | undefined) ??
       null;
     const first = this.firstOf(found.id);
-    const gaps = first === null ? [] : this.gaps(Math.max(from, first), to);
+    const gaps = first === null ? [] : this.gaps(Math.max(from, first), to, q.master);
     const result: HistoryRange = {
       points,
       bucketMs: width,
@@ -641,6 +663,7 @@ export class HistoryStore {
         agg += this.stmt.pruneAgg.run(id, now - this.aggregateMs).changes;
       }
       this.stmt.pruneRuns.run(now - this.aggregateMs);
+      this.stmt.pruneLinks.run(now - this.aggregateMs);
       return { raw, agg, events: this.stmt.pruneEvents.run(now - this.aggregateMs).changes };
     });
     return run();
@@ -652,24 +675,56 @@ export class HistoryStore {
     if (!force && now - this.lastBeat < HEARTBEAT_MS) return;
     this.lastBeat = now;
     this.stmt.endRun.run(Math.max(now, this.runStart), this.runStart);
+    for (const [board, start] of this.openLinks) this.stmt.endLink.run(Math.max(now, start), board, start);
   }
 
   /**
-   * The spans of [from, to) in which no run of the host was recording. A run counts until a
-   * heartbeat after its last note; what the store held before its first run counts as recorded.
+   * Notes that the host's link to a master board (by any path) came up or went down: while it
+   * is down nothing of that board or its slaves can be recorded.
    */
-  private gaps(from: number, to: number): HistorySpan[] {
+  linked(board: string, up: boolean, at = this.now()): void {
+    if (this.closed) return;
+    const open = this.openLinks.get(board);
+    try {
+      if (up && open === undefined) {
+        this.stmt.addLink.run(board, at, at);
+        this.openLinks.set(board, at);
+      } else if (!up && open !== undefined) {
+        this.stmt.endLink.run(Math.max(at, open), board, open);
+        this.openLinks.delete(board);
+      }
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /**
+   * The spans of [from, to) in which nothing could be recorded: no run of the host was
+   * recording, or, with `master` named, the host had no link to that board. A run or a link
+   * counts until a heartbeat after its last note; what the store held before its first run (or
+   * before the board's first link) counts as recorded.
+   */
+  private gaps(from: number, to: number, master?: string): HistorySpan[] {
     const end = Math.min(to, this.now());
     if (end <= from) return [];
-    const firstRun = (this.stmt.firstRun.get() as number | null) ?? end;
-    const gaps: HistorySpan[] = [];
-    let covered = Math.max(from, Math.min(firstRun, end));
-    for (const [start, stop] of this.stmt.runsIn.iterate(from - HEARTBEAT_MS, end) as Iterable<[number, number]>) {
-      if (start > covered) gaps.push({ from: covered, to: Math.min(start, end) });
-      covered = Math.max(covered, Math.min(end, stop + HEARTBEAT_MS));
+    const spans = (rows: Iterable<[number, number]>, first: number | null): HistorySpan[] => {
+      const list: HistorySpan[] = [{ from: Number.NEGATIVE_INFINITY, to: first ?? end }];
+      for (const [start, stop] of rows) list.push({ from: start, to: stop + HEARTBEAT_MS });
+      return list;
+    };
+    let covered = spans(
+      this.stmt.runsIn.iterate(from - HEARTBEAT_MS, end) as Iterable<[number, number]>,
+      this.stmt.firstRun.get() as number | null,
+    );
+    const firstLink = master === undefined ? null : (this.stmt.firstLink.get(master) as number | null);
+    if (master !== undefined && firstLink !== null) {
+      const links = spans(
+        this.stmt.linksIn.iterate(master, from - HEARTBEAT_MS, end) as Iterable<[number, number]>,
+        firstLink,
+      );
+      covered = intersectSpans(covered, links);
     }
-    if (covered < end) gaps.push({ from: covered, to: end });
-    return gaps.filter((g) => g.to > g.from);
+    return uncovered(covered, from, end);
   }
 
   /** The changes of a series in [from, to): stored changes, and before the oldest of them each bucket's last value. */
@@ -771,6 +826,32 @@ export class HistoryStore {
     this.closed = true;
     this.db.close();
   }
+}
+
+/** The parts covered by both lists of spans (each list in order of its starts). */
+export function intersectSpans(a: readonly HistorySpan[], b: readonly HistorySpan[]): HistorySpan[] {
+  const out: HistorySpan[] = [];
+  for (const x of a) {
+    for (const y of b) {
+      const from = Math.max(x.from, y.from);
+      const to = Math.min(x.to, y.to);
+      if (to > from) out.push({ from, to });
+    }
+  }
+  return out.sort((p, q) => p.from - q.from);
+}
+
+/** The parts of [from, to) that no span covers. */
+export function uncovered(spans: readonly HistorySpan[], from: number, to: number): HistorySpan[] {
+  const gaps: HistorySpan[] = [];
+  let at = from;
+  for (const s of [...spans].sort((p, q) => p.from - q.from)) {
+    if (s.from > at) gaps.push({ from: at, to: Math.min(s.from, to) });
+    at = Math.max(at, s.to);
+    if (at >= to) break;
+  }
+  if (at < to) gaps.push({ from: at, to });
+  return gaps.filter((g) => g.to > g.from);
 }
 
 /** How long the value was other than 0 between `from` and `to`, leaving out the gaps. */

@@ -4,12 +4,13 @@ import { createServer as createTlsServer } from "node:https";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Duplex } from "node:stream";
+import { PLACES_DIR, placeFileName } from "../../src/models/place_file_store";
 import { BRIDGE_PATH, bridgeMethods } from "../../src/platform/bridge_contract";
 import { Household } from "../household/household";
 import { HOST_ADDRESS_FILE } from "../household/household_file";
 import { pairRoute } from "../household/pair_route";
 import { noAccessPage, sendPage } from "../household/pairing_pages";
-import { judgeCall } from "../household/roles";
+import { boardsOfPlace, type CallerDevice, judgeCall } from "../household/roles";
 import { DOCUMENTS_FOLDER } from "../ports/files";
 import type { HostModule, HostModuleFactory, HostServices } from "../ports/module";
 import { hostModules } from "../ports/modules";
@@ -142,11 +143,33 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
   });
   const documents = path.join(settings.dataDir, DOCUMENTS_FOLDER);
   const hostCaller = { id: HOST_DEVICE_ID, name: "The host's machine", role: "owner" as const, places: [] };
+  // A guest's boards: those its places' files name, by name or by an address discovery gave for one.
+  const guestBoards = {
+    reaches(caller: CallerDevice, given: string): boolean {
+      const wanted = given.toLowerCase();
+      for (const title of caller.places) {
+        let text: string;
+        try {
+          text = readFileSync(path.join(documents, PLACES_DIR, placeFileName(title)), "utf8");
+        } catch {
+          continue;
+        }
+        for (const board of boardsOfPlace(text)) {
+          if (board === wanted) return true;
+          // Boards announce themselves as "<name>.local".
+          for (const name of [board, `${board}.local`]) {
+            if (services.reportedHostNames?.get(name)?.includes(wanted)) return true;
+          }
+        }
+      }
+      return false;
+    },
+  };
   const bridge = createBridgeServer(modules, log, {
     caller: (id) => (id === HOST_DEVICE_ID ? hostCaller : household.caller(id)),
     gate: (caller, method, args) =>
       method
-        ? judgeCall(caller, method, args, documents)
+        ? judgeCall(caller, method, args, documents, guestBoards)
         : caller.role === "owner"
           ? {}
           : { refusal: "Only the owner may." },

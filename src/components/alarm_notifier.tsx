@@ -14,6 +14,8 @@ function show(alarm: HomeAlarm, shared: () => SensorOpenerScope): void {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   const options: NotificationOptions = {
     body: alarm.message,
+    // For the service worker's tap (public/alarm_click.js).
+    data: alarm.test ? {} : { place: alarm.place, apiPath: alarm.apiPath },
     // A reminder replaces the first notification instead of adding a second.
     tag: alarm.id,
     requireInteraction: !alarm.test,

@@ -145,8 +145,9 @@ const TileSwitch = memo(function TileSwitch({
         aria-label={label}
         disabled={disabled}
         onChange={() => {
-          markOwn();
+          // The command first: the glide it starts waits for the next frame anyway.
           send();
+          markOwn();
         }}
       />
     </span>

@@ -506,10 +506,14 @@ export class NetClient extends ChangeNotifier {
   sendNewDeviceState(device: Device, mdnsConfig: BoardAddresses, onFailure?: SendFailure): void {
     const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
     if (transport === "none") return;
-    this._log(`sending state relay at api path ${device.apiPath}`);
-    this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
     const command = buildDeviceCommand(device);
+    // The bytes go first; the lines about them follow (writing a line takes longer than the send).
+    const sending = () => {
+      this._log(`sending state relay at api path ${device.apiPath}`);
+      this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
+    };
     if (!command) {
+      sending();
       this._sendFailed(`command not sent: ${deviceCommandRefusal(device) ?? "no command"}`, onFailure);
       return;
     }
@@ -517,8 +521,10 @@ export class NetClient extends ChangeNotifier {
     if (transport === "tcp" && this.socket) {
       this.socket.write(command.bytes);
       this._flush(this.socket, onFailure);
+      sending();
       this._log(command.text);
     } else {
+      sending();
       this._log("EXAMPLE::Publishing our topic");
       this._publish(command.mqtt, onFailure);
     }

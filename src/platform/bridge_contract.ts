@@ -237,6 +237,8 @@ export const historyRangeArgsSchema = historySeries.extend({
   maxPoints: z.number().int().min(1).max(1000).optional(),
   /** Also the changes themselves and the time spent on: the timeline of a switch or an alarm flag. */
   changes: z.boolean().optional(),
+  /** The master board the series' board reports through (the place's): its outages are gaps. */
+  master: z.string().min(1).max(253).optional(),
 });
 export type HistoryRangeArgs = z.infer<typeof historyRangeArgsSchema>;
 
@@ -637,7 +639,8 @@ export const bridgeMethods = {
       { timeoutMs: 125_000 },
     ),
     // Bytes from 0x80 take two on the wire.
-    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES) }), nothing, anyone, {
+    /** With `flush`, answered once the bytes are handed to the network (a write and a flush in one frame). */
+    write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES), flush: z.boolean().optional() }), nothing, anyone, {
       frameBytes: 2 * MAX_BYTES + FRAME_SLACK,
     }),
     flush: takes(streamRef, nothing, anyone),

@@ -50,15 +50,38 @@ class BridgeTcpSocket extends TcpSocketCallbacks implements TcpSocket {
     this.conn.call(tcp.setNoDelay, { streamId: this.streamId, on }).catch(() => {});
   }
 
+  /** Bytes written in this turn and not sent yet: a flush right after goes in the same frame. */
+  private unsent: string | undefined;
+
   write(bytes: string): void {
     if (this.finished) return;
+    if (this.unsent !== undefined) {
+      this.unsent += bytes;
+      return;
+    }
+    this.unsent = bytes;
+    queueMicrotask(() => this.sendUnsent(false));
+  }
+
+  /** Sends what was written in this turn, flushed when asked. */
+  private sendUnsent(flush: boolean): Promise<unknown> | undefined {
+    const bytes = this.unsent;
+    if (bytes === undefined || this.finished) return undefined;
+    this.unsent = undefined;
+    const call = this.conn.call(
+      tcp.write,
+      flush ? { streamId: this.streamId, bytes, flush } : { streamId: this.streamId, bytes },
+    );
     // A failed write shows up as the socket's error event; the call's own error adds nothing.
-    this.conn.call(tcp.write, { streamId: this.streamId, bytes }).catch(() => {});
+    if (!flush) call.catch(() => {});
+    return call;
   }
 
   async flush(): Promise<void> {
     if (this.finished) return;
-    await this.conn.call(tcp.flush, { streamId: this.streamId });
+    const written = this.sendUnsent(true);
+    if (written) await written;
+    else await this.conn.call(tcp.flush, { streamId: this.streamId });
   }
 
   destroy(): void {

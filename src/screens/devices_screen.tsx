@@ -173,11 +173,11 @@ export function DevicesScreen() {
       if (device.type === DeviceType.ControllableDevice) sendFor(index)();
       else if (device.type === DeviceType.Sensor) {
         // A sensor has nothing to send: its tap shows what it read over time.
-        const target = historyTargetOf(device, deviceLabel(device, index));
+        const target = historyTargetOf(device, deviceLabel(device, index), manager.activePlace?.hostname);
         if (target) void openHistory(nav, target);
       }
     },
-    [sendFor, nav],
+    [sendFor, nav, manager],
   );
   const edit = useCallback((index: number) => void openDeviceEditor(true, index), []);
   const remove = useCallback((index: number) => deleteItems(manager, "device", [index], control), [manager, control]);
@@ -200,7 +200,11 @@ export function DevicesScreen() {
           count={count}
           onDeleteSelected={removeSelected}
           idleActions={
-            <IconButton color="inherit" aria-label="History" onClick={() => void openRoomHistory(nav, devices)}>
+            <IconButton
+              color="inherit"
+              aria-label="History"
+              onClick={() => void openRoomHistory(nav, devices, manager.activePlace?.hostname)}
+            >
               <Timeline />
             </IconButton>
           }

@@ -17,8 +17,12 @@ export async function openActivity(nav: NavigatorController, place: string): Pro
 }
 
 /** Lets the user pick one of the room's devices, then opens its history. */
-export async function openRoomHistory(nav: NavigatorController, devices: readonly Device[]): Promise<void> {
-  const targets = devices.flatMap((device, i) => historyTargetOf(device, `device ${i + 1}`) ?? []);
+export async function openRoomHistory(
+  nav: NavigatorController,
+  devices: readonly Device[],
+  master?: string,
+): Promise<void> {
+  const targets = devices.flatMap((device, i) => historyTargetOf(device, `device ${i + 1}`, master) ?? []);
   const { HistoryPicker } = await import("./history_screen");
   const chosen = await showModalBottomSheet<HistoryTarget>((close) => (
     <HistoryPicker targets={targets} onPick={(target) => close(target)} />

@@ -17,16 +17,23 @@ export interface HistoryTarget {
   max?: number;
   /** What the values measure, where they have a unit. */
   quantity?: "temperature" | "humidity" | "dimmer";
+  /** The place's master board, through which the device's board reports. */
+  master?: string;
 }
 
 /** The series a device's board reports it under; undefined when its address names no board. */
-export function historyTargetOf(device: Device, fallbackTitle = ""): HistoryTarget | undefined {
+export function historyTargetOf(device: Device, fallbackTitle = "", master?: string): HistoryTarget | undefined {
   const apiPath = device.apiPath ?? "";
   if (!apiPath.includes("/")) return undefined;
   const { hostname, idx } = splitApiPath(apiPath);
   if (hostname === "" || idx === "") return undefined;
   const title = device.title || fallbackTitle || apiPath;
-  const target = { board: hostname, key: `${deviceKeyPrefix(device.type)}${idx}`, title };
+  const target = {
+    board: hostname,
+    key: `${deviceKeyPrefix(device.type)}${idx}`,
+    title,
+    ...(master ? { master } : {}),
+  };
   if (device.type === DeviceType.ControllableDevice) {
     switch (device.controlDeviceType) {
       case ControllableDeviceType.Dimmer:
