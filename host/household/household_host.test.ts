@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -149,6 +150,26 @@ describe("a household on the host", () => {
     expect(again.status).toBe(410);
     expect(await again.text()).toContain("This pairing code was already used");
     for (const p of [owner, asGuest]) p.close();
+  });
+
+  it("makes today's session cookie the owner's first device, once", async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), "halvex-household-upgrade-"));
+    const old = await startHost({ settings: { port: 0, dataDir: data }, distDir, modules: hostModules, log: () => {} });
+    try {
+      // The cookie hosts set before devices: a keyed digest of the access token.
+      const legacy = createHmac("sha256", old.token).update("halvex page session").digest("base64url");
+      const cookie = `halvex_session_${old.port}=${legacy}`;
+      const first = await fetch(`${old.origin}/`, { headers: { Cookie: cookie } });
+      expect(first.status).toBe(200);
+      const upgraded = cookieOf(first);
+      expect(upgraded).toMatch(/=[0-9a-f]{12}\./);
+      expect((await fetch(`${old.origin}/`, { headers: { Cookie: upgraded } })).status).toBe(200);
+      // Only once: a second browser with the old cookie is not let in.
+      expect((await fetch(`${old.origin}/`, { headers: { Cookie: cookie } })).status).toBe(403);
+    } finally {
+      await old.close();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it("lets the printed address in again only from the host's own machine", () => {
