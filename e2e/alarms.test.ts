@@ -178,6 +178,8 @@ describe("alarms that reach someone", () => {
     await page.getByText(`Alarms are mailed to ${HOME_MAIL}.`, { exact: false }).waitFor();
     await expect.poll(() => hostSettings(), wait).toMatchObject({ email: HOME_MAIL, webhookUrl: hookUrl });
     await expect.poll(() => page.getByTestId("channel-webhook").textContent(), wait).toBe("Webhook: nothing sent yet");
+    await page.getByRole("heading", { name: "Alarm channels" }).scrollIntoViewIfNeeded();
+    await settledScreenshot(page, screenshotFile("settings_alarms.png"));
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Places").waitFor();
   });
@@ -221,6 +223,7 @@ describe("alarms that reach someone", () => {
     await list.getByText(/Webhook .* delivered: answered 200 on try 3 of 4/).waitFor(wait);
     expect(await list.getByText(/Webhook .* answered 500, trying again/).count()).toBe(2);
     expect(await list.getByText(`Mailed to ${HOME_MAIL}: Gas detected in Kitchen (Home)`).count()).toBe(1);
+    await settledScreenshot(page, screenshotFile("activity_alarm.png"));
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor();
   });
