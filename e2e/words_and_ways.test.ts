@@ -93,7 +93,9 @@ describe("words instead of codes", () => {
     await page.getByRole("button", { name: "1 h", exact: true }).click();
     const failed = page.getByText("The history could not be read.", { exact: false });
     await failed.waitFor({ timeout: 15_000 });
-    expect(await failed.textContent()).toBe("The history could not be read. The device host did not answer.");
+    const text = await failed.textContent();
+    expect(text).toMatch(/^The history could not be read\. [A-Z][^/]*\.$/);
+    expect(text).not.toMatch(/\b[a-z]+-[a-z]+\b|\bE[A-Z]{4,}\b/);
     await rig.startHost();
   });
 });

@@ -18,6 +18,7 @@ describe("error words", () => {
     ],
     [new CloudError("data-loss", ""), "Something went wrong; the log has the details."],
     [new Error("No place is open."), "No place is open."],
+    [new Error("the device host is not reachable"), "The device host is not reachable."],
   ])("says %s as %j", (error, words) => {
     expect(errorWords(error)).toBe(words);
   });

@@ -64,7 +64,15 @@ export function errorWords(error: unknown): string {
   const text = errorText(error);
   for (const [pattern, sentence] of kCodeSentences) if (pattern.test(text)) return sentence;
   if (kCodeLike.test(text)) return "Something went wrong; the log has the details.";
-  return text;
+  return asSentence(text);
+}
+
+/** "the host is not reachable" -> "The host is not reachable." */
+function asSentence(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === "") return "Something went wrong; the log has the details.";
+  const capital = trimmed[0]!.toUpperCase() + trimmed.slice(1);
+  return /[.!?:)]$/.test(capital) ? capital : `${capital}.`;
 }
 
 /** `errorWords` for the screen, with the whole text written to the log. */

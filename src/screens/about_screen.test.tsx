@@ -62,7 +62,7 @@ describe("AboutScreen", () => {
     expectVisible(screen.getByText("No device host is connected."));
     act(() => fireEvent.click(screen.getByRole("button", { name: "Show licences" })));
     await settle();
-    expectVisible(screen.getByText("offline"));
+    expectVisible(screen.getByText("Offline."));
     fail = false;
     act(() => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
     await settle();

@@ -13,6 +13,7 @@ import {
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
+import { loggedErrorWords } from "../components/error_text";
 import { NotRecordingLine } from "../components/not_recording_line";
 import type { HistoryRangeResult } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
@@ -219,10 +220,7 @@ export function HistoryScreen({ target }: { target: HistoryTarget }) {
       setRange({ result, from, to, span });
       setFailed(undefined);
     } catch (error) {
-      console.log(
-        `history of ${target.board}/${target.key}: ${String(error instanceof Error ? error.message : error)}`,
-      );
-      setFailed("The device host did not answer.");
+      setFailed(loggedErrorWords(error));
     }
   }, [port, span, spanMs, target, steps]);
 
