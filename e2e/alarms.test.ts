@@ -48,7 +48,7 @@ let phone: Phone;
 let page: Page;
 let other: BrowserContext | undefined;
 
-const { heading } = appSteps(() => page);
+const { heading, placeMenu } = appSteps(() => page);
 // "Home", or "Home, Gas detected" while it shows an alarm.
 const HOME_TILE = /^Home(, .*)?$/;
 const homeTile = (p: Page) => p.getByRole("listitem", { name: HOME_TILE });
@@ -217,7 +217,7 @@ describe("alarms that reach someone", () => {
     // Every try is in the place's activity.
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor();
-    await page.getByRole("button", { name: "Activity" }).click();
+    await placeMenu("Activity");
     await heading("Home activity").waitFor();
     const list = page.getByRole("list", { name: "Activity" });
     await list.getByText(/Webhook .* delivered: answered 200 on try 3 of 4/).waitFor(wait);
@@ -286,7 +286,7 @@ describe("alarms that reach someone", () => {
     // The first device, open all along, says who saw it, on the banner and in Activity.
     await banner.getByText(/^Seen by Kitchen tablet, \d\d:\d\d$/).waitFor(wait);
     await settledScreenshot(page, screenshotFile("alarm_seen_by.png"));
-    await page.getByRole("button", { name: "Activity" }).click();
+    await placeMenu("Activity");
     await page
       .getByRole("list", { name: "Activity" })
       .getByText(/^Seen by Kitchen tablet, \d\d:\d\d: Gas detected in Kitchen \(Home\)$/)
