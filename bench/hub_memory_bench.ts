@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { type BoardsHandle, startBoards } from "../boards/run";
-import { startHostProcess } from "../e2e/harness";
+import { appSteps } from "../e2e/app_steps";
+import { launchPhone, startHostProcess } from "../e2e/harness";
 import { lightsAndTempsPlace, writePlaces } from "../e2e/place_fixture";
 import { benchLine } from "./bench_line";
 import { bundleHost, rssMbOf } from "./host_process";
 
 const TARGET_MB = 120;
+const TARGET_PAGE_MB = 100;
 const PLACES = 20;
 const SWITCHES = 25;
 const SENSORS = 25;
@@ -22,7 +24,8 @@ const placeList = names.map((name, n) => lightsAndTempsPlace(`Place ${n}`, name,
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<number> {
+/** With `page`, a phone's page is signed in and has the first place open while readings flow. */
+async function measure(withPlaces: boolean, boards: BoardsHandle, page = false): Promise<number> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-hub-"));
   if (withPlaces) writePlaces(dataDir, placeList);
   const host = await startHostProcess(bundle, dataDir, {
@@ -38,13 +41,22 @@ async function measure(withPlaces: boolean, boards: BoardsHandle): Promise<numbe
         await sleep(50);
       }
     }
+    const phone = page ? await launchPhone() : undefined;
+    if (phone) {
+      await appSteps(() => phone.page).signInWithoutInternet(host.url);
+      await phone.page.getByRole("listitem", { name: "Place 0", exact: true }).click();
+      await phone.page.getByRole("listitem", { name: /^Hall/ }).click();
+      await appSteps(() => phone.page).linkUp();
+    }
     // Readings flow: every sensor of every board changes ten times a second for 5 s.
     for (let round = 0; round < 50; round++) {
       for (const name of names) for (let i = 0; i < SENSORS; i++) boards.setSensor(name, i, (round + i) % 40);
       await sleep(100);
     }
     await sleep(2000);
-    return rssMbOf(host.child);
+    const rss = rssMbOf(host.child);
+    await phone?.close();
+    return rss;
   } finally {
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -66,6 +78,7 @@ const boards = await startBoards(
 try {
   const idle = await measure(false, boards);
   const linked = await measure(true, boards);
+  const withPage = await measure(true, boards, true);
   const ok = linked <= TARGET_MB;
   console.log(
     `host resident memory with ${PLACES} places and ${PLACES * (SWITCHES + SENSORS)} devices linked: ` +
@@ -76,6 +89,12 @@ try {
     `${linked.toFixed(1)} MB resident (no places: ${idle.toFixed(1)} MB)`,
     `<= ${TARGET_MB} MB`,
     ok,
+  );
+  benchLine(
+    `host memory, ${PLACES} boards x ${SWITCHES + SENSORS} devices, a page open`,
+    `${withPage.toFixed(1)} MB resident`,
+    `<= ${TARGET_PAGE_MB} MB`,
+    withPage <= TARGET_PAGE_MB,
   );
 } finally {
   await boards.stop();

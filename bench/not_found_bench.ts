@@ -1,5 +1,6 @@
 // A place whose master board is not on the network: from the tap on the place to the place
-// screen saying the board is "not found" (it keeps looking), in Chromium at phone size against
+// screen's status saying the board is not found (it keeps looking; the status bar's
+// data-local="notFound", its words "<board> is not answering"), in Chromium at phone size against
 // the real host, whose discovery runs on loopback with no board announcing. Median of 3.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
@@ -20,7 +21,7 @@ const TAP_AND_WAIT = `new Promise((resolve, reject) => {
   if (!tile) return reject(new Error("no place tile"));
   const start = performance.now();
   const check = () => {
-    if (/not found/.test(document.body.innerText)) resolve(performance.now() - start);
+    if (document.querySelector('[data-testid="link-status"][data-local="notFound"]')) resolve(performance.now() - start);
     else if (performance.now() - start > 20000) reject(new Error("no 'not found' in 20 s"));
     else requestAnimationFrame(check);
   };

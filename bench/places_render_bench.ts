@@ -27,7 +27,10 @@ async function main(): Promise<void> {
     };
 
     const placeCells = await page.evaluate(([p, r]) => window.placesBench!.setUp(p!, r!), [PLACES, ROOMS]);
-    if (placeCells !== PLACES) throw new Error(`expected ${PLACES} place tiles, saw ${placeCells}`);
+    // The grid keeps the rows near the viewport, not all 200.
+    if (placeCells === 0 || placeCells > PLACES)
+      throw new Error(`expected up to ${PLACES} place tiles, saw ${placeCells}`);
+    console.log(`places screen: ${placeCells} of ${PLACES} place tiles drawn`);
     await page.evaluate((n) => window.placesBench!.placesSelection(n), 5); // warm-up
     report(
       `places screen (${PLACES} places): selection toggle`,

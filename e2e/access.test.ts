@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
+import { launchPhone, type Phone, startAppHost, type TestHost } from "./harness";
 
 // A household's bookmark: the token is exchanged for a cookie at the first load, the address
 // bar loses it, and the same data directory keeps the access across host restarts.
@@ -80,11 +79,9 @@ describe("access from a browser", () => {
   });
 
   it("refuses a page whose host name points here from elsewhere (DNS rebinding)", async () => {
-    const args = [`--host-resolver-rules=MAP rebound.example 127.0.0.1`, "--disable-gpu", "--no-first-run"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    const elsewhere = await launchPhone(["--host-resolver-rules=MAP rebound.example 127.0.0.1"]);
     try {
-      const page = await browser.newPage();
+      const page = elsewhere.page;
       for (const p of [`/?token=${host.token}`, "/manifest.webmanifest"]) {
         const answer = await page.goto(`http://rebound.example:${host.port}${p}`);
         expect(answer?.status(), p).toBe(403);
@@ -101,7 +98,7 @@ describe("access from a browser", () => {
       );
       expect(opened).toBe("refused");
     } finally {
-      await browser.close();
+      await elsewhere.close();
     }
   });
 });

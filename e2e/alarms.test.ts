@@ -48,7 +48,7 @@ let phone: Phone;
 let page: Page;
 let other: BrowserContext | undefined;
 
-const { heading } = appSteps(() => page);
+const { heading, placeMenu } = appSteps(() => page);
 // "Home", or "Home, Gas detected" while it shows an alarm.
 const HOME_TILE = /^Home(, .*)?$/;
 const homeTile = (p: Page) => p.getByRole("listitem", { name: HOME_TILE });
@@ -178,6 +178,8 @@ describe("alarms that reach someone", () => {
     await page.getByText(`Alarms are mailed to ${HOME_MAIL}.`, { exact: false }).waitFor();
     await expect.poll(() => hostSettings(), wait).toMatchObject({ email: HOME_MAIL, webhookUrl: hookUrl });
     await expect.poll(() => page.getByTestId("channel-webhook").textContent(), wait).toBe("Webhook: nothing sent yet");
+    await page.getByRole("heading", { name: "Alarm channels" }).scrollIntoViewIfNeeded();
+    await settledScreenshot(page, screenshotFile("settings_alarms.png"));
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Places").waitFor();
   });
@@ -215,12 +217,13 @@ describe("alarms that reach someone", () => {
     // Every try is in the place's activity.
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor();
-    await page.getByRole("button", { name: "Activity" }).click();
+    await placeMenu("Activity");
     await heading("Home activity").waitFor();
     const list = page.getByRole("list", { name: "Activity" });
     await list.getByText(/Webhook .* delivered: answered 200 on try 3 of 4/).waitFor(wait);
     expect(await list.getByText(/Webhook .* answered 500, trying again/).count()).toBe(2);
     expect(await list.getByText(`Mailed to ${HOME_MAIL}: Gas detected in Kitchen (Home)`).count()).toBe(1);
+    await settledScreenshot(page, screenshotFile("activity_alarm.png"));
     await page.getByRole("button", { name: "Back" }).last().click();
     await heading("Home rooms").waitFor();
   });
@@ -283,7 +286,7 @@ describe("alarms that reach someone", () => {
     // The first device, open all along, says who saw it, on the banner and in Activity.
     await banner.getByText(/^Seen by Kitchen tablet, \d\d:\d\d$/).waitFor(wait);
     await settledScreenshot(page, screenshotFile("alarm_seen_by.png"));
-    await page.getByRole("button", { name: "Activity" }).click();
+    await placeMenu("Activity");
     await page
       .getByRole("list", { name: "Activity" })
       .getByText(/^Seen by Kitchen tablet, \d\d:\d\d: Gas detected in Kitchen \(Home\)$/)

@@ -21,6 +21,8 @@ export interface AppSteps {
   linkUp(): Promise<void>;
   /** From the welcome screen through "Log In" to the login drawer's "No internet sign in". */
   signInWithoutInternet(url: string): Promise<void>;
+  /** Picks an entry of the place screen's own menu ("Activity", "Routines"). */
+  placeMenu(entry: "Activity" | "Routines"): Promise<void>;
 }
 
 export function appSteps(page: () => Page): AppSteps {
@@ -71,6 +73,12 @@ export function appSteps(page: () => Page): AppSteps {
         .locator("[data-testid='link-status'][data-path='local'], [data-testid='link-status'][data-path='cloud']")
         .last()
         .waitFor({ timeout: 15_000 });
+    },
+    async placeMenu(entry) {
+      // The page on top: the place screen's pages each have an app bar.
+      await page().getByRole("button", { name: "Place menu", exact: true }).last().click();
+      await page().getByRole("menuitem", { name: entry, exact: true }).click();
+      await page().getByRole("menu").waitFor({ state: "detached" });
     },
     async signInWithoutInternet(url) {
       await page().goto(url);

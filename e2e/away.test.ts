@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import mqtt from "mqtt";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Household } from "../host/household/household";
 import { SensorType } from "../src/models/enums";
@@ -15,7 +15,7 @@ import { Room } from "../src/models/room";
 import { type RunningRabbit, startRabbit } from "../test/support/rabbitmq";
 import { appSteps } from "./app_steps";
 import { type CutProxy, startProxy } from "./cut_proxy";
-import { chromiumPath } from "./harness";
+import { launchProfilePhone } from "./harness";
 import { sensorAt, switchAt } from "./place_fixture";
 import { hubLinked, type Rig, startRig } from "./rig";
 
@@ -45,26 +45,13 @@ const overheard: { topic: string; payload: Buffer }[] = [];
 let observer: mqtt.MqttClient;
 
 async function launch(): Promise<Page> {
-  const args = [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
+  const phone = await launchProfilePhone(profile, [
     `--host-resolver-rules=MAP ${HOME_NAME} 127.0.0.1`,
     // A phone reaches its home over HTTPS; here the test's name stands in for a secure origin.
     `--unsafely-treat-insecure-origin-as-secure=http://${HOME_NAME}:${proxy.port}`,
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  return context.pages()[0] ?? (await context.newPage());
+  ]);
+  context = phone.context;
+  return phone.page;
 }
 
 const { tile, heading } = appSteps(() => page);

@@ -59,6 +59,32 @@ export async function startAppHost(options: TestHostOptions = {}): Promise<TestH
   return host;
 }
 
+export interface ProfilePhone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A phone-sized Chromium keeping its profile in `profile`: what installing the app needs (an
+ * incognito context, which a plain new context is, refuses), and what survives a relaunch.
+ */
+export async function launchProfilePhone(profile: string, extraArgs: readonly string[] = []): Promise<ProfilePhone> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(extraArgs),
+    ...phoneScreen,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
 export interface HostProcess {
   readonly child: ChildProcess;
   /** The address the host printed, with its token. */
@@ -125,25 +151,28 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Chromium with one phone-sized touch page (390×844). */
-export async function launchPhone(): Promise<Phone> {
+function chromiumArgs(extra: readonly string[]): string[] {
   const args = [
     "--disable-gpu",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
+    ...extra,
   ];
   // Chromium's sandbox cannot start as root (CI containers).
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+const phoneScreen = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+
+/** Chromium with one phone-sized touch page (390×844); `extraArgs` go to Chromium's command line. */
+export async function launchPhone(extraArgs: readonly string[] = []): Promise<Phone> {
+  const args = chromiumArgs(extraArgs);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 1,
-    });
+    const context = await browser.newContext(phoneScreen);
     const page = await context.newPage();
     return {
       browser,

@@ -34,7 +34,7 @@ afterAll(() => {
   control?.server.close();
 });
 
-const { tile, heading, sheet, signInWithoutInternet } = appSteps(() => rig.page);
+const { tile, heading, sheet, signInWithoutInternet, placeMenu } = appSteps(() => rig.page);
 const tcp = (name: string) => connectionsOf(rig.boards, name);
 const oneConnection = { open: 1, accepted: 1 };
 const figure = (name: string) => rig.page.getByTestId(`history-${name}`);
@@ -140,7 +140,7 @@ describe("the history the host keeps", () => {
     await heading("Home rooms").waitFor();
 
     // The place's activity lists the hub's link to its board.
-    await rig.page.getByRole("button", { name: "Activity", exact: true }).click();
+    await placeMenu("Activity");
     await heading("Home activity").waitFor();
     await expect
       .poll(() => rig.page.getByRole("list", { name: "Activity" }).textContent(), { timeout: 15_000 })

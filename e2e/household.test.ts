@@ -194,7 +194,7 @@ describe("a household of several devices", () => {
     await expect.poll(() => rig.boards.board(home).devices[0], { timeout: 15_000 }).toBe(0);
 
     await member.page.getByRole("button", { name: "Back" }).click();
-    await member.page.getByRole("button", { name: "Activity", exact: true }).click();
+    await appSteps(() => member.page).placeMenu("Activity");
     await member.page.getByRole("heading", { name: "Home activity" }).waitFor();
     const activity = member.page.getByRole("list", { name: "Activity" });
     await activity.getByText("Guest phone turned Lamp on").waitFor({ timeout: 15_000 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, startAppHost, type TestHost } from "./harness";
+import { launchProfilePhone, startAppHost, type TestHost } from "./harness";
 
 // Installing the app needs a browser profile of its own: Chromium refuses to install from an
 // incognito context, which is what a plain new context is.
@@ -17,17 +17,7 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-install-"));
 beforeAll(async () => {
   host = await startAppHost({ data: dataDir });
   profile = mkdtempSync(path.join(os.tmpdir(), "halvex-profile-"));
-  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+  ({ context, page } = await launchProfilePhone(profile));
 });
 
 afterAll(async () => {

@@ -332,13 +332,14 @@ describe("a new user's journey", () => {
     await rig.page.getByRole("button", { name: "Save", exact: true }).click();
     await heading(`${PLACE} scripts`).waitFor();
     await tile("Warm").waitFor();
-    const saved = decodePlace(readFileSync(placeFile(), "utf8")).scripts?.[0];
-    expect([saved?.title, saved?.isRepeated, saved?.conditions?.length, saved?.elseActions?.length]).toEqual([
-      "Warm",
-      true,
-      1,
-      1,
-    ]);
+    // The place file is written after the screen has moved on.
+    const saved = () => decodePlace(readFileSync(placeFile(), "utf8")).scripts?.[0];
+    await expect
+      .poll(() => {
+        const script = saved();
+        return [script?.title, script?.isRepeated, script?.conditions?.length, script?.elseActions?.length];
+      })
+      .toEqual(["Warm", true, 1, 1]);
   });
 
   step("start and stop the script", async () => {

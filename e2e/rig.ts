@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import type { DescriptionInput } from "../boards/config";
 import { type BoardsHandle, startBoards } from "../boards/run";
 import type { HostSettings, MqttSettings } from "../host/run/settings";
@@ -33,6 +33,8 @@ export interface RigOptions {
   /** Host settings over the rig's own (discovery on loopback, the broker's settings). */
   settings?: Partial<HostSettings>;
   hostLog?: TestHostOptions["log"];
+  /** Whether the host starts with the rest (the default); a test may start it later. */
+  host?: boolean;
   /** Whether the phone opens with the rest (the default); a test may open it later. */
   phone?: boolean;
 }
@@ -139,7 +141,7 @@ export async function startRig(options: RigOptions): Promise<Rig> {
       );
       if (mqtt) await boards.cloudReady();
     }
-    await rig.startHost();
+    if (options.host ?? true) await rig.startHost();
     if (options.phone ?? true) await rig.openPhone();
     return rig;
   } catch (error) {
@@ -148,14 +150,18 @@ export async function startRig(options: RigOptions): Promise<Rig> {
   }
 }
 
-/** A rig up for the tests of this file (or describe block): started before them, stopped after. */
-export function withRig(options: RigOptions): Rig {
+/**
+ * A rig up for the tests of this file (or describe block): started before them and stopped
+ * after, or with `each`, a fresh one for every test (a data directory of its own).
+ */
+export function withRig(options: RigOptions, { each = false }: { each?: boolean } = {}): Rig {
   let started: Rig | undefined;
-  beforeAll(async () => {
+  (each ? beforeEach : beforeAll)(async () => {
     started = await startRig(options);
   });
-  afterAll(async () => {
+  (each ? afterEach : afterAll)(async () => {
     await started?.close();
+    started = undefined;
   });
   // Read at use: the tests run after the rig is up, the file's top level before.
   return new Proxy({} as Rig, {

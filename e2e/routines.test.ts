@@ -94,7 +94,7 @@ const rig = withRig({
 });
 
 const sentSince = (from: number) => received.slice(from).join("");
-const { heading, signInWithoutInternet } = appSteps(() => rig.page);
+const { heading, signInWithoutInternet, placeMenu } = appSteps(() => rig.page);
 
 async function openHome(): Promise<void> {
   await signInWithoutInternet(rig.host.url);
@@ -106,7 +106,7 @@ describe("routines the hub runs", () => {
   it("tries the rule on the recorded week before it is saved", async () => {
     const page = await rig.openPhone();
     await openHome();
-    await page.getByRole("button", { name: "Routines" }).click();
+    await placeMenu("Routines");
     await page.getByRole("heading", { name: "Home routines" }).waitFor();
     await page.getByRole("button", { name: "Edit Gas: boiler off" }).click();
     await page.getByRole("button", { name: "Try on last week" }).click();
@@ -124,7 +124,7 @@ describe("routines the hub runs", () => {
   });
   it("runs a scene from the app and says how each device answered; Activity names the scene", async () => {
     const page = rig.page;
-    await page.getByRole("button", { name: "Routines" }).click();
+    await placeMenu("Routines");
     await page.getByRole("heading", { name: "Home routines" }).waitFor();
     await settled(page);
     rig.boards.command("rthall", 0, 1);
@@ -139,7 +139,7 @@ describe("routines the hub runs", () => {
     expect(rig.boards.board("rthall").devices[0]).toBe(0);
 
     await page.getByRole("button", { name: "Back" }).first().click();
-    await page.getByRole("button", { name: "Activity" }).click();
+    await placeMenu("Activity");
     const list = page.getByRole("list", { name: "Activity" });
     await list.getByText("Good night: 2 of 3 done; cellar did not answer: Heater").waitFor();
     await page.getByRole("button", { name: "Back" }).first().click();
@@ -162,7 +162,7 @@ describe("routines the hub runs", () => {
     // A page opened afterwards finds the run in Activity, under the rule's name.
     const page = await rig.openPhone();
     await openHome();
-    await page.getByRole("button", { name: "Activity" }).click();
+    await placeMenu("Activity");
     await page.getByRole("list", { name: "Activity" }).getByText("Gas: boiler off ran: 1 of 1 done").waitFor();
   });
 });

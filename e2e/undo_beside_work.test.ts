@@ -3,51 +3,39 @@
 // delete not undone stays done across a reload, an Undo never makes two items of one title and
 // never moves a selection.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BoardsHandle } from "../boards/run";
-import { Device } from "../src/models/device";
-import { ControllableDeviceType, DeviceType } from "../src/models/enums";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Place } from "../src/models/place";
-import { decodePlace, encodePlace } from "../src/models/place_document";
+import { decodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { Script } from "../src/models/script";
-import { startHomeBoards } from "./a11y_home";
+import { homeBoards } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
+import { settled, type TestHost } from "./harness";
+import { placesDir as placesDirIn, switchAt } from "./place_fixture";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `unwork${tag}`;
 const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
-let boards: BoardsHandle;
-let phone: Phone;
 let page: Page;
 let dataDir: string;
 let host: TestHost;
 const { tile, tileNames, sheet, heading, signInWithoutInternet } = appSteps(() => page);
 
-const placesDir = () => path.join(dataDir, "documents", "places");
+const placesDir = () => placesDirIn(dataDir);
 const recordsDir = () => path.join(dataDir, "documents", "place-deletes");
 const files = (dir = placesDir()) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 const stored = (title: string) => decodePlace(readFileSync(path.join(placesDir(), `${title}.json`), "utf8"));
 const fileText = (title: string) => readFileSync(path.join(placesDir(), `${title}.json`), "utf8");
 
-const lamp = (title: string, index: number) =>
-  new Device({
-    title,
-    apiPath: `${master}/switch_${index}`,
-    type: DeviceType.ControllableDevice,
-    controlDeviceType: ControllableDeviceType.Switch,
-    data: "0",
-  });
+const lamp = (title: string, index: number) => switchAt(title, `${master}/switch_${index}`);
 
 /** Barn, Cabin, Home and Shop; Home has three rooms with devices and three scripts. */
-function writePlaces(): void {
-  mkdirSync(placesDir(), { recursive: true });
+function places(): Place[] {
   const home = new Place(
     "Home",
     [
@@ -59,36 +47,19 @@ function writePlaces(): void {
     master,
     1,
   );
-  writeFileSync(path.join(placesDir(), "Home.json"), encodePlace(home));
-  for (const title of ["Barn", "Cabin", "Shop"]) {
-    const place = new Place(title, [new Room(`${title} room`, 0)], [new Script(`${title} script`)], master);
-    writeFileSync(path.join(placesDir(), `${title}.json`), encodePlace(place));
-  }
-  writeFileSync(path.join(dataDir, "prefs.json"), "{}\n");
+  const others = ["Barn", "Cabin", "Shop"].map(
+    (title) => new Place(title, [new Room(`${title} room`, 0)], [new Script(`${title} script`)], master),
+  );
+  return [home, ...others];
 }
 
-beforeAll(async () => {
-  boards = await startHomeBoards(master, subnet);
-  phone = await launchPhone();
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await boards?.stop();
-});
+// Each test on a fresh data directory with the places above.
+const rig = withRig({ places: places(), prefs: {}, boards: homeBoards(master, subnet) }, { each: true });
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-undo-work-"));
-  writePlaces();
-  host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
+  ({ page, dataDir, host } = rig);
   await signInWithoutInternet(host.url);
   await tile("Home").waitFor();
-});
-
-afterEach(async () => {
-  await host?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const undo = () => page.getByRole("button", { name: "Undo", exact: true });

@@ -3,19 +3,17 @@
 // with its file; without it the place's file goes once the undo time has passed; a host killed
 // inside that time loses nothing that was not deleted, and the delete is done when it is back.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import * as os from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BoardsHandle } from "../boards/run";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
-import { homePlace, startHomeBoards } from "./a11y_home";
+import { homeBoards, homePlace } from "./a11y_home";
 import { appSteps } from "./app_steps";
-import { launchPhone, type Phone, settled, startAppHost, startHostProcess, type TestHost } from "./harness";
-import { writePlaces } from "./place_fixture";
+import { settled, startHostProcess } from "./harness";
+import { withRig } from "./rig";
 
 const tag = randomInt(1e6);
 const master = `unhub${tag}`;
@@ -23,8 +21,8 @@ const subnet = `127.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 /** The undo time of the app, and a margin for the removal to reach the disk. */
 const kUndoMs = 5000;
 
-let boards: BoardsHandle;
-let phone: Phone;
+// Each test on a fresh data directory holding the home; the tests start its host themselves.
+const rig = withRig({ places: [homePlace(master)], boards: homeBoards(master, subnet), host: false }, { each: true });
 let page: Page;
 let dataDir: string;
 const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet, linkUp } = appSteps(() => page);
@@ -32,24 +30,8 @@ const { tile, tileNames, sheet, heading, longPress, signInWithoutInternet, linkU
 const placeFile = () => path.join(dataDir, "documents", "places", "Home.json");
 const fileText = () => (existsSync(placeFile()) ? readFileSync(placeFile(), "utf8") : "");
 
-beforeAll(async () => {
-  boards = await startHomeBoards(master, subnet);
-  phone = await launchPhone();
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await boards?.stop();
-});
-
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-e2e-undo-"));
-  writePlaces(dataDir, [homePlace(master)]);
-});
-
-afterEach(() => {
-  rmSync(dataDir, { recursive: true, force: true });
+  ({ page, dataDir } = rig);
 });
 
 async function deleteTile(name: string): Promise<void> {
@@ -76,14 +58,9 @@ async function expectNoticeClear(addButton: string): Promise<void> {
 }
 
 describe("Undo after a delete", () => {
-  let host: TestHost;
   beforeEach(async () => {
-    host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-    await signInWithoutInternet(host.url);
+    await signInWithoutInternet((await rig.startHost()).url);
     await tile("Home").waitFor();
-  });
-  afterEach(async () => {
-    await host.close();
   });
 
   it("puts a place back; its file was never removed", async () => {
@@ -163,16 +140,11 @@ describe("a host killed inside the undo time", () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
     const cabinBefore = readFileSync(cabin, "utf8");
-    const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
-    try {
-      await signInWithoutInternet(host.url);
-      await tile("Cabin").waitFor();
-      expect(await tileNames()).toEqual(["Cabin"]);
-      await expect.poll(() => existsSync(placeFile())).toBe(false);
-      await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(false);
-      expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
-    } finally {
-      await host.close();
-    }
+    await signInWithoutInternet((await rig.startHost()).url);
+    await tile("Cabin").waitFor();
+    expect(await tileNames()).toEqual(["Cabin"]);
+    await expect.poll(() => existsSync(placeFile())).toBe(false);
+    await expect.poll(() => existsSync(path.join(records, "Home.json"))).toBe(false);
+    expect(readFileSync(cabin, "utf8")).toBe(cabinBefore);
   });
 });

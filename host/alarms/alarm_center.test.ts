@@ -72,8 +72,15 @@ function fixture(options: { settings?: Partial<AlarmSettings>; recipients?: stri
     events.emitValue({ board: "hall", key, value, at: Date.now() });
     await center.idle();
   };
+  /** Readings one right after the other, none waiting for what the one before sends. */
+  const burst = async (readings: [string, number][]) => {
+    for (const [key, value] of readings) events.emitValue({ board: "hall", key, value, at: Date.now() });
+    await center.idle();
+    await center.idle();
+  };
   return {
     center,
+    burst,
     mails,
     posts,
     shown,
@@ -234,6 +241,21 @@ describe("acknowledgement and the reminder", () => {
       "Gas detected in Kitchen (Home)",
       "Gas alarm over in Kitchen (Home)",
     ]);
+    expect(f.center.open()).toEqual([]);
+  });
+
+  it("an alarm over while its sending still waits is sent, then its end, and no reminder", async () => {
+    const f = fixture();
+    await f.burst([
+      ["s0", 1],
+      ["s0", 0],
+    ]);
+    expect(f.mails.map((m) => m.subject)).toEqual([
+      "Gas detected in Kitchen (Home)",
+      "Gas alarm over in Kitchen (Home)",
+    ]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(f.mails).toHaveLength(2);
     expect(f.center.open()).toEqual([]);
   });
 

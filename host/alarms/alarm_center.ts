@@ -200,12 +200,13 @@ export class AlarmCenter {
   }
 
   private end(sensor: Sensor, facts: AlarmFacts, board: string): void {
-    const alarm = sensor.current;
-    if (!alarm) return;
-    sensor.current = undefined;
-    clearTimeout(sensor.reminder);
-    sensor.reminder = undefined;
+    // Decided in turn: the alarm's own sending may still be waiting in the queue.
     this.enqueue(async () => {
+      const alarm = sensor.current;
+      if (!alarm) return;
+      sensor.current = undefined;
+      clearTimeout(sensor.reminder);
+      sensor.reminder = undefined;
       alarm.clearedAt = facts.at;
       const words = clearedWords(facts);
       this.options.pages.emit("cleared", alarm);

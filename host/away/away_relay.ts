@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from "mqtt";
+import type { MqttClient } from "mqtt";
 import { awayTopics, type DownFrame, upFrameSchema } from "../../src/platform/away_frames";
 import {
   openNow,
@@ -70,7 +70,16 @@ export class AwayRelay {
     this.sweep.unref();
   }
 
+  private closed = false;
+
+  /** Links to the broker; MQTT.js is loaded only now, so a host without the away road never holds it. */
   start(): void {
+    void import("mqtt").then(({ default: mqtt }) => {
+      if (!this.closed) this.link(mqtt);
+    });
+  }
+
+  private link(mqtt: typeof import("mqtt").default): void {
     const { broker, store, log } = this.options;
     const client = mqtt.connect(broker.hostUrl ?? broker.url, {
       username: broker.username,
@@ -95,6 +104,7 @@ export class AwayRelay {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.sweep);
     for (const [id, c] of this.connections) {
       this.connections.delete(id);

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import nodemailer from "nodemailer";
 import { createLogger, type LogSink } from "../run/log";
 import type { SmtpSettings } from "../run/settings";
 
@@ -105,24 +104,34 @@ function headerSafe(text: string): string {
 export function createMailer(smtp: SmtpSettings | undefined, dataDir: string, sink: LogSink): Mailer {
   const log = createLogger(sink, "mail");
   if (smtp) {
-    const transport = nodemailer.createTransport({
-      host: smtp.host,
-      port: smtp.port,
-      secure: smtp.secure,
-      ...(smtp.user ? { auth: { user: smtp.user, pass: smtp.password ?? "" } } : {}),
-    });
+    // Nodemailer is loaded with the mailer that needs it, not by every host.
+    const transport = import("nodemailer").then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        host: smtp.host,
+        port: smtp.port,
+        secure: smtp.secure,
+        ...(smtp.user ? { auth: { user: smtp.user, pass: smtp.password ?? "" } } : {}),
+      }),
+    );
+    // A failure is each send's to report.
+    transport.catch(() => {});
     const send = async (kind: MailKind, { to, link }: VerificationMail) => {
-      await transport.sendMail({ from: smtp.from, to, subject: kind.subject, text: body(kind, link) });
+      await (await transport).sendMail({ from: smtp.from, to, subject: kind.subject, text: body(kind, link) });
       log.info(`${kind.what} mail sent to ${headerSafe(to)}`);
     };
     return {
       sendVerification: (mail) => send(VERIFICATION, mail),
       sendPasswordReset: (mail) => send(PASSWORD_RESET, mail),
       sendAlert: async ({ to, subject, text }) => {
-        await transport.sendMail({ from: smtp.from, to: checkedRecipient(to), subject: headerSafe(subject), text });
+        await (await transport).sendMail({
+          from: smtp.from,
+          to: checkedRecipient(to),
+          subject: headerSafe(subject),
+          text,
+        });
         log.info(`Alert mail sent to ${headerSafe(to)}`);
       },
-      close: () => transport.close(),
+      close: () => void transport.then((t) => t.close()),
     };
   }
   const outbox = join(dataDir, OUTBOX_FOLDER);

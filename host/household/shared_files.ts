@@ -56,7 +56,9 @@ export class SharedFiles {
   }
 
   private isPlace(rel: string | undefined): rel is string {
-    return rel !== undefined && rel.startsWith(`${PLACES_DIR}/`) && !rel.slice(PLACES_DIR.length + 1).includes("/");
+    if (rel === undefined) return false;
+    const [folder, name, ...rest] = rel.split("/");
+    return folder === PLACES_DIR && name !== undefined && name !== "" && rest.length === 0;
   }
 
   /** Runs `work` after the earlier work on the same file. */

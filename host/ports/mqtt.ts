@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import net from "node:net";
 import tls from "node:tls";
-import { type MqttClient as MqttJsClient, connect as mqttConnect } from "mqtt";
+import type { MqttClient as MqttJsClient } from "mqtt";
 import {
   type BridgeEventInput,
   type BridgeEventName,
@@ -20,6 +20,19 @@ import type {
 } from "../../src/platform/ports";
 import { createLogger } from "../run/log";
 import type { MqttSettings } from "../run/settings";
+
+// MQTT.js is loaded with the first connect: a host without a broker never holds it in memory.
+type MqttLibrary = typeof import("mqtt");
+let mqttLibrary: MqttLibrary | undefined;
+let mqttLoading: Promise<MqttLibrary> | undefined;
+function loadMqtt(): Promise<MqttLibrary> {
+  mqttLoading ??= import("mqtt").then((library) => {
+    mqttLibrary = library;
+    return library;
+  });
+  return mqttLoading;
+}
+
 import { BridgeError, emitEvent, type HostModuleFactory, type Session, serve } from "./module";
 
 // The cloud broker link. The broker's address and account are host settings: the page only
@@ -131,7 +144,19 @@ export class HostMqttClient extends MqttClientCallbacks implements MqttClient {
     }
   }
 
+  /** Counts disconnects, so a connect that waited for the library knows it was called off. */
+  private disconnects = 0;
+
   connect(options: MqttConnectOptions): Promise<MqttConnectOutcome> {
+    if (!mqttLibrary) {
+      const disconnects = this.disconnects;
+      return loadMqtt().then(() =>
+        this.disconnects === disconnects
+          ? this.connect(options)
+          : { state: "disconnected", status: "disconnect requested", badCertificate: false },
+      );
+    }
+    const mqttConnect = mqttLibrary.connect;
     if (this.state === "connected" && this.client) {
       return Promise.resolve({ state: "connected", status: "connected", badCertificate: false });
     }
@@ -230,6 +255,7 @@ export class HostMqttClient extends MqttClientCallbacks implements MqttClient {
   }
 
   async disconnect(): Promise<void> {
+    this.disconnects++;
     this.abortAttempt?.();
     const client = this.client;
     if (!client) return;

@@ -42,18 +42,34 @@ async function liveChild(): Promise<number> {
 
 /** A child killed whose end this process has not taken in yet. */
 async function zombiePid(): Promise<number> {
-  // Its child sleeps; killed, it stays a zombie of the shell, which waits for nothing.
-  const shell = spawn("sh", ["-c", "sleep 30 & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
-  children.push(shell);
-  const pid = Number((await new Promise<Buffer>((resolve) => shell.stdout?.once("data", resolve))).toString().trim());
-  const start = procStart(pid);
-  process.kill(pid, "SIGKILL");
-  for (;;) {
-    if (readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ")) break;
-    await new Promise((r) => setTimeout(r, 10));
+  // Its child sleeps; killed, it stays a zombie of the shell, which waits for nothing. On a
+  // busy machine the shell may be gone (and the zombie reaped) first: then make another.
+  for (let attempt = 0; ; attempt++) {
+    const shell = spawn("sh", ["-c", "sleep 30 & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+    children.push(shell);
+    const pid = Number((await new Promise<Buffer>((resolve) => shell.stdout?.once("data", resolve))).toString().trim());
+    const start = procStart(pid);
+    process.kill(pid, "SIGKILL");
+    let zombie = false;
+    for (;;) {
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      } catch {
+        break;
+      }
+      if (stat.includes(") Z ")) {
+        zombie = true;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    if (zombie) {
+      expect(procStart(pid)).toBe(start);
+      return pid;
+    }
+    if (attempt >= 4) throw new Error("no zombie could be made");
   }
-  expect(procStart(pid)).toBe(start);
-  return pid;
 }
 
 /** The pid of a process that has ended. */

@@ -1,7 +1,5 @@
 import { useEffect } from "react";
 import { HomeAlarms } from "../models/home_alarms";
-import { NetClient } from "../models/net_client";
-import { PlaceManager } from "../models/place_manager";
 import type { HomeAlarm } from "../platform/bridge_contract";
 import { useSharedScope } from "../state/scope";
 import { openSensorScreen, type SensorOpenerScope } from "./sensor_opener";
@@ -10,7 +8,7 @@ import { openSensorScreen, type SensorOpenerScope } from "./sensor_opener";
 // in front or in the background, where this browser allows them; tapping it opens the
 // sensor's devices screen.
 
-function show(alarm: HomeAlarm, shared: () => SensorOpenerScope): void {
+function show(alarm: HomeAlarm, shared: () => Promise<SensorOpenerScope>): void {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   const options: NotificationOptions = {
     body: alarm.message,
@@ -25,7 +23,7 @@ function show(alarm: HomeAlarm, shared: () => SensorOpenerScope): void {
     notification.onclick = () => {
       window.focus();
       notification.close();
-      if (!alarm.test) void openSensorScreen(shared(), alarm.place, alarm.apiPath);
+      if (!alarm.test) void shared().then((objects) => openSensorScreen(objects, alarm.place, alarm.apiPath));
     };
   } catch {
     // Phone browsers show notifications only through the service worker.
@@ -39,11 +37,13 @@ function show(alarm: HomeAlarm, shared: () => SensorOpenerScope): void {
 export function AlarmNotifier() {
   const scope = useSharedScope();
   const alarms = scope.get(HomeAlarms);
-  // The home model and the board link are made only when a notification is tapped: the first
-  // screen loads no places.
+  // The home model and the board link are made (and their code fetched) only when a
+  // notification is tapped: the first screen loads no places and waits for no link code.
   useEffect(
     () =>
-      alarms.onRaised((alarm) => show(alarm, () => ({ manager: scope.get(PlaceManager), net: scope.get(NetClient) }))),
+      alarms.onRaised((alarm) =>
+        show(alarm, () => import("./sensor_scope").then(({ sensorOpenerScope }) => sensorOpenerScope(scope))),
+      ),
     [alarms, scope],
   );
   return null;

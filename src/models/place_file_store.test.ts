@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFilesPort } from "../../host/ports/files";
 import type { FilesPort } from "../platform/ports";
+import { fileDigest } from "./file_digest";
 import { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
 import { DELETES_DIR, PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
@@ -159,6 +160,37 @@ describe("place file store", () => {
 });
 
 describe("loading the places", () => {
+  it.each([
+    ["before", false],
+    ["after", true],
+  ])(
+    "saves a loaded place over the version it read, %s the load's digests are taken in the background",
+    async (_when, wait) => {
+      const real = createFilesPort(dataDir);
+      await real.makeDirectory(PLACES_DIR);
+      const text = encodePlace(new Place("Home", [new Room("Hall", 0)]));
+      await real.writeText(`${PLACES_DIR}/Home.json`, text);
+      const bases: (string | undefined)[] = [];
+      const files: FilesPort = {
+        ...real,
+        writeText: async (path, next, base) => {
+          bases.push(base);
+          await real.writeText(path, next, base);
+        },
+      };
+      const store = new PlaceFileStore(() => files);
+      const [home] = await store.load();
+      if (wait) await new Promise((r) => setTimeout(r, 10));
+      expect(store.hasVersion("Home.json", fileDigest(text))).toBe(true);
+      home!.title = "Home";
+      home!.iconIndex = 3;
+      await store.save(home!);
+      await store.whenIdle();
+      expect(bases).toEqual([fileDigest(text)]);
+      expect(store.hasVersion("Home.json", fileDigest(text))).toBe(false);
+    },
+  );
+
   it("takes the folder in one read, reads on its own what that left out, skips what could not be read", async () => {
     const real = createFilesPort(dataDir);
     await real.makeDirectory(PLACES_DIR);

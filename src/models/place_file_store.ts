@@ -129,6 +129,40 @@ export class PlaceFileStore {
   private readonly _recordWork = new Map<string, Promise<void>>();
   /** The digest of each place file as this page last read or wrote it: the version a save is made over. */
   private readonly _digests = new Map<string, string>();
+  /**
+   * The texts a load read whose digests are not taken yet: hashing every file would hold the
+   * first drawing of the places back, so it is done in the background, or at once when a
+   * digest is asked for first.
+   */
+  private readonly _undigested = new Map<string, string>();
+
+  /** The digest of file `name` as last read or written here, taken now if it was still waiting. */
+  private _digestOf(name: string): string | undefined {
+    const text = this._undigested.get(name);
+    if (text !== undefined) {
+      this._undigested.delete(name);
+      this._digests.set(name, fileDigest(text));
+    }
+    return this._digests.get(name);
+  }
+
+  private _setDigest(name: string, digest: string | undefined): void {
+    this._undigested.delete(name);
+    if (digest === undefined) this._digests.delete(name);
+    else this._digests.set(name, digest);
+  }
+
+  /** Takes the waiting digests a few at a time, each batch in a task of its own. */
+  private _digestLater(): void {
+    setTimeout(() => {
+      let n = 0;
+      for (const name of this._undigested.keys()) {
+        this._digestOf(name);
+        if (++n >= 20) break;
+      }
+      if (this._undigested.size > 0) this._digestLater();
+    }, 0);
+  }
   /** Told of a file whose save was refused for a newer version on the host. */
   onChangedMeanwhile: ((name: string) => void) | undefined;
   /** Delete records written here and not dropped, by file name: whether each is on disk. */
@@ -252,7 +286,8 @@ export class PlaceFileStore {
 
   /** Whether `digest` is the version of file `name` this page last read or wrote. */
   hasVersion(name: string, digest: string | null): boolean {
-    return digest === null ? !this._digests.has(name) : this._digests.get(name) === digest;
+    const known = this._digestOf(name);
+    return digest === null ? known === undefined : known === digest;
   }
 
   /** Reads one place file afresh (another device changed it): the place, or null when it is gone. */
@@ -260,11 +295,11 @@ export class PlaceFileStore {
     const files = this._files();
     const path = `${PLACES_DIR}/${name}`;
     if (!(await files.exists(path))) {
-      this._digests.delete(name);
+      this._setDigest(name, undefined);
       return null;
     }
     const text = await files.readText(path);
-    this._digests.set(name, fileDigest(text));
+    this._setDigest(name, fileDigest(text));
     return decodePlace(text);
   }
 
@@ -319,12 +354,14 @@ export class PlaceFileStore {
     for (let i = 0; i < entries.length; i++) {
       try {
         const text = await texts[i]!;
-        this._digests.set(entries[i]!.name, fileDigest(text));
+        this._digests.delete(entries[i]!.name);
+        this._undigested.set(entries[i]!.name, text);
         places.push(decodePlace(text));
       } catch (error) {
         console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);
       }
     }
+    if (this._undigested.size > 0) this._digestLater();
     return places;
   }
 
@@ -519,11 +556,11 @@ export class PlaceFileStore {
           throw new Error("its delete record could not be removed");
         }
         const text = encodePlace(op.place);
-        await files.writeText(path, text, this._digests.get(name) ?? "");
-        this._digests.set(name, fileDigest(text));
+        await files.writeText(path, text, this._digestOf(name) ?? "");
+        this._setDigest(name, fileDigest(text));
       } else if (await files.exists(path)) {
         await files.deleteFile(path);
-        this._digests.delete(name);
+        this._setDigest(name, undefined);
         console.log("deleted file");
       }
     } catch (error) {

@@ -4,11 +4,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFilesPort } from "../../host/ports/files";
 import { setPorts } from "../platform/platform";
-import type { FilesPort, Ports } from "../platform/ports";
+import type { FileChange, FilesPort, Ports } from "../platform/ports";
 import { Device } from "./device";
 import { DeviceType, eLogicOp, eRelationOp } from "./enums";
+import { fileDigest } from "./file_digest";
 import { Place } from "./place";
-import { decodePlace } from "./place_document";
+import { decodePlace, encodePlace } from "./place_document";
+import { onPlaceFileFailure } from "./place_file_failures";
 import { PlaceManager } from "./place_manager";
 import { Room } from "./room";
 import { Script } from "./script";
@@ -411,5 +413,55 @@ describe("condition operators", () => {
     expect(script.conditions![0]).toBe(C);
     pm.updateScriptConditionAt(2, A, eLogicOp.AND);
     expect(script.logicalOps).toStrictEqual([eLogicOp.AND, eLogicOp.AND]);
+  });
+});
+
+describe("a place another device changes", () => {
+  /** The host's files port with a hand on its change stream, as the bridge's is. */
+  function sharedFiles() {
+    const listeners = new Set<(change: FileChange) => void>();
+    const files: FilesPort = {
+      ...createFilesPort(dataDir),
+      onChange: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const tell = (change: FileChange) => {
+      for (const listener of listeners) listener(change);
+    };
+    return { files, tell };
+  }
+
+  it("is read in anew, keeping the values the boards reported, and one removed elsewhere is not written back", async () => {
+    mkdirSync(placesDir, { recursive: true });
+    writeFileSync(join(placesDir, "Home.json"), encodePlace(samplePlace("Home")));
+    const { files, tell } = sharedFiles();
+    const { pm } = await openManager(files);
+    const home = pm.places[0]!;
+    pm.activePlace = home;
+    home.rooms![0]!.devices![0]!.data = "1";
+
+    const changed = samplePlace("Home");
+    changed.rooms!.push(new Room("Hall", 2, []));
+    const text = encodePlace(changed);
+    writeFileSync(join(placesDir, "Home.json"), text);
+    tell({ path: "places/Home.json", by: "Kitchen tablet", digest: fileDigest(text) });
+    await vi.waitFor(() => expect(pm.places[0]!.rooms!.map((r) => r.title)).toEqual(["Kitchen", "Bath", "Hall"]));
+    expect(pm.activePlace).toBe(pm.places[0]);
+    expect(pm.activePlace!.rooms![0]!.devices![0]!.data).toBe("1");
+
+    const failures: string[] = [];
+    const off = onPlaceFileFailure((f) => failures.push(f.reason));
+    const shown = pm.activePlace!;
+    rmSync(join(placesDir, "Home.json"));
+    tell({ path: "places/Home.json", by: "Kitchen tablet", digest: null });
+    await vi.waitFor(() => expect(pm.places).toEqual([]));
+    pm.addRoom(new Room("Garage", 4, []));
+    await pm.whenIdle();
+    off();
+    expect(fileNames()).toEqual([]);
+    expect(failures).toEqual(["Changed on Kitchen tablet meanwhile: reopen to see it"]);
+    expect(shown.rooms!.map((r) => r.title)).toContain("Garage");
   });
 });

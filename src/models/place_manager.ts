@@ -14,6 +14,7 @@ import {
   LosslessNumber,
 } from "./lossless_json";
 import type { Place } from "./place";
+import { reportPlaceFileFailure } from "./place_file_failures";
 import { PLACES_DIR, PlaceFileStore, placeFileName } from "./place_file_store";
 import type { Room } from "./room";
 import type { Script } from "./script";
@@ -149,6 +150,8 @@ export class PlaceManager extends ChangeNotifier {
   private readonly _store: PlaceFileStore;
   private readonly _files: () => FilesPort;
   private _stopFollowing: (() => void) | undefined;
+  /** Places another device removed (or renamed) while this page still had them open, and by whom. */
+  private readonly _removedElsewhere = new WeakMap<Place, string>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _deviceListeners = new Map<Device, Set<() => void>>();
   private readonly _changeListeners = new Set<ChangeListener>();
@@ -527,6 +530,15 @@ export class PlaceManager extends ChangeNotifier {
   // Files
 
   private _savePlaceFile(place: Place): Promise<boolean> {
+    const by = this._removedElsewhere.get(place);
+    if (by !== undefined) {
+      reportPlaceFileFailure({
+        title: place.title ?? "",
+        action: "save",
+        reason: `Changed on ${by} meanwhile: reopen to see it`,
+      });
+      return Promise.resolve(false);
+    }
     return this._store.save(place);
   }
 
@@ -553,7 +565,7 @@ export class PlaceManager extends ChangeNotifier {
       const [folder, name, ...rest] = change.path.split("/");
       if (folder !== PLACES_DIR || !name || rest.length > 0) return;
       if (this._store.hasVersion(name, change.digest)) return;
-      void this._reloadFile(name);
+      void this._reloadFile(name, change.by);
     });
   }
 
@@ -562,7 +574,7 @@ export class PlaceManager extends ChangeNotifier {
    * keeping the values the boards reported. While this page has its own save of that file
    * under way, the host decides: that save is refused and the file read afterwards.
    */
-  private async _reloadFile(name: string): Promise<void> {
+  private async _reloadFile(name: string, by = "another device"): Promise<void> {
     if (this._store.busy(name)) return;
     let fresh: Place | null;
     try {
@@ -575,6 +587,8 @@ export class PlaceManager extends ChangeNotifier {
     const old = index >= 0 ? this._places[index] : undefined;
     if (fresh === null) {
       if (index < 0) return;
+      // A screen may still show it: its saves must not bring the file back.
+      this._removedElsewhere.set(this._places[index]!, by);
       this._places.splice(index, 1);
     } else if (old) {
       keepReportedValues(old, fresh);

@@ -1,9 +1,20 @@
 import Description from "@mui/icons-material/Description";
 import MeetingRoom from "@mui/icons-material/MeetingRoom";
+import MoreVert from "@mui/icons-material/MoreVert";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import Schedule from "@mui/icons-material/Schedule";
-import { BottomNavigation, BottomNavigationAction, Box, IconButton, Switch } from "@mui/material";
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Switch,
+} from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { AlarmBanner } from "../components/alarm_banner";
 import { DrawerSlot } from "../components/drawer_slot";
@@ -96,6 +107,42 @@ function CloudLinkControl({
  * The open place: rooms and scripts pages, and the board link for the place while
  * the screen is up. Back leaves selection mode first, then closes the link and the screen.
  */
+/** The place's own menu in the app bar: its activity and its routines, leaving the title room. */
+function PlaceMenu({ onActivity, onRoutines }: { onActivity: () => void; onRoutines: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (open: () => void) => () => {
+    setAnchor(null);
+    open();
+  };
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="Place menu"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={pick(onActivity)}>
+          <ListItemIcon>
+            <ReceiptLong fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Activity</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={pick(onRoutines)}>
+          <ListItemIcon>
+            <Schedule fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Routines</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 export function PlaceScreen() {
   const manager = usePlaceStructure();
   const mdnsConfig = useListen(MDNSConfig);
@@ -209,20 +256,10 @@ export function PlaceScreen() {
           onDeleteSelected={removeSelected}
           idleActions={
             <>
-              <IconButton
-                color="inherit"
-                aria-label="Activity"
-                onClick={() => void openActivity(nav, manager.activePlace?.title ?? "")}
-              >
-                <ReceiptLong />
-              </IconButton>
-              <IconButton
-                color="inherit"
-                aria-label="Routines"
-                onClick={() => void openRoutines(nav, manager.activePlace?.title ?? "")}
-              >
-                <Schedule />
-              </IconButton>
+              <PlaceMenu
+                onActivity={() => void openActivity(nav, manager.activePlace?.title ?? "")}
+                onRoutines={() => void openRoutines(nav, manager.activePlace?.title ?? "")}
+              />
               <CloudLinkControl value={isMqttNet} onChanged={onCloudLinkChanged} state={cloudStateWords(net.status)} />
             </>
           }

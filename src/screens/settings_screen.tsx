@@ -359,7 +359,9 @@ function AlertControls({
               onChange={(e) => setMyEmail(e.target.value)}
               onBlur={commitMyEmail}
               error={myEmailError !== null}
-              helperText={myEmailError ?? `Alarms are mailed to you here too (${view.mine.device}).`}
+              helperText={
+                myEmailError ?? `Your own address: alarms are mailed here too (this device: ${view.mine.device}).`
+              }
               slotProps={{
                 htmlInput: { autoComplete: "email", inputMode: "email", autoCapitalize: "none", spellCheck: false },
               }}
@@ -389,6 +391,9 @@ function AlertControls({
             helperText={webhookError ?? "Each alarm is posted here, e.g. to a push server of the household."}
             slotProps={{ htmlInput: { inputMode: "url", autoCapitalize: "none", spellCheck: false } }}
           />
+          <Typography aria-hidden sx={{ fontSize: 13, color: "text.secondary", mb: -1.5 }}>
+            Webhook format
+          </Typography>
           <Choice<AlarmSettings["webhookFormat"]>
             label="Webhook format"
             value={settings.webhookFormat}

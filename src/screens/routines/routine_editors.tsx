@@ -45,6 +45,32 @@ function actionMissing(action: RoutineAction | undefined): string | undefined {
   return undefined;
 }
 
+/** What an editor's Save and "Try on last week" share: the checked routine, or why not. */
+function checkedRoutine<T>(
+  result: { success: true; data: T } | { success: false; error: { issues: { message: string }[] } },
+  action: RoutineAction | undefined,
+): { routine: T } | { problem: string } {
+  if (!result.success) return { problem: firstProblem(result) ?? "This routine is not complete" };
+  const missing = actionMissing(action);
+  return missing ? { problem: missing } : { routine: result.data };
+}
+
+/** Tries a routine on the recorded week, through the host. */
+async function tryOnHost(
+  place: string,
+  checked: { problem: string } | { routine: Rule } | { routine: Schedule },
+  kind: "rule" | "schedule",
+): Promise<string> {
+  if ("problem" in checked) throw new Error(checked.problem);
+  const port = getRoutinesPort();
+  if (!port) throw new Error(`Only the device host can try a ${kind}.`);
+  const routine =
+    kind === "rule"
+      ? { kind: "rule" as const, rule: checked.routine as Rule }
+      : { kind: "schedule" as const, schedule: checked.routine as Schedule };
+  return (await port.tryOut({ place, routine })).text;
+}
+
 function StatePicker({
   device,
   value,
@@ -339,22 +365,11 @@ export function ScheduleEditor({
     });
 
   const save = () => {
-    const checked = candidate();
-    if (!checked.success) return setProblem(firstProblem(checked));
-    const missing = actionMissing(action);
-    if (missing) return setProblem(missing);
-    onDone(checked.data);
+    const checked = checkedRoutine(candidate(), action);
+    if ("problem" in checked) setProblem(checked.problem);
+    else onDone(checked.routine);
   };
-
-  const tryOut = async () => {
-    const port = getRoutinesPort();
-    const checked = candidate();
-    if (!checked.success) throw new Error(firstProblem(checked));
-    const missing = actionMissing(action);
-    if (missing) throw new Error(missing);
-    if (!port) throw new Error("Only the device host can try a schedule.");
-    return (await port.tryOut({ place, routine: { kind: "schedule", schedule: checked.data } })).text;
-  };
+  const tryOut = () => tryOnHost(place, checkedRoutine(candidate(), action), "schedule");
 
   return (
     <SheetPanel sx={{ gap: 2 }}>
@@ -465,22 +480,11 @@ export function RuleEditor({
     });
 
   const save = () => {
-    const checked = candidate();
-    if (!checked.success) return setProblem(firstProblem(checked));
-    const missing = actionMissing(action);
-    if (missing) return setProblem(missing);
-    onDone(checked.data);
+    const checked = checkedRoutine(candidate(), action);
+    if ("problem" in checked) setProblem(checked.problem);
+    else onDone(checked.routine);
   };
-
-  const tryOut = async () => {
-    const port = getRoutinesPort();
-    const checked = candidate();
-    if (!checked.success) throw new Error(firstProblem(checked));
-    const missing = actionMissing(action);
-    if (missing) throw new Error(missing);
-    if (!port) throw new Error("Only the device host can try a rule.");
-    return (await port.tryOut({ place, routine: { kind: "rule", rule: checked.data } })).text;
-  };
+  const tryOut = () => tryOnHost(place, checkedRoutine(candidate(), action), "rule");
 
   return (
     <SheetPanel sx={{ gap: 2 }}>
