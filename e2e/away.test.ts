@@ -54,7 +54,7 @@ async function launch(): Promise<Page> {
   return phone.page;
 }
 
-const { tile, heading } = appSteps(() => page);
+const { tile, heading, sheet } = appSteps(() => page);
 
 /** From the welcome screen to the places list, with no cloud account. */
 async function signIn(): Promise<void> {
@@ -149,6 +149,28 @@ describe("the app away from home", () => {
     await heading("Temp history").waitFor();
     await page.getByRole("button", { name: "Back" }).first().click();
     await heading("Living devices").waitFor();
+  });
+
+  it("offers the boards the hub knows when asked to discover one away", async () => {
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await heading("Home rooms").waitFor();
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByRole("button", { name: "Add place" }).click();
+    await heading("Add Place").waitFor();
+    await sheet().getByRole("button", { name: "Discover" }).click();
+    const dialog = page.getByRole("dialog", { name: "Discovery" });
+    await dialog.getByText("Discovery of new boards needs the home network.").waitFor();
+    await dialog.getByText("Here are the boards the hub already knows:").waitFor();
+    expect(
+      await dialog.getByRole("radio").evaluateAll((els) => els.map((el) => el.closest("label")?.textContent)),
+    ).toEqual(["awhall"]);
+    await dialog.getByRole("radio", { name: "awhall" }).check();
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
+    await expect.poll(() => sheet().getByRole("textbox", { name: "Board Hostname" }).inputValue()).toBe("awhall");
+    await sheet().getByRole("button", { name: "Cancel" }).click();
+    await heading("Add Place").waitFor({ state: "detached" });
+    await page.getByRole("listitem", { name: "Home", exact: true }).click();
+    await heading("Home rooms").waitFor();
   });
 
   it("goes back to the direct road by itself once home", async () => {

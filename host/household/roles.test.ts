@@ -71,6 +71,7 @@ const leastRoles: Record<string, DeviceRole> = {
   "away.status": "guest",
   "away.enroll": "guest",
   "watch.lastReported": "guest",
+  "watch.boards": "guest",
   "household.me": "guest",
   "household.devices": "guest",
   "household.pair": "owner",

@@ -69,6 +69,8 @@ describe("watcher on a running host", () => {
     expect(reported.every((r) => r.at > 0 && r.at <= Date.now())).toBe(true);
     // And what it heard, for the places list's alarm marks.
     expect(reported.find((r) => r.key === "s0")?.value).toBe("0");
+    // The boards it links to, for a page that cannot look for boards itself.
+    expect(await page.call(bridgeMethods.watch.boards)).toEqual([{ board: name, up: true }]);
     page.close();
   }, 40_000);
 });

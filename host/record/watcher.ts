@@ -3,7 +3,8 @@ import { hubEvents } from "../hub/hub_events";
 import { type HostModuleFactory, type HostServices, serve } from "../ports/module";
 
 // Tells a page when the hub last heard each value of its boards and what it was, also those
-// heard while no page was open. The alarms they raise are the alarms module's (host/alarms).
+// heard while no page was open; and which boards the hub links to (offered for a new place
+// while the page is away and cannot look for boards). The alarms they raise are the alarms module's (host/alarms).
 
 export function createWatcherModule(): HostModuleFactory {
   return (services: HostServices) => {
@@ -15,6 +16,7 @@ export function createWatcherModule(): HostModuleFactory {
           .flatMap((board) =>
             [...board.values.values()].map(({ board, key, at, value }) => ({ board, key, at, value: String(value) })),
           ),
+      boards: () => events.boards().map(({ board, up }) => ({ board, up })),
     });
   };
 }

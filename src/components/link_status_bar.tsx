@@ -60,7 +60,7 @@ function Item({ tone, text, testId, detail }: { tone: Tone; text: string; testId
 const noRoad = { road: "none" as const };
 
 /** How the page reaches its hub: at home, or away through the broker (with the round trip). */
-function useRoad(): { road: "home" | "away" | "none"; roundTripMs?: number } {
+export function useRoad(): { road: "home" | "away" | "none"; roundTripMs?: number } {
   const hub = getPorts().hub;
   const read = useCallback(() => hub?.road?.() ?? noRoad, [hub]);
   return useSyncExternalStore(

@@ -303,6 +303,8 @@ export const activityPageSchema = z.object({
 export type ActivityPage = z.infer<typeof activityPageSchema>;
 
 /** When a board last reported one device value (board host name, report key such as "s2"). */
+export const knownBoardSchema = z.object({ board: z.string(), up: z.boolean() });
+
 export const reportedAtSchema = z.object({
   board: z.string(),
   key: z.string(),
@@ -783,6 +785,8 @@ export const bridgeMethods = {
   watch: defineModule("watch", {
     /** When the hub last heard each value of its boards and what it was, also while no page was open. */
     lastReported: takes(noArgs.optional(), z.array(reportedAtSchema), anyone),
+    /** The boards the hub links to (the places' masters), and whether each link is up. */
+    boards: takes(noArgs.optional(), z.array(knownBoardSchema), anyone),
   }),
   household: defineModule("household", {
     /** The calling device. */

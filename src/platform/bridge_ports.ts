@@ -19,7 +19,10 @@ export function createBridgePorts(conn: BridgeConnection & { isConnected?: () =>
     mdns: createMdnsClient(conn),
     mqtt: createMqttClient(conn),
     cloud: createCloudClient(conn),
-    watch: { lastReported: () => conn.call(bridgeMethods.watch.lastReported) },
+    watch: {
+      lastReported: () => conn.call(bridgeMethods.watch.lastReported),
+      boards: () => conn.call(bridgeMethods.watch.boards),
+    },
     hub: {
       reachable: () => conn.isConnected?.() ?? true,
       road: () => currentRoad(),

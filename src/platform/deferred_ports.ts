@@ -118,6 +118,10 @@ export function deferredPorts(loaded: Promise<Ports>): Ports {
         if (!p.watch) throw missing("report watcher");
         return p.watch.lastReported();
       }),
+      boards: later((p) => {
+        if (!p.watch?.boards) throw missing("report watcher");
+        return p.watch.boards();
+      }),
     },
   };
 }

@@ -179,6 +179,8 @@ export interface HostInfoPort {
 /** What the host's watcher kept of the boards' reports. */
 export interface WatchPort {
   lastReported(): Promise<{ board: string; key: string; at: number; value?: string | undefined }[]>;
+  /** The boards the hub links to (the places' masters). */
+  boards?(): Promise<{ board: string; up: boolean }[]>;
 }
 
 /** Whether the hub (the device host behind every other port) answers the page. */

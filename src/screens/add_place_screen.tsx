@@ -12,6 +12,7 @@ import {
 } from "@mui/material";
 import { useEffect, useReducer, useState } from "react";
 import { kPlaceIconFolder } from "../components/icon_picker";
+import { useRoad } from "../components/link_status_bar";
 import { kRoundedElevatedButtonStyle, textInputDecoration } from "../constants";
 import { BOARD_SERVICE_TYPE, MDNSConfig, MDNSDelegate } from "../mdns_config";
 import { placeIconNames } from "../models/icon_manager";
@@ -36,8 +37,9 @@ import {
  * Starts board discovery for a screen and stops it when the screen goes, also
  * when the screen goes before the discovery client has reported it running.
  */
-export function useBoardDiscovery(config: MDNSConfig, label: string, onFailed?: () => void): void {
+export function useBoardDiscovery(config: MDNSConfig, label: string, onFailed?: () => void, enabled = true): void {
   useEffect(() => {
+    if (!enabled) return;
     let closed = false;
     let delegate: MDNSDelegate | undefined;
     getPorts()
@@ -57,7 +59,28 @@ export function useBoardDiscovery(config: MDNSConfig, label: string, onFailed?: 
       closed = true;
       void delegate?.stop();
     };
-  }, [config, label, onFailed]);
+  }, [config, label, onFailed, enabled]);
+}
+
+/** The boards the hub links to, read while `wanted`; undefined until they are known. */
+function useKnownBoards(wanted: boolean): string[] | undefined {
+  const [known, setKnown] = useState<string[] | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    const read = getPorts().watch?.boards?.() ?? Promise.resolve([]);
+    read.then(
+      (boards) => live && setKnown(boards.map((b) => b.board).sort()),
+      (error: unknown) => {
+        console.log(`DiscoveryDialog: the hub's boards could not be read ${String(error)}`);
+        if (live) setKnown([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return known;
 }
 
 /** How long the dialog searches before it says that nothing has answered yet. */
@@ -66,6 +89,9 @@ export const kSearching = "Searching…";
 export const kNoBoardFound = "No board found yet";
 export const kNoBoardHelp =
   "Check that the board is powered on and that it is on the same network (Wi-Fi) as this device. Boards answer within a few seconds of starting.";
+export const kAwayDiscovery = "Discovery of new boards needs the home network.";
+export const kAwayKnownBoards = "Here are the boards the hub already knows:";
+export const kAwayNoKnownBoards = "The hub knows no board yet.";
 
 /** Lets the user pick the master board of a place; pops with its host name, or nothing. */
 export function DiscoveryDialog() {
@@ -75,8 +101,17 @@ export function DiscoveryDialog() {
   const [selected, setSelected] = useState<number | undefined>(undefined);
   const [longSearch, setLongSearch] = useState(false);
   const [onFailed] = useState(() => () => setLongSearch(true));
-  useBoardDiscovery(config, "DiscoveryDialog", onFailed);
-  const names = [...config.foundMasterHostNames];
+  // Away, boards cannot be looked for: the hub's own are offered instead.
+  const away = useRoad().road === "away";
+  useBoardDiscovery(config, "DiscoveryDialog", onFailed, !away);
+  const known = useKnownBoards(away);
+  const names = away ? (known ?? []) : [...config.foundMasterHostNames];
+  // A choice is a position in the list shown: a list of the other kind starts unchosen.
+  const [chosenAway, setChosenAway] = useState(away);
+  if (chosenAway !== away) {
+    setChosenAway(away);
+    setSelected(undefined);
+  }
   useEffect(() => {
     const timer = setTimeout(() => setLongSearch(true), kNoBoardHintMs);
     return () => clearTimeout(timer);
@@ -110,7 +145,17 @@ export function DiscoveryDialog() {
           Discovery
         </Typography>
         <Divider />
-        {names.length === 0 && (
+        {away && (
+          <Box role="status" data-testid="discovery-away" sx={{ py: 2 }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{kAwayDiscovery}</Typography>
+            {known !== undefined && (
+              <Typography sx={{ fontSize: 14, color: "text.secondary", mt: 0.5 }}>
+                {known.length > 0 ? kAwayKnownBoards : kAwayNoKnownBoards}
+              </Typography>
+            )}
+          </Box>
+        )}
+        {!away && names.length === 0 && (
           <Box role="status" sx={{ py: 2 }}>
             {longSearch ? (
               <>
