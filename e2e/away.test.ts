@@ -12,10 +12,11 @@ import { Household } from "../host/household/household";
 import { SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
 import { Room } from "../src/models/room";
+import { kAwayPending, kAwayReady } from "../src/screens/people_screen";
 import { type RunningRabbit, startRabbit } from "../test/support/rabbitmq";
 import { appSteps } from "./app_steps";
 import { type CutProxy, startProxy } from "./cut_proxy";
-import { launchProfilePhone } from "./harness";
+import { launchPhone, launchProfilePhone } from "./harness";
 import { sensorAt, switchAt } from "./place_fixture";
 import { hubLinked, type Rig, startRig } from "./rig";
 
@@ -57,11 +58,28 @@ async function launch(): Promise<Page> {
 const { tile, heading, sheet } = appSteps(() => page);
 
 /** From the welcome screen to the places list, with no cloud account. */
-async function signIn(): Promise<void> {
-  await page.getByRole("button", { name: "Log In", exact: true }).click();
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await page.getByText("No internet sign in").click();
+async function signIn(on: Page = page): Promise<void> {
+  await on.getByRole("button", { name: "Log In", exact: true }).click();
+  await on.getByRole("button", { name: "Open navigation menu" }).click();
+  await on.getByText("No internet sign in").click();
 }
+
+/** Settings -> People and devices: what it says of this device away from home. */
+async function awayAccessWords(on: Page): Promise<string | null> {
+  await on.getByRole("button", { name: "Open navigation menu" }).click();
+  await on.getByRole("navigation", { name: "App menu" }).getByRole("button", { name: "Settings" }).click();
+  await on.getByRole("heading", { name: "Settings", exact: true }).waitFor();
+  for (;;) {
+    await on.getByRole("button", { name: "People and devices" }).click();
+    await on.getByRole("heading", { name: "Away from home", exact: true }).waitFor();
+    const words = await on.getByTestId("away-access").textContent();
+    // Read as the screen opens: the key may be a moment behind the host's enrolment.
+    if (words !== kAwayPending) return words;
+    await on.getByRole("button", { name: "Back" }).click();
+    await on.getByRole("heading", { name: "Settings", exact: true }).waitFor();
+  }
+}
+
 // The place screen's pages each have a status row; the one on top is the last.
 const road = () => page.getByTestId("link-road").last().textContent();
 
@@ -114,6 +132,19 @@ describe("the app away from home", () => {
         { timeout: 15_000 },
       )
       .toBe(1);
+    expect(await awayAccessWords(page)).toBe(kAwayReady);
+    // A browser that reaches the host over plain HTTP is told why it cannot be set up, and is not.
+    const plain = await launchPhone([`--host-resolver-rules=MAP ${HOME_NAME} 127.0.0.1`]);
+    try {
+      await plain.page.goto(`http://${HOME_NAME}:${proxy.port}/?token=${url.searchParams.get("token")}`);
+      await signIn(plain.page);
+      expect(await awayAccessWords(plain.page)).toBe(
+        "Away access needs the app over HTTPS (see the README's home certificate): this page is not in a secure context.",
+      );
+    } finally {
+      await plain.close();
+    }
+    expect(Object.keys(JSON.parse(readFileSync(path.join(rig.dataDir, "away.json"), "utf8")).devices)).toHaveLength(1);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

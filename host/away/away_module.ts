@@ -1,3 +1,4 @@
+import { kAwayNotSetUp } from "../../src/platform/away_frames";
 import { bridgeMethods } from "../../src/platform/bridge_contract";
 import { BridgeError, type HostModuleFactory, type Session, serve } from "../ports/module";
 import { createLogger } from "../run/log";
@@ -8,8 +9,7 @@ import { AwayStore } from "./away_store";
 // (its key half in, the host's key half, the opaque topic and the broker as phones reach it
 // out). With the `away` setting the host also runs its end of the road.
 
-export const kAwayNotSetUp =
-  'Away access is not set up for this home: the owner gives the host an "away" broker in its settings (see the README).';
+export { kAwayNotSetUp };
 
 export const awayModule: HostModuleFactory = async (services) => {
   const log = createLogger(services.log, "away");

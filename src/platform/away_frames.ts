@@ -6,6 +6,10 @@ import { z } from "zod";
 
 export const AWAY_PREFIX = "halvex";
 
+/** Said by the host when asked to enrol, and by the page where a user looks for away access. */
+export const kAwayNotSetUp =
+  'Away access is not set up for this home: the owner gives the host an "away" broker in its settings (see the README).';
+
 export function awayTopics(homeId: string, deviceTopic: string): { up: string; down: string } {
   return { up: `${AWAY_PREFIX}/${homeId}/${deviceTopic}/up`, down: `${AWAY_PREFIX}/${homeId}/${deviceTopic}/down` };
 }

@@ -16,6 +16,8 @@ export interface HouseholdPort {
   rename(id: string, name: string): Promise<void>;
   setRole(id: string, role: DeviceRole, scope?: GuestScope): Promise<void>;
   revoke(id: string): Promise<void>;
+  /** Whether the host offers the away road; absent where no host could. */
+  awayStatus?(): Promise<{ configured: boolean }>;
 }
 
 const household = bridgeMethods.household;
@@ -34,6 +36,7 @@ export function createHouseholdClient(conn: BridgeConnection): HouseholdPort {
     revoke: async (id) => {
       await conn.call(household.revoke, { id });
     },
+    awayStatus: () => conn.call(bridgeMethods.away.status),
   };
 }
 

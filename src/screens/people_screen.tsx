@@ -17,6 +17,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useState } from "react";
 import { loggedErrorWords } from "../components/error_text";
+import { kAwayNotSetUp } from "../platform/away_frames";
 import type { DeviceRole, PairedDevice, PairingCode } from "../platform/bridge_contract";
 import { getHouseholdPort, type HouseholdPort } from "../platform/household_client";
 import { usePlaceStructure } from "../state/place_hooks";
@@ -35,6 +36,33 @@ const kRoleHelp: Readonly<Record<DeviceRole, string>> = {
   guest: "Uses only the places picked below, until the end time",
 };
 const roles: readonly DeviceRole[] = ["owner", "member", "guest"];
+
+export const kAwayReady = "This device can reach the home while away, through the household's broker.";
+export const kAwayPending = "This device is set up for away use while it is open at home.";
+export const kPairAddressNotSecure =
+  "This address is not HTTPS, so a device paired by it cannot be set up for away use: away access needs the app over HTTPS (see the README's home certificate).";
+
+/** Whether a page opened at `address` would be a secure context (HTTPS, or this machine). */
+function secureAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || /^(localhost|127\.[\d.]+|\[::1\])$/.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** This device and the away road, in words: not set up for the home, not possible here, or ready. */
+async function awayWords(port: HouseholdPort, me: PairedDevice): Promise<string | undefined> {
+  const status = await port.awayStatus?.();
+  if (!status) return undefined;
+  if (!status.configured) return kAwayNotSetUp;
+  const { awaySetupProblem, loadAwayConfig } = await import("../platform/away_keep");
+  const problem = awaySetupProblem();
+  if (problem) return problem;
+  const kept = await loadAwayConfig(window.location.origin);
+  return kept?.deviceId === me.id ? kAwayReady : kAwayPending;
+}
 
 function lastSeen(d: PairedDevice): string {
   if (d.lastSeenAt === null) return "Not seen yet";
@@ -145,7 +173,15 @@ function DialogPaper({ title, children }: { title: string; children: React.React
 }
 
 /** "Pair a device": the role (and a guest's places), then the code as an address and a QR code. */
-function PairDialog({ port, close }: { port: HouseholdPort; close: CloseModal<boolean> }) {
+function PairDialog({
+  port,
+  close,
+  awayConfigured,
+}: {
+  port: HouseholdPort;
+  close: CloseModal<boolean>;
+  awayConfigured: boolean;
+}) {
   const [role, setRole] = useState<DeviceRole>("member");
   const [name, setName] = useState("");
   const [places, setPlaces] = useState<string[]>([]);
@@ -191,6 +227,11 @@ function PairDialog({ port, close }: { port: HouseholdPort; close: CloseModal<bo
           >
             {code.address}
           </Typography>
+          {awayConfigured && !secureAddress(code.address) && (
+            <Typography role="note" variant="body2" sx={{ mt: 1, color: "text.secondary" }}>
+              {kPairAddressNotSecure}
+            </Typography>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(true)}>Done</Button>
@@ -320,6 +361,7 @@ export function PeopleScreen({ port = getHouseholdPort() }: { port?: HouseholdPo
   const [devices, setDevices] = useState<PairedDevice[] | undefined>(undefined);
   const [me, setMe] = useState<PairedDevice | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>(port ? undefined : "This app has no device host.");
+  const [away, setAway] = useState<{ configured: boolean; words: string } | undefined>(undefined);
 
   const load = useCallback(async () => {
     if (!port) return;
@@ -328,6 +370,12 @@ export function PeopleScreen({ port = getHouseholdPort() }: { port?: HouseholdPo
       setMe(self);
       setDevices(all);
       setProblem(undefined);
+      try {
+        const words = await awayWords(port, self);
+        setAway(words === undefined ? undefined : { configured: words !== kAwayNotSetUp, words });
+      } catch (error) {
+        console.log(`People and devices: away access could not be read ${String(error)}`);
+      }
     } catch (error) {
       setProblem(`The devices could not be read:\n${loggedErrorWords(error)}`);
     }
@@ -343,7 +391,10 @@ export function PeopleScreen({ port = getHouseholdPort() }: { port?: HouseholdPo
   };
   const pair = async () => {
     if (!port) return;
-    await showDialog<boolean>((close) => <PairDialog port={port} close={close} />, { barrierDismissible: false });
+    await showDialog<boolean>(
+      (close) => <PairDialog port={port} close={close} awayConfigured={away?.configured ?? false} />,
+      { barrierDismissible: false },
+    );
     await load();
   };
 
@@ -374,6 +425,16 @@ export function PeopleScreen({ port = getHouseholdPort() }: { port?: HouseholdPo
             );
           })}
         </List>
+      )}
+      {away && (
+        <Box component="section" aria-labelledby="away-access" sx={{ px: 2, pb: 2 }}>
+          <Typography id="away-access" variant="subtitle2" component="h2">
+            Away from home
+          </Typography>
+          <Typography variant="body2" data-testid="away-access" sx={{ color: "text.secondary" }}>
+            {away.words}
+          </Typography>
+        </Box>
       )}
       {isOwner && (
         <Box sx={{ px: 2, pb: 2 }}>
