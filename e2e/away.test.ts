@@ -37,6 +37,7 @@ const home = new Place(
 let rabbit: RunningRabbit;
 let rig: Rig;
 let proxy: CutProxy;
+let brokerProxy: CutProxy;
 let context: BrowserContext;
 let page: Page;
 const profile = mkdtempSync(path.join(os.tmpdir(), "halvex-away-profile-"));
@@ -85,6 +86,8 @@ const road = () => page.getByTestId("link-road").last().textContent();
 
 beforeAll(async () => {
   rabbit = await startRabbit();
+  // The page reaches the broker through a proxy of its own, so the test can take both roads away.
+  brokerProxy = await startProxy(Number(new URL(rabbit.wsUrl).port));
   observer = mqtt.connect(rabbit.wsUrl, { username: rabbit.observer.username, password: rabbit.observer.password });
   await new Promise<void>((resolve) => observer.on("connect", () => resolve()));
   observer.subscribe("#", { qos: 0 });
@@ -95,7 +98,12 @@ beforeAll(async () => {
     phone: false,
     settings: {
       allowedHosts: [HOME_NAME],
-      away: { url: rabbit.wsUrl, username: rabbit.username, password: rabbit.password },
+      away: {
+        url: `ws://127.0.0.1:${brokerProxy.port}/ws`,
+        hostUrl: rabbit.wsUrl,
+        username: rabbit.username,
+        password: rabbit.password,
+      },
     },
     hostLog: (line) => hostLog.push(line),
     boardReceived: (_master, bytes) => received.push(bytes),
@@ -108,6 +116,7 @@ afterAll(async () => {
   await context?.close().catch(() => {});
   observer?.end(true);
   await proxy?.close();
+  await brokerProxy?.close();
   await rig?.close();
   await rabbit?.stop();
   rmSync(profile, { recursive: true, force: true });
@@ -138,6 +147,7 @@ describe("the app away from home", () => {
     try {
       await plain.page.goto(`http://${HOME_NAME}:${proxy.port}/?token=${url.searchParams.get("token")}`);
       await signIn(plain.page);
+      await plain.page.getByRole("listitem", { name: "Home", exact: true }).waitFor();
       expect(await awayAccessWords(plain.page)).toBe(
         "Away access needs the app over HTTPS (see the README's home certificate): this page is not in a secure context.",
       );
@@ -201,6 +211,29 @@ describe("the app away from home", () => {
     await sheet().getByRole("button", { name: "Cancel" }).click();
     await heading("Add Place").waitFor({ state: "detached" });
     await page.getByRole("listitem", { name: "Home", exact: true }).click();
+    await heading("Home rooms").waitFor();
+  });
+
+  it("with neither road says so, shows the last values with their age and sends nothing", async () => {
+    await tile("Living").click();
+    await heading("Living devices").waitFor();
+    await expect.poll(road, { timeout: 20_000 }).toMatch(/^Away, through the broker/);
+    await brokerProxy.cut();
+    const local = page.getByTestId("link-local").last();
+    await expect.poll(() => local.textContent(), { timeout: 30_000 }).toBe("The hub is not reachable");
+    expect(await page.getByTestId("link-road").count()).toBe(0);
+    const lamp = tile("Lamp");
+    expect(await lamp.getByRole("switch").isDisabled()).toBe(true);
+    expect(await lamp.getByTestId("control-waits").textContent()).toBe("Waiting for the hub");
+    await expect.poll(() => tile("Temp").getByTestId("value-age").textContent()).toMatch(/^ · (just now|\d+ min ago)$/);
+    const sent = received.length;
+    await lamp.evaluate((cell) => cell.querySelector<HTMLInputElement>("input[role='switch']")!.click());
+    // The broker comes back: the away road again, and only then does a tap reach the board.
+    await brokerProxy.open();
+    await expect.poll(road, { timeout: 30_000 }).toMatch(/^Away, through the broker/);
+    await expect.poll(() => lamp.getByRole("switch").isDisabled(), { timeout: 15_000 }).toBe(false);
+    expect(received.length).toBe(sent);
+    await page.getByRole("button", { name: "Back" }).first().click();
     await heading("Home rooms").waitFor();
   });
 
