@@ -18,6 +18,35 @@ export interface AwayMqtt {
   end(force?: boolean): void;
   /** MQTT.js's socket stream, corked by each packet it writes until the next tick. */
   stream?: { uncork?: () => void };
+  /**
+   * A QoS 0 publish written straight to the WebSocket, when nothing of MQTT.js's own waits to
+   * be written; false when it was not.
+   */
+  publishNow?(topic: string, payload: Uint8Array): boolean;
+}
+
+const encoder = new TextEncoder();
+
+/** An MQTT 3.1.1 PUBLISH packet at QoS 0. */
+export function publishPacket(topic: string, payload: Uint8Array): Uint8Array<ArrayBuffer> {
+  const name = encoder.encode(topic);
+  let remaining = 2 + name.length + payload.length;
+  const length: number[] = [];
+  do {
+    let byte = remaining % 128;
+    remaining = Math.floor(remaining / 128);
+    if (remaining > 0) byte |= 128;
+    length.push(byte);
+  } while (remaining > 0);
+  const out = new Uint8Array(1 + length.length + 2 + name.length + payload.length);
+  out[0] = 0x30;
+  out.set(length, 1);
+  let at = 1 + length.length;
+  out[at++] = name.length >> 8;
+  out[at++] = name.length & 255;
+  out.set(name, at);
+  out.set(payload, at + name.length);
+  return out;
 }
 
 export type AwayMqttConnect = (
@@ -28,14 +57,30 @@ export type AwayMqttConnect = (
 /** MQTT.js, fetched only when the away road is first taken. */
 export const loadMqtt: () => Promise<AwayMqttConnect> = async () => {
   const mqtt = await import("mqtt");
-  return (url, options) =>
-    // Native timers: the page's policy allows no worker made from a blob.
-    mqtt.connect(url, {
+  return (url, options) => {
+    let socket: WebSocket | undefined;
+    const client = mqtt.connect(url, {
       ...options,
       reconnectPeriod: 0,
       connectTimeout: 5000,
+      // Native timers: the page's policy allows no worker made from a blob.
       timerVariant: "native",
-    }) as unknown as AwayMqtt;
+      createWebsocket: (address: string, protocols: string[]) => {
+        socket = new WebSocket(address, protocols);
+        return socket;
+      },
+    });
+    const away = client as unknown as AwayMqtt;
+    // MQTT.js writes a packet a tick later, through two streams; a tap's frame goes at once.
+    away.publishNow = (topic, payload) => {
+      const stream = client.stream as unknown as { writableLength?: number; writableCorked?: number };
+      if (!socket || socket.readyState !== WebSocket.OPEN || !client.connected) return false;
+      if ((stream.writableLength ?? 1) > 0 || (stream.writableCorked ?? 1) > 0) return false;
+      socket.send(publishPacket(topic, payload));
+      return true;
+    };
+    return away;
+  };
 };
 
 /** How long the host has to answer an opening before the road counts as down. */
@@ -90,7 +135,10 @@ export function awaySocket(config: AwayConfig, options: AwaySocketOptions): WebS
   // Sealed and handed to the broker's socket at once: in the tap's own task, before the redraw.
   function post(frame: UpFrame): void {
     if (!client || !gcm) return;
-    client.publish(up, sealNow(gcm, "up", counter.next(), up, JSON.stringify(frame)), { qos: 1 });
+    const sealed = sealNow(gcm, "up", counter.next(), up, JSON.stringify(frame));
+    // QoS 0: a frame lost on the way means the broker's connection went, which ends the road.
+    if (client.publishNow?.(up, sealed)) return;
+    client.publish(up, sealed, { qos: 0 });
     // In a page the next tick comes after the tap's redraw: let the packet out now.
     client.stream?.uncork?.();
   }
