@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { kAwayNotSetUp } from "../../src/platform/away_frames";
 import { bridgeMethods } from "../../src/platform/bridge_contract";
 import { BridgeError, type HostModuleFactory, type Session, serve } from "../ports/module";
@@ -10,6 +11,14 @@ import { AwayStore } from "./away_store";
 // out). With the `away` setting the host also runs its end of the road.
 
 export { kAwayNotSetUp };
+
+/** Tells a device whether the broker it was given is still the one set up. */
+export function brokerDigest(broker: { url: string; username: string; password: string }): string {
+  return createHash("sha256")
+    .update(JSON.stringify([broker.url, broker.username, broker.password]))
+    .digest("hex")
+    .slice(0, 16);
+}
 
 export const awayModule: HostModuleFactory = async (services) => {
   const log = createLogger(services.log, "away");
@@ -40,7 +49,7 @@ export const awayModule: HostModuleFactory = async (services) => {
   };
   return {
     ...serve(bridgeMethods.away, {
-      status: () => ({ configured: broker !== undefined }),
+      status: () => (broker ? { configured: true, broker: brokerDigest(broker) } : { configured: false }),
       enroll: async (args, session) => {
         if (!broker || !store) throw new BridgeError("not-configured", kAwayNotSetUp);
         const deviceId = deviceOf(session);

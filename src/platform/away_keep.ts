@@ -11,6 +11,14 @@ import type { BridgeConnection } from "./bridge_types";
 export interface AwayConfig extends AwayEnrolment {
   /** The AES-256-GCM key shared with the host. */
   keyBytes: Uint8Array;
+  /** The host's digest of the broker setting this enrolment was given (`away.status`). */
+  brokerDigest?: string | undefined;
+}
+
+/** Where enrolments are kept, by host origin (IndexedDB in a page). */
+export interface AwayKeep {
+  load(origin: string): Promise<AwayConfig | undefined>;
+  keep(origin: string, config: AwayConfig): Promise<void>;
 }
 
 const DB = "halvex-away";
@@ -67,16 +75,22 @@ export function awaySetupProblem(): string | undefined {
   return undefined;
 }
 
+const indexedDbKeep: AwayKeep = { load: loadAwayConfig, keep: keepAwayConfig };
+
 /**
  * Enrols this browser for the away road once, when its host offers one; a later call finds
- * the kept enrolment and does nothing.
+ * the kept enrolment and does nothing, unless the host's broker setting changed since.
  */
-export async function ensureAwayEnrolment(conn: BridgeConnection, origin: string): Promise<AwayConfig | undefined> {
+export async function ensureAwayEnrolment(
+  conn: BridgeConnection,
+  origin: string,
+  store: AwayKeep = indexedDbKeep,
+): Promise<AwayConfig | undefined> {
   const status = await conn.call(bridgeMethods.away.status);
   if (!status.configured) return undefined;
   const me = await conn.call(bridgeMethods.household.me);
-  const kept = await loadAwayConfig(origin);
-  if (kept && kept.deviceId === me.id) return kept;
+  const kept = await store.load(origin);
+  if (kept && kept.deviceId === me.id && kept.brokerDigest === status.broker) return kept;
   const problem = awaySetupProblem();
   if (problem) {
     console.log(problem);
@@ -85,7 +99,7 @@ export async function ensureAwayEnrolment(conn: BridgeConnection, origin: string
   const pair = await makeKeyPair();
   const enrolment = await conn.call(bridgeMethods.away.enroll, { publicKey: pair.publicKey });
   const keyBytes = await sharedKeyBytes(pair.privateKey, enrolment.hostPublicKey, enrolment.homeId, enrolment.deviceId);
-  const config: AwayConfig = { ...enrolment, keyBytes };
-  await keepAwayConfig(origin, config);
+  const config: AwayConfig = { ...enrolment, keyBytes, brokerDigest: status.broker };
+  await store.keep(origin, config);
   return config;
 }

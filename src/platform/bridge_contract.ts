@@ -778,7 +778,15 @@ export const bridgeMethods = {
   }),
   away: defineModule("away", {
     /** Whether the host offers the away road (a broker set up for it). */
-    status: takes(noArgs, z.object({ configured: z.boolean() }), anyone),
+    status: takes(
+      noArgs,
+      z.object({
+        configured: z.boolean(),
+        /** A digest of the broker setting given at enrolment: a device given another enrols again. */
+        broker: z.string().max(64).optional(),
+      }),
+      anyone,
+    ),
     /** Gives this device its key and topic for the away road; the page keeps its own key half. */
     enroll: takes(z.object({ publicKey: z.string().min(40).max(200) }), awayEnrolmentSchema, anyone),
   }),
