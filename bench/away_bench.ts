@@ -23,6 +23,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { rabbitAvailable, startRabbit } from "../test/support/rabbitmq";
 import { benchLine } from "./bench_line";
+import { clockOffset, now } from "./page_clock";
 
 const TARGET_RATIO = 1.5;
 const RUNS = 3;
@@ -37,7 +38,6 @@ const lamp = new Device({
 });
 const toggle = 'input[aria-label="Lamp switch"]';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const now = () => performance.timeOrigin + performance.now();
 
 if (!rabbitAvailable()) {
   console.log("away bench: rabbitmq-server is not installed (apt-get install rabbitmq-server); skipped");
@@ -46,21 +46,6 @@ if (!rabbitAvailable()) {
 
 let waiting: ((at: number) => void) | undefined;
 const arrival = () => new Promise<number>((resolve) => (waiting = resolve));
-
-/** The page's clock minus the bench's, from the round trip that took least. */
-async function clockOffset(cdp: CDPSession): Promise<number> {
-  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const t0 = now();
-    const { result } = await cdp.send("Runtime.evaluate", {
-      expression: "performance.timeOrigin + performance.now()",
-      returnByValue: true,
-    });
-    const t1 = now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: (result.value as number) - (t0 + t1) / 2 };
-  }
-  return best.offset;
-}
 
 /** TAPS taps on the lamp; each the time from the tap to its bytes at the board. */
 async function taps(page: Page, cdp: CDPSession, rate: number): Promise<number[]> {

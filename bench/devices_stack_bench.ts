@@ -11,7 +11,7 @@ import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startBoards } from "../boards/run";
 import { appSteps } from "../e2e/app_steps";
 import { connectionsOf, launchPhone, startAppHost } from "../e2e/harness";
@@ -21,6 +21,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
+import { clockOffset, now } from "./page_clock";
 
 const RUNS = 3;
 const RENDER_SAMPLES = 15;
@@ -31,7 +32,6 @@ const TARGET_P99_MS = 40;
 const TARGET_DROPPED = 1;
 const master = `stackbench${randomInt(1e6)}`;
 const address = `127.${randomInt(1, 250)}.${randomInt(1, 250)}.2`;
-const now = () => performance.timeOrigin + performance.now();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -149,20 +149,6 @@ const watchTiles = `(() => {
   const frame = (ts) => { window.__frames.push(ts); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
 })()`;
-
-async function clockOffset(cdp: CDPSession): Promise<number> {
-  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const t0 = now();
-    const { result } = await cdp.send("Runtime.evaluate", {
-      expression: "performance.timeOrigin + performance.now()",
-      returnByValue: true,
-    });
-    const t1 = now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: (result.value as number) - (t0 + t1) / 2 };
-  }
-  return best.offset;
-}
 
 /** Indices of the targets whose tiles are on screen now. */
 async function onScreen(page: Page): Promise<number[]> {

@@ -23,6 +23,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
+import { clockOffset, now } from "./page_clock";
 
 const TARGET_RATIO = 1.3;
 const RUNS = 3;
@@ -35,7 +36,6 @@ const lamp = new Device({
   controlDeviceType: ControllableDeviceType.Switch,
 });
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const now = () => performance.timeOrigin + performance.now();
 
 // Arrivals at the board, by the bench's clock; what waits for the next one.
 let waiting: ((at: number) => void) | undefined;
@@ -51,21 +51,6 @@ const boards = await startBoards(
   },
 );
 const arrival = () => new Promise<number>((resolve) => (waiting = resolve));
-
-/** The page's clock minus the bench's, from the round trip that took least. */
-async function clockOffset(cdp: CDPSession): Promise<number> {
-  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const t0 = now();
-    const { result } = await cdp.send("Runtime.evaluate", {
-      expression: "performance.timeOrigin + performance.now()",
-      returnByValue: true,
-    });
-    const t1 = now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: (result.value as number) - (t0 + t1) / 2 };
-  }
-  return best.offset;
-}
 
 /** Taps `selector` in the page TAPS times; each the time from the tap to its bytes at the board. */
 async function taps(

@@ -1,10 +1,10 @@
-import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { deviceKeyPrefix, splitApiPath } from "../../src/models/board/board_commands";
 import { DeviceType, SensorType } from "../../src/models/enums";
 import { decodePlace } from "../../src/models/place_document";
 import type { HubEvents, HubLinkEvent, HubScriptEvent, HubSentEvent, HubValue } from "../hub/hub_events";
 import type { ActivityInput } from "./history_store";
+import { JsonFolder } from "./json_folder";
 
 // What happened in each place, for its activity list: board links coming and going, the
 // commands pages sent through the hub and whether the board reported the asked-for value
@@ -52,13 +52,12 @@ function seriesName(board: string, key: string): string {
 
 /** The devices of the stored places by board and device key, read again when a file changes. */
 export class PlaceDevices {
-  private readonly files = new Map<
-    string,
-    { mtimeMs: number; size: number; title: string; devices: [string, KnownDevice][] }
-  >();
+  private readonly files: JsonFolder<{ title: string; devices: [string, KnownDevice][] }>;
   private index = new Map<string, KnownDevice[]>();
 
-  constructor(private readonly dir: string) {}
+  constructor(dir: string) {
+    this.files = new JsonFolder(dir, devicesOf);
+  }
 
   lookup(board: string, key: string): readonly KnownDevice[] {
     return this.index.get(seriesName(board, key)) ?? [];
@@ -66,39 +65,11 @@ export class PlaceDevices {
 
   /** The titles of the stored places. */
   titles(): string[] {
-    return [...new Set([...this.files.values()].map((f) => f.title))].sort();
+    return [...new Set(this.files.values().map((f) => f.title))].sort();
   }
 
   async scan(): Promise<void> {
-    let names: string[];
-    try {
-      names = (await fs.readdir(this.dir)).filter((name) => name.endsWith(".json"));
-    } catch {
-      names = [];
-    }
-    let changed = false;
-    const seen = new Set(names);
-    for (const name of [...this.files.keys()]) {
-      if (seen.has(name)) continue;
-      this.files.delete(name);
-      changed = true;
-    }
-    for (const name of names) {
-      try {
-        const file = path.join(this.dir, name);
-        const stat = await fs.stat(file);
-        const known = this.files.get(name);
-        if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
-        this.files.set(name, {
-          mtimeMs: stat.mtimeMs,
-          size: stat.size,
-          ...devicesOf(await fs.readFile(file, "utf8"), name),
-        });
-        changed = true;
-      } catch {
-        // Cut short or being replaced: read again on the next scan.
-      }
-    }
+    const changed = await this.files.scan();
     if (!changed) return;
     const index = new Map<string, KnownDevice[]>();
     for (const { devices } of this.files.values()) {

@@ -1,8 +1,8 @@
-import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { deviceKeyPrefix, splitApiPath } from "../../src/models/board/board_commands";
 import type { ControllableDeviceType, DeviceType, SensorType } from "../../src/models/enums";
 import { decodePlace } from "../../src/models/place_document";
+import { JsonFolder } from "../record/json_folder";
 
 // The stored places as routines see them: each place's master board and its devices by
 // address, read again when a file changes.
@@ -26,48 +26,23 @@ export interface IndexedPlace {
 }
 
 export class PlaceIndex {
-  private readonly files = new Map<string, { mtimeMs: number; size: number; place: IndexedPlace }>();
+  private readonly files: JsonFolder<IndexedPlace>;
 
-  constructor(private readonly dir: string) {}
+  constructor(dir: string) {
+    this.files = new JsonFolder(dir, (text, name) => indexPlace(text, path.basename(name, ".json")));
+  }
 
   places(): IndexedPlace[] {
-    return [...this.files.values()].map((f) => f.place);
+    return this.files.values();
   }
 
   place(title: string): IndexedPlace | undefined {
-    for (const f of this.files.values()) if (f.place.title === title) return f.place;
-    return undefined;
+    return this.files.values().find((p) => p.title === title);
   }
 
   /** Reads what changed; true when anything did. */
-  async scan(): Promise<boolean> {
-    let names: string[];
-    try {
-      names = (await fs.readdir(this.dir)).filter((name) => name.endsWith(".json"));
-    } catch {
-      names = [];
-    }
-    let changed = false;
-    const seen = new Set(names);
-    for (const name of [...this.files.keys()]) {
-      if (seen.has(name)) continue;
-      this.files.delete(name);
-      changed = true;
-    }
-    for (const name of names) {
-      try {
-        const file = path.join(this.dir, name);
-        const stat = await fs.stat(file);
-        const known = this.files.get(name);
-        if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
-        const place = indexPlace(await fs.readFile(file, "utf8"), path.basename(name, ".json"));
-        this.files.set(name, { mtimeMs: stat.mtimeMs, size: stat.size, place });
-        changed = true;
-      } catch {
-        // Cut short or being replaced: read again on the next scan.
-      }
-    }
-    return changed;
+  scan(): Promise<boolean> {
+    return this.files.scan();
   }
 }
 
