@@ -93,9 +93,11 @@ describe("installs", () => {
     const missing = new Set<string>();
     for (const file of sources) {
       for (const match of readFileSync(file, "utf8").matchAll(/^import (?!type )[^;]*?from "([^".][^"]*)"/gms)) {
-        const spec = match[1] ?? "";
-        if (spec.startsWith("node:")) continue;
-        const name = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : (spec.split("/")[0] ?? "");
+        const specifier = match[1] ?? "";
+        if (specifier.startsWith("node:")) continue;
+        const name = specifier.startsWith("@")
+          ? specifier.split("/").slice(0, 2).join("/")
+          : (specifier.split("/")[0] ?? "");
         if (!(name in pkg.dependencies)) missing.add(`${name} (${path.relative(root, file)})`);
       }
     }
@@ -108,7 +110,7 @@ describe("installs", () => {
     const config = readFileSync(path.join(root, "vite.config.ts"), "utf8");
     const relative = [...config.matchAll(/from "(\.[^"]+)"/g)].map((m) => m[1] ?? "");
     expect(relative.length).toBeGreaterThan(0);
-    expect(relative.filter((spec) => !/\.[cm]?[jt]s$/.test(spec))).toEqual([]);
+    expect(relative.filter((specifier) => !/\.[cm]?[jt]s$/.test(specifier))).toEqual([]);
     // No package the project names asks for a newer Node than the one it supports (20.19).
     const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
       dependencies: Record<string, string>;
