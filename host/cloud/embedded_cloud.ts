@@ -3,6 +3,7 @@ import type { CloudDocument, CloudUser, DocData } from "../../src/platform/ports
 import { BridgeError } from "../ports/module";
 import { createLogger, type LogSink } from "../run/log";
 import type { HostSettings } from "../run/settings";
+import { readForm } from "../web/form";
 import { Accounts, type AccountsOptions, authError, isValidEmail, RESET_MIN_PASSWORD_LENGTH } from "./accounts";
 import { type CloudDb, openCloudDb } from "./db";
 import { DocumentStore } from "./documents";
@@ -68,24 +69,6 @@ function resetForm(token: string, email: string, problem?: string): string {
 }
 
 const kSpentLink = page("Try resetting your password again", "This link has expired or has already been used.");
-
-function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))));
-    req.on("error", () => resolve(null));
-  });
-}
 
 export class EmbeddedCloud {
   readonly db: CloudDb;
@@ -238,7 +221,7 @@ export class EmbeddedCloud {
       res.writeHead(415).end();
       return;
     }
-    void readForm(req).then(async (form) => {
+    void readForm(req, MAX_FORM_BYTES).then(async (form) => {
       if (!form) {
         if (!res.headersSent) res.writeHead(413, { Connection: "close" }).end();
         return;

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createLogger, type LogSink } from "../run/log";
 import type { Access } from "../web/access";
+import { readForm } from "../web/form";
 import { browserName, type Household } from "./household";
-import { codeAnswerPage, noAccessPage, PAIR_PATH, pairPage, readForm, sendPage } from "./pairing_pages";
+import { codeAnswerPage, MAX_PAIR_FORM_BYTES, noAccessPage, PAIR_PATH, pairPage, sendPage } from "./pairing_pages";
 
 // /pair: GET shows what a code pairs as, without using it (a link preview spends nothing);
 // POST uses it, sets the new device's cookie and opens the app.
@@ -51,7 +52,7 @@ export function pairRoute(options: PairRouteOptions): (req: IncomingMessage, res
       res.writeHead(403).end();
       return true;
     }
-    void readForm(req).then((form) => {
+    void readForm(req, MAX_PAIR_FORM_BYTES).then((form) => {
       const code = form?.get("code")?.trim() ?? "";
       const name = form?.get("name")?.trim().slice(0, 80) || browserName(req.headers["user-agent"]);
       const made = household.redeem(code, name, address(req));

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { CodeState } from "./household";
 
 // The plain pages around pairing (no script may run on them): the code's own page with its
@@ -6,7 +6,7 @@ import type { CodeState } from "./household";
 // device without access gets, where a new code can be entered.
 
 export const PAIR_PATH = "/pair";
-const MAX_FORM_BYTES = 4096;
+export const MAX_PAIR_FORM_BYTES = 4096;
 
 // The server's own Content-Security-Policy covers these pages: no inline script, forms to itself.
 const PAGE_HEADERS = { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" };
@@ -78,22 +78,4 @@ export function noAccessPage(withdrawn: boolean): string {
     ? `<p role="alert">${escapeHtml(kWithdrawnText)}</p><p>To use the home again, ask its owner for a pairing code.</p>`
     : "<p>This device is not paired with the home. Open the pairing address the home's owner gave you, or enter its code here.</p>";
   return page(withdrawn ? "Access withdrawn" : "Pair this device", `${lead}${codeForm("Pairing code")}`);
-}
-
-export function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))));
-    req.on("error", () => resolve(null));
-  });
 }
