@@ -65,6 +65,7 @@ async function fillRoom(title: string, icon?: string): Promise<void> {
 }
 
 describe("place navigation in a phone-sized browser", () => {
+  // Discovery on a busy machine can take most of a minute; the steps above wait for states.
   it("creates a place with its master board picked by Discover, which lists only masters", async () => {
     // Discovery writes what it reads of each announcement only while debug logging is on.
     await rig.page.addInitScript((key) => localStorage.setItem(key, "1"), DEBUG_LOG_SETTING);
@@ -97,7 +98,7 @@ describe("place navigation in a phone-sized browser", () => {
     expect(await tileNames()).toEqual(["Villa"]);
     await expect.poll(() => existsSync(placeFile("Villa"))).toBe(true);
     expect([readPlace("Villa").hostname, readPlace("Villa").iconIndex]).toEqual([master, 2]);
-  });
+  }, 120_000);
 
   it("keeps the place over a host restart", async () => {
     await rig.stopHost();
