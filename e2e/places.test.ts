@@ -65,7 +65,7 @@ async function fillRoom(title: string, icon?: string): Promise<void> {
 }
 
 describe("place navigation in a phone-sized browser", () => {
-  // Discovery on a busy machine can take most of a minute; the steps above wait for states.
+  // Discovery on a busy machine can take most of a minute; each step waits for a state.
   it("creates a place with its master board picked by Discover, which lists only masters", async () => {
     // Discovery writes what it reads of each announcement only while debug logging is on.
     await rig.page.addInitScript((key) => localStorage.setItem(key, "1"), DEBUG_LOG_SETTING);
