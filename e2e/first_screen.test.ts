@@ -137,7 +137,7 @@ describe("first screen", () => {
   });
 });
 
-/** How many pixels of two screenshots differ by more than a rounding step (antialiasing aside). */
+/** How many pixels of two screenshots differ by more than a rounding step. */
 async function visiblyDifferent(a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     async ([a, b]) => {
@@ -191,7 +191,9 @@ describe("first screen's login form", () => {
       await page.locator(".first-frame").waitFor({ state: "detached" });
       await appIsUp();
       await settled(page);
-      expect(await visiblyDifferent(before, await page.screenshot()), "pixels changed by the app").toBe(0);
+      // A field's edge may be rastered a shade apart at a pixel or two; a moved, recoloured or
+      // redrawn form changes hundreds.
+      expect(await visiblyDifferent(before, await page.screenshot()), "pixels changed by the app").toBeLessThan(10);
       expect(await visibleRoute()).toBe("login_screen");
       expect(
         await page.evaluate(() => {

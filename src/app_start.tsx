@@ -135,8 +135,9 @@ function Page({
 export async function startApp(root: Root, location: { origin: string; search: string }): Promise<void> {
   // The first screen's login form is taken over by the app's, already open over the welcome
   // screen; its code is in before the app is drawn, so nothing in between is shown.
+  if (firstLoginShown()) await routeCode("login_screen").catch(() => undefined);
+  // Asked again: the form may have been closed meanwhile.
   const over = firstLoginShown() ? ["login_screen"] : [];
-  await Promise.all(over.map((name) => routeCode(name).catch(() => undefined)));
   const platform = new Promise<PagePlatformStart>((resolve, reject) =>
     afterFirstPaint(() =>
       import("./platform/page_start").then(({ startPagePlatform }) => resolve(startPagePlatform(location)), reject),

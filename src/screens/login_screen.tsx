@@ -119,6 +119,8 @@ function useLoginColours(): LoginColours {
     onAccent: c.onAccent,
     hover: theme.palette.action.hover,
     placeholderOpacity: dark ? 0.5 : 0.42,
+    autofillShadow: dark ? "0 0 0 100px #266798 inset" : "none",
+    autofillText: dark ? "#fff" : "currentcolor",
   };
 }
 

@@ -19,6 +19,9 @@ export interface LoginColours {
   /** Veil of the menu button under a pointer. */
   hover: string;
   placeholderOpacity: number;
+  /** What a field filled in by the browser is drawn with (the dark look has its own). */
+  autofillShadow: string;
+  autofillText: string;
 }
 
 function colourVariables(colours: LoginColours | undefined): CSSProperties | undefined {
@@ -36,6 +39,8 @@ function colourVariables(colours: LoginColours | undefined): CSSProperties | und
     "--welcome-on-accent": colours.onAccent,
     "--login-hover": colours.hover,
     "--login-placeholder": String(colours.placeholderOpacity),
+    "--login-autofill-shadow": colours.autofillShadow,
+    "--login-autofill-text": colours.autofillText,
   } as CSSProperties;
 }
 

@@ -81,7 +81,7 @@ describe("first screen", () => {
     render(<FirstScreen tapped={() => hurried++} loginShown={() => shown++} earlyLogin={false} />);
     fireEvent.click(screen.getByRole("button", { name: "Log In" }));
     expectVisible(screen.getByRole("textbox", { name: "Enter your email" }));
-    expect(screen.getByRole("button", { name: "Open navigation menu" })).toBeTruthy();
+    expectVisible(screen.getByRole("button", { name: "Open navigation menu" }));
     expect([hurried, shown]).toEqual([0, 1]);
   });
 });
