@@ -1,6 +1,6 @@
 import { setSensorOpener } from "./components/sensor_opener";
 import { OnDemand, type OnDemandScreen, onDemand } from "./on_demand";
-import { PlacesRoute } from "./screens/places_route";
+import { placesPage } from "./screens/places_route";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import type { RouteTable } from "./toolkit/navigator_controller";
 
@@ -29,7 +29,7 @@ export const routes: RouteTable = {
   welcome_screen: () => <WelcomeScreen />,
   login_screen: () => <OnDemand screen={loginScreen} />,
   Register_screen: () => <OnDemand screen={registerScreen} />,
-  places_screen: () => <PlacesRoute />,
+  places_screen: placesPage,
 };
 
 const onDemandRoutes: Record<string, OnDemandScreen> = { login_screen: loginScreen, Register_screen: registerScreen };
