@@ -4,25 +4,9 @@ import { fileDigest } from "./file_digest";
 import type { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
 import { reportPlaceFileFailure } from "./place_file_failures";
+import { DELETES_DIR, PLACES_DIR, RENAMES_DIR, takePlacesFolderRead } from "./place_folder_read";
 
-/** The places directory, relative to the documents directory. */
-export const PLACES_DIR = "places";
-
-/**
- * Rename records, relative to the documents directory: one file per rename in progress,
- * named as the place's old file and holding the new file's name. Written before the new
- * file and removed after the old one is gone, so a rename cut short is finished or undone
- * at the next load.
- */
-export const RENAMES_DIR = "place-renames";
-
-/**
- * Delete records, relative to the documents directory: one file per place deleted but still
- * to be undone, named as the place's file. Written when the place leaves the list; the place's
- * file goes when the undo time ends, then the record. A record found at the next load (the page
- * was reloaded, closed or crashed meanwhile) finishes the delete; a write of the file drops it.
- */
-export const DELETES_DIR = "place-deletes";
+export { DELETES_DIR, PLACES_DIR, RENAMES_DIR } from "./place_folder_read";
 
 /**
  * Longest place file name in UTF-8 bytes: file systems stop at 255, and the host's temp
@@ -320,19 +304,15 @@ export class PlaceFileStore {
   async load(): Promise<Place[]> {
     const files = this._files();
     // The usual load is one trip to the host: the folder made sure of, read with its files, and
-    // the records looked for, all at once. Only a folder that was not there yet is read again,
-    // once it is made.
+    // the records looked for, all at once (started by the tap that opened the places, if any).
+    // Only a folder that was not there yet is read again, once it is made.
     const dir = PLACES_DIR;
-    const made = this.localDir();
-    made.catch(() => {});
+    const started = takePlacesFolderRead(files);
     const [read, renames, deletes] = await Promise.all([
-      files.readFolder(dir).catch(async () => {
-        await made;
-        return files.readFolder(dir);
-      }),
-      files.exists(RENAMES_DIR),
-      files.exists(DELETES_DIR),
-      made,
+      started.entries,
+      started.renames,
+      started.deletes,
+      started.made,
     ]);
     let entries = read;
     if (renames || deletes) {
