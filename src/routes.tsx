@@ -1,5 +1,5 @@
 import { setSensorOpener } from "./components/sensor_opener";
-import { OnDemand, onDemand } from "./on_demand";
+import { OnDemand, type OnDemandScreen, onDemand } from "./on_demand";
 import { placesPage } from "./screens/places_route";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import type { RouteTable } from "./toolkit/navigator_controller";
@@ -31,3 +31,10 @@ export const routes: RouteTable = {
   Register_screen: () => <OnDemand screen={registerScreen} />,
   places_screen: placesPage,
 };
+
+const onDemandRoutes: Record<string, OnDemandScreen> = { login_screen: loginScreen, Register_screen: registerScreen };
+
+/** Fetches the code of a named route that comes on demand (at once for the others). */
+export async function routeCode(name: string): Promise<void> {
+  await onDemandRoutes[name]?.fetch();
+}
