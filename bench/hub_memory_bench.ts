@@ -1,3 +1,8 @@
+// The host's resident memory, bundled and run as `npm start` runs it, with 20 master boards of
+// 50 devices each on loopback whose sensors all change ten times a second: with no place
+// stored, with every board linked, and with every board linked and a phone's page (CPU
+// throttled 4x) showing one of them. The linked figures are the median of 3 fresh hosts each,
+// the one with a page beside the one without.
 import { randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
@@ -11,6 +16,7 @@ import { bundleHost, rssMbOf } from "./host_process";
 
 const TARGET_MB = 120;
 const TARGET_PAGE_MB = 100;
+const RUNS = 3;
 const PLACES = 20;
 const SWITCHES = 25;
 const SENSORS = 25;
@@ -23,6 +29,7 @@ const bundle = await bundleHost("bench-hub");
 const placeList = names.map((name, n) => lightsAndTempsPlace(`Place ${n}`, name, SWITCHES, SENSORS));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** With `page`, a phone's page is signed in and has the first place open while readings flow. */
 async function measure(withPlaces: boolean, boards: BoardsHandle, page = false): Promise<number> {
@@ -47,6 +54,9 @@ async function measure(withPlaces: boolean, boards: BoardsHandle, page = false):
       await phone.page.getByRole("listitem", { name: "Place 0", exact: true }).click();
       await phone.page.getByRole("listitem", { name: /^Hall/ }).click();
       await appSteps(() => phone.page).linkUp();
+      // A slow phone reads its stream slower, and the host holds what waits for it.
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     }
     // Readings flow: every sensor of every board changes ten times a second for 5 s.
     for (let round = 0; round < 50; round++) {
@@ -77,12 +87,19 @@ const boards = await startBoards(
 );
 try {
   const idle = await measure(false, boards);
-  const linked = await measure(true, boards);
-  const withPage = await measure(true, boards, true);
+  const linkedRuns: number[] = [];
+  const pageRuns: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    linkedRuns.push(await measure(true, boards));
+    pageRuns.push(await measure(true, boards, true));
+  }
+  const linked = median(linkedRuns);
+  const withPage = median(pageRuns);
   const ok = linked <= TARGET_MB;
+  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(" / ");
   console.log(
     `host resident memory with ${PLACES} places and ${PLACES * (SWITCHES + SENSORS)} devices linked: ` +
-      `${linked.toFixed(1)} MB; with no place stored ${idle.toFixed(1)} MB (target <= ${TARGET_MB} MB) ${ok ? "OK" : "OVER TARGET"}`,
+      `${list(linkedRuns)} MB, with a page open (4x CPU) ${list(pageRuns)} MB; with no place stored ${idle.toFixed(1)} MB`,
   );
   benchLine(
     `host memory, ${PLACES} places linked`,
@@ -91,8 +108,8 @@ try {
     ok,
   );
   benchLine(
-    `host memory, ${PLACES} boards x ${SWITCHES + SENSORS} devices, a page open`,
-    `${withPage.toFixed(1)} MB resident`,
+    `host memory, ${PLACES} boards x ${SWITCHES + SENSORS} devices, a page open at 4x CPU`,
+    `${withPage.toFixed(1)} MB resident (no page: ${linked.toFixed(1)} MB)`,
     `<= ${TARGET_PAGE_MB} MB`,
     withPage <= TARGET_PAGE_MB,
   );

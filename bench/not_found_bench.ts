@@ -1,7 +1,8 @@
 // A place whose master board is not on the network: from the tap on the place to the place
 // screen's status saying the board is not found (it keeps looking; the status bar's
 // data-local="notFound", its words "<board> is not answering"), in Chromium at phone size against
-// the real host, whose discovery runs on loopback with no board announcing. Median of 3.
+// the real host, whose discovery runs on loopback with no board announcing; CPU throttled 4x.
+// Median of 3.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -41,6 +42,8 @@ const { heading, signInWithoutInternet } = appSteps(() => phone.page);
 try {
   await signInWithoutInternet(host.url);
   await phone.page.getByRole("listitem", { name: "Away", exact: true }).waitFor();
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const times: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     times.push((await phone.page.evaluate(TAP_AND_WAIT)) as number);
@@ -48,8 +51,13 @@ try {
     await heading("Places").waitFor();
   }
   const median = [...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  console.log(`board absent -> "not found": ${times.map((t) => t.toFixed(0)).join(" / ")} ms`);
-  benchLine('board absent -> "not found"', `${median.toFixed(0)} ms`, `<= ${TARGET_MS} ms`, median <= TARGET_MS);
+  console.log(`board absent -> "not found", 4x CPU: ${times.map((t) => t.toFixed(0)).join(" / ")} ms`);
+  benchLine(
+    'board absent -> "not found", 4x CPU',
+    `${median.toFixed(0)} ms`,
+    `<= ${TARGET_MS} ms`,
+    median <= TARGET_MS,
+  );
 } finally {
   await phone.close();
   await host.close();

@@ -4,8 +4,9 @@
 // board's value (the board's readings are set apart from the stored ones, so a stored value does
 // not count). Warm: the hub holds the board's link and the place was opened before; cold: a host
 // just started, the place opened for the first time. At 4x and 1x CPU. Beside it, in the same
-// browser and run, a blank page that reads the same board through a raw WebSocket relay and draws
-// as many plain tiles with their values. Median of 3.
+// browser and run, a blank page that draws the place's heading and room tiles from what it holds
+// (as the rooms page does), and reads the same board through a raw WebSocket relay and draws as
+// many plain tiles with their values. Median of 3.
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -135,6 +136,18 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   const tiles = Math.min(devices.length, 14);
   const html = `<!doctype html><meta name="viewport" content="width=device-width"><body><div id="grid" style="display:grid;grid-template-columns:1fr 1fr"></div>
 <script>
+window.openRooms = () => new Promise((resolve) => {
+  const start = performance.now();
+  const grid = document.getElementById("grid"); grid.textContent = "";
+  const heading = document.createElement("h1"); heading.textContent = "Home rooms"; grid.appendChild(heading);
+  for (const title of ["Hall", "Porch"]) {
+    const cell = document.createElement("div");
+    cell.style.cssText = "height:150px;margin:10px;border-radius:30px;background:#fafafa;box-shadow:0 0 30px #9e9e9e";
+    cell.textContent = title;
+    grid.appendChild(cell);
+  }
+  requestAnimationFrame(() => resolve(performance.now() - start));
+});
 window.openRaw = () => new Promise((resolve) => {
   const start = performance.now();
   const ws = new WebSocket("ws://" + location.host + "/relay");
@@ -174,14 +187,17 @@ window.openRaw = () => new Promise((resolve) => {
   };
 }
 
-async function rawOpen(phone: Phone, url: string, rate: number): Promise<number[]> {
+async function rawOpen(phone: Phone, url: string, rate: number): Promise<OpenFigures[]> {
   const raw = await phone.context.newPage();
   try {
     await raw.goto(url);
     const cdp = await phone.context.newCDPSession(raw);
     await throttle(cdp, rate);
-    const out: number[] = [];
-    for (let r = 0; r < RUNS; r++) out.push((await raw.evaluate("window.openRaw()")) as number);
+    const out: OpenFigures[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const rooms = (await raw.evaluate("window.openRooms()")) as number;
+      out.push({ rooms, tiles: (await raw.evaluate("window.openRaw()")) as number });
+    }
     return out;
   } finally {
     await raw.close();
@@ -236,7 +252,7 @@ try {
       const cdp = await phone.context.newCDPSession(phone.page);
       await openOnce(phone.page); // warm-up
       const warm: Record<1 | 4, OpenFigures[]> = { 1: [], 4: [] };
-      const raw: Record<1 | 4, number[]> = { 1: [], 4: [] };
+      const raw: Record<1 | 4, OpenFigures[]> = { 1: [], 4: [] };
       for (const rate of [4, 1] as const) {
         await throttle(cdp, rate);
         for (let r = 0; r < RUNS; r++) warm[rate].push(await openOnce(phone.page));
@@ -246,9 +262,10 @@ try {
       const f = (v: number[]) => v.map((x) => x.toFixed(0)).join(" / ");
       for (const rate of [4, 1] as const) {
         console.log(
-          `warm host, ${rate}x CPU: tap place -> rooms usable ${f(warm[rate].map((o) => o.rooms))} ms; ` +
-            `tap room -> ${devices.length}-device room's tiles with values ${f(warm[rate].map((o) => o.tiles))} ms; ` +
-            `blank page over a raw WebSocket relay ${f(raw[rate])} ms`,
+          `warm host, ${rate}x CPU: tap place -> rooms usable ${f(warm[rate].map((o) => o.rooms))} ms ` +
+            `(blank page ${f(raw[rate].map((o) => o.rooms))} ms); ` +
+            `tap room -> ${devices.length}-device room's tiles with values ${f(warm[rate].map((o) => o.tiles))} ms ` +
+            `(blank page over a raw WebSocket relay ${f(raw[rate].map((o) => o.tiles))} ms)`,
         );
       }
       console.log(
@@ -256,10 +273,10 @@ try {
       );
       const rooms4 = median(warm[4].map((o) => o.rooms));
       const tiles4 = median(warm[4].map((o) => o.tiles));
-      const raw4 = median(raw[4]);
+      const raw4 = median(raw[4].map((o) => o.tiles));
       benchLine(
         "tap a place -> rooms usable, 4x CPU",
-        `${rooms4.toFixed(0)} ms (cold host ${median(cold.map((o) => o.rooms)).toFixed(0)} ms; 1x ${median(warm[1].map((o) => o.rooms)).toFixed(0)} ms)`,
+        `${rooms4.toFixed(0)} ms (blank page ${median(raw[4].map((o) => o.rooms)).toFixed(0)} ms; cold host ${median(cold.map((o) => o.rooms)).toFixed(0)} ms; 1x ${median(warm[1].map((o) => o.rooms)).toFixed(0)} ms)`,
         `<= ${TARGET_ROOMS_MS} ms`,
         rooms4 <= TARGET_ROOMS_MS,
       );

@@ -65,9 +65,14 @@ const benches = readdirSync(path.join(root, "bench"))
 
 const rows = [];
 let failed = 0;
+const started = performance.now();
+/** @type {[string, number][]} */
+const took = [];
 for (const name of benches) {
   console.log(`\n== ${name}`);
+  const benchStart = performance.now();
   const result = await runBench(path.join("bench", name));
+  took.push([name, (performance.now() - benchStart) / 1000]);
   const short = name.replace(/_bench\.ts$/, "").replaceAll("_", " ");
   if (result.code !== 0) {
     failed++;
@@ -81,6 +86,13 @@ for (const name of benches) {
 }
 
 console.log(`\n${table(rows)}`);
+// What the whole run costs, and which benches take most of it.
+const longest = [...took].sort((x, y) => y[1] - x[1]).slice(0, 5);
+console.log(
+  `${benches.length} benchmark(s) in ${((performance.now() - started) / 1000).toFixed(0)} s; longest: ${longest
+    .map(([name, seconds]) => `${name.replace(/_bench\.ts$/, "")} ${seconds.toFixed(0)} s`)
+    .join(", ")}`,
+);
 const over = rows.filter((r) => r.status === "over").length;
 if (over > 0) console.log(`${over} figure(s) over target`);
 if (failed > 0) {

@@ -596,11 +596,18 @@ export const MAX_FOLDER_ENTRIES = 10_000;
 /** The most text, in characters, one `files.readFolder` answer carries. */
 export const MAX_FOLDER_TEXT = 64 * MAX_DOCUMENT_BYTES;
 
-/** One entry of a folder as read together: its text, or why it could not be read, or neither (read it on its own). */
+/**
+ * One entry of a folder as read together: its text, or why it could not be read, or neither (read
+ * it on its own). Over the bridge a file of plain JSON (integers short enough for a double, as the
+ * app writes them) comes parsed instead, as `doc` with its text's `digest`: the page parses the
+ * answer once, not each file again.
+ */
 export const folderEntrySchema = z.object({
   name: z.string().max(MAX_PATH),
   text: z.string().max(MAX_FILE_TEXT).optional(),
   error: z.string().max(1000).optional(),
+  doc: z.unknown().optional(),
+  digest: z.string().max(100).optional(),
 });
 export type FolderEntry = z.infer<typeof folderEntrySchema>;
 const folderEntriesSchema = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);

@@ -63,14 +63,18 @@ export function durationText(ms: number): string {
   return `${mins} min`;
 }
 
+let momentFormat: Intl.DateTimeFormat | undefined;
+
 /** A moment as the history screen names it: "3 Jan, 14:05". */
 export function formatMoment(t: number): string {
-  return new Date(t).toLocaleString(undefined, {
+  // One formatter for the page: making one costs far more than formatting with it.
+  momentFormat ??= new Intl.DateTimeFormat(undefined, {
     day: "numeric",
     month: "short",
     hour: "2-digit",
     minute: "2-digit",
   });
+  return momentFormat.format(t);
 }
 
 type Column = (number | null)[];

@@ -11,11 +11,11 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type uPlot from "uplot";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
 import { loggedErrorWords } from "../components/error_text";
 import { NotRecordingLine } from "../components/not_recording_line";
-import type { HistoryRangeResult } from "../platform/bridge_contract";
 import { getHistoryPort } from "../platform/history_client";
 import { useTemperatureUnit } from "../state/temperature_unit";
 import { Scaffold, SheetPanel } from "../toolkit";
@@ -32,6 +32,14 @@ import {
   type ValueScale,
   valueScaleOf,
 } from "./history_figures";
+import {
+  type EarlyHistory,
+  type HistoryLoad,
+  type HistorySpan,
+  kFirstSpan,
+  kHistorySpans,
+  queryHistory,
+} from "./history_query";
 import type { HistoryTarget } from "./history_target";
 
 // One device's history as the host keeps it: a chart over the whole chosen span (readings as
@@ -39,15 +47,6 @@ import type { HistoryTarget } from "./history_target";
 // on/off timeline), min / avg / max or the time spent on, and when the value last changed.
 // The chart library loads with this screen, not before.
 
-export const kHistorySpans = [
-  { label: "1 h", ms: 3_600_000 },
-  { label: "24 h", ms: 86_400_000 },
-  { label: "7 d", ms: 7 * 86_400_000 },
-  { label: "30 d", ms: 30 * 86_400_000 },
-] as const;
-export type HistorySpan = (typeof kHistorySpans)[number]["label"];
-
-const kMaxPoints = 600;
 const kRefreshMs = 15_000;
 const kChartHeight = 240;
 
@@ -73,94 +72,90 @@ interface ChartProps {
 function HistoryChart({ span, data, target, from, to, scale, colours }: ChartProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const chart = useRef<uPlot | null>(null);
-  useEffect(() => {
-    let cancelled = false;
-    let observer: ResizeObserver | undefined;
-    void Promise.all([import("uplot"), import("uplot/dist/uPlot.min.css")]).then(([{ default: UPlot }]) => {
-      const el = box.current;
-      if (cancelled || !el) return;
-      const reading = target.kind === "reading";
-      const onOff = isOnOff(target.kind);
-      const stepped = UPlot.paths.stepped?.({ align: 1 });
-      const series: uPlot.Series[] = [
-        {},
-        {
-          label: reading ? "Average" : "Value",
-          stroke: colours.line,
-          width: 2,
-          points: { show: false },
-          // Only changes are kept: a value holds until the next one, so every line is a staircase.
-          ...(stepped ? { paths: stepped } : {}),
-          ...(reading ? {} : { fill: colours.fill }),
-        },
-      ];
-      if (reading) {
-        const range = {
-          stroke: colours.range,
-          width: 1,
-          points: { show: false },
-          ...(stepped ? { paths: stepped } : {}),
+  // Made before the browser paints, so the chart comes in the same frame as the figures.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const reading = target.kind === "reading";
+    const onOff = isOnOff(target.kind);
+    const stepped = uPlot.paths.stepped?.({ align: 1 });
+    const series: uPlot.Series[] = [
+      {},
+      {
+        label: reading ? "Average" : "Value",
+        stroke: colours.line,
+        width: 2,
+        points: { show: false },
+        // Only changes are kept: a value holds until the next one, so every line is a staircase.
+        ...(stepped ? { paths: stepped } : {}),
+        ...(reading ? {} : { fill: colours.fill }),
+      },
+    ];
+    if (reading) {
+      const range = {
+        stroke: colours.range,
+        width: 1,
+        points: { show: false },
+        ...(stepped ? { paths: stepped } : {}),
+      };
+      series.push({ label: "Min", ...range }, { label: "Max", ...range });
+    }
+    const font = "12px Roboto, Helvetica, Arial, sans-serif";
+    const axis = {
+      stroke: colours.axis,
+      font,
+      grid: { stroke: colours.grid, width: 1 },
+      ticks: { stroke: colours.grid },
+    };
+    const top = target.max === undefined ? undefined : scale.convert(target.max);
+    const yAxis: uPlot.Axis = onOff
+      ? {
+          ...axis,
+          size: 64,
+          splits: () => [0, 1],
+          values: (_u, splits) => splits.map((v) => onOffWord(target.kind, v)),
+        }
+      : {
+          ...axis,
+          size: 64,
+          values: (_u, splits) =>
+            splits.map((v) => (scale.unit ? `${formatNumber(v)} ${scale.unit}` : formatNumber(v))),
         };
-        series.push({ label: "Min", ...range }, { label: "Max", ...range });
-      }
-      const font = "12px Roboto, Helvetica, Arial, sans-serif";
-      const axis = {
-        stroke: colours.axis,
-        font,
-        grid: { stroke: colours.grid, width: 1 },
-        ticks: { stroke: colours.grid },
-      };
-      const top = target.max === undefined ? undefined : scale.convert(target.max);
-      const yAxis: uPlot.Axis = onOff
-        ? {
-            ...axis,
-            size: 64,
-            splits: () => [0, 1],
-            values: (_u, splits) => splits.map((v) => onOffWord(target.kind, v)),
-          }
-        : {
-            ...axis,
-            size: 64,
-            values: (_u, splits) =>
-              splits.map((v) => (scale.unit ? `${formatNumber(v)} ${scale.unit}` : formatNumber(v))),
-          };
-      const opts: uPlot.Options = {
-        width: Math.max(200, el.clientWidth),
-        height: kChartHeight,
-        series,
-        legend: { show: false },
-        cursor: { drag: { x: false, y: false } },
-        scales: {
-          // The whole chosen span, whatever part of it holds values.
-          x: { time: true, auto: false, range: [from / 1000, to / 1000] },
-          ...(onOff
-            ? { y: { auto: false, range: [0, 1] } }
-            : top !== undefined
-              ? { y: { auto: false, range: [0, top] } }
-              : {}),
-        },
-        axes: [axis, yAxis],
-        hooks: {
-          // Where the plot lies and which span it shows, for whoever reads the drawing back.
-          draw: [
-            (u) => {
-              const { left, top, width, height } = u.bbox;
-              el.dataset.plot = [left, top, width, height].map(Math.round).join(",");
-              el.dataset.span = span;
-            },
-          ],
-        },
-      };
-      chart.current?.destroy();
-      chart.current = new UPlot(opts, data as uPlot.AlignedData, el);
-      observer = new ResizeObserver(() =>
-        chart.current?.setSize({ width: Math.max(200, el.clientWidth), height: kChartHeight }),
-      );
-      observer.observe(el);
-    });
+    const opts: uPlot.Options = {
+      width: Math.max(200, el.clientWidth),
+      height: kChartHeight,
+      series,
+      legend: { show: false },
+      cursor: { drag: { x: false, y: false } },
+      scales: {
+        // The whole chosen span, whatever part of it holds values.
+        x: { time: true, auto: false, range: [from / 1000, to / 1000] },
+        ...(onOff
+          ? { y: { auto: false, range: [0, 1] } }
+          : top !== undefined
+            ? { y: { auto: false, range: [0, top] } }
+            : {}),
+      },
+      axes: [axis, yAxis],
+      hooks: {
+        // Where the plot lies and which span it shows, for whoever reads the drawing back.
+        draw: [
+          (u) => {
+            const { left, top, width, height } = u.bbox;
+            el.dataset.plot = [left, top, width, height].map(Math.round).join(",");
+            el.dataset.span = span;
+          },
+        ],
+      },
+    };
+    chart.current?.destroy();
+    chart.current = new uPlot(opts, data as uPlot.AlignedData, el);
+    const observer = new ResizeObserver(() =>
+      chart.current?.setSize({ width: Math.max(200, el.clientWidth), height: kChartHeight }),
+    );
+    observer.observe(el);
     return () => {
-      cancelled = true;
-      observer?.disconnect();
+      observer.disconnect();
       chart.current?.destroy();
       chart.current = null;
     };
@@ -188,41 +183,44 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function HistoryScreen({ target }: { target: HistoryTarget }) {
-  const [span, setSpan] = useState<HistorySpan>("24 h");
-  const [range, setRange] = useState<
-    { result: HistoryRangeResult; from: number; to: number; span: HistorySpan } | undefined
-  >();
+/**
+ * `first`: the first span, asked for by the tap that opened the screen (history_open), so the
+ * host answers while the screen's code loads; come by the first frame, that frame shows it.
+ */
+export function HistoryScreen({ target, first }: { target: HistoryTarget; first?: EarlyHistory }) {
+  const [span, setSpan] = useState<HistorySpan>(kFirstSpan);
+  const [range, setRange] = useState<HistoryLoad | undefined>(() => first?.loaded);
   const [failed, setFailed] = useState<string | undefined>();
   const port = getHistoryPort();
-  const spanMs = kHistorySpans.find((s) => s.label === span)!.ms;
+  const pendingFirst = useRef(first);
+  // Only the latest question's answer is shown: an earlier span's slower answer must not win.
+  const asked = useRef(0);
   const temperature = useTemperatureUnit();
   const scale = useMemo(() => valueScaleOf(target, temperature), [target, temperature]);
   const theme = useTheme();
   const colours = useMemo(() => chartColoursOf(theme), [theme]);
   const onOff = isOnOff(target.kind);
-  const steps = target.kind !== "reading";
 
   const load = useCallback(async () => {
     if (!port) return;
-    const to = Date.now();
-    const from = to - spanMs;
+    const n = ++asked.current;
+    const early = span === kFirstSpan ? pendingFirst.current : undefined;
+    pendingFirst.current = undefined;
+    // Come already (then most often shown from the first frame on): nothing to wait for.
+    if (early?.loaded) {
+      setRange(early.loaded);
+      return;
+    }
     try {
-      const result = await port.query({
-        board: target.board,
-        key: target.key,
-        from,
-        to,
-        maxPoints: kMaxPoints,
-        ...(steps ? { changes: true } : {}),
-        ...(target.master ? { master: target.master } : {}),
-      });
-      setRange({ result, from, to, span });
+      const loaded = await (early?.answer ?? queryHistory(port, target, span));
+      if (n !== asked.current) return;
+      setRange(loaded);
       setFailed(undefined);
     } catch (error) {
+      if (n !== asked.current) return;
       setFailed(loggedErrorWords(error));
     }
-  }, [port, span, spanMs, target, steps]);
+  }, [port, span, target]);
 
   useEffect(() => {
     void load();
