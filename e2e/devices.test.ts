@@ -194,7 +194,7 @@ describe("device control screens in a phone-sized browser", () => {
     const slider = tile("Spot").getByRole("slider");
     expect(await slider.getAttribute("aria-valuenow")).toBe("0");
     const before = sentDimmerLevels().length;
-    await dragSlider(tile("Spot").locator(".MuiSlider-root"), 20 / 55);
+    await dragSlider(tile("Spot").locator(".level-slider"), 20 / 55);
     await expect.poll(() => hub().devices[1]).toBe(20);
     expect(sentDimmerLevels().slice(before)).toEqual([5, 10, 15, 20]);
     expect(await slider.getAttribute("aria-valuenow")).toBe("20");
@@ -228,7 +228,7 @@ describe("device control screens in a phone-sized browser", () => {
       await tapSwitchAndLook("Lamp");
       await expect.poll(() => switchLook("Lamp").then((look) => look.on)).toBe(String(lampWas !== 0));
       expect(await gliding("Lamp")).toBeGreaterThan(0);
-      const rail = await tile("Spot").locator(".MuiSlider-root").boundingBox();
+      const rail = await tile("Spot").locator(".level-slider").boundingBox();
       await rig.page.mouse.click(rail!.x + rail!.width * (10 / 55), rail!.y + rail!.height / 2);
       await expect.poll(level).toBe("10");
       expect(await gliding("Spot")).toBeGreaterThan(0);
@@ -254,11 +254,10 @@ describe("device control screens in a phone-sized browser", () => {
     // Where the slider draws its level, as shares of the rail: the circle's centre and the fill's end.
     const drawnLevel = () =>
       tile("Spot").evaluate((cell) => {
-        const rail = cell.querySelector(".MuiSlider-rail")!.getBoundingClientRect();
-        const thumb = cell.querySelector(".MuiSlider-thumb")!;
-        const circle = getComputedStyle(thumb, "::before");
-        const centre = thumb.getBoundingClientRect().left + Number.parseFloat(circle.marginLeft) + 10;
-        const fill = getComputedStyle(cell.querySelector(".MuiSlider-track")!).getPropertyValue("--level");
+        const rail = cell.querySelector(".level-slider-rail")!.getBoundingClientRect();
+        const circle = cell.querySelector(".level-slider-circle")!.getBoundingClientRect();
+        const centre = circle.left + circle.width / 2;
+        const fill = getComputedStyle(cell.querySelector(".level-slider-track")!).getPropertyValue("--level");
         return { circle: (centre - rail.left) / rail.width, fill: Number(fill) };
       });
     await expect.poll(() => tile("Lamp").locator(".tile-control-still").count(), { timeout: 10_000 }).toBe(1);

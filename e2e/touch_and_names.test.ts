@@ -1,5 +1,6 @@
 // Touch, screen reader and keyboard in a phone-sized Chromium against the real host and a virtual
-// master board on loopback: a slider's halo ends with the touch that made it, a tile's name and
+// master board on loopback: a slider's halo ends with the touch that made it, a finger's drag
+// moves a slider step by step and holds it against reports, a tile's name and
 // description carry its kind and state (a reading in the unit shown), a places-list alarm is in
 // the tile's name, focus starts at each new screen's heading, and the item menu shows its focus
 // and names its item.
@@ -70,8 +71,9 @@ async function tabTo(name: RegExp, limit = 30): Promise<void> {
 /** The spread of the halo drawn round a slider's thumb (0 when there is none). */
 function haloSpread(slider: Locator): Promise<number> {
   return slider.evaluate((input) => {
-    const thumb = input.closest(".MuiSlider-thumb")!;
-    const shadows = [getComputedStyle(thumb).boxShadow, getComputedStyle(thumb, "::before").boxShadow];
+    const thumb = input.closest(".level-slider-thumb")!;
+    const circle = thumb.querySelector(".level-slider-circle")!;
+    const shadows = [getComputedStyle(thumb).boxShadow, getComputedStyle(circle).boxShadow];
     // A halo is a shadow with no offset and no blur but a spread: "rgba(…) 0px 0px 0px 8px".
     let widest = 0;
     for (const text of shadows) {
@@ -121,8 +123,8 @@ describe("touch, screen reader and keyboard", () => {
   it("a slider's halo ends with the touch that made it, on each slider", async () => {
     const spot = tile("Spot").getByRole("slider");
     const strip = tile("Strip").getByRole("slider");
-    const spotBar = tile("Spot").locator(".MuiSlider-root");
-    const stripBar = tile("Strip").locator(".MuiSlider-root");
+    const spotBar = tile("Spot").locator(".level-slider");
+    const stripBar = tile("Strip").locator(".level-slider");
     // The screen's entry transition is over: a finger then lands on the page, not on its picture.
     await settled(page);
     await touch(spotBar, 0.7);
@@ -133,6 +135,31 @@ describe("touch, screen reader and keyboard", () => {
     await expect.poll(() => haloSpread(strip)).toBe(0);
     // Not two at once: the first slider's halo has not come back either.
     expect(await haloSpread(spot)).toBe(0);
+  });
+
+  it("a finger dragged along a slider moves it step by step, and a report meanwhile does not pull it off the finger", async () => {
+    const strip = tile("Strip").getByRole("slider");
+    const bar = (await tile("Strip").locator(".level-slider").boundingBox())!;
+    const finger = (share: number) => [{ x: bar.x + bar.width * share, y: bar.y + bar.height / 2, id: 1 }];
+    const level = () => strip.getAttribute("aria-valuenow");
+    // Chromium's own touch events, as a phone sends them.
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger(0.1) });
+    await expect.poll(level).toBe("5");
+    for (const share of [0.2, 0.3, 0.4])
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: finger(share) });
+    await expect.poll(level).toBe("20");
+    await expect.poll(() => haloSpread(strip)).toBe(8);
+
+    rig.boards.board(master).applyDevice(2, 50);
+    await expect.poll(() => tile("Strip").getByTestId("tile-state").textContent()).toBe("Strip, dimmer, level 50");
+    expect(await level()).toBe("20");
+
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: finger(0.6) });
+    await expect.poll(level).toBe("35");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => rig.boards.board(master).snapshot().devices[2]).toBe(35);
+    await expect.poll(() => haloSpread(strip)).toBe(0);
+    expect(await level()).toBe("35");
   });
 
   it("the item menu names its item in each entry and shows which one has the focus", async () => {

@@ -148,11 +148,11 @@ export class AlarmCenter {
 
   private value(v: HubValue): void {
     if (this.closed) return;
-    const data = String(v.value);
     for (const device of this.options.devices.lookup(v.board, v.key)) {
       if (device.type !== DeviceType.Sensor) continue;
       const kind = alarmKindOf(device.sensorType);
       if (kind === undefined) continue;
+      const data = String(v.value);
       const id = `${device.place}\u0000${v.board}\u0000${v.key}`;
       const alarm = alarmText(device.sensorType, data) !== undefined;
       let sensor = this.sensors.get(id);

@@ -79,18 +79,21 @@ export interface HubEventSource extends HubEvents {
 }
 
 class Listeners<T> {
-  private readonly cbs = new Set<(item: T) => void>();
+  // Copied when listeners come or go, not on every value: an emit goes through the list as it
+  // stood when the emit began.
+  private cbs: readonly ((item: T) => void)[] = [];
   add(cb: (item: T) => void): () => void {
-    this.cbs.add(cb);
+    if (!this.cbs.includes(cb)) this.cbs = [...this.cbs, cb];
     return () => {
-      this.cbs.delete(cb);
+      this.cbs = this.cbs.filter((c) => c !== cb);
     };
   }
   emit(item: T): void {
     // One listener's failure must not keep the value from the others or break the link.
-    for (const cb of [...this.cbs]) {
+    const cbs = this.cbs;
+    for (let i = 0; i < cbs.length; i++) {
       try {
-        cb(item);
+        cbs[i]!(item);
       } catch {}
     }
   }

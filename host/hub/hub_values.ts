@@ -1,6 +1,6 @@
 import { DECODING_EXCEPTION_PREFIX } from "../../src/models/board/board_state";
-import { TcpChunkDecoder } from "../../src/models/board/tcp_chunk_decoder";
-import { isLosslessNumber, type JsonValue } from "../../src/models/lossless_json";
+import { type NativeJsonValue, TcpChunkDecoder } from "../../src/models/board/tcp_chunk_decoder";
+import { isLosslessNumber } from "../../src/models/lossless_json";
 import type { HubValue } from "./hub_events";
 
 // The last known state of one board link, read from its byte stream with the decoder the page
@@ -13,6 +13,9 @@ const INTEGER = /^-?\d+$/;
 /** Device keys and scripts kept per board: a board has a few dozen, a stream that says otherwise is not one. */
 export const MAX_KEYS_PER_BOARD = 256;
 export const MAX_SCRIPTS_PER_BOARD = 64;
+
+const NOTHING: readonly HubValue[] = [];
+const NO_SCRIPTS: readonly ScriptState[] = [];
 
 export interface BoardValuesOptions {
   /** Hears what was dropped (damaged input); the page's decoder also echoes every batch, which the hub does not want. */
@@ -30,13 +33,15 @@ export interface ScriptState {
   at: number;
 }
 
-function integerOf(value: JsonValue): string | number | undefined {
+function integerOf(value: NativeJsonValue): string | number | undefined {
+  // A number the decoder left native is an integer a double keeps exactly or no integer at all.
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : undefined;
   if (!isLosslessNumber(value) || !INTEGER.test(value.value)) return undefined;
   const n = Number(value.value);
   return Number.isSafeInteger(n) ? n : value.value;
 }
 
-function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
+function isObject(value: NativeJsonValue): value is { [key: string]: NativeJsonValue } {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
@@ -56,6 +61,7 @@ export class BoardValues {
     this.admit = options.admit ?? (() => true);
     this.overflow = options.overflow ?? (() => {});
     this.decoder = new TcpChunkDecoder({
+      echo: false,
       log: (line) => {
         if (line.startsWith(DECODING_EXCEPTION_PREFIX)) log(line);
       },
@@ -78,20 +84,22 @@ export class BoardValues {
   }
 
   /** Decodes one chunk and keeps its values; returns the device values it held, in order. */
-  feed(chunk: string, at = Date.now()): HubValue[] {
-    const batch = this.decoder.decode(chunk);
-    if (batch === undefined) return [];
+  feed(chunk: string, at = Date.now()): readonly HubValue[] {
+    const batch = this.decoder.decodeNative(chunk);
+    if (batch === undefined) return NOTHING;
     const found: HubValue[] = [];
     let board: string | undefined;
     for (const item of batch) {
       if (!isObject(item)) continue;
-      for (const [member, value] of Object.entries(item)) {
+      for (const member in item) {
+        const value = item[member]!;
         if (typeof value === "string") board = this.admitted(value) ? value : undefined;
         else if (member === "data" && isObject(value) && board !== undefined) {
-          for (const [key, raw] of Object.entries(value)) {
-            const v = integerOf(raw);
+          let kept: Map<string, HubValue> | undefined;
+          for (const key in value) {
+            const v = integerOf(value[key]!);
             if (v === undefined || key.length < 2) continue;
-            const kept = this.keep(this.values, board);
+            kept ??= this.keep(this.values, board);
             if (!kept.has(key) && kept.size >= MAX_KEYS_PER_BOARD) {
               this.overflow(board);
               continue;
@@ -114,7 +122,8 @@ export class BoardValues {
   }
 
   /** Scripts whose state differs from the one reported before (a first report is no change). */
-  takeScriptChanges(): ScriptState[] {
+  takeScriptChanges(): readonly ScriptState[] {
+    if (this.scriptChanges.length === 0) return NO_SCRIPTS;
     const changes = this.scriptChanges;
     this.scriptChanges = [];
     return changes;
@@ -147,10 +156,11 @@ export class BoardValues {
     return inner;
   }
 
-  private keepScript(board: string, report: { [key: string]: JsonValue }, at: number): void {
+  private keepScript(board: string, report: { [key: string]: NativeJsonValue }, at: number): void {
     // Title before state, as the page reads them.
     let title: string | undefined;
-    for (const [member, value] of Object.entries(report)) {
+    for (const member in report) {
+      const value = report[member]!;
       if (member === "title" && typeof value === "string") title = value;
       else if (member === "state" && title !== undefined) {
         const state = integerOf(value);

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { bridgeMethods, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
+import { fileDigest } from "../../src/models/file_digest";
+import { isPlainJsonText } from "../../src/models/place_document";
+import { bridgeMethods, isBoundedJson, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
 import type { FilesPort, FolderEntry } from "../../src/platform/ports";
 import { SharedFiles } from "../household/shared_files";
 import { createLogger } from "../run/log";
@@ -334,6 +336,26 @@ function errorText(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 1000);
 }
 
+/**
+ * A folder's entries as the page gets them: each file of plain JSON parsed, with its digest, so
+ * the page parses the answer once rather than every file's text again; any other text as it is.
+ */
+export function parsedForThePage(entries: FolderEntry[]): FolderEntry[] {
+  return entries.map((entry) => {
+    const { text } = entry;
+    if (text === undefined || !isPlainJsonText(text)) return entry;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      return entry; // the page says why, as for any file it cannot read
+    }
+    // Nested too deep (or too large) for the answer to carry: the text goes, and the page refuses it.
+    if (!isBoundedJson(doc)) return entry;
+    return { name: entry.name, doc, digest: fileDigest(text) };
+  });
+}
+
 /** Folder of the data directory that the page sees as its documents directory. */
 export const DOCUMENTS_FOLDER = "documents";
 
@@ -363,7 +385,7 @@ export const filesModule: HostModuleFactory = (services) => {
       makeDirectory: (a) => port.makeDirectory(a.path),
       listDirectory: (a) => port.listDirectory(a.path),
       readText: (a) => port.readText(a.path),
-      readFolder: (a) => port.readFolder(a.path),
+      readFolder: async (a) => parsedForThePage(await port.readFolder(a.path)),
       writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
       exists: (a) => port.exists(a.path),
       deleteFile: (a, session) => shared.remove(session, a.path),

@@ -50,17 +50,20 @@ function seriesName(board: string, key: string): string {
   return `${board}\u0000${key}`;
 }
 
+const NONE: readonly KnownDevice[] = [];
+
 /** The devices of the stored places by board and device key, read again when a file changes. */
 export class PlaceDevices {
-  private readonly files: JsonFolder<{ title: string; devices: [string, KnownDevice][] }>;
-  private index = new Map<string, KnownDevice[]>();
+  private readonly files: JsonFolder<{ title: string; devices: [string, string, KnownDevice][] }>;
+  // Board -> device key -> devices, so a report of a device no place holds costs a lookup.
+  private index = new Map<string, Map<string, KnownDevice[]>>();
 
   constructor(dir: string) {
     this.files = new JsonFolder(dir, devicesOf);
   }
 
   lookup(board: string, key: string): readonly KnownDevice[] {
-    return this.index.get(seriesName(board, key)) ?? [];
+    return this.index.get(board)?.get(key) ?? NONE;
   }
 
   /** The titles of the stored places. */
@@ -71,29 +74,35 @@ export class PlaceDevices {
   async scan(): Promise<void> {
     const changed = await this.files.scan();
     if (!changed) return;
-    const index = new Map<string, KnownDevice[]>();
+    const index = new Map<string, Map<string, KnownDevice[]>>();
     for (const { devices } of this.files.values()) {
-      for (const [name, device] of devices) {
-        const list = index.get(name) ?? [];
+      for (const [board, key, device] of devices) {
+        let keys = index.get(board);
+        if (!keys) {
+          keys = new Map();
+          index.set(board, keys);
+        }
+        const list = keys.get(key) ?? [];
         list.push(device);
-        index.set(name, list);
+        keys.set(key, list);
       }
     }
     this.index = index;
   }
 }
 
-function devicesOf(text: string, file: string): { title: string; devices: [string, KnownDevice][] } {
+function devicesOf(text: string, file: string): { title: string; devices: [string, string, KnownDevice][] } {
   const place = decodePlace(text);
   const title = place.title ?? path.basename(file, ".json");
-  const out: [string, KnownDevice][] = [];
+  const out: [string, string, KnownDevice][] = [];
   for (const room of place.rooms ?? []) {
     for (const device of room.devices ?? []) {
       if (device.apiPath === undefined || !device.apiPath.includes("/")) continue;
       const { hostname, idx } = splitApiPath(device.apiPath);
       const key = `${deviceKeyPrefix(device.type)}${idx}`;
       out.push([
-        seriesName(hostname, key),
+        hostname,
+        key,
         {
           place: title,
           room: room.title ?? "",
@@ -298,14 +307,17 @@ export class ActivityRecorder {
   }
 
   private value(v: HubValue): void {
-    const name = seriesName(v.board, v.key);
     const n = typeof v.value === "number" ? v.value : Number(v.value);
-    const waiting = this.requested.get(name);
-    if (waiting) for (const entry of [...waiting]) if (entry.value === n) this.settle(name, entry, true);
+    if (this.requested.size > 0) {
+      const name = seriesName(v.board, v.key);
+      const waiting = this.requested.get(name);
+      if (waiting) for (const entry of [...waiting]) if (entry.value === n) this.settle(name, entry, true);
+    }
     for (const device of this.options.devices.lookup(v.board, v.key)) {
       if (device.type !== DeviceType.Sensor) continue;
       const alarm = isAlarm(device.sensorType, n);
       if (alarm === undefined) continue;
+      const name = seriesName(v.board, v.key);
       const stateName = `${device.place}\u0000${name}`;
       const was = this.alarms.get(stateName);
       this.alarms.set(stateName, alarm);

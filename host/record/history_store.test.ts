@@ -92,6 +92,113 @@ describe("history store", () => {
     expect(store.query({ board: "hall", key: "d0", from: T0 + 2, to: T0 + 1000 }).before).toBe(0);
   });
 
+  // Each step: changes of one series (value at a time), then what happens to the store.
+  type Step = { values: [number, number][]; after: "commit" | "reopen" | "refused commit" };
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: "over two commits",
+      steps: [
+        {
+          values: [
+            [1, 0],
+            [0, 0],
+          ],
+          after: "commit",
+        },
+        {
+          values: [
+            [1, 0],
+            [2, 1],
+          ],
+          after: "commit",
+        },
+      ],
+    },
+    {
+      name: "over a reopen",
+      steps: [
+        {
+          values: [
+            [1, 0],
+            [0, 0],
+          ],
+          after: "reopen",
+        },
+        {
+          values: [
+            [1, 0],
+            [0, 1],
+          ],
+          after: "commit",
+        },
+      ],
+    },
+    {
+      name: "when the clock goes back",
+      steps: [
+        {
+          values: [
+            [1, 10],
+            [0, 0],
+            [1, 0],
+          ],
+          after: "commit",
+        },
+        {
+          values: [
+            [2, 0],
+            [3, 10],
+            [4, 5],
+          ],
+          after: "commit",
+        },
+      ],
+    },
+    {
+      name: "after a commit the store refused",
+      steps: [
+        { values: [[1, 0]], after: "commit" },
+        {
+          values: [
+            [0, 0],
+            [99, 0],
+            [1, 1],
+          ],
+          after: "refused commit",
+        },
+        { values: [[2, 1]], after: "commit" },
+      ],
+    },
+  ])("numbers changes of one millisecond in the order they came $name", ({ steps }) => {
+    const dataDir = tempDir();
+    let store = open({ dataDir });
+    const came: { t: number; v: number }[] = [];
+    for (const step of steps) {
+      for (const [value, dt] of step.values) {
+        store.ingest({ board: "hall", key: "d0", value, at: T0 + dt });
+        came.push({ t: T0 + dt, v: value });
+      }
+      if (step.after === "reopen") {
+        store.close();
+        store = open({ dataDir });
+      } else if (step.after === "refused commit") {
+        const db = new Database(path.join(dataDir, HISTORY_DB_FILE));
+        db.exec("CREATE TRIGGER refuse BEFORE INSERT ON raw WHEN NEW.v = 99 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+        store.flush();
+        expect(store.writeProblem()?.reason).toBe("refused");
+        db.exec("DROP TRIGGER refuse");
+        db.close();
+      } else {
+        store.flush();
+      }
+    }
+    const db = new Database(path.join(dataDir, HISTORY_DB_FILE), { readonly: true });
+    const rows = db.prepare("SELECT t, v FROM raw ORDER BY t, seq").all();
+    db.close();
+    // Stable: changes of one millisecond stay in the order they came.
+    expect(rows).toEqual([...came].sort((a, b) => a.t - b.t));
+  });
+
   it("keeps series apart by board and key, and remembers the last value across a reopen", () => {
     const dataDir = tempDir();
     const first = open({ dataDir });

@@ -209,6 +209,9 @@ interface SeriesState {
   board: string;
   key: string;
   lastV: number | undefined;
+  /** The latest time written for the series and the number of its last change then; undefined until read. */
+  lastT: number | undefined;
+  lastSeq: number;
 }
 
 interface Pending {
@@ -256,6 +259,8 @@ export class HistoryStore {
     addSeries: Database.Statement;
     setLast: Database.Statement;
     addRaw: Database.Statement;
+    addRawEarlier: Database.Statement;
+    latestRaw: Database.Statement;
     addAgg: Database.Statement;
     addEvent: Database.Statement;
     rawBuckets: Database.Statement;
@@ -309,10 +314,14 @@ export class HistoryStore {
       addSeries: db.prepare("INSERT INTO series (board, key, last_t, last_v) VALUES (?, ?, ?, ?)"),
       setLast: db.prepare("UPDATE series SET last_t = ?, last_v = ? WHERE id = ?"),
       // Changes of one millisecond are all kept, numbered in the order they came.
-      addRaw: db.prepare(
-        `INSERT INTO raw (series, t, seq, v) VALUES (@series, @t,
-         (SELECT coalesce(max(seq) + 1, 0) FROM raw WHERE series = @series AND t = @t), @v)`,
+      // The number is counted here from the series' latest change; a time before it (the
+      // clock went back) is numbered by the store itself.
+      addRaw: db.prepare("INSERT INTO raw (series, t, seq, v) VALUES (?, ?, ?, ?)"),
+      addRawEarlier: db.prepare(
+        `INSERT INTO raw (series, t, seq, v) VALUES (?, ?,
+         (SELECT coalesce(max(seq) + 1, 0) FROM raw WHERE series = ? AND t = ?), ?)`,
       ),
+      latestRaw: db.prepare("SELECT t, seq FROM raw WHERE series = ? ORDER BY t DESC, seq DESC LIMIT 1").raw(true),
       addAgg: db.prepare(
         `INSERT INTO agg (series, t, n, vmin, vsum, vmax, vlast) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (series, t) DO UPDATE SET n = n + excluded.n, vmin = min(vmin, excluded.vmin),
@@ -367,6 +376,8 @@ export class HistoryStore {
         board: row.board,
         key: row.key,
         lastV: row.last_v,
+        lastT: undefined,
+        lastSeq: 0,
       });
     }
     // This run of the host, so a chart can tell the time it was off from a value that held.
@@ -391,7 +402,7 @@ export class HistoryStore {
     const name = seriesName(value.board, value.key);
     let series = this.series.get(name);
     if (!series) {
-      series = { id: undefined, board: value.board, key: value.key, lastV: undefined };
+      series = { id: undefined, board: value.board, key: value.key, lastV: undefined, lastT: undefined, lastSeq: 0 };
       this.series.set(name, series);
     }
     if (series.lastV === v) return false;
@@ -435,8 +446,10 @@ export class HistoryStore {
         this.onWriteProblem?.(problem);
       }
     } catch (error) {
-      // Rolled back: series made in it do not exist, and what it held waits for the next try.
+      // Rolled back: series made in it do not exist, their latest changes are read again, and
+      // what it held waits for the next try.
       for (const series of made) series.id = undefined;
+      for (const item of queue) item.series.lastT = undefined;
       if (this.queue !== queue) this.queue = queue.concat(this.queue);
       if (this.events !== events) this.events = events.concat(this.events);
       this.failed(error);
@@ -470,7 +483,10 @@ export class HistoryStore {
   }
 
   private write(queue: Pending[], events: ActivityInput[], made: SeriesState[]): void {
-    const buckets = new Map<string, BucketSum>();
+    // Each series' bucket being summed; a change in another bucket starts a new sum (the
+    // store adds sums of one bucket together).
+    const current = new Map<SeriesState, BucketSum>();
+    const buckets: BucketSum[] = [];
     const last = new Map<SeriesState, Pending>();
     for (const item of queue) {
       const series = item.series;
@@ -482,26 +498,45 @@ export class HistoryStore {
           made.push(series);
         }
       }
-      this.stmt.addRaw.run({ series: series.id, t: item.t, v: item.v });
+      this.addRaw(series, series.id, item);
       last.set(series, item);
       const t = Math.floor(item.t / BUCKET_MS) * BUCKET_MS;
-      const name = `${series.id}:${t}`;
-      const bucket = buckets.get(name);
-      if (bucket) {
+      const bucket = current.get(series);
+      if (bucket !== undefined && bucket.t === t) {
         bucket.n++;
         bucket.min = Math.min(bucket.min, item.v);
         bucket.max = Math.max(bucket.max, item.v);
         bucket.sum += item.v;
         bucket.last = item.v;
       } else {
-        buckets.set(name, { series, t, n: 1, min: item.v, sum: item.v, max: item.v, last: item.v });
+        const sum = { series, t, n: 1, min: item.v, sum: item.v, max: item.v, last: item.v };
+        current.set(series, sum);
+        buckets.push(sum);
       }
     }
-    for (const b of buckets.values()) this.stmt.addAgg.run(b.series.id, b.t, b.n, b.min, b.sum, b.max, b.last);
+    for (const b of buckets) this.stmt.addAgg.run(b.series.id, b.t, b.n, b.min, b.sum, b.max, b.last);
     for (const [series, item] of last) this.stmt.setLast.run(item.t, item.v, series.id);
     for (const e of events) {
       this.stmt.addEvent.run(e.place, e.at, e.kind, e.board, e.detail, e.ok === undefined ? null : e.ok ? 1 : 0);
     }
+  }
+
+  private addRaw(series: SeriesState, id: number, item: Pending): void {
+    if (series.lastT === undefined) {
+      const latest = this.stmt.latestRaw.get(id) as [number, number] | undefined;
+      series.lastT = latest?.[0] ?? Number.NEGATIVE_INFINITY;
+      series.lastSeq = latest?.[1] ?? 0;
+    }
+    if (item.t > series.lastT) {
+      series.lastT = item.t;
+      series.lastSeq = 0;
+    } else if (item.t === series.lastT) {
+      series.lastSeq++;
+    } else {
+      this.stmt.addRawEarlier.run(id, item.t, id, item.t, item.v);
+      return;
+    }
+    this.stmt.addRaw.run(id, item.t, series.lastSeq, item.v);
   }
 
   /**

@@ -10,7 +10,8 @@ import { ControllableDeviceType, DeviceType, SensorType } from "../models/enums"
 import { SharedScopeProvider } from "../state/scope";
 import { appTheme } from "../toolkit";
 import { kBlue, kGreen, kGrey, kRed } from "./device_tile_parts";
-import { DimmerDeviceTile, kSliderSettleMs } from "./dimmer_device_tile";
+import { DimmerDeviceTile } from "./dimmer_device_tile";
+import { kSliderSettleMs } from "./level_slider";
 import { MotorDeviceTile } from "./motor_device_tile";
 import {
   GasSensorTile,
@@ -156,12 +157,54 @@ describe("DimmerDeviceTile and MotorDeviceTile", () => {
     expect(send).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { kind: ControllableDeviceType.Dimmer, from: "20", key: "PageUp", shift: false, to: "30" },
+    { kind: ControllableDeviceType.Dimmer, from: "20", key: "PageDown", shift: false, to: "10" },
+    { kind: ControllableDeviceType.Dimmer, from: "20", key: "ArrowRight", shift: true, to: "30" },
+    { kind: ControllableDeviceType.Dimmer, from: "20", key: "ArrowDown", shift: true, to: "10" },
+    { kind: ControllableDeviceType.Dimmer, from: "20", key: "ArrowUp", shift: false, to: "25" },
+    { kind: ControllableDeviceType.Dimmer, from: "20", key: "ArrowLeft", shift: false, to: "15" },
+    { kind: ControllableDeviceType.Dimmer, from: "50", key: "PageUp", shift: false, to: "55" },
+    { kind: ControllableDeviceType.Motor, from: "1", key: "PageUp", shift: false, to: "2" },
+    { kind: ControllableDeviceType.Motor, from: "1", key: "PageDown", shift: false, to: "0" },
+  ])("$key (shift $shift) on the $kind at $from goes to $to", ({ kind, from, key, shift, to }) => {
+    const seen: string[] = [];
+    const Tile = kind === ControllableDeviceType.Dimmer ? DimmerDeviceTile : MotorDeviceTile;
+    mount(level(kind, from), () => <Tile index={0} send={() => seen.push(fx.room.devices![0]!.data ?? "")} />);
+    const slider = screen.getByRole("slider");
+    const keyDown = fireEvent.keyDown(slider, { key, shiftKey: shift });
+    expect([seen, slider.getAttribute("aria-valuenow"), keyDown]).toEqual([[to], to, false]);
+    // Keys the slider does not take keep their own meaning.
+    expect(fireEvent.keyDown(slider, { key: "Tab" })).toBe(true);
+  });
+
+  it("a drag sends every step it passes, from where the pointer is, until the release", () => {
+    const seen: string[] = [];
+    const { container } = mount(level(ControllableDeviceType.Dimmer, "0"), () => (
+      <DimmerDeviceTile index={0} send={() => seen.push(fx.room.devices![0]!.data ?? "")} />
+    ));
+    const root = pointerReadySlider(container);
+    const at = (clientX: number, buttons = 1) =>
+      act(() => void fireEvent.pointerMove(document, { pointerType: "mouse", pointerId: 1, buttons, clientX }));
+    act(() => void fireEvent.pointerDown(root, { pointerType: "mouse", pointerId: 1, button: 0, clientX: 1 }));
+    // 110 px for 0 to 55: 2 px a level, the nearest step of 5 wins.
+    for (const x of [6, 9, 21, 38, 30]) at(x);
+    // Another pointer does not move it.
+    act(() => void fireEvent.pointerMove(document, { pointerId: 2, buttons: 1, clientX: 100 }));
+    expect(container.querySelector(".level-slider-label")?.textContent).toBe("15");
+    act(() => void fireEvent.pointerUp(document, { pointerType: "mouse", pointerId: 1, clientX: 30 }));
+    at(80);
+    expect(seen).toEqual(["5", "10", "20", "15"]);
+    expect(container.querySelector(".level-slider-label")).toBeNull();
+    expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe("15");
+  });
+
   it("the value label shows while the slider is held, with the data text, and goes when it is let go", () => {
     const { send, container } = mount(level(ControllableDeviceType.Dimmer, "35"), (s) => (
       <DimmerDeviceTile index={0} send={s} />
     ));
     const root = pointerReadySlider(container);
-    const label = () => container.querySelector(".MuiSlider-valueLabel")?.textContent ?? null;
+    const label = () => container.querySelector(".level-slider-label")?.textContent ?? null;
     expect(label()).toBeNull();
     act(() => void fireEvent.pointerDown(root, { pointerType: "touch", pointerId: 1, button: 0, clientX: 0 }));
     expect([label(), send.mock.calls.length]).toEqual(["0", 1]); // pressed at the start: level 0
@@ -346,7 +389,7 @@ describe("reading sensor tiles", () => {
 
 /** The tile's slider, 110 px wide at the origin, for pointer events in jsdom (no layout, no pointer capture). */
 function pointerReadySlider(container: HTMLElement): HTMLElement {
-  const root = container.querySelector<HTMLElement>(".MuiSlider-root")!;
+  const root = container.querySelector<HTMLElement>(".level-slider")!;
   root.getBoundingClientRect = () => ({
     x: 0,
     y: 0,

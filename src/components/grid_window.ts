@@ -31,6 +31,15 @@ function columnsOf(el: HTMLElement): number {
 }
 
 /**
+ * Rows of the first frame: as many as the screen can show, no more (the rest come once the grid
+ * is measured). The screen's height, not the window's: reading that would lay the page out.
+ */
+function firstFrameRows(rowHeight: number | undefined): number {
+  const height = (typeof screen !== "undefined" && screen.height) || 900;
+  return Math.ceil(height / (rowHeight ?? 1));
+}
+
+/**
  * The window of `count` items laid out in rows of `rowHeight` px (an estimate, corrected from
  * the first drawn row). Without a row height, or for a short list, every item is kept.
  */
@@ -38,7 +47,12 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
   const element = useRef<HTMLElement | null>(null);
   const enabled = rowHeight !== undefined && count >= kWindowFromItems;
   const layout = useRef({ columns: 2, rowHeight: rowHeight ?? 1 });
-  const [rows, setRows] = useState({ first: 0, last: 12, columns: 2, rowHeight: rowHeight ?? 1 });
+  const [rows, setRows] = useState(() => ({
+    first: 0,
+    last: firstFrameRows(rowHeight),
+    columns: 2,
+    rowHeight: rowHeight ?? 1,
+  }));
 
   // Only a change of the kept rows redraws the grid, not every scroll event.
   const update = useCallback(() => {

@@ -149,6 +149,44 @@ describe("TCP chunk decoding", () => {
     expect(kept.at(-1)).toHaveLength(2);
   });
 
+  it("gives plain integers as numbers when asked to, and fractions still as their text", () => {
+    const decoder = new TcpChunkDecoder({ log: () => {}, echo: false });
+    expect(decoder.decodeNative(`,${A},${B}`)).toEqual([
+      { node_hostname: "hall", data: { d2: 1 } },
+      { data: { s0: 25 } },
+    ]);
+    const [fraction] = decoder.decodeNative(',{"data":{"d0":1.0}}') as { data: { d0: unknown } }[];
+    expect(isLosslessNumber(fraction?.data.d0) && fraction.data.d0.value).toBe("1.0");
+  });
+
+  // The same stream through both readers: the native one may give integers a double keeps
+  // exactly as numbers and nothing else differs; without echo it logs the errors alone.
+  it.each([
+    ["whole fragments", [`,${A},${B}`]],
+    ["a fragment cut across chunks", [`,${A.slice(0, 20)}`, `${A.slice(20)},${B}`]],
+    ["numbers a double does not keep", [',{"data":{"d0":1.0,"d1":-0,"d2":12345678901234567890,"d3":1e2,"d4":-7}}']],
+    ["the same, cut across chunks", [',{"data":{"d0":1.0,"d1":-0,"d2":1234', '5678901234567890,"d3":1e2,"d4":-7}}']],
+    ["a damaged fragment beside a good one", [',{"data":{"d0":}},{"data":{"d1":1}}']],
+    ["nesting past the bound", [`,{"data":{"d0":${"[".repeat(70)}1${"]".repeat(70)}}},${B}`]],
+    ["a fragment longer than the bound", [`,{"pad":"${"x".repeat(300)}"},${B}`]],
+  ])("decodes %s natively as it decodes them with number objects", (_name, chunks) => {
+    const exact = (text: string) => /^-?\d{1,15}$/.test(text) && text !== "-0";
+    const shown = (batch: unknown) =>
+      JSON.stringify(batch, (_key, v: unknown) => {
+        if (typeof v === "number") return `integer ${v}`;
+        if (isLosslessNumber(v)) return exact(v.value) ? `integer ${v.value}` : `text ${v.value}`;
+        return v;
+      });
+    const lossless = decoderWithLog(256);
+    const lines: string[] = [];
+    const native = new TcpChunkDecoder({ log: (line) => lines.push(line), maxPendingBytes: 256, echo: false });
+    for (const chunk of chunks) {
+      const expected = lossless.decoder.decode(chunk);
+      expect(shown(native.decodeNative(chunk))).toBe(shown(expected));
+    }
+    expect(lines).toEqual(lossless.lines.filter((l) => !l.startsWith("[")));
+  });
+
   it("forgets an unfinished fragment on reset", () => {
     const { decoder } = decoderWithLog();
     decoder.decode(`,${A.slice(0, 12)}`);

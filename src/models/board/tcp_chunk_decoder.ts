@@ -50,8 +50,35 @@ function losslessInPlace(value: unknown, depth = 0): JsonValue {
   return value as JsonValue;
 }
 
-function parseFragment(text: string, plainNumbers: boolean): JsonValue {
-  return plainNumbers ? losslessInPlace(JSON.parse(text), 1) : parseJson(text);
+/** JSON as the native parser gives it, with numbers that would not keep exactly as `LosslessNumber`. */
+export type NativeJsonValue =
+  string | boolean | null | number | LosslessNumber | NativeJsonValue[] | { [key: string]: NativeJsonValue };
+
+// The nesting bound of `losslessInPlace` for values left as the native parser gave them.
+function checkDepth(value: object, depth: number): void {
+  if (depth > MAX_NESTING_DEPTH) throw new TooDeep();
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === "object" && item !== null) checkDepth(item, depth + 1);
+    }
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const item = record[key];
+    if (typeof item === "object" && item !== null) checkDepth(item, depth + 1);
+  }
+}
+
+function nativeInPlace(value: unknown, depth: number): NativeJsonValue {
+  if (typeof value === "object" && value !== null) checkDepth(value, depth);
+  return value as NativeJsonValue;
+}
+
+function parseFragment(text: string, plainNumbers: boolean, native: boolean): NativeJsonValue {
+  if (!plainNumbers) return parseJson(text);
+  return native ? nativeInPlace(JSON.parse(text), 1) : losslessInPlace(JSON.parse(text), 1);
 }
 
 enum Ch {
@@ -124,6 +151,8 @@ interface Span {
 export interface TcpChunkDecoderOptions {
   log?: LogLine;
   maxPendingBytes?: number;
+  /** Whether each batch's text is logged too (the page's console echo); errors always are. */
+  echo?: boolean;
 }
 
 /**
@@ -137,6 +166,7 @@ export interface TcpChunkDecoderOptions {
  */
 export class TcpChunkDecoder {
   private readonly _log: LogLine;
+  private readonly _echo: boolean;
   private readonly _maxPending: number;
   // Text of the unfinished fragment, from its first byte; "" between fragments.
   private _pending = "";
@@ -166,6 +196,7 @@ export class TcpChunkDecoder {
 
   constructor(options: TcpChunkDecoderOptions = {}) {
     this._log = options.log ?? ((line) => console.log(line));
+    this._echo = options.echo ?? true;
     this._maxPending = options.maxPendingBytes ?? MAX_PENDING_FRAGMENT_BYTES;
   }
 
@@ -190,8 +221,20 @@ export class TcpChunkDecoder {
 
   /** Decodes one chunk; the array of the fragments it completed, or undefined when none is usable. */
   decode(chunk: string): JsonValue[] | undefined {
+    return this._decodeSafely(chunk, false) as JsonValue[] | undefined;
+  }
+
+  /**
+   * As `decode`, with the numbers a double keeps exactly (the usual plain integers) left as
+   * numbers: no number object per value for a reader that only wants integers.
+   */
+  decodeNative(chunk: string): NativeJsonValue[] | undefined {
+    return this._decodeSafely(chunk, true);
+  }
+
+  private _decodeSafely(chunk: string, native: boolean): NativeJsonValue[] | undefined {
     try {
-      return this._decode(chunk);
+      return this._decode(chunk, native);
     } catch (error) {
       // Only a fault of the decoder itself gets here; start the stream afresh.
       this.reset();
@@ -223,12 +266,12 @@ export class TcpChunkDecoder {
     this._prevCode = 0;
   }
 
-  private _decode(chunk: string): JsonValue[] | undefined {
+  private _decode(chunk: string, native: boolean): NativeJsonValue[] | undefined {
     // A chunk no longer than the bound cannot hold an overlong fragment.
     if (!this._inFragment && !this._discarding && !this._resyncing && chunk.length <= this._maxPending) {
-      const whole = wholeChunk(chunk);
+      const whole = wholeChunk(chunk, native);
       if (whole !== undefined) {
-        this._log(`[${whole.text}]`);
+        if (this._echo) this._log(`[${whole.text}]`);
         return whole.batch;
       }
     }
@@ -481,9 +524,9 @@ export class TcpChunkDecoder {
       return undefined;
     }
     const batchText = text.slice(first.start, last.end);
-    this._log(`[${batchText}]`);
+    if (this._echo) this._log(`[${batchText}]`);
     for (const line of damaged) this._log(line);
-    return this._parseSpans(text, batchText, spans);
+    return this._parseSpans(text, batchText, spans, native);
   }
 
   // Tracks what native JSON.parse would not keep exactly: fractions, exponents, "-0" and
@@ -503,20 +546,22 @@ export class TcpChunkDecoder {
     this._prevCode = code;
   }
 
-  private _parseSpans(text: string, batchText: string, spans: Span[]): JsonValue[] | undefined {
+  private _parseSpans(text: string, batchText: string, spans: Span[], native: boolean): NativeJsonValue[] | undefined {
     // Whole well-formed batches, the usual case, parse in one go.
     if (spans.every((s) => s.plainNumbers)) {
       try {
         const all: unknown = JSON.parse(`[${batchText}]`);
-        if (Array.isArray(all) && all.length === spans.length) return losslessInPlace(all) as JsonValue[];
+        if (Array.isArray(all) && all.length === spans.length) {
+          return (native ? nativeInPlace(all, 0) : losslessInPlace(all)) as NativeJsonValue[];
+        }
       } catch {
         // Some fragment is malformed or the separators are odd: go fragment by fragment.
       }
     }
-    const batch: JsonValue[] = [];
+    const batch: NativeJsonValue[] = [];
     for (const span of spans) {
       try {
-        batch.push(parseFragment(text.slice(span.start, span.end), span.plainNumbers));
+        batch.push(parseFragment(text.slice(span.start, span.end), span.plainNumbers, native));
       } catch (error) {
         this._log(decodingException(error));
       }
@@ -563,7 +608,7 @@ const TRAILING_SEPARATORS = /[\s,]+$/;
  * The usual chunk holds whole fragments only and parses natively in one go; anything else
  * (a fragment cut by TCP, a malformed one) is left to the scanner.
  */
-function wholeChunk(chunk: string): { text: string; batch: JsonValue[] } | undefined {
+function wholeChunk(chunk: string, native: boolean): { text: string; batch: NativeJsonValue[] } | undefined {
   const text = trimSeparators(chunk);
   if (text.length === 0 || text.charCodeAt(0) !== Ch.OpenBrace || text.charCodeAt(text.length - 1) !== Ch.CloseBrace) {
     return undefined;
@@ -579,7 +624,7 @@ function wholeChunk(chunk: string): { text: string; batch: JsonValue[] } | undef
     return undefined;
   }
   try {
-    return { text, batch: losslessInPlace(all) as JsonValue[] };
+    return { text, batch: (native ? nativeInPlace(all, 0) : losslessInPlace(all)) as NativeJsonValue[] };
   } catch (error) {
     // Nested too deep: the scanner drops it as damage.
     if (error instanceof TooDeep) return undefined;
