@@ -8,8 +8,13 @@ import { expectVisible } from "../../test/support/src/visible";
 import { FirstScreen } from "../first_screen";
 import { HalvexIot } from "../halvex_iot";
 import { rootNavigator } from "../toolkit/navigator_controller";
+import { takeOverFirstLogin } from "./login_view";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  // What a first screen's login form left for the app.
+  takeOverFirstLogin();
+});
 
 describe("WelcomeScreen", () => {
   it("shows the logo, the slogan and both buttons as the first route", () => {
