@@ -119,7 +119,9 @@ export class Household {
   }
 
   device(id: string): StoredDevice | undefined {
-    return this.devices.find((d) => d.id === id);
+    // Every bridge call asks: no copy of the list for it.
+    this.refresh();
+    return this.state.devices.find((d) => d.id === id && d.revokedAt === null);
   }
 
   /** The device as a call sees it; undefined once revoked or, for a guest, past its end time. */

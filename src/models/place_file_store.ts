@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { FilesPort } from "../platform/ports";
 import { fileDigest } from "./file_digest";
 import type { Place } from "./place";
-import { decodePlace, encodePlace } from "./place_document";
+import { decodePlace, decodePlaceValue, encodePlace } from "./place_document";
 import { reportPlaceFileFailure } from "./place_file_failures";
 import { DELETES_DIR, PLACES_DIR, RENAMES_DIR, takePlacesFolderRead } from "./place_folder_read";
 
@@ -323,22 +323,29 @@ export class PlaceFileStore {
     }
     // An entry the folder's answer left without its text (past its bound) is read on its own;
     // those reads start at once, and decoding follows listing order.
-    const texts = entries.map((entry) => {
-      if (entry.text !== undefined) return entry.text;
-      if (entry.error !== undefined) return Promise.reject(new Error(entry.error));
+    const reads = entries.map((entry) => {
+      if (entry.doc !== undefined || entry.text !== undefined || entry.error !== undefined) return undefined;
       const read = files.readText(`${dir}/${entry.name}`);
       read.catch(() => {});
       return read;
     });
     const places: Place[] = [];
     for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       try {
-        const text = await texts[i]!;
-        this._digests.delete(entries[i]!.name);
-        this._undigested.set(entries[i]!.name, text);
+        if (entry.doc !== undefined) {
+          // Parsed by the host already, which took its digest too.
+          this._setDigest(entry.name, entry.digest);
+          places.push(decodePlaceValue(entry.doc));
+          continue;
+        }
+        if (entry.error !== undefined) throw new Error(entry.error);
+        const text = entry.text ?? (await reads[i]!);
+        this._digests.delete(entry.name);
+        this._undigested.set(entry.name, text);
         places.push(decodePlace(text));
       } catch (error) {
-        console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);
+        console.log(`skipping place file ${entry.name}: ${reason(error)}`);
       }
     }
     if (this._undigested.size > 0) this._digestLater();

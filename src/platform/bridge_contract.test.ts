@@ -123,3 +123,35 @@ describe("bridge contract", () => {
     expect(() => emitEvent(session, bridgeEvents.mqtt, "mqtt", "nope" as "state", { state: "connected" })).toThrow();
   });
 });
+
+describe("the tap's write, checked without its schema", () => {
+  const write = bridgeMethods.tcp.write;
+  const bare: Record<string, unknown> = Object.create(null);
+  bare.streamId = "tcp-1";
+  bare.bytes = "x";
+  // Each: the arguments, and whether the cheap check passes them (the schema judges the rest).
+  it.each<[string, unknown, boolean]>([
+    ["a write", { streamId: "tcp-1", bytes: ',{\n"d0":1\n}\n' }, true],
+    ["a write with its flush", { streamId: "tcp-1", bytes: "\u00ff\u0000", flush: true }, true],
+    ["a write without its flush", { streamId: "tcp-1", bytes: "", flush: false }, true],
+    ["the longest stream id", { streamId: "s".repeat(100), bytes: "x" }, true],
+    ["the most bytes", { streamId: "tcp-1", bytes: "x".repeat(256 * 1024) }, true],
+    ["too many bytes", { streamId: "tcp-1", bytes: "x".repeat(256 * 1024 + 1) }, false],
+    ["a character past one byte", { streamId: "tcp-1", bytes: "\u0100" }, false],
+    ["no stream id", { bytes: "x" }, false],
+    ["an empty stream id", { streamId: "", bytes: "x" }, false],
+    ["a stream id too long", { streamId: "s".repeat(101), bytes: "x" }, false],
+    ["a number for the bytes", { streamId: "tcp-1", bytes: 7 }, false],
+    ["a text for the flush", { streamId: "tcp-1", bytes: "x", flush: "yes" }, false],
+    ["a null flush", { streamId: "tcp-1", bytes: "x", flush: null }, false],
+    ["a key more", { streamId: "tcp-1", bytes: "x", more: 1 }, false],
+    ["a __proto__ key", JSON.parse('{"streamId":"tcp-1","bytes":"x","__proto__":{"flush":true}}'), false],
+    ["an object of no prototype", bare, false],
+    ["an array", ["tcp-1", "x"], false],
+    ["null", null, false],
+  ])("%s", (_what, args, quick) => {
+    expect(write.quick?.(args)).toBe(quick);
+    // What it passes, the schema takes as it is.
+    if (quick) expect(write.args.safeParse(args)).toEqual({ success: true, data: args });
+  });
+});
