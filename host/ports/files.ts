@@ -1,5 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import {
+  close,
+  constants,
+  type Dirent,
+  fstat,
+  lstatSync,
+  mkdirSync,
+  open,
+  read,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+} from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { fileDigest } from "../../src/models/file_digest";
@@ -77,6 +90,41 @@ function openedPath(fd: number): string | undefined {
     return undefined;
   }
 }
+
+// A whole file by its descriptor, through the callback API: read a folder of small files at a
+// time, FileHandle promises cost the event loop more than the reads themselves.
+const openForReading = (target: string) =>
+  new Promise<number>((resolve, reject) =>
+    open(target, constants.O_RDONLY | constants.O_NONBLOCK, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+function readWhole(fd: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    fstat(fd, (error, stats) => {
+      if (error) return reject(error);
+      if (stats.isDirectory()) {
+        return reject(Object.assign(new Error("EISDIR: illegal operation on a directory, read"), { code: "EISDIR" }));
+      }
+      // A regular file up to the size it has now; anything else (a FIFO, a file that says it is
+      // empty) until it ends.
+      const known = stats.isFile() && stats.size > 0 ? stats.size : -1;
+      const chunks: Buffer[] = [];
+      let total = 0;
+      const more = () => {
+        const buffer = Buffer.allocUnsafe(known > total ? known - total : 64 * 1024);
+        read(fd, buffer, 0, buffer.length, null, (failed, n) => {
+          if (failed) return reject(failed);
+          if (n > 0) chunks.push(n === buffer.length ? buffer : buffer.subarray(0, n));
+          total += n;
+          if (n === 0 || (known >= 0 && total >= known)) return resolve(Buffer.concat(chunks, total).toString("utf8"));
+          more();
+        });
+      };
+      more();
+    });
+  });
+}
+const closeDescriptor = (fd: number) =>
+  new Promise<void>((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
 
 async function fsyncDirectory(dir: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
@@ -259,20 +307,20 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
       // resolving the path before reading it, and no window between the check and the read.
       // Non-blocking, so a FIFO met on the way cannot hold the open.
       const target = lexicalTarget(root, realRoot, p);
-      let handle: fs.FileHandle;
+      let fd: number;
       try {
-        handle = await fs.open(target, constants.O_RDONLY | constants.O_NONBLOCK);
+        fd = await openForReading(target);
       } catch (error) {
         await resolve(p); // a dangling link out of the data directory says so
         throw error;
       }
       try {
-        const real = openedPath(handle.fd);
+        const real = openedPath(fd);
         if (real === undefined) await resolve(p);
         else if (!isInside(realRoot, real)) throw outside(p);
-        return await handle.readFile("utf8");
+        return await readWhole(fd);
       } finally {
-        await handle.close();
+        await closeDescriptor(fd);
       }
     },
     async writeText(p, text) {
@@ -307,23 +355,30 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
       const names = await port.listDirectory(p);
       if (names.length > MAX_FOLDER_ENTRIES)
         throw new BridgeError("too-many-entries", `${names.length} entries in ${p}`);
-      const entries: FolderEntry[] = [];
-      let text = 0;
-      // A few at a time: a large folder must not take every descriptor the host has.
-      for (let i = 0; i < names.length; i += FOLDER_READS_AT_ONCE) {
-        const batch = names.slice(i, i + FOLDER_READS_AT_ONCE);
-        const read = await Promise.allSettled(batch.map((name) => port.readText(`${p}/${name}`)));
-        read.forEach((outcome, k) => {
-          const name = batch[k]!;
-          if (outcome.status === "rejected") entries.push({ name, error: errorText(outcome.reason) });
-          else if (text + outcome.value.length > folderText) entries.push({ name });
-          else {
-            text += outcome.value.length;
-            entries.push({ name, text: outcome.value });
+      const read: (string | { error: string } | undefined)[] = new Array(names.length);
+      // A few at a time, each read starting as one ends: a large folder must not take every
+      // descriptor the host has.
+      let next = 0;
+      const reader = async () => {
+        while (next < names.length) {
+          const i = next++;
+          try {
+            read[i] = await port.readText(`${p}/${names[i]}`);
+          } catch (error) {
+            read[i] = { error: errorText(error) };
           }
-        });
-      }
-      return entries;
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(FOLDER_READS_AT_ONCE, names.length) }, reader));
+      // Texts up to the bound, in listing order; the rest are left to be read on their own.
+      let text = 0;
+      return names.map((name, i): FolderEntry => {
+        const outcome = read[i];
+        if (typeof outcome !== "string") return { name, ...outcome };
+        if (text + outcome.length > folderText) return { name };
+        text += outcome.length;
+        return { name, text: outcome };
+      });
     },
   };
   return port;

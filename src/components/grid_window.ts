@@ -54,18 +54,21 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
     rowHeight: rowHeight ?? 1,
   }));
 
-  // Only a change of the kept rows redraws the grid, not every scroll event.
-  const update = useCallback(() => {
+  // Only a change of the kept rows redraws the grid, not every scroll event. After a resize,
+  // kept rows that still cover the viewport stay: a banner above the grid that grows by a line
+  // redraws no cell.
+  const update = useCallback((keepCovering = false) => {
     const el = element.current;
     if (!el) return;
     const { columns, rowHeight: h } = layout.current;
     const first = Math.max(0, Math.floor(el.scrollTop / h) - kOverscanRows);
     const last = Math.ceil((el.scrollTop + (el.clientHeight || 900)) / h) + kOverscanRows;
-    setRows((r) =>
-      r.first === first && r.last === last && r.columns === columns && r.rowHeight === h
-        ? r
-        : { first, last, columns, rowHeight: h },
-    );
+    setRows((r) => {
+      if (r.columns !== columns || r.rowHeight !== h) return { first, last, columns, rowHeight: h };
+      if (r.first === first && r.last === last) return r;
+      if (keepCovering && r.first <= first && r.last >= last) return r;
+      return { first, last, columns, rowHeight: h };
+    });
   }, []);
 
   const measure = useCallback(() => {
@@ -81,7 +84,7 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
       measured = box + Number.parseFloat(style.marginTop || "0") + Number.parseFloat(style.marginBottom || "0");
     }
     layout.current = { columns: columnsOf(el), rowHeight: measured };
-    update();
+    update(true);
   }, [rowHeight, update]);
 
   const ref = useCallback<RefCallback<HTMLElement>>((el) => {
