@@ -13,8 +13,8 @@ export interface FirstScreenProps {
   tapped: () => void;
   /** The login form is on show; the app may come when the page is idle. */
   loginShown: () => void;
-  /** A tap on "Log In" made before this screen was in. */
-  earlyLogin: boolean;
+  /** Drawn with the login form open (a tap on "Log In" came before this screen was in). */
+  startOnLogin: boolean;
 }
 
 /**
@@ -24,18 +24,13 @@ export interface FirstScreenProps {
  * welcome screen's markup, which this takes over. What needs the app (registering, signing in,
  * the menu) is kept and followed as soon as the app is in.
  */
-export function FirstScreen({ tapped, loginShown, earlyLogin }: FirstScreenProps) {
+export function FirstScreen({ tapped, loginShown, startOnLogin }: FirstScreenProps) {
   const frame = useRef<HTMLDivElement>(null);
-  const [login, setLogin] = useState(false);
-  // Read once, as the page's own markup is taken over.
-  const early = useRef(earlyLogin);
+  const [login, setLogin] = useState(startOnLogin);
   useLayoutEffect(() => {
     firstWelcomeShown(frame.current?.querySelector(".welcome-slogan") ?? null);
     // For the load benchmark and field timing: from here a tap runs this page's own handler.
     if (typeof performance.mark === "function") performance.mark(kFirstScreenLiveMark);
-    // A tap made before the page's scripts were in has waited long enough: no transition, as the
-    // app's navigator opens a page before it is attached.
-    if (early.current) setLogin(true);
   }, []);
   // The login form has a history entry of its own, so the system back returns to the welcome
   // screen before the app is in as after.

@@ -1,4 +1,5 @@
-import { hydrateRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { createRoot, hydrateRoot, type Root } from "react-dom/client";
 import { FirstScreen } from "./first_screen";
 import { afterFirstPaint } from "./platform/after_first_paint";
 import { isWelcomeExit, rememberEarlyExit } from "./screens/welcome_view";
@@ -50,10 +51,19 @@ function start(): void {
       }
     });
   const early = window.halvexFirstTap;
-  const root = hydrateRoot(
-    container,
-    <FirstScreen tapped={bringApp} loginShown={bringAppWhenIdle} earlyLogin={early === "login_screen"} />,
+  const first = (startOnLogin: boolean) => (
+    <FirstScreen tapped={bringApp} loginShown={bringAppWhenIdle} startOnLogin={startOnLogin} />
   );
+  let root: Root;
+  if (early === "login_screen") {
+    // A tap on "Log In" has waited for this entry already: the form is drawn now, in this task,
+    // in place of the page's markup (no transition, as the app's navigator opens a page before
+    // it is attached).
+    root = createRoot(container);
+    flushSync(() => root.render(first(true)));
+  } else {
+    root = hydrateRoot(container, first(false));
+  }
   if (isWelcomeExit(early) && early !== "login_screen") {
     rememberEarlyExit(early);
     bringApp();

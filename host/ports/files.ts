@@ -115,7 +115,11 @@ function readWhole(fd: number): Promise<string> {
           if (failed) return reject(failed);
           if (n > 0) chunks.push(n === buffer.length ? buffer : buffer.subarray(0, n));
           total += n;
-          if (n === 0 || (known >= 0 && total >= known)) return resolve(Buffer.concat(chunks, total).toString("utf8"));
+          if (n === 0 || (known >= 0 && total >= known)) {
+            // Mostly one read: its buffer as it is, not a copy.
+            const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+            return resolve(whole.toString("utf8"));
+          }
           more();
         });
       };
@@ -283,6 +287,30 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
     return missing;
   }
 
+  /**
+   * The text of `target` (the lexical place of data-relative `p`). Opened first, then judged by
+   * what the descriptor really names: a lookup fewer than resolving the path before reading it,
+   * and no window between the check and the read. Non-blocking, so a FIFO met on the way cannot
+   * hold the open.
+   */
+  async function readTextAt(target: string, p: string): Promise<string> {
+    let fd: number;
+    try {
+      fd = await openForReading(target);
+    } catch (error) {
+      await resolve(p); // a dangling link out of the data directory says so
+      throw error;
+    }
+    try {
+      const real = openedPath(fd);
+      if (real === undefined) await resolve(p);
+      else if (!isInside(realRoot, real)) throw outside(p);
+      return await readWhole(fd);
+    } finally {
+      await closeDescriptor(fd);
+    }
+  }
+
   const port: FilesPort = {
     async documentsDirectory() {
       return root;
@@ -302,27 +330,7 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
       const names = await fs.readdir(await resolve(p));
       return names.filter((name) => !name.endsWith(TEMP_SUFFIX));
     },
-    async readText(p) {
-      // Opened first, then judged by what the descriptor really names: a lookup fewer than
-      // resolving the path before reading it, and no window between the check and the read.
-      // Non-blocking, so a FIFO met on the way cannot hold the open.
-      const target = lexicalTarget(root, realRoot, p);
-      let fd: number;
-      try {
-        fd = await openForReading(target);
-      } catch (error) {
-        await resolve(p); // a dangling link out of the data directory says so
-        throw error;
-      }
-      try {
-        const real = openedPath(fd);
-        if (real === undefined) await resolve(p);
-        else if (!isInside(realRoot, real)) throw outside(p);
-        return await readWhole(fd);
-      } finally {
-        await closeDescriptor(fd);
-      }
-    },
+    readText: async (p) => readTextAt(lexicalTarget(root, realRoot, p), p),
     async writeText(p, text) {
       const target = await resolve(p);
       if (target === root) throw new BridgeError("bad-arguments", "cannot write the data directory itself");
@@ -353,6 +361,8 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
     },
     async readFolder(p) {
       const names = await port.listDirectory(p);
+      // A listed name holds no separator: each entry lies where the folder does.
+      const folder = lexicalTarget(root, realRoot, p);
       if (names.length > MAX_FOLDER_ENTRIES)
         throw new BridgeError("too-many-entries", `${names.length} entries in ${p}`);
       const read: (string | { error: string } | undefined)[] = new Array(names.length);
@@ -363,7 +373,7 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
         while (next < names.length) {
           const i = next++;
           try {
-            read[i] = await port.readText(`${p}/${names[i]}`);
+            read[i] = await readTextAt(path.join(folder, names[i]!), `${p}/${names[i]}`);
           } catch (error) {
             read[i] = { error: errorText(error) };
           }

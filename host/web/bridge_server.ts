@@ -252,15 +252,17 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
     };
     try {
       const { text, bytes } = frameText(frame);
-      const head = peekCall(text);
-      id = head.id;
+      // The head is read only for a frame that may not be parsed (or not parse) as a whole.
       if (isBinary) {
+        id = peekCall(text).id;
         malformed.note("Dropped a binary frame");
         refuse("bad-message", "not a call message");
         return;
       }
       if (bytes > BRIDGE_LIMITS.callFrameBytes) {
         // Over the smallest cap: the method decides. Read it from the head, else from the whole frame.
+        const head = peekCall(text);
+        id = head.id;
         let name = head.method;
         if (id === undefined || name === undefined) {
           try {
@@ -285,6 +287,7 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
       try {
         data = JSON.parse(text);
       } catch {
+        id ??= peekCall(text).id;
         malformed.note("Dropped a message that is not JSON");
         refuse("bad-message", "not a call message");
         return;

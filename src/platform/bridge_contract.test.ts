@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import { emitEvent, type Session, serve } from "../../host/ports/module";
 import { scriptedBridge } from "../../test/support/src/platform/scripted_bridge";
-import { bridgeEvents, bridgeMethods } from "./bridge_contract";
+import { bridgeEvents, bridgeMethods, folderEntrySchema, MAX_FOLDER_ENTRIES } from "./bridge_contract";
 import { type BridgeConnection, onStreamEvents } from "./bridge_types";
 
 // What the compiler refuses: each line below must stay an error for `npm run check`
@@ -153,5 +154,40 @@ describe("the tap's write, checked without its schema", () => {
     expect(write.quick?.(args)).toBe(quick);
     // What it passes, the schema takes as it is.
     if (quick) expect(write.args.safeParse(args)).toEqual({ success: true, data: args });
+  });
+});
+
+describe("a folder's answer", () => {
+  const entries = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
+  const long = (n: number) => "x".repeat(n);
+  const cases: [string, unknown][] = [
+    [
+      "texts, reasons, documents and names alone",
+      [
+        { name: "a", text: "{}" },
+        { name: "b", error: "EACCES" },
+        { name: "c" },
+        { name: "d", doc: { rooms: [] }, digest: "ab-2" },
+      ],
+    ],
+    ["no entries", []],
+    ["not a list", { name: "a" }],
+    ["an entry that is no object", ["a.json"]],
+    ["an entry that is a list", [["a.json"]]],
+    ["a null entry", [null]],
+    ["no name", [{ text: "{}" }]],
+    ["a name of the wrong kind", [{ name: 1 }]],
+    ["a name too long", [{ name: long(4097) }]],
+    ["a text of the wrong kind", [{ name: "a", text: 1 }]],
+    ["a null text", [{ name: "a", text: null }]],
+    ["a reason too long", [{ name: "a", error: long(1001) }]],
+    ["a digest too long", [{ name: "a", doc: {}, digest: long(101) }]],
+    ["a digest of the wrong kind", [{ name: "a", doc: {}, digest: 12 }]],
+    ["too many entries", Array.from({ length: MAX_FOLDER_ENTRIES + 1 }, (_, i) => ({ name: `${i}` }))],
+  ];
+
+  it.each(cases)("is judged as each entry's schema judges it: %s", (_, value) => {
+    const result = bridgeMethods.files.readFolder.result;
+    expect(result.safeParse(value).success).toBe(entries.safeParse(value).success);
   });
 });

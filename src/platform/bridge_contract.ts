@@ -610,7 +610,32 @@ export const folderEntrySchema = z.object({
   digest: z.string().max(100).optional(),
 });
 export type FolderEntry = z.infer<typeof folderEntrySchema>;
-const folderEntriesSchema = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
+
+const isTextUpTo = (value: unknown, max: number) =>
+  value === undefined || (typeof value === "string" && value.length <= max);
+
+/** `folderEntrySchema`'s rules, checked by hand. */
+function isFolderEntry(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.name === "string" &&
+    entry.name.length <= MAX_PATH &&
+    isTextUpTo(entry.text, MAX_FILE_TEXT) &&
+    isTextUpTo(entry.error, 1000) &&
+    isTextUpTo(entry.digest, 100)
+  );
+}
+
+/**
+ * A folder's answer is the largest a page gets, at the moment it waits for it: its entries are
+ * checked by hand against `folderEntrySchema`'s rules, which costs a small part of what the
+ * generic check of every entry (and a copy of it) does.
+ */
+const folderEntriesSchema = z.custom<FolderEntry[]>(
+  (value) => Array.isArray(value) && value.length <= MAX_FOLDER_ENTRIES && value.every(isFolderEntry),
+  `a folder's entries: at most ${MAX_FOLDER_ENTRIES}, each a name with its text, its reason or its parsed document`,
+);
 const prefKey = z.string().min(1).max(256);
 const email = z.string().max(1024);
 const password = z.string().max(4096);

@@ -18,7 +18,7 @@ beforeEach(() => {
   consoleLines = [];
   hurried = 0;
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void consoleLines.push(args.join(" ")));
-  render(<FirstScreen tapped={() => hurried++} loginShown={() => {}} earlyLogin={false} />);
+  render(<FirstScreen tapped={() => hurried++} loginShown={() => {}} startOnLogin={false} />);
   fireEvent.click(screen.getByRole("button", { name: "Log In" }));
 });
 

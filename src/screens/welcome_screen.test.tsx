@@ -57,14 +57,14 @@ describe("first screen", () => {
     const root = html.match(/<div id="root">(.*)<\/div>\s*<script/s)?.[1];
     // The image preload React hoists into the head is not part of the markup it takes over.
     const drawn = renderToStaticMarkup(
-      <FirstScreen tapped={() => {}} loginShown={() => {}} earlyLogin={false} />,
+      <FirstScreen tapped={() => {}} loginShown={() => {}} startOnLogin={false} />,
     ).replace(/^(<link [^>]*>)+/, "");
     expect(root).toBe(drawn);
   });
 
   it("a tap on Register before the app is in opens Register_screen once the app's welcome screen is up, and only then", () => {
     let hurried = 0;
-    render(<FirstScreen tapped={() => hurried++} loginShown={() => {}} earlyLogin={false} />);
+    render(<FirstScreen tapped={() => hurried++} loginShown={() => {}} startOnLogin={false} />);
     fireEvent.click(screen.getByRole("button", { name: "Register" }));
     expect(hurried).toBe(1);
     cleanup();
@@ -83,7 +83,7 @@ describe("first screen", () => {
   it("answers Log In with its own login form, over the welcome screen, without hurrying the app", () => {
     let hurried = 0;
     let shown = 0;
-    render(<FirstScreen tapped={() => hurried++} loginShown={() => shown++} earlyLogin={false} />);
+    render(<FirstScreen tapped={() => hurried++} loginShown={() => shown++} startOnLogin={false} />);
     fireEvent.click(screen.getByRole("button", { name: "Log In" }));
     expectVisible(screen.getByRole("textbox", { name: "Enter your email" }));
     expectVisible(screen.getByRole("button", { name: "Open navigation menu" }));
