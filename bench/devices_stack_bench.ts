@@ -7,14 +7,20 @@
 // - 100 reports a second for 20 s to random devices of the room: from the board's write (the
 //   page's clock taken to the bench's by the tightest of many round trips) to the tile showing
 //   the value, p99 of the tiles on screen; and the frames dropped in the page. Three runs.
+//   Beside it, in the same browser and run, a blank page at 4x whose own raw WebSocket relay
+//   reads the same board on a TCP link of its own and sets plain tiles' text, timed the same way.
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import net, { type AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { startBoards } from "../boards/run";
+import { BOARD_PORT } from "../boards/tcp_server";
 import { appSteps } from "../e2e/app_steps";
-import { connectionsOf, launchPhone, startAppHost } from "../e2e/harness";
+import { connectionsOf, launchPhone, type Phone, startAppHost } from "../e2e/harness";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType, DeviceType, SensorType } from "../src/models/enums";
 import { Place } from "../src/models/place";
@@ -171,6 +177,120 @@ async function rendersPerReport(page: Page, t: number): Promise<number> {
   return (await page.evaluate("window.__renders.counting = false, window.__renders.rendered")) as number;
 }
 
+interface Run {
+  p99: number;
+  dropped: number;
+  timed: number;
+  missed: number;
+}
+
+/** RUNS windows of reports to random devices, timed from the board's write to the tile on screen showing it. */
+async function reportRuns(page: Page, cdp: CDPSession, visible: number[]): Promise<Run[]> {
+  const runs: Run[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const offset = await clockOffset(cdp);
+    await page.evaluate("window.__seen = []; window.__frames = []");
+    const sent: { t: number; value: number; at: number }[] = [];
+    const start = now();
+    let k = 0;
+    while (now() - start < WINDOW_MS) {
+      const due = Math.floor(((now() - start) / 1000) * PER_SECOND);
+      for (; k < due; k++) {
+        const t = randomInt(targets.length);
+        sent.push({ t, ...report(t) });
+      }
+      await sleep(2);
+    }
+    await sleep(500);
+    const [seen, frames] = (await page.evaluate("[window.__seen, window.__frames]")) as [
+      [number, number, number][],
+      number[],
+    ];
+    const shownOn = new Set(visible);
+    const latencies: number[] = [];
+    let missed = 0;
+    sent.forEach((s, i) => {
+      if (!shownOn.has(s.t)) return;
+      const next = sent.slice(i + 1).find((n) => n.t === s.t)?.at ?? Number.POSITIVE_INFINITY;
+      // The page's time on the bench's clock.
+      const hit = seen.find(
+        (e) => e[0] === s.t && e[1] === s.value && e[2] - offset >= s.at - 1 && e[2] - offset <= next,
+      );
+      if (hit) latencies.push(hit[2] - offset - s.at);
+      else missed++;
+    });
+    let dropped = 0;
+    for (let f = 1; f < frames.length; f++)
+      dropped += Math.max(0, Math.round((frames[f]! - frames[f - 1]!) / (1000 / 60)) - 1);
+    const sorted = latencies.sort((a, b) => a - b);
+    runs.push({
+      p99: sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? Number.NaN,
+      dropped: (100 * dropped) / Math.max(1, frames.length + dropped),
+      timed: latencies.length,
+      missed,
+    });
+  }
+  return runs;
+}
+
+// The blank page: as many plain tiles, named as the app's are, set from the board's fragments
+// as they come through the relay.
+const blankHtml = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
+<div id="grid" style="display:grid;grid-template-columns:1fr 1fr"></div>
+<script>
+const keys = ${JSON.stringify(targets.map((t) => `${t.kind === "switch" || t.kind === "dimmer" ? "d" : "s"}${t.index}`))};
+const grid = document.getElementById("grid");
+const tiles = new Map();
+keys.forEach((key, n) => {
+  const cell = document.createElement("div");
+  cell.setAttribute("role", "group");
+  cell.setAttribute("aria-label", "Tile " + n);
+  cell.style.cssText = "height:150px;margin:10px;border-radius:30px;background:#fafafa;box-shadow:0 0 30px #9e9e9e";
+  const value = document.createElement("span");
+  value.dataset.testid = "sensor-reading";
+  value.textContent = "0";
+  cell.appendChild(value);
+  grid.appendChild(cell);
+  tiles.set(key, value);
+});
+let text = "";
+const ws = new WebSocket("ws://" + location.host + "/relay");
+ws.onmessage = (m) => {
+  text += m.data;
+  let fragments;
+  try { fragments = JSON.parse("[" + text.slice(1) + "]"); } catch { return; }
+  text = "";
+  for (const f of fragments) for (const key in f.data ?? {}) { const tile = tiles.get(key); if (tile) tile.textContent = String(f.data[key]); }
+};
+window.relayOpen = new Promise((resolve) => { ws.onopen = resolve; });
+</script>`;
+
+async function blankRuns(phone: Phone): Promise<Run[]> {
+  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(blankHtml));
+  const wss = new WebSocketServer({ server, path: "/relay" });
+  wss.on("connection", (ws) => {
+    const socket = net.connect({ host: address, port: BOARD_PORT, noDelay: true });
+    socket.on("data", (chunk) => ws.send(chunk.toString("latin1")));
+    socket.on("error", () => ws.close());
+    ws.on("close", () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const raw = await phone.context.newPage();
+  try {
+    await raw.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await raw.evaluate("window.relayOpen");
+    await raw.evaluate(watchTiles);
+    const cdp = await phone.context.newCDPSession(raw);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await sleep(1000);
+    return await reportRuns(raw, cdp, await onScreen(raw));
+  } finally {
+    await raw.close();
+    wss.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-stack-"));
 mkdirSync(path.join(dataDir, "documents", "places"), { recursive: true });
 writeFileSync(
@@ -227,50 +347,10 @@ try {
     );
   }
 
-  const runs: { p99: number; dropped: number; timed: number; missed: number }[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const offset = await clockOffset(cdp);
-    await page.evaluate("window.__seen = []; window.__frames = []");
-    const sent: { t: number; value: number; at: number }[] = [];
-    const start = now();
-    let k = 0;
-    while (now() - start < WINDOW_MS) {
-      const due = Math.floor(((now() - start) / 1000) * PER_SECOND);
-      for (; k < due; k++) {
-        const t = randomInt(targets.length);
-        sent.push({ t, ...report(t) });
-      }
-      await sleep(2);
-    }
-    await sleep(500);
-    const [seen, frames] = (await page.evaluate("[window.__seen, window.__frames]")) as [
-      [number, number, number][],
-      number[],
-    ];
-    const shownOn = new Set(visible);
-    const latencies: number[] = [];
-    let missed = 0;
-    sent.forEach((s, i) => {
-      if (!shownOn.has(s.t)) return;
-      const next = sent.slice(i + 1).find((n) => n.t === s.t)?.at ?? Number.POSITIVE_INFINITY;
-      // The page's time on the bench's clock.
-      const hit = seen.find(
-        (e) => e[0] === s.t && e[1] === s.value && e[2] - offset >= s.at - 1 && e[2] - offset <= next,
-      );
-      if (hit) latencies.push(hit[2] - offset - s.at);
-      else missed++;
-    });
-    let dropped = 0;
-    for (let f = 1; f < frames.length; f++)
-      dropped += Math.max(0, Math.round((frames[f]! - frames[f - 1]!) / (1000 / 60)) - 1);
-    const sorted = latencies.sort((a, b) => a - b);
-    runs.push({
-      p99: sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? Number.NaN,
-      dropped: (100 * dropped) / Math.max(1, frames.length + dropped),
-      timed: latencies.length,
-      missed,
-    });
-  }
+  const runs = await reportRuns(page, cdp, visible);
+  // The blank page alone from here: the app's page goes.
+  await page.goto("about:blank");
+  const blank = await blankRuns(phone);
   console.log(
     `${targets.length} devices, ${PER_SECOND} reports/s for ${WINDOW_MS / 1000} s, 4x CPU: ` +
       runs
@@ -280,11 +360,17 @@ try {
         )
         .join("; "),
   );
+  console.log(
+    `blank page over a raw WebSocket relay, same reports, 4x CPU: ` +
+      blank
+        .map((r) => `p99 ${r.p99.toFixed(1)} ms over ${r.timed} timed, ${r.dropped.toFixed(1)} % frames dropped`)
+        .join("; "),
+  );
   const p99 = median(runs.map((r) => r.p99));
   const worstDropped = Math.max(...runs.map((r) => r.dropped));
   benchLine(
     `${targets.length} devices at ${PER_SECOND} reports/s, real stack, 4x CPU`,
-    `p99 ${p99.toFixed(1)} ms board write -> tile, worst run ${worstDropped.toFixed(1)} % frames dropped`,
+    `p99 ${p99.toFixed(1)} ms board write -> tile, worst run ${worstDropped.toFixed(1)} % frames dropped (blank page: p99 ${median(blank.map((r) => r.p99)).toFixed(1)} ms, worst run ${Math.max(...blank.map((r) => r.dropped)).toFixed(1)} %)`,
     `p99 <= ${TARGET_P99_MS} ms, <= ${TARGET_DROPPED} % in each run`,
     p99 <= TARGET_P99_MS && worstDropped <= TARGET_DROPPED,
   );

@@ -1,21 +1,23 @@
 // Tap -> bytes at the board, as a phone feels it: in Chromium at phone size with the CPU
-// throttled 4x, the real app served by the real host, its hub holding the link to a virtual board
-// on loopback; a tap on a switch tile to the command's bytes arriving at the board's socket.
-// Beside it, in the same browser and run, a blank page whose button sends the same bytes over its
-// own raw WebSocket to a relay that writes them to its own TCP link to the same listener. Both
-// timed from the page's tap to the board's arrival (the page's clock taken to the bench's by the
-// tightest of many round trips). Interleaved; median of 3 runs of 15 taps each.
+// throttled 4x, the real app served by the real host (bundled and started as `npm start` does,
+// a process of its own), its hub holding the link to a virtual board on loopback; a tap on a
+// switch tile to the command's bytes arriving at the board's socket. Beside it, in the same
+// browser and run, a blank page whose button sends the same bytes over its own raw WebSocket to a
+// relay (plain Node, a process of its own too) that writes them to its own TCP link to the same
+// listener. The board runs here, so neither side's work after its write holds up the board's
+// read, as none holds up a board on the network. Both timed from the page's tap to the board's
+// arrival (the page's clock taken to the bench's by the tightest of many round trips). Both
+// pages throttled throughout and tapped in turn, so the machine's load falls on both alike;
+// median of 3 runs of 30 taps each.
+import { spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import net, { type AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
-import { WebSocketServer } from "ws";
+import type { Page } from "playwright-core";
 import { startBoards } from "../boards/run";
 import { appSteps } from "../e2e/app_steps";
-import { connectionsOf, launchPhone, startAppHost } from "../e2e/harness";
+import { connectionsOf, launchPhone, startHostProcess } from "../e2e/harness";
 import { buildDeviceCommand } from "../src/models/board/board_commands";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType } from "../src/models/enums";
@@ -23,11 +25,12 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
+import { bundleHost } from "./host_process";
 import { clockOffset, now } from "./page_clock";
 
 const TARGET_RATIO = 1.3;
 const RUNS = 3;
-const TAPS = 15;
+const TAPS = 30;
 const master = `cmdbench${randomInt(1e6)}`;
 const address = `127.${randomInt(1, 250)}.${randomInt(1, 250)}.2`;
 const lamp = new Device({
@@ -52,28 +55,31 @@ const boards = await startBoards(
 );
 const arrival = () => new Promise<number>((resolve) => (waiting = resolve));
 
-/** Taps `selector` in the page TAPS times; each the time from the tap to its bytes at the board. */
-async function taps(
-  page: Page,
-  cdp: CDPSession,
-  selector: string,
-  settle: (before: boolean) => Promise<void>,
-): Promise<number[]> {
-  const offset = await clockOffset(cdp);
-  const out: number[] = [];
-  for (let k = 0; k < TAPS; k++) {
-    const before = (await page.evaluate(
-      `document.querySelector(${JSON.stringify(selector)}).checked === true`,
-    )) as boolean;
-    const arrived = arrival();
-    const tapped = (await page.evaluate(
-      `(() => { const t = performance.timeOrigin + performance.now(); document.querySelector(${JSON.stringify(selector)}).click(); return t; })()`,
-    )) as number;
-    out.push((await arrived) - (tapped - offset));
-    await settle(before);
-  }
-  return out;
+/** Taps `selector` in the page once: the time from the tap to its bytes at the board. */
+async function tapOnce(page: Page, offset: number, selector: string): Promise<number> {
+  const arrived = arrival();
+  const tapped = (await page.evaluate(
+    `(() => { const t = performance.timeOrigin + performance.now(); document.querySelector(${JSON.stringify(selector)}).click(); return t; })()`,
+  )) as number;
+  return (await arrived) - (tapped - offset);
 }
+
+// The relay: the blank page and its WebSocket, each message written to a TCP link of its own.
+const RELAY = (page: string) => `
+const { createServer } = require("node:http");
+const net = require("node:net");
+const { WebSocketServer } = require("ws");
+const html = ${JSON.stringify(page)};
+const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(html));
+const wss = new WebSocketServer({ server, path: "/relay", perMessageDeflate: false });
+wss.on("connection", (ws) => {
+  const socket = net.connect({ host: ${JSON.stringify(address)}, port: 1884, noDelay: true });
+  ws.on("message", (data) => socket.write(Buffer.from(data.toString(), "latin1")));
+  socket.on("error", () => ws.close());
+  ws.on("close", () => socket.destroy());
+});
+server.listen(0, "127.0.0.1", () => console.log("http://127.0.0.1:" + server.address().port + "/"));
+`;
 
 async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   const bytes = JSON.stringify(buildDeviceCommand(lamp)!.bytes);
@@ -82,22 +88,22 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
 const ws = new WebSocket("ws://" + location.host + "/relay");
 document.getElementById("tap").addEventListener("click", () => ws.send(${bytes}));
 </script>`;
-  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(html));
-  const wss = new WebSocketServer({ server, path: "/relay" });
-  wss.on("connection", (ws) => {
-    const socket = net.connect({ host: address, port: 1884, noDelay: true });
-    ws.on("message", (data: Buffer) => socket.write(Buffer.from(data.toString(), "latin1")));
-    socket.on("error", () => ws.close());
-    ws.on("close", () => socket.destroy());
+  const child = spawn(process.execPath, ["-e", RELAY(html)], {
+    cwd: path.resolve(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once("exit", (code) => reject(new Error(`the relay exited (${code})`)));
+  });
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        wss.close();
-        server.close(() => resolve());
-      }),
+    url,
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
   };
 }
 
@@ -107,7 +113,10 @@ writeFileSync(
   path.join(dataDir, "documents", "places", "Home.json"),
   encodePlace(new Place("Home", [new Room("Living", 1, [lamp])], [], master)),
 );
-const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
+const host = await startHostProcess(await bundleHost("bench-net-command"), dataDir, {
+  ...process.env,
+  HALVEX_MDNS_INTERFACE: "127.0.0.1",
+});
 const relay = await startRelay();
 const phone = await launchPhone();
 try {
@@ -128,24 +137,33 @@ try {
   await raw.goto(relay.url);
   const cdp = await phone.context.newCDPSession(page);
   const rawCdp = await phone.context.newCDPSession(raw);
-  // Each tap waits for the board's answer to be drawn before the next.
-  const appSettled = async (before: boolean) => {
-    await page.waitForFunction(([sel, on]) => (document.querySelector(sel!) as HTMLInputElement).checked === on, [
+  // Each tap waits for the board's answer to be drawn in the app before the next: the app's
+  // own tap turns the lamp over, the blank page's always asks for on.
+  const lampShows = (on: boolean) =>
+    page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement).checked === want, [
       toggle,
-      !before,
+      on,
     ] as const);
-  };
-  const rawSettled = () => new Promise<void>((r) => setTimeout(r, 50));
+  const lampOn = () => page.evaluate(`document.querySelector(${JSON.stringify(toggle)}).checked === true`);
 
   const app: number[][] = [];
   const bare: number[][] = [];
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await rawCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   for (let r = 0; r < RUNS; r++) {
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    app.push(await taps(page, cdp, toggle, appSettled));
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await rawCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    bare.push(await taps(raw, rawCdp, "#tap", rawSettled));
-    await rawCdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const appOffset = await clockOffset(cdp);
+    const rawOffset = await clockOffset(rawCdp);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let k = 0; k < TAPS; k++) {
+      const before = (await lampOn()) as boolean;
+      a.push(await tapOnce(page, appOffset, toggle));
+      await lampShows(!before);
+      b.push(await tapOnce(raw, rawOffset, "#tap"));
+      await lampShows(true);
+    }
+    app.push(a);
+    bare.push(b);
   }
   const f = (runs: number[][]) => runs.map((t) => median(t).toFixed(1)).join(" / ");
   console.log(`tap -> bytes at the board, 4x CPU, medians of ${TAPS} taps: app ${f(app)} ms; raw relay ${f(bare)} ms`);
@@ -161,7 +179,7 @@ try {
 } finally {
   await phone.close();
   await relay.close();
-  await host.close();
+  await host.stop();
   await boards.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // The welcome screen the page draws before its scripts are in (index.html's own markup, then
 // React's first screen) in a phone-sized Chromium: it looks exactly like the app's welcome screen
-// in either look, and a tap on it before the scripts, or before the app, is followed once the app
-// is in.
+// in either look, and a tap on it before the scripts, or before the app, is followed. "Log In" is
+// answered by the first screen's own login form, which the app takes over as it is.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchPhone, type Phone, settled, startAppHost, type TestHost } from "./harness";
@@ -86,14 +86,12 @@ describe("first screen", () => {
   );
 
   it.each([
-    { button: "Log In", route: "login_screen", before: "the page's scripts", held: kEntry },
-    { button: "Register", route: "Register_screen", before: "the page's scripts", held: kEntry },
-    { button: "Log In", route: "login_screen", before: "the app", held: kApp },
-  ])("a tap on $button before $before is in opens $route once the app is in", async ({ button, route, held }) => {
+    { button: "Log In", route: "login_screen" },
+    { button: "Register", route: "Register_screen" },
+  ])("a tap on $button before the page's scripts are in opens $route once they are", async ({ button, route }) => {
     await freshPage("light");
-    const release = await holdBack(held);
+    const release = await holdBack(kEntry);
     await page.goto(host.url, { waitUntil: "commit" });
-    if (held === kApp) await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
     await page.getByRole("button", { name: button }).click();
     expect(await visibleRoute()).toBe("welcome_screen");
     release();
@@ -136,5 +134,121 @@ describe("first screen", () => {
     const after = await sweepBegan();
     // A restarted sweep would have begun a quarter of its 4.4 s later at least.
     expect(Math.abs(after - before)).toBeLessThan(250);
+  });
+});
+
+/** How many pixels of two screenshots differ by more than a rounding step. */
+async function visiblyDifferent(a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (base64: string) => {
+        // Decoded here: the page's content rules allow no data: fetch.
+        const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [pa, pb] = [await pixels(a), await pixels(b)];
+      let count = 0;
+      for (let i = 0; i < pa.length; i += 4) {
+        if ([0, 1, 2].some((c) => Math.abs(pa[i + c]! - pb[i + c]!) > 8)) count++;
+      }
+      return count;
+    },
+    [a.toString("base64"), b.toString("base64")] as const,
+  );
+}
+
+const email = () => page.getByLabel("Enter your email");
+const password = () => page.getByLabel("Enter your password");
+
+describe("first screen's login form", () => {
+  it.each(["light", "dark"] as const)(
+    "answers Log In before the app is in, and the app takes it over in the %s look with the texts, messages and focus",
+    async (look) => {
+      await freshPage(look);
+      const release = await holdBack(kApp);
+      await page.goto(host.url, { waitUntil: "commit" });
+      await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
+      await page.getByRole("button", { name: "Log In" }).click();
+      await email().waitFor();
+      expect(await visibleRoute()).toBe("login_screen");
+      // The form checks its fields itself.
+      await page.getByRole("button", { name: "Log In" }).click();
+      await page.getByText("Password can't be less than 8 characters").waitFor();
+      await password().fill("secret12");
+      await email().fill("someone@example");
+      await email().evaluate((input: HTMLInputElement) => input.setSelectionRange(2, 7, "backward"));
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => document.fonts.ready);
+      await settled(page);
+      const before = await page.screenshot();
+      expect(await page.locator(".first-frame").count(), "first screen shown").toBe(1);
+
+      release();
+      await page.locator(".first-frame").waitFor({ state: "detached" });
+      await appIsUp();
+      await settled(page);
+      // A field's edge may be rastered a shade apart at a pixel or two; a moved, recoloured or
+      // redrawn form changes hundreds.
+      expect(await visiblyDifferent(before, await page.screenshot()), "pixels changed by the app").toBeLessThan(10);
+      expect(await visibleRoute()).toBe("login_screen");
+      expect(
+        await page.evaluate(() => {
+          const input = document.activeElement as HTMLInputElement;
+          return [input.ariaLabel, input.value, input.selectionStart, input.selectionEnd, input.selectionDirection];
+        }),
+      ).toEqual(["Enter your email", "someone@example", 2, 7, "backward"]);
+      expect(await password().inputValue()).toBe("secret12");
+      expect(await page.getByText("Enter correct email").count()).toBe(1);
+      expect(await page.getByText("Password can't be less than 8 characters").count()).toBe(1);
+
+      // The app's form goes on from there: its check, and back to the welcome screen.
+      await page.getByRole("button", { name: "Log In" }).click();
+      await page.getByText("Password can't be less than 8 characters").waitFor({ state: "detached" });
+      await page.goBack({ waitUntil: "commit" }).catch(() => null);
+      await page.waitForFunction(() => {
+        const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+        return (
+          layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === "welcome_screen"
+        );
+      });
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it("closes with the system back before the app is in, and the app then starts on the welcome screen", async () => {
+    await freshPage("light");
+    const release = await holdBack(kApp);
+    await page.goto(host.url, { waitUntil: "commit" });
+    await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
+    await page.getByRole("button", { name: "Log In" }).click();
+    await email().fill("typed@example.com");
+    await page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await email().waitFor({ state: "detached" });
+    expect(await visibleRoute()).toBe("welcome_screen");
+    release();
+    await appIsUp();
+    await page.locator(".first-frame").waitFor({ state: "detached" });
+    expect(await visibleRoute()).toBe("welcome_screen");
+    // Opened again in the app, the form starts empty.
+    await page.getByRole("button", { name: "Log In" }).click();
+    expect(await email().inputValue()).toBe("");
+    expect(errors).toEqual([]);
+  });
+
+  it("follows a press on its menu made before the app is in, once the app is", async () => {
+    await freshPage("light");
+    const release = await holdBack(kApp);
+    await page.goto(host.url, { waitUntil: "commit" });
+    await page.waitForFunction(() => performance.getEntriesByName("first-screen-live").length > 0);
+    await page.getByRole("button", { name: "Log In" }).click();
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    release();
+    await page.getByRole("menuitem", { name: "No internet sign in" }).click();
+    await page.getByRole("heading", { name: "Places" }).waitFor();
+    expect(errors).toEqual([]);
   });
 });

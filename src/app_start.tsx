@@ -9,6 +9,8 @@ import type { BridgeClient } from "./platform/bridge_client";
 import { deferredPorts } from "./platform/deferred_ports";
 import type { PagePlatformStart } from "./platform/page_start";
 import { setPorts } from "./platform/platform";
+import { routeCode } from "./routes";
+import { firstLoginShown } from "./screens/login_view";
 import { kDarkColours, kLightColours } from "./toolkit/theme";
 
 function Message({ children }: { children: ReactNode }) {
@@ -99,9 +101,20 @@ type Cover = "none" | "connecting" | "unreachable";
 // The welcome screen needs nothing from the host, so the app is drawn at once; while the host
 // has not answered, after a moment it is covered by a line saying so. An app that sat under
 // that line is drawn anew once the host answers, as if it had only just started.
-function Page({ bridge, cover, generation }: { bridge?: BridgeClient; cover: Cover; generation: number }) {
-  // Drawn anew only for a new generation, not each time the cover changes.
-  const app = useMemo(() => <HalvexIot key={generation} />, [generation]);
+function Page({
+  bridge,
+  cover,
+  generation,
+  over,
+}: {
+  bridge?: BridgeClient;
+  cover: Cover;
+  generation: number;
+  over: readonly string[];
+}) {
+  // Drawn anew only for a new generation, not each time the cover changes; a new generation
+  // starts on the welcome screen.
+  const app = useMemo(() => <HalvexIot key={generation} over={generation === 0 ? over : []} />, [generation, over]);
   // The same tree with or without the bridge, so the app is not remounted when it comes.
   return (
     <SupersededGuard bridge={bridge}>
@@ -119,7 +132,12 @@ function Page({ bridge, cover, generation }: { bridge?: BridgeClient; cover: Cov
  * code (the bridge and its contract) comes once the app is painted, and calls made before it is
  * in wait for it, and cloud calls for the backend the host names.
  */
-export function startApp(root: Root, location: { origin: string; search: string }): void {
+export async function startApp(root: Root, location: { origin: string; search: string }): Promise<void> {
+  // The first screen's login form is taken over by the app's, already open over the welcome
+  // screen; its code is in before the app is drawn, so nothing in between is shown.
+  if (firstLoginShown()) await routeCode("login_screen").catch(() => undefined);
+  // Asked again: the form may have been closed meanwhile.
+  const over = firstLoginShown() ? ["login_screen"] : [];
   const platform = new Promise<PagePlatformStart>((resolve, reject) =>
     afterFirstPaint(() =>
       import("./platform/page_start").then(({ startPagePlatform }) => resolve(startPagePlatform(location)), reject),
@@ -131,7 +149,7 @@ export function startApp(root: Root, location: { origin: string; search: string 
   let cover: Cover = "none";
   const show = (next: Cover) => {
     cover = next;
-    root.render(<Page bridge={bridge} cover={cover} generation={generation} />);
+    root.render(<Page bridge={bridge} cover={cover} generation={generation} over={over} />);
   };
   show("none");
   const slow = setTimeout(() => show("connecting"), 800);

@@ -28,9 +28,10 @@ export function placeFileFailureText({ title, action, reason }: PlaceFileFailure
 
 /**
  * The root: shared-object scope (objects made on first lookup, disposed when the root unmounts),
- * theme, locale en-US and the navigator starting on "welcome_screen". `scope` is for tests.
+ * theme, locale en-US and the navigator starting on "welcome_screen", with the routes named in
+ * `over` already open over it (what the page's first screen had opened). `scope` is for tests.
  */
-export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
+export function HalvexIot({ scope, over = [] }: { scope?: SharedScope; over?: readonly string[] } = {}) {
   useEffect(() => {
     document.documentElement.lang = "en-US";
   }, []);
@@ -53,7 +54,7 @@ export function HalvexIot({ scope }: { scope?: SharedScope } = {}) {
               bgcolor: "background.default",
             }}
           >
-            <Navigator routes={routes} initialRoute={kInitialRoute} />
+            <Navigator routes={routes} initialRoute={kInitialRoute} over={over} />
             <NoticeHost />
             <AlarmNotifier />
           </Box>

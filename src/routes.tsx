@@ -1,6 +1,6 @@
 import { setSensorOpener } from "./components/sensor_opener";
-import { OnDemand, onDemand } from "./on_demand";
-import { PlacesRoute } from "./screens/places_route";
+import { OnDemand, type OnDemandScreen, onDemand } from "./on_demand";
+import { placesPage } from "./screens/places_route";
 import { WelcomeScreen } from "./screens/welcome_screen";
 import type { RouteTable } from "./toolkit/navigator_controller";
 
@@ -29,5 +29,12 @@ export const routes: RouteTable = {
   welcome_screen: () => <WelcomeScreen />,
   login_screen: () => <OnDemand screen={loginScreen} />,
   Register_screen: () => <OnDemand screen={registerScreen} />,
-  places_screen: () => <PlacesRoute />,
+  places_screen: placesPage,
 };
+
+const onDemandRoutes: Record<string, OnDemandScreen> = { login_screen: loginScreen, Register_screen: registerScreen };
+
+/** Fetches the code of a named route that comes on demand (at once for the others). */
+export async function routeCode(name: string): Promise<void> {
+  await onDemandRoutes[name]?.fetch();
+}

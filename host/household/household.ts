@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import * as path from "node:path";
 import type { DeviceRole, PairedDevice } from "../../src/platform/bridge_contract";
 import {
   changeHousehold,
+  HOUSEHOLD_FILE,
   type HouseholdState,
   householdStamp,
   loadHouseholdKey,
@@ -60,8 +62,10 @@ export class Household {
   private wrongAll: number[] = [];
   private readonly seenWritten = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
+  private readonly file: string;
 
   constructor(private readonly options: HouseholdOptions) {
+    this.file = path.join(options.dataDir, HOUSEHOLD_FILE);
     this.key = loadHouseholdKey(options.dataDir);
     this.now = options.now ?? Date.now;
     this.stamp = householdStamp(options.dataDir);
@@ -76,7 +80,8 @@ export class Household {
 
   /** Reads the file again when someone else wrote it; tells the listeners. */
   refresh(): void {
-    const stamp = householdStamp(this.options.dataDir);
+    // Asked at every bridge call: the file's path is made once.
+    const stamp = householdStamp(this.options.dataDir, this.file);
     if (stamp === this.stamp) return;
     this.stamp = stamp;
     this.state = readHousehold(this.options.dataDir);
@@ -119,7 +124,9 @@ export class Household {
   }
 
   device(id: string): StoredDevice | undefined {
-    return this.devices.find((d) => d.id === id);
+    // Every bridge call asks: no copy of the list for it.
+    this.refresh();
+    return this.state.devices.find((d) => d.id === id && d.revokedAt === null);
   }
 
   /** The device as a call sees it; undefined once revoked or, for a guest, past its end time. */

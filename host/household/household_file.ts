@@ -104,10 +104,10 @@ export function readHousehold(dataDir: string): HouseholdState {
 }
 
 /** A stamp that changes with every write of the file (for noticing the other writer's changes). */
-export function householdStamp(dataDir: string): string {
+export function householdStamp(dataDir: string, file = path.join(dataDir, HOUSEHOLD_FILE)): string {
   try {
-    const s = statSync(path.join(dataDir, HOUSEHOLD_FILE));
-    return `${s.mtimeMs}:${s.size}:${s.ino}`;
+    const s = statSync(file, { throwIfNoEntry: false });
+    return s ? `${s.mtimeMs}:${s.size}:${s.ino}` : "none";
   } catch {
     return "none";
   }

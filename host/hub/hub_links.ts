@@ -92,7 +92,7 @@ class Page implements Attachment {
 
   write(bytes: string): void {
     if (this.done) return;
-    this.lastWrite = this.link.write(bytes, this.sink.by?.());
+    this.lastWrite = this.link.write(bytes, () => this.sink.by?.());
   }
 
   flush(): Promise<void> {
@@ -345,7 +345,8 @@ class BoardLink {
     if (!this.kept && this.pages.size === 0) this.hub.remove(this);
   }
 
-  write(bytes: string, by?: string): Promise<void> {
+  /** `by` names the paired device that wrote, asked only once the bytes are out. */
+  write(bytes: string, by?: () => string | undefined): Promise<void> {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
     // What hears of the write (the activity waits for the board's answer) has heard all before it.
@@ -354,7 +355,8 @@ class BoardLink {
       socket.write(Buffer.from(bytes, "latin1"), () => resolve());
     });
     // The bytes go out first; what hears of them (the activity) records them after.
-    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(by ? { by } : {}) });
+    const writer = by?.();
+    this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(writer ? { by: writer } : {}) });
     return written;
   }
 

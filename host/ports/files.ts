@@ -1,8 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { constants, type Dirent, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import {
+  close,
+  constants,
+  type Dirent,
+  fstat,
+  lstatSync,
+  mkdirSync,
+  open,
+  read,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+} from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { bridgeMethods, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
+import { fileDigest } from "../../src/models/file_digest";
+import { isPlainJsonText } from "../../src/models/place_document";
+import { bridgeMethods, isBoundedJson, MAX_FOLDER_ENTRIES, MAX_FOLDER_TEXT } from "../../src/platform/bridge_contract";
 import type { FilesPort, FolderEntry } from "../../src/platform/ports";
 import { SharedFiles } from "../household/shared_files";
 import { createLogger } from "../run/log";
@@ -75,6 +90,45 @@ function openedPath(fd: number): string | undefined {
     return undefined;
   }
 }
+
+// A whole file by its descriptor, through the callback API: read a folder of small files at a
+// time, FileHandle promises cost the event loop more than the reads themselves.
+const openForReading = (target: string) =>
+  new Promise<number>((resolve, reject) =>
+    open(target, constants.O_RDONLY | constants.O_NONBLOCK, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+function readWhole(fd: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    fstat(fd, (error, stats) => {
+      if (error) return reject(error);
+      if (stats.isDirectory()) {
+        return reject(Object.assign(new Error("EISDIR: illegal operation on a directory, read"), { code: "EISDIR" }));
+      }
+      // A regular file up to the size it has now; anything else (a FIFO, a file that says it is
+      // empty) until it ends.
+      const known = stats.isFile() && stats.size > 0 ? stats.size : -1;
+      const chunks: Buffer[] = [];
+      let total = 0;
+      const more = () => {
+        const buffer = Buffer.allocUnsafe(known > total ? known - total : 64 * 1024);
+        read(fd, buffer, 0, buffer.length, null, (failed, n) => {
+          if (failed) return reject(failed);
+          if (n > 0) chunks.push(n === buffer.length ? buffer : buffer.subarray(0, n));
+          total += n;
+          if (n === 0 || (known >= 0 && total >= known)) {
+            // Mostly one read: its buffer as it is, not a copy.
+            const whole = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+            return resolve(whole.toString("utf8"));
+          }
+          more();
+        });
+      };
+      more();
+    });
+  });
+}
+const closeDescriptor = (fd: number) =>
+  new Promise<void>((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())));
 
 async function fsyncDirectory(dir: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
@@ -233,6 +287,30 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
     return missing;
   }
 
+  /**
+   * The text of `target` (the lexical place of data-relative `p`). Opened first, then judged by
+   * what the descriptor really names: a lookup fewer than resolving the path before reading it,
+   * and no window between the check and the read. Non-blocking, so a FIFO met on the way cannot
+   * hold the open.
+   */
+  async function readTextAt(target: string, p: string): Promise<string> {
+    let fd: number;
+    try {
+      fd = await openForReading(target);
+    } catch (error) {
+      await resolve(p); // a dangling link out of the data directory says so
+      throw error;
+    }
+    try {
+      const real = openedPath(fd);
+      if (real === undefined) await resolve(p);
+      else if (!isInside(realRoot, real)) throw outside(p);
+      return await readWhole(fd);
+    } finally {
+      await closeDescriptor(fd);
+    }
+  }
+
   const port: FilesPort = {
     async documentsDirectory() {
       return root;
@@ -252,27 +330,7 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
       const names = await fs.readdir(await resolve(p));
       return names.filter((name) => !name.endsWith(TEMP_SUFFIX));
     },
-    async readText(p) {
-      // Opened first, then judged by what the descriptor really names: a lookup fewer than
-      // resolving the path before reading it, and no window between the check and the read.
-      // Non-blocking, so a FIFO met on the way cannot hold the open.
-      const target = lexicalTarget(root, realRoot, p);
-      let handle: fs.FileHandle;
-      try {
-        handle = await fs.open(target, constants.O_RDONLY | constants.O_NONBLOCK);
-      } catch (error) {
-        await resolve(p); // a dangling link out of the data directory says so
-        throw error;
-      }
-      try {
-        const real = openedPath(handle.fd);
-        if (real === undefined) await resolve(p);
-        else if (!isInside(realRoot, real)) throw outside(p);
-        return await handle.readFile("utf8");
-      } finally {
-        await handle.close();
-      }
-    },
+    readText: async (p) => readTextAt(lexicalTarget(root, realRoot, p), p),
     async writeText(p, text) {
       const target = await resolve(p);
       if (target === root) throw new BridgeError("bad-arguments", "cannot write the data directory itself");
@@ -303,25 +361,34 @@ export function createFilesPort(dataDir: string, options: FilesPortOptions = {})
     },
     async readFolder(p) {
       const names = await port.listDirectory(p);
+      // A listed name holds no separator: each entry lies where the folder does.
+      const folder = lexicalTarget(root, realRoot, p);
       if (names.length > MAX_FOLDER_ENTRIES)
         throw new BridgeError("too-many-entries", `${names.length} entries in ${p}`);
-      const entries: FolderEntry[] = [];
-      let text = 0;
-      // A few at a time: a large folder must not take every descriptor the host has.
-      for (let i = 0; i < names.length; i += FOLDER_READS_AT_ONCE) {
-        const batch = names.slice(i, i + FOLDER_READS_AT_ONCE);
-        const read = await Promise.allSettled(batch.map((name) => port.readText(`${p}/${name}`)));
-        read.forEach((outcome, k) => {
-          const name = batch[k]!;
-          if (outcome.status === "rejected") entries.push({ name, error: errorText(outcome.reason) });
-          else if (text + outcome.value.length > folderText) entries.push({ name });
-          else {
-            text += outcome.value.length;
-            entries.push({ name, text: outcome.value });
+      const read: (string | { error: string } | undefined)[] = new Array(names.length);
+      // A few at a time, each read starting as one ends: a large folder must not take every
+      // descriptor the host has.
+      let next = 0;
+      const reader = async () => {
+        while (next < names.length) {
+          const i = next++;
+          try {
+            read[i] = await readTextAt(path.join(folder, names[i]!), `${p}/${names[i]}`);
+          } catch (error) {
+            read[i] = { error: errorText(error) };
           }
-        });
-      }
-      return entries;
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(FOLDER_READS_AT_ONCE, names.length) }, reader));
+      // Texts up to the bound, in listing order; the rest are left to be read on their own.
+      let text = 0;
+      return names.map((name, i): FolderEntry => {
+        const outcome = read[i];
+        if (typeof outcome !== "string") return { name, ...outcome };
+        if (text + outcome.length > folderText) return { name };
+        text += outcome.length;
+        return { name, text: outcome };
+      });
     },
   };
   return port;
@@ -332,6 +399,26 @@ const FOLDER_READS_AT_ONCE = 128;
 
 function errorText(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).slice(0, 1000);
+}
+
+/**
+ * A folder's entries as the page gets them: each file of plain JSON parsed, with its digest, so
+ * the page parses the answer once rather than every file's text again; any other text as it is.
+ */
+export function parsedForThePage(entries: FolderEntry[]): FolderEntry[] {
+  return entries.map((entry) => {
+    const { text } = entry;
+    if (text === undefined || !isPlainJsonText(text)) return entry;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      return entry; // the page says why, as for any file it cannot read
+    }
+    // Nested too deep (or too large) for the answer to carry: the text goes, and the page refuses it.
+    if (!isBoundedJson(doc)) return entry;
+    return { name: entry.name, doc, digest: fileDigest(text) };
+  });
 }
 
 /** Folder of the data directory that the page sees as its documents directory. */
@@ -363,7 +450,7 @@ export const filesModule: HostModuleFactory = (services) => {
       makeDirectory: (a) => port.makeDirectory(a.path),
       listDirectory: (a) => port.listDirectory(a.path),
       readText: (a) => port.readText(a.path),
-      readFolder: (a) => port.readFolder(a.path),
+      readFolder: async (a) => parsedForThePage(await port.readFolder(a.path)),
       writeText: (a, session) => track(shared.write(session, a.path, a.text, a.base)),
       exists: (a) => port.exists(a.path),
       deleteFile: (a, session) => shared.remove(session, a.path),

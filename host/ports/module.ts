@@ -86,6 +86,8 @@ export class BridgeError extends Error {
 
 export interface HostMethod<S extends z.ZodType = z.ZodType> {
   args: S;
+  /** The method's cheap test of its usual arguments (see `BridgeMethod.quick`). */
+  quick?: (args: unknown) => boolean;
   run(args: z.infer<S>, session: Session): unknown | Promise<unknown>;
 }
 
@@ -116,7 +118,7 @@ export type Handler<M extends BridgeMethod> = (
 
 /** One method of the contract with its handler; the bridge checks the arguments with its schema. */
 export function handle<M extends BridgeMethod>(method: M, run: Handler<M>): HostMethod {
-  return { args: method.args, run } as HostMethod;
+  return { args: method.args, run, ...(method.quick ? { quick: method.quick } : {}) } as HostMethod;
 }
 
 /** A module's name and methods: one handler for every method of its part of the contract, and no other. */
@@ -132,7 +134,13 @@ export function serve(
   const name = entries[0]?.[1].module;
   if (name === undefined) throw new Error("a host module needs at least one method");
   const served: Record<string, HostMethod> = {};
-  for (const [operation, method] of entries) served[operation] = { args: method.args, run: handlers[operation]! };
+  for (const [operation, method] of entries) {
+    served[operation] = {
+      args: method.args,
+      run: handlers[operation]!,
+      ...(method.quick ? { quick: method.quick } : {}),
+    };
+  }
   return { name, methods: served };
 }
 

@@ -260,6 +260,60 @@ function bigHome(): Place {
   return new Place(name(0), rooms, scripts, board, 2);
 }
 
+describe("the tap's write", () => {
+  it("reaches its handler before the dispatch gives up its turn", async () => {
+    const ran: string[] = [];
+    const sent: HostMessage[] = [];
+    const peer: CallPeer = {
+      superseded: false,
+      send: (m) => sent.push(m),
+      emit: () => {},
+      onClose: () => {},
+      newStreamId: (p) => `${p}-1`,
+    };
+    const writer = serve(bridgeMethods.tcp, {
+      connect: () => ({ streamId: "tcp-1" }),
+      write: ({ bytes }) => {
+        ran.push(bytes);
+      },
+      flush: () => null,
+      setNoDelay: () => null,
+      destroy: () => null,
+    });
+    const dispatcher = createCallDispatcher(
+      [writer as HostModule],
+      createLogger(() => {}, "bridge"),
+      () => ({}),
+    );
+    const frame = JSON.stringify({
+      type: "call",
+      id: 3,
+      method: bridgeMethods.tcp.write.name,
+      args: { streamId: "tcp-1", bytes: "d0", flush: true },
+    });
+    const done = dispatcher.dispatch(
+      { ...peer, caller: () => ({ id: "a", name: "A", role: "member", places: [] }) },
+      frame,
+      false,
+    );
+    expect(ran).toEqual(["d0"]);
+    await done;
+    expect(sent).toEqual([{ type: "result", id: 3, value: null }]);
+  });
+
+  it.each([
+    ['{"streamId":"tcp-1","bytes":"\u0100"}', "bytes must be one character per byte"],
+    ['{"streamId":"tcp-1","bytes":"x","flush":"yes"}', "flush"],
+    ['{"streamId":"","bytes":"x"}', "streamId"],
+  ])("that its quick check does not pass is judged by its schema, in words: %s", async (args, words) => {
+    const page = await openPage();
+    const reply = await page.raw(bridgeMethods.tcp.write.name, args);
+    expect(reply).toMatchObject({ type: "error", code: "bad-arguments" });
+    expect(reply.message).toContain(words);
+    page.close();
+  });
+});
+
 describe("frame sizes", () => {
   it("takes a big home's place file and backup well within their caps", () => {
     const place = bigHome();

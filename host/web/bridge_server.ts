@@ -1,7 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { z } from "zod";
 import {
   BRIDGE_LIMITS,
   type BridgeMethod,
@@ -24,12 +23,20 @@ import { callId, createLineLimiter, frameText, peekCall } from "./bridge_frames"
 // events pushed back, and one page at a time per device (a newer page of the same device
 // supersedes the older; other devices' pages stay).
 
-const callSchema = z.object({
-  type: z.literal("call"),
-  id: z.number().int().nonnegative(),
-  method: z.string().max(200),
-  args: z.unknown().optional(),
-});
+interface CallFrame {
+  id: number;
+  method: string;
+  args?: unknown;
+}
+
+/** A parsed frame as a call: `type` "call", a whole non-negative id, a method name of at most 200. */
+function asCall(data: unknown): CallFrame | undefined {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
+  const { type, id, method, args } = data as Record<string, unknown>;
+  if (type !== "call" || typeof method !== "string" || method.length > 200) return undefined;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) return undefined;
+  return { id, method, args };
+}
 
 export function errorText(error: unknown): string {
   // Whatever was thrown: its getters and toString may throw too.
@@ -245,15 +252,17 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
     };
     try {
       const { text, bytes } = frameText(frame);
-      const head = peekCall(text);
-      id = head.id;
+      // The head is read only for a frame that may not be parsed (or not parse) as a whole.
       if (isBinary) {
+        id = peekCall(text).id;
         malformed.note("Dropped a binary frame");
         refuse("bad-message", "not a call message");
         return;
       }
       if (bytes > BRIDGE_LIMITS.callFrameBytes) {
         // Over the smallest cap: the method decides. Read it from the head, else from the whole frame.
+        const head = peekCall(text);
+        id = head.id;
         let name = head.method;
         if (id === undefined || name === undefined) {
           try {
@@ -278,6 +287,7 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
       try {
         data = JSON.parse(text);
       } catch {
+        id ??= peekCall(text).id;
         malformed.note("Dropped a message that is not JSON");
         refuse("bad-message", "not a call message");
         return;
@@ -289,13 +299,13 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
         refuse("bad-arguments", `the call nests more than ${MAX_JSON_DEPTH} deep`);
         return;
       }
-      const parsed = callSchema.safeParse(data);
-      if (!parsed.success) {
+      const call = asCall(data);
+      if (!call) {
         malformed.note("Dropped a frame that is not a call");
         refuse("bad-message", "not a call message");
         return;
       }
-      const { method: name, args } = parsed.data;
+      const { method: name, args } = call;
       if (peer.superseded) {
         refuse("superseded", "the app is open in another window");
         return;
@@ -306,8 +316,10 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
         return;
       }
       let checked: ReturnType<typeof target.args.safeParse>;
+      const given = args === undefined ? {} : args;
       try {
-        checked = target.args.safeParse(args === undefined ? {} : args);
+        // A hot method's usual arguments pass its cheap test; anything else its schema judges.
+        checked = target.quick?.(given) ? { success: true, data: given } : target.args.safeParse(given);
       } catch (error) {
         // A schema that overflows or throws refuses the arguments all the same.
         refuse("bad-arguments", `${name}: the arguments cannot be checked (${errorText(error)})`);
@@ -336,10 +348,16 @@ export function createCallDispatcher(modules: readonly HostModule[], log: Logger
         narrow = verdict.narrow;
       }
       try {
-        const run = Promise.resolve().then(() => target.run(checked.data, peer));
+        // Run in this turn: a write reaches its socket before anything else here is done.
+        let run: Promise<unknown>;
+        try {
+          run = Promise.resolve(target.run(checked.data, peer));
+        } catch (error) {
+          run = Promise.reject(error);
+        }
         const raw = await withDeadline(run, contractMethods.get(name), name);
         const value = narrow ? narrow(raw) : raw;
-        reply({ type: "result", id: parsed.data.id, value: value === undefined ? null : value });
+        reply({ type: "result", id: call.id, value: value === undefined ? null : value });
       } catch (error) {
         if (isDiskFull(error)) {
           // Whatever store it was: the page is told in words, the host keeps going.

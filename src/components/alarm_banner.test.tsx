@@ -120,6 +120,22 @@ describe("AlarmBanner and the host's alarms", () => {
     expect(opened).toEqual(["Home hall/gas_1"]);
   });
 
+  it("the host's alarms leave a banner under another page as it was; uncovered it shows them", async () => {
+    const port = new FakeAlarmsPort();
+    setAlarmsPort(port);
+    const { scope, report } = await home(2);
+    mountPage(() => <AlarmBanner />, scope);
+    report(1);
+    act(() => void rootNavigator().push(() => <AlarmBanner />));
+    report(2);
+    act(() => port.raise(homeAlarm({ id: "a9", apiPath: "hall/gas_2", room: "Hall" })));
+    const [covered, top] = banners().slice(-2);
+    const seen = (banner: HTMLElement) => banner.querySelectorAll(".alarm-banner-ack").length;
+    expect([covered!.dataset.count, seen(covered!), top!.dataset.count, seen(top!)]).toEqual(["1", 0, "2", 1]);
+    act(() => rootNavigator().pop());
+    expect([banners().at(-1)!.dataset.count, seen(banners().at(-1)!)]).toEqual(["2", 1]);
+  });
+
   it("says so when the host cannot mark it", async () => {
     const port = new FakeAlarmsPort();
     setAlarmsPort(port);

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { thisDeviceName } from "../helper/device_name";
 import { type ActiveAlarm, PlaceAlarms, type SensorReading, storedReading } from "../models/board/alarms";
 import type { Device } from "../models/device";
@@ -7,7 +7,7 @@ import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
 import { useShared } from "../state/scope";
-import { useListen, useListenTo } from "../state/use_listen";
+import { useListenTo } from "../state/use_listen";
 import { showNotice, useRouteInfo } from "../toolkit";
 import { deviceDisplayName } from "./device_names";
 import { errorText } from "./error_text";
@@ -105,6 +105,49 @@ const kNoSubscription = () => () => {};
 /** The shortest time between two redraws of what shows the alarms. */
 export const kAlarmRedrawMs = 500;
 
+/** `onChange` for every `changed()`, at most every kAlarmRedrawMs; the first after a quiet spell at once. */
+function limitRedraws(onChange: () => void): { changed: () => void; stop: () => void } {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const fire = () => {
+    timer = undefined;
+    last = performance.now();
+    onChange();
+  };
+  return {
+    changed: () => {
+      if (timer !== undefined) return;
+      const wait = last + kAlarmRedrawMs - performance.now();
+      if (wait <= 0) fire();
+      else timer = setTimeout(fire, wait);
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * The home's alarms as the host sent them out (who saw which), redrawing the caller while its
+ * screen is on show: a storm of alarms raises and clears many a second, and a covered screen
+ * reads them afresh when it is uncovered.
+ */
+function useHomeAlarms(live: boolean): HomeAlarms {
+  const home = useShared(HomeAlarms);
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      live
+        ? home.addListener(() => {
+            version.current++;
+            onChange();
+          })
+        : () => {},
+    [home, live],
+  );
+  const snapshot = () => version.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return home;
+}
+
 /**
  * The place's alarms now, of sensors the board has reported since they were added. `live: false`
  * (a covered screen) stops following them; they are read afresh when it turns true again.
@@ -118,23 +161,11 @@ export function usePlaceAlarms(place?: Place, live = true): ActiveAlarm[] {
   // second, where each reading would redraw it in every frame. The first change shows at once.
   const follow = useCallback(
     (onChange: () => void) => {
-      let last = Number.NEGATIVE_INFINITY;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const fire = () => {
-        timer = undefined;
-        last = performance.now();
-        onChange();
-      };
-      const changed = () => {
-        if (timer !== undefined) return;
-        const wait = last + kAlarmRedrawMs - performance.now();
-        if (wait <= 0) fire();
-        else timer = setTimeout(fire, wait);
-      };
-      const offManager = manager.addListener(changed);
-      const offNet = net.addListener(changed);
+      const limited = limitRedraws(onChange);
+      const offManager = manager.addListener(limited.changed);
+      const offNet = net.addListener(limited.changed);
       return () => {
-        clearTimeout(timer);
+        limited.stop();
         offManager();
         offNet();
       };
@@ -267,8 +298,9 @@ const BannerLine = memo(function BannerLine({
 
 /** The banner: one line per alarm, read out as it appears. */
 export function AlarmBanner() {
-  const alarms = usePlaceAlarms(undefined, useOnScreen());
-  const home = useListen(HomeAlarms);
+  const onScreen = useOnScreen();
+  const alarms = usePlaceAlarms(undefined, onScreen);
+  const home = useHomeAlarms(onScreen);
   const manager = useShared(PlaceManager);
   const net = useShared(NetClient);
   const title = manager.activePlace?.title;

@@ -8,8 +8,25 @@ import { openSensorScreen, type SensorOpenerScope } from "./sensor_opener";
 // in front or in the background, where this browser allows them; tapping it opens the
 // sensor's devices screen.
 
-function show(alarm: HomeAlarm, shared: () => Promise<SensorOpenerScope>): void {
-  if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+/**
+ * Whether this page may show notifications. The browser answers `Notification.permission` from
+ * its main process each time it is read, a wait on every alarm of a storm; so the permission is
+ * followed through its own status where the browser offers one, which it keeps current.
+ */
+function notificationsAllowed(): () => boolean {
+  if (typeof Notification === "undefined") return () => false;
+  let status: PermissionStatus | undefined;
+  navigator.permissions
+    ?.query({ name: "notifications" })
+    .then((followed) => {
+      status = followed;
+    })
+    .catch(() => {});
+  return () => (status ? status.state === "granted" : Notification.permission === "granted");
+}
+
+function show(alarm: HomeAlarm, allowed: () => boolean, shared: () => Promise<SensorOpenerScope>): void {
+  if (!allowed()) return;
   const options: NotificationOptions = {
     body: alarm.message,
     // For the service worker's tap (public/alarm_click.js).
@@ -39,12 +56,11 @@ export function AlarmNotifier() {
   const alarms = scope.get(HomeAlarms);
   // The home model and the board link are made (and their code fetched) only when a
   // notification is tapped: the first screen loads no places and waits for no link code.
-  useEffect(
-    () =>
-      alarms.onRaised((alarm) =>
-        show(alarm, () => import("./sensor_scope").then(({ sensorOpenerScope }) => sensorOpenerScope(scope))),
-      ),
-    [alarms, scope],
-  );
+  useEffect(() => {
+    const allowed = notificationsAllowed();
+    return alarms.onRaised((alarm) =>
+      show(alarm, allowed, () => import("./sensor_scope").then(({ sensorOpenerScope }) => sensorOpenerScope(scope))),
+    );
+  }, [alarms, scope]);
   return null;
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPage, tap } from "../../test/support/src/screens/navigation_testing";
 import { MultiSelectControl } from "../models/multi_select_control";
 import { SharedScope } from "../state/scope";
-import { kWindowFromItems } from "./grid_window";
+import { kOverscanRows, kWindowFromItems } from "./grid_window";
 import { SelectableGrid } from "./selectable_grid";
 
 // A long grid of one row height keeps only the rows near the viewport; selection stays by
@@ -76,6 +76,42 @@ describe("a windowed grid", () => {
     const spacers = [...screen.getByRole("list").children].filter((el) => el.getAttribute("aria-hidden") === "true");
     const heights = spacers.map((el) => Number.parseFloat((el as HTMLElement).style.height));
     expect(heights.reduce((a, b) => a + b, 0) + (later.length / 2) * ROW).toBeCloseTo(1500 * ROW, 0);
+  });
+
+  it("a viewport that shrinks keeps the rows it has; one that grows or scrolls gets its own", () => {
+    let resized: (() => void) | undefined;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      mountGrid(3000);
+      const grid = screen.getByRole("list");
+      const resize = (height: number) => {
+        Object.defineProperty(grid, "clientHeight", { configurable: true, value: height });
+        act(() => resized?.());
+      };
+      resize(5 * ROW);
+      const kept = shown();
+      // A line more of banner above the grid: the same rows, nothing redrawn.
+      resize(3 * ROW);
+      expect(shown()).toEqual(kept);
+      resize(9 * ROW);
+      expect(shown().length).toBeGreaterThan(kept.length);
+      // A scroll moves the window as ever, to the viewport it has now.
+      resize(3 * ROW);
+      scrollTo(100 * ROW);
+      const rows = 3 + 2 * kOverscanRows;
+      expect(shown()).toEqual(Array.from({ length: 2 * rows }, (_, k) => 2 * (100 - kOverscanRows) + k));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("selection by position survives its tile leaving the window and coming back", () => {

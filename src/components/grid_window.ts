@@ -31,6 +31,15 @@ function columnsOf(el: HTMLElement): number {
 }
 
 /**
+ * Rows of the first frame: as many as the screen can show, no more (the rest come once the grid
+ * is measured). The screen's height, not the window's: reading that would lay the page out.
+ */
+function firstFrameRows(rowHeight: number | undefined): number {
+  const height = (typeof screen !== "undefined" && screen.height) || 900;
+  return Math.ceil(height / (rowHeight ?? 1));
+}
+
+/**
  * The window of `count` items laid out in rows of `rowHeight` px (an estimate, corrected from
  * the first drawn row). Without a row height, or for a short list, every item is kept.
  */
@@ -38,20 +47,28 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
   const element = useRef<HTMLElement | null>(null);
   const enabled = rowHeight !== undefined && count >= kWindowFromItems;
   const layout = useRef({ columns: 2, rowHeight: rowHeight ?? 1 });
-  const [rows, setRows] = useState({ first: 0, last: 12, columns: 2, rowHeight: rowHeight ?? 1 });
+  const [rows, setRows] = useState(() => ({
+    first: 0,
+    last: firstFrameRows(rowHeight),
+    columns: 2,
+    rowHeight: rowHeight ?? 1,
+  }));
 
-  // Only a change of the kept rows redraws the grid, not every scroll event.
-  const update = useCallback(() => {
+  // Only a change of the kept rows redraws the grid, not every scroll event. After a resize,
+  // kept rows that still cover the viewport stay: a banner above the grid that grows by a line
+  // redraws no cell.
+  const update = useCallback((keepCovering = false) => {
     const el = element.current;
     if (!el) return;
     const { columns, rowHeight: h } = layout.current;
     const first = Math.max(0, Math.floor(el.scrollTop / h) - kOverscanRows);
     const last = Math.ceil((el.scrollTop + (el.clientHeight || 900)) / h) + kOverscanRows;
-    setRows((r) =>
-      r.first === first && r.last === last && r.columns === columns && r.rowHeight === h
-        ? r
-        : { first, last, columns, rowHeight: h },
-    );
+    setRows((r) => {
+      if (r.columns !== columns || r.rowHeight !== h) return { first, last, columns, rowHeight: h };
+      if (r.first === first && r.last === last) return r;
+      if (keepCovering && r.first <= first && r.last >= last) return r;
+      return { first, last, columns, rowHeight: h };
+    });
   }, []);
 
   const measure = useCallback(() => {
@@ -67,7 +84,7 @@ export function useGridWindow(count: number, rowHeight: number | undefined): Gri
       measured = box + Number.parseFloat(style.marginTop || "0") + Number.parseFloat(style.marginBottom || "0");
     }
     layout.current = { columns: columnsOf(el), rowHeight: measured };
-    update();
+    update(true);
   }, [rowHeight, update]);
 
   const ref = useCallback<RefCallback<HTMLElement>>((el) => {

@@ -123,6 +123,18 @@ const TileSwitch = memo(function TileSwitch({
 }) {
   const theme = useTheme();
   const [own, markOwn] = useOwnChange();
+  const input = useRef<HTMLInputElement>(null);
+  const latestSend = useRef(send);
+  latestSend.current = send;
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    // The command leaves from the input's own click listener, before the page's event
+    // handling (which runs at the root) and the redraw; the glide waits for the next frame anyway.
+    const onClick = () => latestSend.current();
+    el.addEventListener("click", onClick);
+    return () => el.removeEventListener("click", onClick);
+  }, []);
   return (
     <span
       className={own ? "MuiSwitch-root tile-switch" : "MuiSwitch-root tile-switch tile-control-still"}
@@ -136,6 +148,7 @@ const TileSwitch = memo(function TileSwitch({
       </span>
       <span className="MuiSwitch-track tile-switch-track" />
       <input
+        ref={input}
         type="checkbox"
         role="switch"
         className="MuiSwitch-input tile-switch-input"
@@ -144,11 +157,7 @@ const TileSwitch = memo(function TileSwitch({
         aria-checked={on}
         aria-label={label}
         disabled={disabled}
-        onChange={() => {
-          // The command first: the glide it starts waits for the next frame anyway.
-          send();
-          markOwn();
-        }}
+        onChange={markOwn}
       />
     </span>
   );

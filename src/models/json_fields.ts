@@ -17,7 +17,9 @@ export class UnsupportedValueError extends Error {
 }
 
 export function isInputObject(value: unknown): value is JsonInputObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  // A parsed object is plain: its prototype says so without a look for the number's mark.
+  return Object.getPrototypeOf(value) === Object.prototype || !isLosslessNumber(value);
 }
 
 function describe(value: unknown): string {
@@ -68,11 +70,11 @@ export function readInt(json: JsonInputObject, key: string): number | undefined 
 }
 
 export function decodeEnum<T extends string>(text: string, values: readonly T[]): T {
-  const found = values.find((member) => member === text);
-  if (found === undefined) {
+  // No callback per member: a place's devices are decoded in code that has barely run yet.
+  if (!(values as readonly string[]).includes(text)) {
     throw new UnsupportedValueError(`\`${text}\` is not one of the supported values: ${values.join(", ")}`);
   }
-  return found;
+  return text as T;
 }
 
 function enumValue<T extends string>(key: string, value: JsonInput | undefined, values: readonly T[]): T | undefined {

@@ -323,6 +323,33 @@ describe("sends over the socket", () => {
     expect(device.data).toBe(shown);
   });
 
+  it("writes each tap of the same device from what it shows then: its state, its level, its address", async () => {
+    const board = await recordingBoard();
+    const { client, config } = makeClient();
+    config.masterIPAddress = board.address;
+    await client.connect(config, await homeAt("hall", []));
+    await vi.waitFor(() => expect(client.isConnected).toBe(true));
+    const lamp = switchAt("hall/switch_2", "0");
+    const spot = dimmer("hall/dimmer_3", "10");
+    const sent = (node: string, key: string, value: number) =>
+      `,{\n"node_hostname":"${node}",\n"data":{\n"${key}":${value}\n}\n}\n`;
+    const taps: [Device, () => void, string][] = [
+      [lamp, () => {}, sent("hall", "d2", 1)],
+      [lamp, () => {}, sent("hall", "d2", 1)],
+      [lamp, () => (lamp.data = "1"), sent("hall", "d2", 0)],
+      [spot, () => {}, sent("hall", "d3", 10)],
+      [spot, () => (spot.data = "35"), sent("hall", "d3", 35)],
+      [lamp, () => (lamp.apiPath = "attic/switch_5"), sent("attic", "d5", 0)],
+    ];
+    let written = "";
+    for (const [device, change, expected] of taps) {
+      change();
+      client.sendNewDeviceState(device, config);
+      written += expected;
+      await vi.waitFor(() => expect(board.take()).toBe(written));
+    }
+  });
+
   it("writes a script request as UTF-8 with the title escaped", async () => {
     const board = await recordingBoard();
     const { client, config } = makeClient();

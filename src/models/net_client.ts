@@ -9,6 +9,8 @@ import {
   buildScriptStateRequest,
   chooseTransport,
   commandValue,
+  type DeviceCommand,
+  type DeviceCommandSource,
   deviceCommandRefusal,
   type MqttPublication,
   topicRefusal,
@@ -106,6 +108,8 @@ export class NetClient extends ChangeNotifier {
   private _heardFollowers = 0;
   private _heardTimer: ReturnType<typeof setTimeout> | undefined;
   private _heardFailing = false;
+  /** Each device's last command with what it was built from: a tap on an unchanged device builds nothing. */
+  private readonly _built = new WeakMap<Device, { from: DeviceCommandSource; command: DeviceCommand }>();
 
   constructor(options: NetClientOptions = {}) {
     super();
@@ -506,7 +510,7 @@ export class NetClient extends ChangeNotifier {
   sendNewDeviceState(device: Device, mdnsConfig: BoardAddresses, onFailure?: SendFailure): void {
     const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
     if (transport === "none") return;
-    const command = buildDeviceCommand(device);
+    const command = this._commandFor(device);
     // The bytes go first; the lines about them follow (writing a line takes longer than the send).
     const sending = () => {
       this._log(`sending state relay at api path ${device.apiPath}`);
@@ -531,6 +535,24 @@ export class NetClient extends ChangeNotifier {
     const board = deviceReportKey(device)?.board ?? mdnsConfig.masterHostName ?? "";
     const source = this._sink as (BoardStateSink & Partial<DeviceValueSource>) | undefined;
     this.commands.sent(device, board, wanted, source?.onDeviceValue ? (source as DeviceValueSource) : undefined);
+  }
+
+  private _commandFor(device: Device): DeviceCommand | undefined {
+    const last = this._built.get(device);
+    const from = last?.from;
+    if (
+      from &&
+      from.apiPath === device.apiPath &&
+      from.type === device.type &&
+      from.controlDeviceType === device.controlDeviceType &&
+      from.data === device.data
+    ) {
+      return last.command;
+    }
+    const { apiPath, type, controlDeviceType, data } = device;
+    const command = buildDeviceCommand({ apiPath, type, controlDeviceType, data });
+    if (command) this._built.set(device, { from: { apiPath, type, controlDeviceType, data }, command });
+    return command;
   }
 
   /** Asks the master board to start or stop the script (the opposite of its shown state). */

@@ -7,16 +7,28 @@ import { Place } from "./place";
 // Strings may match too; that only sends the text down the slower exact path.
 const INEXACT_NUMBER = /\d[.eE][-+\d]|\d{16}/;
 
+/**
+ * Whether the native parser reads `text` exactly: every number token is a short integer, which
+ * is what documents written here hold. (A string may look like a number too; that only sends
+ * the text down the slower exact path.)
+ */
+export function isPlainJsonText(text: string): boolean {
+  return !INEXACT_NUMBER.test(text);
+}
+
 function parseDocumentText(text: string): JsonInput {
-  // The native parser is several times faster; it is exact whenever every number
-  // token is a short integer, which is what documents written here hold.
-  if (!INEXACT_NUMBER.test(text)) return JSON.parse(text) as JsonInput;
+  // The native parser is several times faster.
+  if (isPlainJsonText(text)) return JSON.parse(text) as JsonInput;
   return parseJson(text);
 }
 
 /** Decodes a place file's text; throws SyntaxError, TypeError or UnsupportedValueError. */
 export function decodePlace(text: string): Place {
-  const json = parseDocumentText(text);
+  return decodePlaceValue(parseDocumentText(text));
+}
+
+/** Decodes a place file's JSON as the native parser reads a plain text (`isPlainJsonText`). */
+export function decodePlaceValue(json: unknown): Place {
   if (!isInputObject(json)) throw new TypeError("a place document must be a JSON object");
   return Place.fromJson(json);
 }

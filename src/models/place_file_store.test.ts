@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFilesPort } from "../../host/ports/files";
+import { createFilesPort, parsedForThePage } from "../../host/ports/files";
 import type { FilesPort } from "../platform/ports";
 import { fileDigest } from "./file_digest";
 import { Place } from "./place";
@@ -228,6 +228,61 @@ describe("loading the places", () => {
     expect(places.map((p) => placeFileName(p.title!))).toEqual(listed);
     expect(calls).toEqual(["readFolder", `readText ${PLACES_DIR}/Cabin.json`]);
     expect(vi.mocked(console.log)).toHaveBeenCalledWith("skipping place file Barn.json: EACCES: denied");
+  });
+});
+
+describe("the places folder as the bridge answers it", () => {
+  // Plain files come parsed by the host; the page must make of them what it makes of the text.
+  const plain = encodePlace(new Place("Home", [new Room("Hall", 3)], [], "hall", 2));
+  const files: [string, string][] = [
+    ["Home.json", plain],
+    ["Spaced.json", ` ${plain.replace(',"rooms"', ', "rooms"')}\n`],
+    ["Fraction.json", plain.replace('"iconIndex":2', '"iconIndex":2.0')],
+    ["Exponent.json", plain.replace('"iconIndex":2', '"iconIndex":2e0')],
+    ["Huge.json", plain.replace('"iconIndex":2', '"iconIndex":123456789012345678')],
+    ["Number text.json", plain.replace('"title":"Home"', '"title":"Flat 1.5e3"')],
+    ["Broken.json", plain.slice(0, -1)],
+    ["Deep.json", `${"[".repeat(100)}${"]".repeat(100)}`],
+    ["Kind.json", plain.replace('"iconIndex":2', '"iconIndex":"2"')],
+  ];
+
+  async function loadBoth() {
+    const real = createFilesPort(dataDir);
+    await real.makeDirectory(PLACES_DIR);
+    for (const [name, text] of files) await real.writeText(`${PLACES_DIR}/${name}`, text);
+    const read = async (port: FilesPort) => {
+      vi.mocked(console.log).mockClear();
+      const store = new PlaceFileStore(() => port);
+      const places = (await store.load()).map((p) => p.toJson());
+      return { store, places, lines: vi.mocked(console.log).mock.calls.map((c) => String(c[0])) };
+    };
+    // Through a JSON round trip, as the answer crosses the bridge.
+    const answered = await read({
+      ...real,
+      readFolder: async (path) => JSON.parse(JSON.stringify(parsedForThePage(await real.readFolder(path)))),
+    });
+    return { fromText: await read(real), answered, bridged: parsedForThePage(await real.readFolder(PLACES_DIR)) };
+  }
+
+  it("loads the same places and skips the same files, for the same reasons, as the texts themselves", async () => {
+    const { fromText, answered, bridged } = await loadBoth();
+    expect(answered.places).toEqual(fromText.places);
+    expect(answered.lines).toEqual(fromText.lines);
+    expect(fromText.places.map((p) => p.title).sort()).toEqual(["Flat 1.5e3", "Home", "Home"]);
+    expect(fromText.lines).toHaveLength(files.length - 3);
+    // Only the plain, well-formed files came parsed.
+    const parsed = bridged.filter((e) => e.doc !== undefined).map((e) => e.name);
+    expect(parsed.sort()).toEqual(["Home.json", "Kind.json", "Spaced.json"]);
+  });
+
+  it("knows each file's version by the host's digest, as by its own", async () => {
+    const { fromText, answered } = await loadBoth();
+    for (const [name, text] of files) {
+      expect(answered.store.hasVersion(name, fileDigest(text)), name).toBe(
+        fromText.store.hasVersion(name, fileDigest(text)),
+      );
+    }
+    expect(answered.store.hasVersion("Home.json", fileDigest(plain))).toBe(true);
   });
 });
 

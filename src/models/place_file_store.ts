@@ -2,27 +2,11 @@ import { z } from "zod";
 import type { FilesPort } from "../platform/ports";
 import { fileDigest } from "./file_digest";
 import type { Place } from "./place";
-import { decodePlace, encodePlace } from "./place_document";
+import { decodePlace, decodePlaceValue, encodePlace } from "./place_document";
 import { reportPlaceFileFailure } from "./place_file_failures";
+import { DELETES_DIR, PLACES_DIR, RENAMES_DIR, takePlacesFolderRead } from "./place_folder_read";
 
-/** The places directory, relative to the documents directory. */
-export const PLACES_DIR = "places";
-
-/**
- * Rename records, relative to the documents directory: one file per rename in progress,
- * named as the place's old file and holding the new file's name. Written before the new
- * file and removed after the old one is gone, so a rename cut short is finished or undone
- * at the next load.
- */
-export const RENAMES_DIR = "place-renames";
-
-/**
- * Delete records, relative to the documents directory: one file per place deleted but still
- * to be undone, named as the place's file. Written when the place leaves the list; the place's
- * file goes when the undo time ends, then the record. A record found at the next load (the page
- * was reloaded, closed or crashed meanwhile) finishes the delete; a write of the file drops it.
- */
-export const DELETES_DIR = "place-deletes";
+export { DELETES_DIR, PLACES_DIR, RENAMES_DIR } from "./place_folder_read";
 
 /**
  * Longest place file name in UTF-8 bytes: file systems stop at 255, and the host's temp
@@ -320,19 +304,15 @@ export class PlaceFileStore {
   async load(): Promise<Place[]> {
     const files = this._files();
     // The usual load is one trip to the host: the folder made sure of, read with its files, and
-    // the records looked for, all at once. Only a folder that was not there yet is read again,
-    // once it is made.
+    // the records looked for, all at once (started by the tap that opened the places, if any).
+    // Only a folder that was not there yet is read again, once it is made.
     const dir = PLACES_DIR;
-    const made = this.localDir();
-    made.catch(() => {});
+    const started = takePlacesFolderRead(files);
     const [read, renames, deletes] = await Promise.all([
-      files.readFolder(dir).catch(async () => {
-        await made;
-        return files.readFolder(dir);
-      }),
-      files.exists(RENAMES_DIR),
-      files.exists(DELETES_DIR),
-      made,
+      started.entries,
+      started.renames,
+      started.deletes,
+      started.made,
     ]);
     let entries = read;
     if (renames || deletes) {
@@ -343,22 +323,29 @@ export class PlaceFileStore {
     }
     // An entry the folder's answer left without its text (past its bound) is read on its own;
     // those reads start at once, and decoding follows listing order.
-    const texts = entries.map((entry) => {
-      if (entry.text !== undefined) return entry.text;
-      if (entry.error !== undefined) return Promise.reject(new Error(entry.error));
+    const reads = entries.map((entry) => {
+      if (entry.doc !== undefined || entry.text !== undefined || entry.error !== undefined) return undefined;
       const read = files.readText(`${dir}/${entry.name}`);
       read.catch(() => {});
       return read;
     });
     const places: Place[] = [];
     for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       try {
-        const text = await texts[i]!;
-        this._digests.delete(entries[i]!.name);
-        this._undigested.set(entries[i]!.name, text);
+        if (entry.doc !== undefined) {
+          // Parsed by the host already, which took its digest too.
+          this._setDigest(entry.name, entry.digest);
+          places.push(decodePlaceValue(entry.doc));
+          continue;
+        }
+        if (entry.error !== undefined) throw new Error(entry.error);
+        const text = entry.text ?? (await reads[i]!);
+        this._digests.delete(entry.name);
+        this._undigested.set(entry.name, text);
         places.push(decodePlace(text));
       } catch (error) {
-        console.log(`skipping place file ${entries[i]!.name}: ${reason(error)}`);
+        console.log(`skipping place file ${entry.name}: ${reason(error)}`);
       }
     }
     if (this._undigested.size > 0) this._digestLater();

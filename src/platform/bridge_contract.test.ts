@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import { emitEvent, type Session, serve } from "../../host/ports/module";
 import { scriptedBridge } from "../../test/support/src/platform/scripted_bridge";
-import { bridgeEvents, bridgeMethods } from "./bridge_contract";
+import { bridgeEvents, bridgeMethods, folderEntrySchema, MAX_FOLDER_ENTRIES } from "./bridge_contract";
 import { type BridgeConnection, onStreamEvents } from "./bridge_types";
 
 // What the compiler refuses: each line below must stay an error for `npm run check`
@@ -121,5 +122,72 @@ describe("bridge contract", () => {
     emitEvent(session, bridgeEvents.mqtt, bridgeEvents.mqtt.prefix, "subscribed", { filter: "a/#" });
     expect(emitted).toEqual([["mqtt", "subscribed", { filter: "a/#" }]]);
     expect(() => emitEvent(session, bridgeEvents.mqtt, "mqtt", "nope" as "state", { state: "connected" })).toThrow();
+  });
+});
+
+describe("the tap's write, checked without its schema", () => {
+  const write = bridgeMethods.tcp.write;
+  const bare: Record<string, unknown> = Object.create(null);
+  bare.streamId = "tcp-1";
+  bare.bytes = "x";
+  // Each: the arguments, and whether the cheap check passes them (the schema judges the rest).
+  it.each<[string, unknown, boolean]>([
+    ["a write", { streamId: "tcp-1", bytes: ',{\n"d0":1\n}\n' }, true],
+    ["a write with its flush", { streamId: "tcp-1", bytes: "\u00ff\u0000", flush: true }, true],
+    ["a write without its flush", { streamId: "tcp-1", bytes: "", flush: false }, true],
+    ["the longest stream id", { streamId: "s".repeat(100), bytes: "x" }, true],
+    ["the most bytes", { streamId: "tcp-1", bytes: "x".repeat(256 * 1024) }, true],
+    ["too many bytes", { streamId: "tcp-1", bytes: "x".repeat(256 * 1024 + 1) }, false],
+    ["a character past one byte", { streamId: "tcp-1", bytes: "\u0100" }, false],
+    ["no stream id", { bytes: "x" }, false],
+    ["an empty stream id", { streamId: "", bytes: "x" }, false],
+    ["a stream id too long", { streamId: "s".repeat(101), bytes: "x" }, false],
+    ["a number for the bytes", { streamId: "tcp-1", bytes: 7 }, false],
+    ["a text for the flush", { streamId: "tcp-1", bytes: "x", flush: "yes" }, false],
+    ["a null flush", { streamId: "tcp-1", bytes: "x", flush: null }, false],
+    ["a key more", { streamId: "tcp-1", bytes: "x", more: 1 }, false],
+    ["a __proto__ key", JSON.parse('{"streamId":"tcp-1","bytes":"x","__proto__":{"flush":true}}'), false],
+    ["an object of no prototype", bare, false],
+    ["an array", ["tcp-1", "x"], false],
+    ["null", null, false],
+  ])("%s", (_what, args, quick) => {
+    expect(write.quick?.(args)).toBe(quick);
+    // What it passes, the schema takes as it is.
+    if (quick) expect(write.args.safeParse(args)).toEqual({ success: true, data: args });
+  });
+});
+
+describe("a folder's answer", () => {
+  const entries = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
+  const long = (n: number) => "x".repeat(n);
+  const cases: [string, unknown][] = [
+    [
+      "texts, reasons, documents and names alone",
+      [
+        { name: "a", text: "{}" },
+        { name: "b", error: "EACCES" },
+        { name: "c" },
+        { name: "d", doc: { rooms: [] }, digest: "ab-2" },
+      ],
+    ],
+    ["no entries", []],
+    ["not a list", { name: "a" }],
+    ["an entry that is no object", ["a.json"]],
+    ["an entry that is a list", [["a.json"]]],
+    ["a null entry", [null]],
+    ["no name", [{ text: "{}" }]],
+    ["a name of the wrong kind", [{ name: 1 }]],
+    ["a name too long", [{ name: long(4097) }]],
+    ["a text of the wrong kind", [{ name: "a", text: 1 }]],
+    ["a null text", [{ name: "a", text: null }]],
+    ["a reason too long", [{ name: "a", error: long(1001) }]],
+    ["a digest too long", [{ name: "a", doc: {}, digest: long(101) }]],
+    ["a digest of the wrong kind", [{ name: "a", doc: {}, digest: 12 }]],
+    ["too many entries", Array.from({ length: MAX_FOLDER_ENTRIES + 1 }, (_, i) => ({ name: `${i}` }))],
+  ];
+
+  it.each(cases)("is judged as each entry's schema judges it: %s", (_, value) => {
+    const result = bridgeMethods.files.readFolder.result;
+    expect(result.safeParse(value).success).toBe(entries.safeParse(value).success);
   });
 });

@@ -112,6 +112,32 @@ const latin1 = (max: number) =>
 const qos = z.union([z.literal(0), z.literal(1), z.literal(2)]);
 const streamRef = z.object({ streamId: z.string().min(1).max(MAX_STREAM_ID) });
 
+const WIDE_CHAR = /[\u0100-\uffff]/;
+
+/**
+ * A tap's write as the page sends it, checked without the schema: a plain object of a stream
+ * id, one-character-per-byte bytes and perhaps a flush, nothing else.
+ */
+export function isPlainWrite(args: unknown): boolean {
+  if (typeof args !== "object" || args === null || Object.getPrototypeOf(args) !== Object.prototype) return false;
+  let keys = 0;
+  for (const key in args) {
+    if (key !== "streamId" && key !== "bytes" && key !== "flush") return false;
+    keys++;
+  }
+  const { streamId, bytes, flush } = args as Record<string, unknown>;
+  return (
+    keys === (flush === undefined ? 2 : 3) &&
+    typeof streamId === "string" &&
+    streamId.length >= 1 &&
+    streamId.length <= MAX_STREAM_ID &&
+    typeof bytes === "string" &&
+    bytes.length <= MAX_BYTES &&
+    (flush === undefined || typeof flush === "boolean") &&
+    !WIDE_CHAR.test(bytes)
+  );
+}
+
 // ---- Shapes both sides hold ----
 
 /** A Firebase web configuration: public by design (it ships in every Firebase web page). */
@@ -467,6 +493,11 @@ export interface BridgeMethod<
   readonly timeoutMs: number;
   /** The least role of a device that may call it, and what a refusal says it does. */
   readonly access: MethodAccess;
+  /**
+   * A cheap test for a hot method's usual arguments: true only for arguments the schema takes
+   * as they are. Whatever it does not pass, the schema judges.
+   */
+  readonly quick?: (args: unknown) => boolean;
 }
 
 /** A method's own bounds, where the defaults in BRIDGE_LIMITS do not fit it. */
@@ -478,6 +509,7 @@ export interface MethodLimits {
 /** A method's bounds and who may call it (owners only when unsaid). */
 export interface MethodOptions extends MethodLimits {
   access?: MethodAccess;
+  quick?: (args: unknown) => boolean;
 }
 
 /** What the page passes: the schema's input. */
@@ -496,6 +528,7 @@ interface MethodShape extends MethodLimits {
   args: z.ZodType;
   result: z.ZodType;
   access: MethodAccess;
+  quick?: (args: unknown) => boolean;
 }
 
 type ModuleMethods<Module extends string, Ops extends Record<string, MethodShape>> = {
@@ -519,6 +552,7 @@ export function defineMethod<Module extends string, Op extends string, A extends
     frameBytes: options.frameBytes ?? BRIDGE_LIMITS.callFrameBytes,
     timeoutMs: options.timeoutMs ?? BRIDGE_LIMITS.callTimeoutMs,
     access: options.access ?? owners(`use ${module}.${operation}`),
+    ...(options.quick ? { quick: options.quick } : {}),
   };
 }
 
@@ -540,7 +574,7 @@ const takes = <A extends z.ZodType, R extends z.ZodType>(
   args: A,
   returns: R,
   access: MethodAccess,
-  limits: MethodLimits = {},
+  limits: MethodLimits & { quick?: (args: unknown) => boolean } = {},
 ) => ({
   args,
   result: returns,
@@ -562,14 +596,46 @@ export const MAX_FOLDER_ENTRIES = 10_000;
 /** The most text, in characters, one `files.readFolder` answer carries. */
 export const MAX_FOLDER_TEXT = 64 * MAX_DOCUMENT_BYTES;
 
-/** One entry of a folder as read together: its text, or why it could not be read, or neither (read it on its own). */
+/**
+ * One entry of a folder as read together: its text, or why it could not be read, or neither (read
+ * it on its own). Over the bridge a file of plain JSON (integers short enough for a double, as the
+ * app writes them) comes parsed instead, as `doc` with its text's `digest`: the page parses the
+ * answer once, not each file again.
+ */
 export const folderEntrySchema = z.object({
   name: z.string().max(MAX_PATH),
   text: z.string().max(MAX_FILE_TEXT).optional(),
   error: z.string().max(1000).optional(),
+  doc: z.unknown().optional(),
+  digest: z.string().max(100).optional(),
 });
 export type FolderEntry = z.infer<typeof folderEntrySchema>;
-const folderEntriesSchema = z.array(folderEntrySchema).max(MAX_FOLDER_ENTRIES);
+
+const isTextUpTo = (value: unknown, max: number) =>
+  value === undefined || (typeof value === "string" && value.length <= max);
+
+/** `folderEntrySchema`'s rules, checked by hand. */
+function isFolderEntry(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.name === "string" &&
+    entry.name.length <= MAX_PATH &&
+    isTextUpTo(entry.text, MAX_FILE_TEXT) &&
+    isTextUpTo(entry.error, 1000) &&
+    isTextUpTo(entry.digest, 100)
+  );
+}
+
+/**
+ * A folder's answer is the largest a page gets, at the moment it waits for it: its entries are
+ * checked by hand against `folderEntrySchema`'s rules, which costs a small part of what the
+ * generic check of every entry (and a copy of it) does.
+ */
+const folderEntriesSchema = z.custom<FolderEntry[]>(
+  (value) => Array.isArray(value) && value.length <= MAX_FOLDER_ENTRIES && value.every(isFolderEntry),
+  `a folder's entries: at most ${MAX_FOLDER_ENTRIES}, each a name with its text, its reason or its parsed document`,
+);
 const prefKey = z.string().min(1).max(256);
 const email = z.string().max(1024);
 const password = z.string().max(4096);
@@ -644,6 +710,7 @@ export const bridgeMethods = {
     /** With `flush`, answered once the bytes are handed to the network (a write and a flush in one frame). */
     write: takes(streamRef.extend({ bytes: latin1(MAX_BYTES), flush: z.boolean().optional() }), nothing, anyone, {
       frameBytes: 2 * MAX_BYTES + FRAME_SLACK,
+      quick: isPlainWrite,
     }),
     flush: takes(streamRef, nothing, anyone),
     setNoDelay: takes(streamRef.extend({ on: z.boolean() }), nothing, anyone),

@@ -1,43 +1,13 @@
 import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
-import { useCallback, useRef, useState } from "react";
 import { textInputDecoration } from "../constants";
+import type { FormField } from "./form_field";
 import { Logo } from "./welcome_screen";
+
+export { type FormField, useFormField, type Validator, validateAll } from "./form_field";
 
 // The pieces the login and register screens share: fields that validate only when the
 // form is asked to, and the logo taking the free height.
-
-export type Validator = (value: string) => string | null;
-
-export interface FormField {
-  value: string;
-  setValue: (value: string) => void;
-  error: string | null;
-  /** Runs the rule, shows its message (or clears it) and says whether the value passed. */
-  validate: () => boolean;
-}
-
-export function useFormField(validator: Validator): FormField {
-  const [value, setValueState] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  // The handlers read the latest text even when they were made before the last keystroke.
-  const latest = useRef(value);
-  const setValue = useCallback((next: string) => {
-    latest.current = next;
-    setValueState(next);
-  }, []);
-  const validate = useCallback(() => {
-    const message = validator(latest.current);
-    setError(message);
-    return message === null;
-  }, [validator]);
-  return { value, setValue, error, validate };
-}
-
-/** Validates every field (each shows its message) and says whether all passed. */
-export function validateAll(...fields: FormField[]): boolean {
-  return fields.map((f) => f.validate()).every(Boolean);
-}
 
 export interface AccountFieldProps {
   field: FormField;

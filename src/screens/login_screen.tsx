@@ -1,23 +1,20 @@
-import MenuIcon from "@mui/icons-material/Menu";
 import SettingsIcon from "@mui/icons-material/Settings";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Link from "@mui/material/Link";
+import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
-import { useEffect, useState } from "react";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef, useState } from "react";
 import { authErrorNotice, errorText, errorWords, isAuthError } from "../components/error_text";
-import { RoundedButton } from "../components/rounded_button";
 import { useSideDrawer } from "../components/side_drawer";
 import { kElevatedButtonStyle } from "../constants";
 import { SharedPreferenceHelper } from "../helper/sharedpref_helper";
 import { CloudError, type CloudUser } from "../platform/ports";
 import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
-import { BusyOverlay, SafeArea, showNotice, themeColour, useHalvexColours, useNavigator } from "../toolkit";
-import { AccountField, FlexibleLogo, useFormField, validateAll } from "./account_form";
+import { showNotice, themeColour, useNavigator, useRouteInfo } from "../toolkit";
+import { halvexColours } from "../toolkit/theme";
+import { useFormField, validateAll } from "./form_field";
+import { type LoginAction, type LoginColours, LoginView, takeOverFirstLogin } from "./login_view";
 import { PlacesRoute } from "./places_route";
 import { validateEmail, validatePassword } from "./validators";
 
@@ -101,15 +98,41 @@ export function LoginScreen() {
   }, [busy]);
 
   if (verified) return <PlacesRoute />;
-  return <LoginView busy={busy} setBusy={setBusy} />;
+  return <LoginForm busy={busy} setBusy={setBusy} />;
 }
 
-function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) => void }) {
+/** The login view's colours from the app's theme. */
+function useLoginColours(): LoginColours {
+  const theme = useTheme();
+  const c = halvexColours(theme);
+  const dark = theme.palette.mode === "dark";
+  return {
+    page: c.page,
+    background: theme.palette.background.default,
+    onAppBar: c.onAppBar,
+    text: theme.palette.text.primary,
+    error: theme.palette.error.main,
+    outline: c.blueAccent,
+    link: c.blue,
+    logIn: c.lightBlueAccent,
+    google: c.blueAccent,
+    onAccent: c.onAccent,
+    hover: theme.palette.action.hover,
+    placeholderOpacity: dark ? 0.5 : 0.42,
+    autofillShadow: dark ? "0 0 0 100px #266798 inset" : "none",
+    autofillText: dark ? "#fff" : "currentcolor",
+  };
+}
+
+function LoginForm({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) => void }) {
   const nav = useNavigator();
-  const colours = useHalvexColours();
+  const colours = useLoginColours();
+  const route = useRouteInfo();
   const openDrawer = useSideDrawer();
-  const email = useFormField(validateEmail);
-  const password = useFormField(validatePassword);
+  // The page's first screen may have drawn this form before the app was in: carry on from it.
+  const [first] = useState(takeOverFirstLogin);
+  const email = useFormField(validateEmail, first?.email);
+  const password = useFormField(validatePassword, first?.password);
 
   const replaceWithPlaces = () => void nav.pushReplacement(() => <PlacesRoute />);
 
@@ -135,6 +158,9 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
   // The address is the one typed above; nothing on screen tells whether it has an account.
   const forgotPassword = async () => {
     console.log("clicked!");
+    await sendResetMail();
+  };
+  const sendResetMail = async () => {
     if (!email.validate()) return;
     try {
       await new AuthMethods().sendPasswordResetEmail(email.value);
@@ -160,85 +186,50 @@ function LoginView({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) 
     void nav.pushNamed("places_screen");
   };
 
+  const openMenu = () =>
+    openDrawer((close) => (
+      <Stack sx={{ width: 280, p: 2, gap: 2 }} role="menu" aria-label="Sign-in options">
+        <DrawerEntry label="test account sign in" onClick={() => void testAccountSignIn()} />
+        <DrawerEntry label="No internet sign in" onClick={() => noInternetSignIn(close)} />
+      </Stack>
+    ));
+
+  const actions: Record<LoginAction | "forgotPassword", () => void> = {
+    signIn: () => void signIn().catch((error: unknown) => console.log(errorText(error))),
+    forgotPassword: () => void forgotPassword(),
+    // The first screen has logged the press already.
+    resetMail: () => void sendResetMail(),
+    // A cancelled or failed Google sign-in just stops; a backend without it is told.
+    google: () =>
+      void new AuthMethods().signInWithGoogle(replaceWithPlaces).catch((error: unknown) => {
+        console.log(errorText(error));
+        if (error instanceof CloudError && error.code === kNoGoogleHere) showNotice(kGoogleNeedsFirebase);
+      }),
+    menu: openMenu,
+  };
+  const latest = useRef(actions);
+  latest.current = actions;
+
+  // A press on the first screen's form before the app was in is followed now.
+  useEffect(() => {
+    const pending = first?.pending;
+    if (pending) latest.current[pending]();
+  }, [first]);
+
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: themeColour("page") }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: themeColour("page"), paddingTop: "env(safe-area-inset-top)" }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Open navigation menu"
-            onClick={() =>
-              openDrawer((close) => (
-                <Stack sx={{ width: 280, p: 2, gap: 2 }} role="menu" aria-label="Sign-in options">
-                  <DrawerEntry label="test account sign in" onClick={() => void testAccountSignIn()} />
-                  <DrawerEntry label="No internet sign in" onClick={() => noInternetSignIn(close)} />
-                </Stack>
-              ))
-            }
-          >
-            <MenuIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <BusyOverlay busy={busy}>
-          <SafeArea sx={{ paddingTop: 0 }}>
-            <Box
-              component="form"
-              noValidate
-              onSubmit={(e) => {
-                e.preventDefault();
-                void signIn().catch((error: unknown) => console.log(errorText(error)));
-              }}
-              sx={{
-                height: "100%",
-                px: "24px",
-                display: "flex",
-                flexDirection: "column",
-                justifyContent: "center",
-                alignItems: "stretch",
-              }}
-            >
-              <FlexibleLogo />
-              <AccountField field={email} hint="Enter your email" kind="email" />
-              <AccountField field={password} hint="Enter your password" kind="password" />
-              <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
-                <Link
-                  component="button"
-                  type="button"
-                  underline="none"
-                  sx={{ color: themeColour("blue"), fontSize: 16 }}
-                  onClick={() => void forgotPassword()}
-                >
-                  Forgot Password?
-                </Link>
-              </Box>
-              <RoundedButton
-                colour={colours.lightBlueAccent}
-                title="Log In"
-                action={() => void signIn().catch((error: unknown) => console.log(errorText(error)))}
-              />
-              <RoundedButton
-                colour={colours.blueAccent}
-                title="Sign in with Google"
-                action={() => {
-                  // A cancelled or failed Google sign-in just stops; a backend without it is told.
-                  void new AuthMethods().signInWithGoogle(replaceWithPlaces).catch((error: unknown) => {
-                    console.log(errorText(error));
-                    if (error instanceof CloudError && error.code === kNoGoogleHere) showNotice(kGoogleNeedsFirebase);
-                  });
-                }}
-              />
-            </Box>
-          </SafeArea>
-        </BusyOverlay>
-      </Box>
-    </Box>
+    <LoginView
+      colours={colours}
+      logoTagged={route === undefined || route.isTopPage}
+      email={email}
+      password={password}
+      busy={busy}
+      busyCover={<CircularProgress aria-label="Busy" />}
+      openMenu={actions.menu}
+      forgotPassword={actions.forgotPassword}
+      signIn={actions.signIn}
+      google={actions.google}
+      takeFocus={() => first?.focus}
+    />
   );
 }
 

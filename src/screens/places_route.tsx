@@ -1,3 +1,4 @@
+import { readPlacesEarly } from "../models/place_folder_read";
 import { OnDemand, onDemand } from "../on_demand";
 
 // The places screen's code (with the place, rooms and devices screens) comes apart from the
@@ -10,4 +11,13 @@ const placesScreen = onDemand(
 /** The places screen, drawn once its code is in. */
 export function PlacesRoute() {
   return <OnDemand screen={placesScreen} />;
+}
+
+/**
+ * The places route's page. The host reads the places while the page changes and the screen's
+ * first frame is built, rather than after.
+ */
+export function placesPage() {
+  readPlacesEarly();
+  return <PlacesRoute />;
 }

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { expectVisible } from "../../test/support/src/visible";
 import { showDialog } from "./dialog";
+import { firstScreenEntry } from "./first_history";
 import { Navigator, useBackInterceptor, useNavigator } from "./navigator";
 import { type NavigatorController, rootNavigator } from "./navigator_controller";
 
@@ -185,4 +186,23 @@ describe("system back", () => {
     act(() => void nav.pushNamed("second"));
     await waitFor(() => expect((window.history.state as { idx: number }).idx).toBe(1));
   });
+
+  // Over the first screen's entry, the entry beneath is the one the page was loaded on: a second
+  // back leaves the page rather than landing on an entry that does nothing.
+  it.each([
+    { start: "the first screen's entry for it", firstScreen: true, beneath: { loadedOn: true } },
+    { start: "an entry of its own", firstScreen: false, beneath: { idx: 0 } },
+  ])(
+    "opened over the first page from the start on $start, one back leads to the first page",
+    async ({ firstScreen, beneath }) => {
+      window.history.replaceState({ loadedOn: true }, "");
+      if (firstScreen) window.history.pushState(firstScreenEntry(), "");
+      render(<Navigator routes={routes} initialRoute="home" over={["second"]} />);
+      expect(isShown(/^second/)).toBe(true);
+      act(() => window.history.back());
+      await waitFor(() => expect(isShown(/^home/)).toBe(true));
+      expect(rootNavigator().canPop()).toBe(false);
+      expect(window.history.state).toMatchObject(beneath);
+    },
+  );
 });

@@ -213,8 +213,17 @@ function ModalLayer({ entry, options: opts, close }: { entry: RouteEntry; option
  * Renders the route stack. Pages below the top stay mounted (keeping their state) but hidden
  * and inert; modal layers show over the page beneath them.
  */
-export function Navigator({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
-  const [nav] = useState(() => new NavigatorController(routes, initialRoute));
+export function Navigator({
+  routes,
+  initialRoute,
+  over,
+}: {
+  routes: RouteTable;
+  initialRoute: string;
+  /** Routes open over the first one from the start (as pushed, without a transition). */
+  over?: readonly string[];
+}) {
+  const [nav] = useState(() => new NavigatorController(routes, initialRoute, over));
   const entries = useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
   useEffect(() => {
     const withdraw = setRootNavigator(nav);

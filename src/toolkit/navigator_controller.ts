@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { isFirstScreenEntry } from "./first_history";
 
 /** A page to push: an element, or a function building it (called once, at push time). */
 export type PageBuilder = ReactNode | (() => ReactNode);
@@ -81,8 +82,9 @@ export class NavigatorController {
   constructor(
     private readonly _routes: RouteTable,
     initialRoute: string,
+    over: readonly string[] = [],
   ) {
-    this._entries = [this._newPage(this._build(initialRoute), initialRoute)];
+    this._entries = [initialRoute, ...over].map((name) => this._newPage(this._build(name), name));
     this._published = this._entries.slice();
   }
 
@@ -204,8 +206,9 @@ export class NavigatorController {
     if (this._attached) return () => {};
     this._attached = true;
     this._transition = transition;
-    this._histIdx = 0;
-    window.history.replaceState({ halvexNav: this._sid, idx: 0 } satisfies HistoryState, "");
+    // Over the first screen's own entry for the page it opened, that entry is this stack's second.
+    this._histIdx = isFirstScreenEntry(window.history.state) && this._entries.length > 1 ? 1 : 0;
+    window.history.replaceState({ halvexNav: this._sid, idx: this._histIdx } satisfies HistoryState, "");
     const onPop = (ev: PopStateEvent) => this._onPopState(ev.state);
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key !== "Escape" || ev.defaultPrevented || ev.isComposing) return;

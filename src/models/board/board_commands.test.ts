@@ -50,8 +50,19 @@ describe("outgoing texts", () => {
     expect(JSON.parse(`"${jsonStringContent(text)}"`)).toBe(text);
   });
 
-  it("carries text as UTF-8 bytes and reads bytes back as UTF-8", () => {
-    expect(utf8Bytes("é")).toBe("\u00c3\u00a9");
+  it.each([
+    ["", ""],
+    ["ascii with \n and \u007f", "ascii with \n and \u007f"],
+    ["\u0080", "\u00c2\u0080"],
+    ["é", "\u00c3\u00a9"],
+    ["a€", "a\u00e2\u0082\u00ac"],
+    ["😀", "\u00f0\u009f\u0098\u0080"],
+    ["lone \ud800", "lone \u00ef\u00bf\u00bd"],
+  ])("carries %j as its UTF-8 bytes", (text, bytes) => {
+    expect(utf8Bytes(text)).toBe(bytes);
+  });
+
+  it("reads bytes back as UTF-8", () => {
     expect(utf8Text("\u00c3\u00a9")).toBe("é");
     expect(utf8Text("\u00ff")).toBe("\ufffd");
   });

@@ -1,7 +1,11 @@
 // Board bytes travel as strings with one character per byte (latin-1), as the ports carry them.
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /** UTF-8 bytes of a text, one character per byte. */
 export function utf8Bytes(text: string): string {
+  // ASCII, as commands mostly are, is its own UTF-8.
+  if (!NON_ASCII.test(text)) return text;
   const bytes = new TextEncoder().encode(text);
   let out = "";
   for (let i = 0; i < bytes.length; i += 0x2000) {

@@ -201,7 +201,8 @@ export interface AccountPlatform {
 }
 
 /** Sets the ports and mounts the whole app on its first route. */
-export function mountApp(): AccountPlatform {
+/** `over`: routes open over the welcome screen from the start, as after the page's first screen. */
+export function mountApp({ over }: { over?: readonly string[] } = {}): AccountPlatform {
   const dir = mkdtempSync(path.join(tmpdir(), "halvex-accounts-"));
   const log: string[] = [];
   const cloud = new FakeCloud(log);
@@ -217,7 +218,7 @@ export function mountApp(): AccountPlatform {
   };
   setPorts(ports);
   const scope = new SharedScope();
-  render(<HalvexIot scope={scope} />);
+  render(<HalvexIot scope={scope} {...(over ? { over } : {})} />);
   return {
     dir,
     log,
