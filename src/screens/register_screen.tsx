@@ -9,7 +9,7 @@ import { AuthMethods } from "../services/auth";
 import { DatabaseMethods } from "../services/database";
 import { BusyOverlay, SafeArea, showNotice, themeColour, useHalvexColours, useNavigator } from "../toolkit";
 import { AccountField, FlexibleLogo, useFormField, validateAll } from "./account_form";
-import { PlacesRoute } from "./places_route";
+import { placesPage } from "./places_route";
 import { validateEmail, validatePassword, validateUserName } from "./validators";
 
 export const kVerificationMailSent = "Sent a verification mail to verify your email";
@@ -50,7 +50,7 @@ export function RegisterScreen() {
       background(prefs.saveIsUserLoggedIn());
       background(prefs.saveUserName(userNameText));
       background(prefs.saveUserEmail(emailText));
-      if (user.emailVerified) void nav.pushReplacement(() => <PlacesRoute />);
+      if (user.emailVerified) void nav.pushReplacement(placesPage);
       else setSentTo(emailText);
     } catch (error) {
       // Any failure is shown, so a registration never ends without a word.
