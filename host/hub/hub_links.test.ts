@@ -53,7 +53,7 @@ async function linkedBoard(heardWindowMs: number) {
       await vi.waitFor(() => expect(page.length).toBe(before + text.length), wait);
     }
   };
-  return { links, told, send, attachment, board: () => board!, events };
+  return { links, told, send, attachment, board: () => board!, events, page: () => page };
 }
 
 describe("a board link's values for the hub's listeners", () => {
@@ -96,12 +96,18 @@ describe("a board link's values for the hub's listeners", () => {
     expect(times[1]).toBeLessThanOrEqual(sent);
   });
 
-  it("are told without waiting for the window once a window's worth of bytes came", async () => {
+  it("are told without waiting for the window once a window's worth of bytes came, every one in order", async () => {
     const link = await linkedBoard(HOUR);
     let flood = "";
-    for (let i = 0; flood.length <= 64 * 1024; i++) flood += report(i);
+    let n = 0;
+    for (; flood.length <= 256 * 1024; n++) flood += report(n);
     link.board().write(flood);
-    await vi.waitFor(() => expect(link.told.length).toBeGreaterThan(1), wait);
-    expect(link.told[1]).toBe("s0=0");
+    // Many reads into the link's one buffer: the page gets the bytes as sent, the listeners
+    // every value, in order, with no read of the link to make them.
+    await vi.waitFor(() => expect(link.page().length).toBe(flood.length), wait);
+    expect(link.page()).toBe(flood);
+    await vi.waitFor(() => expect(link.told.length).toBeGreaterThan(n / 2), wait);
+    link.links.lastReport("127.0.0.1");
+    expect(link.told).toEqual(["link up", ...Array.from({ length: n }, (_, i) => `s0=${i}`)]);
   });
 });

@@ -10,6 +10,9 @@ import { BoardValues, MAX_KEYS_PER_BOARD, MAX_SCRIPTS_PER_BOARD } from "./hub_va
 // arrives from then on, and their writes go out on the shared connection.
 
 export const HUB_RETRY_MS = 3000;
+// Every link reads into this one buffer: what a read brings is copied out as text before the
+// next read can happen.
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
 /**
  * What a link hears is decoded for the hub's listeners (history, alarms, routines, activity) a
  * window at a time: a board that reports every few milliseconds costs one warm pass per window
@@ -231,7 +234,19 @@ class BoardLink {
       return;
     }
     this.connecting = true;
-    const socket = net.connect({ host: this.address, port: this.hub.port, noDelay: true });
+    const socket = net.connect({
+      host: this.address,
+      port: this.hub.port,
+      noDelay: true,
+      // Read straight into one buffer: no stream queue, and no new Buffer per read.
+      onread: {
+        buffer: READ_BUFFER,
+        callback: (length) => {
+          if (this.socket === socket) this.received(READ_BUFFER.toString("latin1", 0, length));
+          return true;
+        },
+      },
+    });
     const timer = setTimeout(() => {
       socket.destroy(new Error(`connect ETIMEDOUT ${this.address}:${this.hub.port}`));
     }, this.hub.connectTimeoutMs);
@@ -268,7 +283,6 @@ class BoardLink {
       socket.destroy();
       this.dropped(error);
     };
-    socket.on("data", (chunk: Buffer) => this.received(chunk.toString("latin1")));
     socket.on("error", (error) => end(error));
     socket.on("close", () => end());
     this.hub.linkChanged(this, "up");
