@@ -4,20 +4,20 @@
 // switch tile to the command's bytes arriving at the board's socket. Beside it, in the same
 // browser and run, a blank page whose button sends the same bytes over its own raw WebSocket to a
 // relay (plain Node, a process of its own too) that writes them to its own TCP link to the same
-// listener. The board runs here, so neither side's work after its write holds up the board's
-// read, as none holds up a board on the network. Both timed from the page's tap to the board's
+// listener. The board is a process of its own as well (`board_peer_process.ts`): neither side's
+// work after its write, nor the browser driver's traffic here (the app's console lines), holds
+// up its read, as none holds up a board on the network. Both timed from the page's tap to the board's
 // arrival (the page's clock taken to the bench's by the tightest of many round trips). Both
 // pages throttled throughout and tapped in turn, so the machine's load falls on both alike;
 // median of 3 runs of 30 taps each.
-import { spawn } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { startBoards } from "../boards/run";
 import { appSteps } from "../e2e/app_steps";
-import { connectionsOf, launchPhone, startHostProcess } from "../e2e/harness";
+import { launchPhone, startHostProcess } from "../e2e/harness";
 import { buildDeviceCommand } from "../src/models/board/board_commands";
 import { Device } from "../src/models/device";
 import { ControllableDeviceType } from "../src/models/enums";
@@ -25,6 +25,7 @@ import { Place } from "../src/models/place";
 import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
+import type { PeerMessage, PeerRequest } from "./board_peer_process";
 import { bundleHost } from "./host_process";
 import { clockOffset, now } from "./page_clock";
 
@@ -42,17 +43,35 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 // Arrivals at the board, by the bench's clock; what waits for the next one.
 let waiting: ((at: number) => void) | undefined;
-const boards = await startBoards(
-  { boards: [{ name: master, role: "master", address, switches: 2 }] },
-  {
-    steady: true,
-    mdnsInterface: "127.0.0.1",
-    log: () => {},
-    onReceived: (_m, bytes) => {
-      if (bytes.includes('"d0"')) waiting?.(now());
-    },
-  },
+const peer = fork(
+  path.join(import.meta.dirname, "board_peer_process.ts"),
+  [JSON.stringify({ boards: [{ name: master, role: "master", address, switches: 2 }] }), '"d0"'],
+  { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] },
 );
+const peerAnswers: ((message: PeerMessage) => void)[] = [];
+peer.on("message", (message: PeerMessage) => {
+  if (message.type === "received") {
+    // The peer's monotonic clock is this process's: the arrival, moved onto the bench's clock.
+    const ago = Number(process.hrtime.bigint() - BigInt(message.hrtime)) / 1e6;
+    waiting?.(now() - ago);
+  } else peerAnswers.shift()?.(message);
+});
+const askPeer = (request: PeerRequest | undefined) =>
+  new Promise<PeerMessage>((resolve) => {
+    peerAnswers.push(resolve);
+    if (request) peer.send(request);
+  });
+const stopPeer = () =>
+  new Promise<void>((resolve) => {
+    if (peer.exitCode !== null || peer.signalCode !== null) return resolve();
+    peer.once("exit", () => resolve());
+    peer.send({ type: "stop" } satisfies PeerRequest);
+  });
+await askPeer(undefined);
+const boardLinks = async () =>
+  ((await askPeer({ type: "state" })) as { state: { name: string; tcp: { open: number } }[] }).state.find(
+    (b) => b.name === master,
+  )?.tcp.open;
 const arrival = () => new Promise<number>((resolve) => (waiting = resolve));
 
 /** Taps `selector` in the page once: the time from the tap to its bytes at the board. */
@@ -121,7 +140,7 @@ const relay = await startRelay();
 const phone = await launchPhone();
 try {
   const deadline = Date.now() + 15_000;
-  while (connectionsOf(boards, master)?.open !== 1) {
+  while ((await boardLinks()) !== 1) {
     if (Date.now() > deadline) throw new Error("the hub did not link to the board");
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -180,6 +199,6 @@ try {
   await phone.close();
   await relay.close();
   await host.stop();
-  await boards.stop();
+  await stopPeer();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -315,6 +315,8 @@ describe("hub over the broker", () => {
     boards.setSensor("kilnshed", 0, 62);
     await observer.published("kiln/sensors/0", "61");
     await observer.published("kilnshed/sensors/0", "62");
+    // Heard on the local link, then no copy from the broker path.
+    await vi.waitFor(() => expect(hub.heard("kilnshed", "s0", 62)).toBeGreaterThan(0), wait);
     await sync();
     expect(hub.heard("kiln", "s0", 61)).toBe(1);
     expect(hub.heard("kilnshed", "s0", 62)).toBe(1);
@@ -349,6 +351,7 @@ describe("hub over the broker", () => {
     });
     boards.setSensor("kiln", 0, 65);
     await observer.published("kiln/sensors/0", "65");
+    await vi.waitFor(() => expect(hub.heard("kiln", "s0", 65)).toBeGreaterThan(0), wait);
     await sync();
     expect(hub.heard("kiln", "s0", 65)).toBe(1);
   });

@@ -10,6 +10,18 @@ import { BoardValues, MAX_KEYS_PER_BOARD, MAX_SCRIPTS_PER_BOARD } from "./hub_va
 // arrives from then on, and their writes go out on the shared connection.
 
 export const HUB_RETRY_MS = 3000;
+// Every link reads into this one buffer: what a read brings is copied out as text before the
+// next read can happen.
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
+/**
+ * What a link hears is decoded for the hub's listeners (history, alarms, routines, activity) a
+ * window at a time: a board that reports every few milliseconds costs one warm pass per window
+ * instead of a cold one per chunk. Pages get the bytes at once regardless, and anything that
+ * reads the link's values, or hears of its link or its writes, first has the window decoded.
+ */
+export const HEARD_WINDOW_MS = 100;
+/** More than this waiting is decoded at once, so a flood is never held up a whole window. */
+const HEARD_WINDOW_BYTES = 64 * 1024;
 export const HUB_CONNECT_TIMEOUT_MS = 3000;
 /** First keep-alive probe after this much silence, so a board that vanished is noticed. */
 const KEEP_ALIVE_DELAY_MS = 10_000;
@@ -61,6 +73,8 @@ export interface HubLinksOptions {
   port?: number;
   retryMs?: number;
   connectTimeoutMs?: number;
+  /** How long what a link hears may wait to be decoded for the hub's listeners. */
+  heardWindowMs?: number;
   /** Which addresses may be reached now (the hub's discovery); read at each connect. */
   isAllowed?: (address: string) => boolean;
 }
@@ -109,7 +123,12 @@ class BoardLink {
   /** Titles of those places. */
   places: string[] = [];
   readonly pages = new Set<Page>();
-  readonly values: BoardValues;
+  private readonly decoded: BoardValues;
+  // Chunks not decoded yet and when each arrived.
+  private heard: string[] = [];
+  private heardAt: number[] = [];
+  private heardBytes = 0;
+  private heardTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private waiters: Waiter[] = [];
   private failing = false;
@@ -125,7 +144,7 @@ class BoardLink {
     readonly address: string,
     private readonly hub: HubLinks,
   ) {
-    this.values = new BoardValues({
+    this.decoded = new BoardValues({
       log: (line) =>
         this.damageLog.note((more) => this.hub.log.warn(`${this.name} at ${this.address}: ${line}${more}`)),
       admit: (board) => this.admit(board),
@@ -150,6 +169,12 @@ class BoardLink {
       ),
     );
     return false;
+  }
+
+  /** The values heard so far, every chunk received decoded. */
+  get values(): BoardValues {
+    this.decodeHeard();
+    return this.decoded;
   }
 
   /** The stored places changed: names they no longer give, beyond the bound, are forgotten. */
@@ -209,7 +234,19 @@ class BoardLink {
       return;
     }
     this.connecting = true;
-    const socket = net.connect({ host: this.address, port: this.hub.port, noDelay: true });
+    const socket = net.connect({
+      host: this.address,
+      port: this.hub.port,
+      noDelay: true,
+      // Read straight into one buffer: no stream queue, and no new Buffer per read.
+      onread: {
+        buffer: READ_BUFFER,
+        callback: (length) => {
+          if (this.socket === socket) this.received(READ_BUFFER.toString("latin1", 0, length));
+          return true;
+        },
+      },
+    });
     const timer = setTimeout(() => {
       socket.destroy(new Error(`connect ETIMEDOUT ${this.address}:${this.hub.port}`));
     }, this.hub.connectTimeoutMs);
@@ -236,6 +273,7 @@ class BoardLink {
     socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
     this.socket = socket;
     this.failing = false;
+    // What the old connection said is decoded before the new stream starts.
     this.values.restart();
     let ended = false;
     const end = (error?: Error) => {
@@ -245,7 +283,6 @@ class BoardLink {
       socket.destroy();
       this.dropped(error);
     };
-    socket.on("data", (chunk: Buffer) => this.received(chunk.toString("latin1")));
     socket.on("error", (error) => end(error));
     socket.on("close", () => end());
     this.hub.linkChanged(this, "up");
@@ -259,9 +296,28 @@ class BoardLink {
   private received(bytes: string): void {
     // Pages first: their tiles should not wait for the hub's listeners.
     for (const page of this.pages) page.sink.data(bytes);
-    const values = this.values.feed(bytes);
-    for (const value of values) this.hub.events.emitValue(value);
-    for (const script of this.values.takeScriptChanges()) this.hub.events.emitScript(script);
+    this.heard.push(bytes);
+    this.heardAt.push(Date.now());
+    this.heardBytes += bytes.length;
+    if (this.heardBytes > HEARD_WINDOW_BYTES) this.decodeHeard();
+    else this.heardTimer ??= setTimeout(() => this.decodeHeard(), this.hub.heardWindowMs);
+  }
+
+  /** Decodes what was heard and tells the hub's listeners, in the order it came. */
+  decodeHeard(): void {
+    if (this.heard.length === 0) return;
+    clearTimeout(this.heardTimer);
+    this.heardTimer = undefined;
+    const chunks = this.heard;
+    const ats = this.heardAt;
+    this.heard = [];
+    this.heardAt = [];
+    this.heardBytes = 0;
+    const events = this.hub.events;
+    for (let i = 0; i < chunks.length; i++) {
+      for (const value of this.decoded.feed(chunks[i]!, ats[i])) events.emitValue(value);
+      for (const script of this.decoded.takeScriptChanges()) events.emitScript(script);
+    }
   }
 
   private failed(error: Error): void {
@@ -307,6 +363,8 @@ class BoardLink {
   write(bytes: string, by?: () => string | undefined): Promise<void> {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
+    // What hears of the write (the activity waits for the board's answer) has heard all before it.
+    this.decodeHeard();
     const written = new Promise<void>((resolve) => {
       socket.write(Buffer.from(bytes, "latin1"), () => resolve());
     });
@@ -319,6 +377,7 @@ class BoardLink {
   /** The link is not wanted any more: a kept link that lost its places, or the host stopping. */
   close(reason: string): void {
     if (this.closed) return;
+    this.decodeHeard();
     this.closed = true;
     clearTimeout(this.retryTimer);
     for (const waiter of this.waiters.splice(0)) waiter.reject(new Error("the link was closed"));
@@ -339,6 +398,7 @@ export class HubLinks {
   readonly port: number;
   readonly retryMs: number;
   readonly connectTimeoutMs: number;
+  readonly heardWindowMs: number;
   private readonly isAllowed: (address: string) => boolean;
   private readonly links = new Map<string, BoardLink>();
   // Stored places' masters: host name -> titles, and host name -> address found for it.
@@ -354,6 +414,7 @@ export class HubLinks {
     this.port = options.port ?? BOARD_TCP_PORT;
     this.retryMs = options.retryMs ?? HUB_RETRY_MS;
     this.connectTimeoutMs = options.connectTimeoutMs ?? HUB_CONNECT_TIMEOUT_MS;
+    this.heardWindowMs = options.heardWindowMs ?? HEARD_WINDOW_MS;
     this.isAllowed = options.isAllowed ?? (() => true);
     options.events.setBoards(() => this.status());
   }
@@ -436,6 +497,8 @@ export class HubLinks {
   }
 
   linkChanged(link: BoardLink, state: "up" | "down", reason?: string, only?: Iterable<string>): void {
+    // The values heard before a link change are told before it.
+    link.decodeHeard();
     if (state === "up") this.log.info(`Linked to ${link.name} at ${link.address}`);
     else this.log.info(`Link to ${link.name} at ${link.address} is down: ${reason ?? ""}`);
     // Told per stored place's board; a link held only for a page belongs to no place.

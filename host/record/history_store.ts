@@ -8,15 +8,15 @@ import { isDiskFull } from "../run/disk_full";
 // Every value the boards report, kept per board and device key: each change as it came (for
 // a few days) and 5-minute min/avg/max/last buckets (for about a year), written at ingest in
 // the same transaction, so a long range is read from a few thousand buckets instead of every
-// change. Also the activity list of each place. Writes are queued and committed together a
-// few times a second; WAL with synchronous=NORMAL means a killed process loses at most the
-// batch it had not committed yet.
+// change. Also the activity list of each place. Writes are queued and committed together once
+// a second (and before every read and at close); WAL with synchronous=NORMAL means a killed
+// process loses at most the second it had not committed yet.
 
 export const HISTORY_DB_FILE = "history.sqlite";
 export const BUCKET_MS = 5 * 60_000;
 export const DEFAULT_RAW_DAYS = 7;
 export const DEFAULT_AGGREGATE_DAYS = 400;
-export const DEFAULT_FLUSH_MS = 500;
+export const DEFAULT_FLUSH_MS = 1000;
 export const MAX_POINTS = 1000;
 export const DEFAULT_POINTS = 600;
 const DAY_MS = 86_400_000;
@@ -232,14 +232,11 @@ interface BucketSum {
 
 type Row = [number, number, number, number, number];
 
-function seriesName(board: string, key: string): string {
-  return `${board}\u0000${key}`;
-}
-
 export class HistoryStore {
   readonly file: string;
   private readonly db: Database.Database;
-  private readonly series = new Map<string, SeriesState>();
+  // Board -> device key -> its series: a reported value costs two lookups and no key text.
+  private readonly series = new Map<string, Map<string, SeriesState>>();
   private queue: Pending[] = [];
   private events: ActivityInput[] = [];
   private readonly timer: NodeJS.Timeout | undefined;
@@ -371,7 +368,7 @@ export class HistoryStore {
       key: string;
       last_v: number;
     }[]) {
-      this.series.set(seriesName(row.board, row.key), {
+      this.keysOf(row.board).set(row.key, {
         id: row.id,
         board: row.board,
         key: row.key,
@@ -399,16 +396,25 @@ export class HistoryStore {
     const v =
       typeof value.value === "number" ? value.value : NUMBER_TEXT.test(value.value) ? Number(value.value) : Number.NaN;
     if (!Number.isFinite(v)) return false;
-    const name = seriesName(value.board, value.key);
-    let series = this.series.get(name);
+    const keys = this.series.get(value.board) ?? this.keysOf(value.board);
+    let series = keys.get(value.key);
     if (!series) {
       series = { id: undefined, board: value.board, key: value.key, lastV: undefined, lastT: undefined, lastSeq: 0 };
-      this.series.set(name, series);
+      keys.set(value.key, series);
     }
     if (series.lastV === v) return false;
     series.lastV = v;
     this.queue.push({ series, t: value.at, v });
     return true;
+  }
+
+  private keysOf(board: string): Map<string, SeriesState> {
+    let keys = this.series.get(board);
+    if (!keys) {
+      keys = new Map();
+      this.series.set(board, keys);
+    }
+    return keys;
   }
 
   /** Queues an activity entry. */

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
 import { thisDeviceName } from "../helper/device_name";
 import { type ActiveAlarm, PlaceAlarms, type SensorReading, storedReading } from "../models/board/alarms";
 import type { Device } from "../models/device";
@@ -6,6 +6,7 @@ import { HomeAlarms } from "../models/home_alarms";
 import { NetClient } from "../models/net_client";
 import type { Place } from "../models/place";
 import { PlaceManager } from "../models/place_manager";
+import type { HomeAlarm } from "../platform/bridge_contract";
 import { useShared } from "../state/scope";
 import { useListenTo } from "../state/use_listen";
 import { showNotice, useRouteInfo } from "../toolkit";
@@ -126,26 +127,19 @@ function limitRedraws(onChange: () => void): { changed: () => void; stop: () => 
 }
 
 /**
- * The home's alarms as the host sent them out (who saw which), redrawing the caller while its
- * screen is on show: a storm of alarms raises and clears many a second, and a covered screen
- * reads them afresh when it is uncovered.
+ * The host's alarm of one sensor (who saw it), redrawing its line alone when that changes and
+ * only while its screen is on show: a storm of alarms raises and clears many a second, and a
+ * covered screen reads them afresh when it is uncovered.
  */
-function useHomeAlarms(live: boolean): HomeAlarms {
-  const home = useShared(HomeAlarms);
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      live
-        ? home.addListener(() => {
-            version.current++;
-            onChange();
-          })
-        : () => {},
-    [home, live],
-  );
-  const snapshot = () => version.current;
-  useSyncExternalStore(subscribe, snapshot, snapshot);
-  return home;
+function useSentAlarm(
+  home: HomeAlarms,
+  place: string | undefined,
+  apiPath: string | undefined,
+  live: boolean,
+): HomeAlarm | undefined {
+  const subscribe = useCallback((onChange: () => void) => (live ? home.addListener(onChange) : () => {}), [home, live]);
+  const sent = () => home.forSensor(place, apiPath);
+  return useSyncExternalStore(subscribe, sent, sent);
 }
 
 /**
@@ -231,10 +225,11 @@ interface BannerLineProps {
   room: string;
   drawn: boolean;
   apiPath: string | undefined;
-  /** The host's alarm of this sensor, when it sent one out. */
-  alarmId: string | undefined;
-  /** "Seen by Kitchen tablet, 02:13", once someone saw it. */
-  seen: string | null;
+  /** Where the host's alarm of this sensor is found, when it sent one out, and who saw it. */
+  home: HomeAlarms;
+  place: string | undefined;
+  /** Whether the line's screen is on show. */
+  live: boolean;
   onOpen: (apiPath: string | undefined) => void;
   onSeen: (id: string) => void;
 }
@@ -249,11 +244,16 @@ const BannerLine = memo(function BannerLine({
   room,
   drawn,
   apiPath,
-  alarmId,
-  seen,
+  home,
+  place,
+  live,
   onOpen,
   onSeen,
 }: BannerLineProps) {
+  const sent = useSentAlarm(home, place, apiPath, live);
+  const alarmId = sent?.id;
+  // "Seen by Kitchen tablet, 02:13", once someone saw it.
+  const seen = sent?.seenText ?? null;
   if (!drawn) {
     return (
       <div className="alarm-banner-unseen">{`${text}: ${device}${room ? ` in ${room}` : ""}${seen ? `. ${seen}` : ""}`}</div>
@@ -300,7 +300,7 @@ const BannerLine = memo(function BannerLine({
 export function AlarmBanner() {
   const onScreen = useOnScreen();
   const alarms = usePlaceAlarms(undefined, onScreen);
-  const home = useHomeAlarms(onScreen);
+  const home = useShared(HomeAlarms);
   const manager = useShared(PlaceManager);
   const net = useShared(NetClient);
   const title = manager.activePlace?.title;
@@ -331,23 +331,21 @@ export function AlarmBanner() {
         className="alarm-banner"
         style={size}
       >
-        {alarms.map((alarm, i) => {
-          const sent = home.forSensor(title, alarm.device.apiPath);
-          return (
-            <BannerLine
-              key={`${alarm.device.apiPath}-${alarm.room.title}`}
-              text={alarm.text}
-              device={deviceDisplayName(alarm.device)}
-              room={alarm.room.title ?? ""}
-              drawn={i < kBannerLines}
-              apiPath={alarm.device.apiPath}
-              alarmId={sent?.id}
-              seen={sent?.seenText ?? null}
-              onOpen={onOpen}
-              onSeen={onSeen}
-            />
-          );
-        })}
+        {alarms.map((alarm, i) => (
+          <BannerLine
+            key={`${alarm.device.apiPath}-${alarm.room.title}`}
+            text={alarm.text}
+            device={deviceDisplayName(alarm.device)}
+            room={alarm.room.title ?? ""}
+            drawn={i < kBannerLines}
+            apiPath={alarm.device.apiPath}
+            home={home}
+            place={title}
+            live={onScreen}
+            onOpen={onOpen}
+            onSeen={onSeen}
+          />
+        ))}
         {more > 0 && (
           <div aria-hidden="true" className="alarm-banner-line alarm-banner-more">
             {`+${more} more ${more === 1 ? "alarm" : "alarms"}`}

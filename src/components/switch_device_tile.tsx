@@ -14,6 +14,7 @@ import {
   tintedIconProps,
   useRoomDevice,
 } from "./device_tile_parts";
+import { actOnClickFirst } from "./early_click";
 import {
   boardOf,
   CommandStateLine,
@@ -128,12 +129,9 @@ const TileSwitch = memo(function TileSwitch({
   latestSend.current = send;
   useEffect(() => {
     const el = input.current;
-    if (!el) return;
-    // The command leaves from the input's own click listener, before the page's event
-    // handling (which runs at the root) and the redraw; the glide waits for the next frame anyway.
-    const onClick = () => latestSend.current();
-    el.addEventListener("click", onClick);
-    return () => el.removeEventListener("click", onClick);
+    // The command leaves before the page's event handling and the redraw; the glide waits for
+    // the next frame anyway.
+    return el ? actOnClickFirst(el, () => latestSend.current()) : undefined;
   }, []);
   return (
     <span

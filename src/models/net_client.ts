@@ -8,7 +8,6 @@ import {
   buildDeviceCommand,
   buildScriptStateRequest,
   chooseTransport,
-  commandValue,
   type DeviceCommand,
   type DeviceCommandSource,
   deviceCommandRefusal,
@@ -511,27 +510,25 @@ export class NetClient extends ChangeNotifier {
     const transport = chooseTransport(this.socket !== undefined, this.mqttClient.connectionState() === "connected");
     if (transport === "none") return;
     const command = this._commandFor(device);
-    // The bytes go first; the lines about them follow (writing a line takes longer than the send).
-    const sending = () => {
-      this._log(`sending state relay at api path ${device.apiPath}`);
-      this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
-    };
+    const socket = transport === "tcp" ? this.socket : undefined;
+    if (command && socket) {
+      socket.write(command.bytes);
+      this._flush(socket, onFailure);
+    }
+    // The lines about the bytes follow them (writing a line takes longer than the send).
+    this._log(`sending state relay at api path ${device.apiPath}`);
+    this._log(`sending data to ${mdnsConfig.masterIPAddress ?? "null"}`);
     if (!command) {
-      sending();
       this._sendFailed(`command not sent: ${deviceCommandRefusal(device) ?? "no command"}`, onFailure);
       return;
     }
-    const wanted = commandValue(device.controlDeviceType, device.data);
-    if (transport === "tcp" && this.socket) {
-      this.socket.write(command.bytes);
-      this._flush(this.socket, onFailure);
-      sending();
+    if (socket) {
       this._log(command.text);
     } else {
-      sending();
       this._log("EXAMPLE::Publishing our topic");
       this._publish(command.mqtt, onFailure);
     }
+    const wanted = command.value;
     const board = deviceReportKey(device)?.board ?? mdnsConfig.masterHostName ?? "";
     const source = this._sink as (BoardStateSink & Partial<DeviceValueSource>) | undefined;
     this.commands.sent(device, board, wanted, source?.onDeviceValue ? (source as DeviceValueSource) : undefined);

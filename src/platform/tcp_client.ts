@@ -60,8 +60,12 @@ class BridgeTcpSocket extends TcpSocketCallbacks implements TcpSocket {
       return;
     }
     this.unsent = bytes;
-    queueMicrotask(() => this.sendUnsent(false));
+    queueMicrotask(this.sendQueued);
   }
+
+  private readonly sendQueued = () => {
+    this.sendUnsent(false);
+  };
 
   /** Sends what was written in this turn, flushed when asked. */
   private sendUnsent(flush: boolean): Promise<unknown> | undefined {
