@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserName, Household, MAX_WRONG_CODES, PAIRING_CODE_MS, WRONG_CODE_WINDOW_MS } from "./household";
 import { HOUSEHOLD_FILE, HOUSEHOLD_KEY_FILE } from "./household_file";
 
@@ -94,6 +94,27 @@ describe("device sessions", () => {
     const command = new Household({ dataDir });
     command.revoke(made.device.id);
     expect(home.checkSession(made.cookie)).toEqual({ withdrawn: true });
+  });
+
+  it("are heard from a second writer while watched: each change counts from the system's word of it", async () => {
+    const { home, dataDir } = household();
+    const owner = home.pairOwner("A", undefined);
+    const other = home.pairOwner("B", undefined);
+    const stop = home.watch();
+    try {
+      const command = new Household({ dataDir });
+      command.setRole(other.device.id, "guest", ["Home"], null);
+      const told = { timeout: 10_000 };
+      await vi.waitFor(
+        () => expect(home.caller(other.device.id)).toMatchObject({ role: "guest", places: ["Home"] }),
+        told,
+      );
+      command.revoke(other.device.id);
+      await vi.waitFor(() => expect(home.caller(other.device.id)).toBeUndefined(), told);
+      expect(home.caller(owner.device.id)).toMatchObject({ role: "owner" });
+    } finally {
+      stop();
+    }
   });
 
   it("keep one owner at least", () => {

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { type FSWatcher, watch as fsWatch } from "node:fs";
 import * as path from "node:path";
 import type { DeviceRole, PairedDevice } from "../../src/platform/bridge_contract";
 import {
@@ -63,6 +64,9 @@ export class Household {
   private readonly seenWritten = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private readonly file: string;
+  private watcher: FSWatcher | undefined;
+  /** The file as it is now is read (meaningful while watched). */
+  private fileRead = false;
 
   constructor(private readonly options: HouseholdOptions) {
     this.file = path.join(options.dataDir, HOUSEHOLD_FILE);
@@ -78,9 +82,38 @@ export class Household {
     return () => this.listeners.delete(cb);
   }
 
-  /** Reads the file again when someone else wrote it; tells the listeners. */
-  refresh(): void {
-    // Asked at every bridge call: the file's path is made once.
+  /**
+   * Hears from the system when the household file is written (by the devices command, say), so
+   * a bridge call need not ask the file itself; without word from the system it asks at every
+   * call, as before. The returned call stops listening.
+   */
+  watch(): () => void {
+    let watcher: FSWatcher;
+    try {
+      watcher = fsWatch(this.options.dataDir, { persistent: false }, (_event, name) => {
+        if (name === null || name === HOUSEHOLD_FILE) this.fileRead = false;
+      });
+    } catch {
+      return () => {};
+    }
+    const stop = () => {
+      watcher.close();
+      if (this.watcher === watcher) this.watcher = undefined;
+    };
+    watcher.on("error", stop);
+    this.watcher = watcher;
+    this.fileRead = false;
+    return stop;
+  }
+
+  /**
+   * Reads the file again when someone else wrote it; tells the listeners. While the system tells
+   * of the file's writes, only after one (or when `always`).
+   */
+  refresh(always = false): void {
+    if (!always && this.watcher && this.fileRead) return;
+    // Before the look: a write after it is told again.
+    this.fileRead = true;
     const stamp = householdStamp(this.options.dataDir, this.file);
     if (stamp === this.stamp) return;
     this.stamp = stamp;

@@ -182,11 +182,14 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
       const verdict = judgeCall(caller, bridgeMethods.files.readText, { path }, documents);
       return !("refusal" in verdict);
     });
-  // Revoked here or by the devices command (noticed within a second), a guest's time up: its pages end.
+  // Revoked here or by the devices command (its calls refused once the system tells of the
+  // write, its pages ended within a second), a guest's time up: its pages end.
   household.onChange(() => bridge.endWithdrawn());
+  const unwatch = household.watch();
   const sweep = setInterval(() => {
     try {
-      household.refresh();
+      // The file itself, whatever the system told.
+      household.refresh(true);
       bridge.endWithdrawn();
     } catch (error) {
       logger.error(`Reading the household failed: ${errorText(error)}`);
@@ -339,6 +342,7 @@ async function startLocked(options: StartHostOptions, settings: HostSettings, lo
     close() {
       closing ??= (async () => {
         clearInterval(sweep);
+        unwatch();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         await bridge.close();
         server.closeAllConnections();
