@@ -311,6 +311,8 @@ try {
   for (let r = 0; r < RUNS; r++) {
     if (r > 0) await back();
     await page.getByRole("listitem", { name: /^Big/ }).waitFor();
+    // The room left last is gone, so its tiles cannot count for the next open.
+    await page.locator('[data-testid="sensor-reading"]').first().waitFor({ state: "detached" });
     opens.push((await page.evaluate(openRoom("Big"))) as number);
   }
   await page.evaluate(watchTiles);
