@@ -11,14 +11,10 @@
 //   reads the same board on a TCP link of its own and sets plain tiles' text, timed the same way.
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import net, { type AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { WebSocketServer } from "ws";
 import { startBoards } from "../boards/run";
-import { BOARD_PORT } from "../boards/tcp_server";
 import { appSteps } from "../e2e/app_steps";
 import { connectionsOf, launchPhone, type Phone, startAppHost } from "../e2e/harness";
 import { Device } from "../src/models/device";
@@ -28,6 +24,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
 import { clockOffset, now } from "./page_clock";
+import { onScreen, watchTiles, withBlankRelay } from "./stack_support";
 
 const RUNS = 3;
 const RENDER_SAMPLES = 15;
@@ -123,46 +120,6 @@ const pageProbe = `(() => {
   };
 })()`;
 
-// Installed once the room is open: what each tile on screen shows, by its number.
-const watchTiles = `(() => {
-  const shown = (cell) => {
-    const reading = cell.querySelector('[data-testid="sensor-reading"]');
-    if (reading) return parseInt(reading.textContent, 10);
-    const on = cell.querySelector("[data-on]");
-    if (on) return on.dataset.on === "true" ? 1 : 0;
-    const range = cell.querySelector('input[type="range"]');
-    if (range) return Number(range.value);
-    const alarm = cell.querySelector("[data-alarm]");
-    if (alarm) return alarm.dataset.alarm === "true" ? 1 : 0;
-    return NaN;
-  };
-  const cellOf = (node) => { for (let n = node; n; n = n.parentNode) if (n.getAttribute && n.getAttribute("role") === "group" && /^Tile \\d+$/.test(n.getAttribute("aria-label") || "")) return n; return null; };
-  const seen = new Map();
-  window.__seen = [];
-  const note = (cell) => {
-    const t = Number(cell.getAttribute("aria-label").slice(5));
-    const v = shown(cell);
-    if (seen.get(t) !== v) { seen.set(t, v); window.__seen.push([t, v, performance.timeOrigin + performance.now()]); }
-  };
-  for (const cell of document.querySelectorAll('[role="group"][aria-label^="Tile "]')) note(cell);
-  window.__seen = [];
-  new MutationObserver((records) => {
-    const cells = new Set();
-    for (const r of records) { const c = cellOf(r.target); if (c) cells.add(c); }
-    for (const c of cells) note(c);
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  window.__frames = [];
-  const frame = (ts) => { window.__frames.push(ts); requestAnimationFrame(frame); };
-  requestAnimationFrame(frame);
-})()`;
-
-/** Indices of the targets whose tiles are on screen now. */
-async function onScreen(page: Page): Promise<number[]> {
-  return (await page.evaluate(`[...document.querySelectorAll('[role="group"][aria-label^="Tile "]')]
-    .filter((c) => { const b = c.getBoundingClientRect(); return b.top >= 0 && b.bottom <= innerHeight; })
-    .map((c) => Number(c.getAttribute("aria-label").slice(5)))`)) as number[];
-}
-
 async function rendersPerReport(page: Page, t: number): Promise<number> {
   await page.evaluate("window.__renders.rendered = 0; window.__renders.counting = true");
   const { value } = report(t);
@@ -233,62 +190,9 @@ async function reportRuns(page: Page, cdp: CDPSession, visible: number[]): Promi
   return runs;
 }
 
-// The blank page: as many plain tiles, named as the app's are, set from the board's fragments
-// as they come through the relay.
-const blankHtml = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
-<div id="grid" style="display:grid;grid-template-columns:1fr 1fr"></div>
-<script>
-const keys = ${JSON.stringify(targets.map((t) => `${t.kind === "switch" || t.kind === "dimmer" ? "d" : "s"}${t.index}`))};
-const grid = document.getElementById("grid");
-const tiles = new Map();
-keys.forEach((key, n) => {
-  const cell = document.createElement("div");
-  cell.setAttribute("role", "group");
-  cell.setAttribute("aria-label", "Tile " + n);
-  cell.style.cssText = "height:150px;margin:10px;border-radius:30px;background:#fafafa;box-shadow:0 0 30px #9e9e9e";
-  const value = document.createElement("span");
-  value.dataset.testid = "sensor-reading";
-  value.textContent = "0";
-  cell.appendChild(value);
-  grid.appendChild(cell);
-  tiles.set(key, value);
-});
-let text = "";
-const ws = new WebSocket("ws://" + location.host + "/relay");
-ws.onmessage = (m) => {
-  text += m.data;
-  let fragments;
-  try { fragments = JSON.parse("[" + text.slice(1) + "]"); } catch { return; }
-  text = "";
-  for (const f of fragments) for (const key in f.data ?? {}) { const tile = tiles.get(key); if (tile) tile.textContent = String(f.data[key]); }
-};
-window.relayOpen = new Promise((resolve) => { ws.onopen = resolve; });
-</script>`;
-
 async function blankRuns(phone: Phone): Promise<Run[]> {
-  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(blankHtml));
-  const wss = new WebSocketServer({ server, path: "/relay" });
-  wss.on("connection", (ws) => {
-    const socket = net.connect({ host: address, port: BOARD_PORT, noDelay: true });
-    socket.on("data", (chunk) => ws.send(chunk.toString("latin1")));
-    socket.on("error", () => ws.close());
-    ws.on("close", () => socket.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const raw = await phone.context.newPage();
-  try {
-    await raw.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await raw.evaluate("window.relayOpen");
-    await raw.evaluate(watchTiles);
-    const cdp = await phone.context.newCDPSession(raw);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await sleep(1000);
-    return await reportRuns(raw, cdp, await onScreen(raw));
-  } finally {
-    await raw.close();
-    wss.close();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  const keys = targets.map((t) => `${master}/${t.kind === "switch" || t.kind === "dimmer" ? "d" : "s"}${t.index}`);
+  return withBlankRelay(phone, address, keys, 4, async (raw, cdp) => reportRuns(raw, cdp, await onScreen(raw)));
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-bench-stack-"));

@@ -314,10 +314,10 @@ class BoardLink {
     this.heardAt = [];
     this.heardBytes = 0;
     const events = this.hub.events;
-    for (let i = 0; i < chunks.length; i++) {
-      for (const value of this.decoded.feed(chunks[i]!, ats[i])) events.emitValue(value);
+    this.decoded.feedEach(chunks, ats, (values) => {
+      for (const value of values) events.emitValue(value);
       for (const script of this.decoded.takeScriptChanges()) events.emitScript(script);
-    }
+    });
   }
 
   private failed(error: Error): void {

@@ -85,7 +85,19 @@ export class BoardValues {
 
   /** Decodes one chunk and keeps its values; returns the device values it held, in order. */
   feed(chunk: string, at = Date.now()): readonly HubValue[] {
-    const batch = this.decoder.decodeNative(chunk);
+    return this.apply(this.decoder.decodeNative(chunk), at);
+  }
+
+  /**
+   * `feed` of each chunk in turn with the time it came, telling the values each held before
+   * going on to the next (script changes can be taken in between).
+   */
+  feedEach(chunks: readonly string[], ats: readonly number[], tell: (values: readonly HubValue[]) => void): void {
+    const batches = this.decoder.decodeNativeEach(chunks);
+    for (let i = 0; i < batches.length; i++) tell(this.apply(batches[i], ats[i] ?? Date.now()));
+  }
+
+  private apply(batch: NativeJsonValue[] | undefined, at: number): readonly HubValue[] {
     if (batch === undefined) return NOTHING;
     const found: HubValue[] = [];
     let board: string | undefined;

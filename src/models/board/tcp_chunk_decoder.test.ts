@@ -187,6 +187,28 @@ describe("TCP chunk decoding", () => {
     expect(lines).toEqual(lossless.lines.filter((l) => !l.startsWith("[")));
   });
 
+  // Many chunks at once must read as each chunk on its own would, the stream after them too.
+  it.each([
+    ["whole fragments", [`,${A},${B}`, `,${B}`, `,${A}`]],
+    ["a malformed chunk among them", [`,${A}`, ',{"data":{"d0":}}', `,${B}`]],
+    ["a chunk with a fraction", [`,${A}`, ',{"data":{"d0":1.5}}', `,${B}`]],
+    ["a fragment cut across chunks", [`,${A}`, `,${A.slice(0, 20)}`, `${A.slice(20)},${B}`]],
+    ["a chunk that is not an object", [`,${A}`, "5", `,${B}`]],
+    ["nesting past the bound", [`,${A}`, `,{"data":{"d0":${"[".repeat(70)}1${"]".repeat(70)}}}`, `,${B}`]],
+    ["a chunk past the kept-bytes bound", [`,${A}`, `,{"pad":"${"x".repeat(300)}"}`, `,${B}`]],
+    ["a stream that starts mid-fragment", [A.slice(0, 20), `${A.slice(20)},${B}`, `,${A}`]],
+  ])("decodes %s together as it decodes them one at a time", (_name, chunks) => {
+    const one = decoderWithLog(256);
+    const many = decoderWithLog(256);
+    const expected = chunks.map((chunk) => plain(one.decoder.decodeNative(chunk) as JsonValue[] | undefined));
+    const got = many.decoder.decodeNativeEach(chunks).map((batch) => plain(batch as JsonValue[] | undefined));
+    expect(got).toEqual(expected);
+    expect(many.lines).toEqual(one.lines);
+    const after = `${A.slice(0, 10)}`;
+    expect(many.decoder.decodeNative(after)).toEqual(one.decoder.decodeNative(after));
+    expect(many.decoder.pendingBytes).toBe(one.decoder.pendingBytes);
+  });
+
   it("forgets an unfinished fragment on reset", () => {
     const { decoder } = decoderWithLog();
     decoder.decode(`,${A.slice(0, 12)}`);

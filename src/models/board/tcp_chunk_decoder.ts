@@ -232,6 +232,18 @@ export class TcpChunkDecoder {
     return this._decodeSafely(chunk, true);
   }
 
+  /**
+   * `decodeNative` of each chunk in turn, in the same order (undefined where a chunk completed
+   * nothing usable). Chunks of whole fragments only, the usual stream, parse together in one go.
+   */
+  decodeNativeEach(chunks: readonly string[]): (NativeJsonValue[] | undefined)[] {
+    const clean = !this._inFragment && !this._discarding && !this._resyncing;
+    const together = clean ? wholeChunks(chunks, this._maxPending) : undefined;
+    if (together === undefined) return chunks.map((chunk) => this.decodeNative(chunk));
+    if (this._echo) for (const text of together.texts) this._log(`[${text}]`);
+    return together.batches;
+  }
+
   private _decodeSafely(chunk: string, native: boolean): NativeJsonValue[] | undefined {
     try {
       return this._decode(chunk, native);
@@ -603,6 +615,52 @@ function trimSeparators(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 const TRAILING_SEPARATORS = /[\s,]+$/;
+
+const isFragmentObject = (v: unknown): boolean => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * Several chunks each of whole fragments, parsed natively as one array of their batches;
+ * undefined when any chunk is not of that kind (each is then decoded on its own). Chunk
+ * boundaries fall between a closing brace and an opening bracket, so no number runs across.
+ */
+function wholeChunks(
+  chunks: readonly string[],
+  maxPending: number,
+): { texts: string[]; batches: NativeJsonValue[][] } | undefined {
+  if (chunks.length < 2) return undefined;
+  const texts: string[] = [];
+  let joined = "[";
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i]!;
+    if (chunk.length > maxPending) return undefined;
+    const text = trimSeparators(chunk);
+    if (
+      text.length === 0 ||
+      text.charCodeAt(0) !== Ch.OpenBrace ||
+      text.charCodeAt(text.length - 1) !== Ch.CloseBrace
+    ) {
+      return undefined;
+    }
+    texts.push(text);
+    joined += i === 0 ? `[${text}]` : `,[${text}]`;
+  }
+  joined += "]";
+  if (hasInexactNumber(joined)) return undefined;
+  let all: unknown[][];
+  try {
+    all = JSON.parse(joined) as unknown[][];
+  } catch {
+    return undefined;
+  }
+  for (const batch of all) if (!batch.every(isFragmentObject)) return undefined;
+  try {
+    // The batches sit one level deeper than a lone chunk's.
+    return { texts, batches: nativeInPlace(all, -1) as NativeJsonValue[][] };
+  } catch (error) {
+    if (error instanceof TooDeep) return undefined;
+    throw error;
+  }
+}
 
 /**
  * The usual chunk holds whole fragments only and parses natively in one go; anything else
