@@ -26,6 +26,7 @@ import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
 import { clockOffset, now } from "./page_clock";
 import {
+  droppedShare,
   everyTileShown,
   median,
   onScreen,
@@ -144,6 +145,8 @@ interface Run {
   /** Per cent of the devices reported to whose last value the room shows. */
   lastShown: number;
   reportedTo: number;
+  /** Per cent of frames dropped in the window. */
+  dropped: number;
 }
 
 /**
@@ -186,7 +189,10 @@ async function reportRuns(
       Date.now() < deadline
     )
       await sleep(20);
-    const seen = (await page.evaluate("window.__seen")) as [number, number, number][];
+    const [seen, frames] = (await page.evaluate("[window.__seen, window.__frames]")) as [
+      [number, number, number][],
+      number[],
+    ];
     const { latencies, missed } = timeReports(sent, seen, offset, visible);
     const shown = await everyTileShown(page);
     let right = 0;
@@ -197,6 +203,7 @@ async function reportRuns(
       missed,
       lastShown: (100 * right) / Math.max(1, latest.size),
       reportedTo: latest.size,
+      dropped: droppedShare(frames),
     });
   }
   return runs;
@@ -206,7 +213,7 @@ const describe = (runs: Run[]) =>
   runs
     .map(
       (r) =>
-        `p99 ${r.p99.toFixed(1)} ms over ${r.timed} timed (${r.missed} not seen), ${r.lastShown.toFixed(1)} % of ${r.reportedTo} last values shown`,
+        `p99 ${r.p99.toFixed(1)} ms over ${r.timed} timed (${r.missed} not seen), ${r.lastShown.toFixed(1)} % of ${r.reportedTo} last values shown, ${r.dropped.toFixed(1)} % frames dropped`,
     )
     .join("; ");
 const keysOf = (targets: readonly Target[]) =>
