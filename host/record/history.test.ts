@@ -70,12 +70,14 @@ describe("a clean stop of the host", () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "halvex-history-stop-"));
     dirs.push(dataDir);
     const address = `127.${randomInt(1, 250)}.${randomInt(1, 250)}.${randomInt(2, 250)}`;
+    // A name of its own: other tests announce their boards on the same loopback discovery.
+    const board = `stop${randomInt(1e6)}`;
     const boards = await startBoards(
-      { boards: [{ name: "hall", role: "master", address, temperature: 1 }] },
+      { boards: [{ name: board, role: "master", address, temperature: 1 }] },
       { steady: true, mdnsInterface: "127.0.0.1", log: () => {} },
     );
     try {
-      writePlaces(dataDir, [lightsAndTempsPlace("Home", "hall", 0, 1)]);
+      writePlaces(dataDir, [lightsAndTempsPlace("Home", board, 0, 1)]);
       let services: HostServices | undefined;
       // Windows longer than the test: only the stop can decode and commit what came.
       const hub = createHubModule({ mdns: { requeryIntervalMs: 1000 }, links: { heardWindowMs: HOUR } });
@@ -102,7 +104,7 @@ describe("a clean stop of the host", () => {
       });
       // Each value a report of its own: the board sends what changed in one turn together.
       for (let v = 1; v <= 20; v++) {
-        boards.setSensor("hall", 0, v);
+        boards.setSensor(board, 0, v);
         await vi.waitFor(() => expect(heard).toContain(`"s0":${v}}`), { timeout: 15_000, interval: 5 });
       }
       await host.close();
