@@ -9,7 +9,7 @@
 // up its read, as none holds up a board on the network. Both timed from the page's tap to the board's
 // arrival (the page's clock taken to the bench's by the tightest of many round trips). Both
 // pages throttled throughout and tapped in turn, so the machine's load falls on both alike;
-// median of 3 runs of 30 taps each.
+// median of 3 runs of 60 taps each.
 import { fork, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -31,7 +31,7 @@ import { clockOffset, now } from "./page_clock";
 
 const TARGET_RATIO = 1.3;
 const RUNS = 3;
-const TAPS = 30;
+const TAPS = 60;
 const master = `cmdbench${randomInt(1e6)}`;
 const address = `127.${randomInt(1, 250)}.${randomInt(1, 250)}.2`;
 const lamp = new Device({

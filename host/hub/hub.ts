@@ -19,7 +19,7 @@ import { finishPlaceDeletes } from "./place_deletes";
 export interface HubOptions {
   /** Passed to the hub's discovery (tests use a private port). */
   mdns?: Pick<MdnsPortOptions, "port" | "requeryIntervalMs" | "createSocket">;
-  links?: Pick<HubLinksOptions, "port" | "retryMs" | "connectTimeoutMs">;
+  links?: Pick<HubLinksOptions, "port" | "retryMs" | "connectTimeoutMs" | "heardWindowMs">;
   placesRescanMs?: number;
   /** The hub's own broker client (when a broker is configured); false leaves it out. */
   broker?: Pick<HubBrokerOptions, "retryMinMs" | "retryMaxMs"> | false;

@@ -8,15 +8,15 @@ import { isDiskFull } from "../run/disk_full";
 // Every value the boards report, kept per board and device key: each change as it came (for
 // a few days) and 5-minute min/avg/max/last buckets (for about a year), written at ingest in
 // the same transaction, so a long range is read from a few thousand buckets instead of every
-// change. Also the activity list of each place. Writes are queued and committed together once
-// a second (and before every read and at close); WAL with synchronous=NORMAL means a killed
-// process loses at most the second it had not committed yet.
+// change. Also the activity list of each place. Writes are queued and committed together every
+// 2 s (and before every read and at close): a commit costs about as much as a thousand changes.
+// WAL with synchronous=NORMAL means a killed process loses at most the 2 s it had not committed.
 
 export const HISTORY_DB_FILE = "history.sqlite";
 export const BUCKET_MS = 5 * 60_000;
 export const DEFAULT_RAW_DAYS = 7;
 export const DEFAULT_AGGREGATE_DAYS = 400;
-export const DEFAULT_FLUSH_MS = 1000;
+export const DEFAULT_FLUSH_MS = 2000;
 export const MAX_POINTS = 1000;
 export const DEFAULT_POINTS = 600;
 const DAY_MS = 86_400_000;
