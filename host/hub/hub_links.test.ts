@@ -83,6 +83,30 @@ describe("a board link's values for the hub's listeners", () => {
     expect(link.told).toEqual(["link up", "s0=1", "s0=2", "s0=3", ...(last ? [last] : [])]);
   });
 
+  it("are told after a write's bytes are handed to the socket, not on the write's way", async () => {
+    const link = await linkedBoard(HOUR);
+    await link.send(report(1));
+    const written: string[] = [];
+    const original = net.Socket.prototype.write;
+    const write = vi.spyOn(net.Socket.prototype, "write").mockImplementation(function (
+      this: net.Socket,
+      ...args: Parameters<net.Socket["write"]>
+    ) {
+      written.push(String(args[0]));
+      return original.apply(this, args as never);
+    });
+    const seenAtValue: number[] = [];
+    link.events.onValue(() => seenAtValue.push(written.length));
+    try {
+      link.attachment.write(',{"d0":1}');
+    } finally {
+      write.mockRestore();
+    }
+    expect(written).toEqual([',{"d0":1}']);
+    expect(seenAtValue).toEqual([1]);
+    expect(link.told).toEqual(["link up", "s0=1", 'sent ,{"d0":1}']);
+  });
+
   it("are told once the window ends, with the time each chunk came", async () => {
     const link = await linkedBoard(20);
     const times: number[] = [];

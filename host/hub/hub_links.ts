@@ -363,12 +363,13 @@ class BoardLink {
   write(bytes: string, by?: () => string | undefined): Promise<void> {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return Promise.resolve();
-    // What hears of the write (the activity waits for the board's answer) has heard all before it.
-    this.decodeHeard();
+    // The bytes go out first: the board's answer can only come in a later read, so what was
+    // heard before them is still decoded before anyone hears of the write.
     const written = new Promise<void>((resolve) => {
       socket.write(Buffer.from(bytes, "latin1"), () => resolve());
     });
-    // The bytes go out first; what hears of them (the activity) records them after.
+    // What hears of the write (the activity waits for the board's answer) has heard all before it.
+    this.decodeHeard();
     const writer = by?.();
     this.hub.events.emitSent({ board: this.name, text: bytes, at: Date.now(), ...(writer ? { by: writer } : {}) });
     return written;
