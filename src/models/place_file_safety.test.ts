@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFilesPort, DOCUMENTS_FOLDER } from "../../host/ports/files";
+import { createFilesPort } from "../../host/ports/files";
 import type { FilesPort } from "../platform/ports";
 import { Place } from "./place";
 import { decodePlace, encodePlace } from "./place_document";
@@ -197,9 +197,10 @@ describe("renames cut short", () => {
 
   it("a host killed again and again during renames comes back with every place once and no temp file", async () => {
     const host = fileURLToPath(new URL("../../test/support/src/models/rename_host.ts", import.meta.url));
-    const documents = join(dataDir, DOCUMENTS_FOLDER);
     const starts: { titles: string[]; files: string[] }[] = [];
-    for (const delay of [3, 8, 15, 25, 40, 60, 5, 12, 30, 50, 2, 20]) {
+    // The last start is killed as soon as it is ready: what it found, not the folder it leaves
+    // behind mid-rename, is the state a restart sees.
+    for (const delay of [3, 8, 15, 25, 40, 60, 5, 12, 30, 50, 2, 20, 0]) {
       const child = spawn(process.execPath, ["--import", "tsx", host, dataDir, String(RENAMED_PLACES)], {
         stdio: ["ignore", "pipe", "inherit"],
       });
@@ -233,6 +234,6 @@ describe("renames cut short", () => {
       expect(start.files.filter((f) => f.startsWith(`${RENAMES_DIR}/`))).toStrictEqual([]);
       expect(start.files.filter((f) => f.startsWith(`${PLACES_DIR}/`))).toHaveLength(RENAMED_PLACES);
     }
-    expect(readdirSync(join(documents, PLACES_DIR))).toHaveLength(RENAMED_PLACES);
+    expect(starts).toHaveLength(13);
   }, 120000);
 });
