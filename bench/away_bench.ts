@@ -24,6 +24,7 @@ import { Room } from "../src/models/room";
 import { rabbitAvailable, startRabbit } from "../test/support/rabbitmq";
 import { benchLine } from "./bench_line";
 import { clockOffset, now } from "./page_clock";
+import { untilLinked } from "./stack_support";
 
 const TARGET_RATIO = 1.5;
 const RUNS = 3;
@@ -130,11 +131,7 @@ try {
     raw.once("connect", () => resolve());
     raw.once("error", reject);
   });
-  const deadline = Date.now() + 15_000;
-  while (connectionsOf(boards, master)?.open !== 1) {
-    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await untilLinked(() => connectionsOf(boards, master)?.open === 1);
   const page = phone.page;
   const { signInWithoutInternet, linkUp } = appSteps(() => page);
   const token = new URL(host.url).searchParams.get("token") ?? "";

@@ -34,6 +34,7 @@ import {
   type Sent,
   sleep,
   timeReports,
+  untilLinked,
   watchTiles,
   withBlankRelay,
 } from "./stack_support";
@@ -262,11 +263,7 @@ writeFileSync(
 const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
 const phone = await launchPhone();
 try {
-  const deadline = Date.now() + 15_000;
-  while (connectionsOf(boards, master)?.open !== 1) {
-    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
-    await sleep(20);
-  }
+  await untilLinked(() => connectionsOf(boards, master)?.open === 1);
   const page = phone.page;
   page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
   const { signInWithoutInternet, linkUp, heading } = appSteps(() => page);

@@ -24,7 +24,7 @@ import { encodePlace } from "../src/models/place_document";
 import { Room } from "../src/models/room";
 import { benchLine } from "./bench_line";
 import { clockOffset, now } from "./page_clock";
-import { onScreen, watchTiles, withBlankRelay } from "./stack_support";
+import { onScreen, untilLinked, watchTiles, withBlankRelay } from "./stack_support";
 
 const RUNS = 3;
 const RENDER_SAMPLES = 15;
@@ -217,11 +217,7 @@ writeFileSync(
 const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
 const phone = await launchPhone();
 try {
-  const deadline = Date.now() + 15_000;
-  while (connectionsOf(boards, master)?.open !== 1) {
-    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
-    await sleep(20);
-  }
+  await untilLinked(() => connectionsOf(boards, master)?.open === 1);
   const page = phone.page;
   await page.addInitScript({ content: pageProbe });
   const { signInWithoutInternet, linkUp } = appSteps(() => page);

@@ -22,6 +22,7 @@ import { connectionsOf, launchPhone, startAppHost } from "../e2e/harness";
 import { lampAndTempPlace, writePlaces } from "../e2e/place_fixture";
 import { BUCKET_MS, HISTORY_DB_FILE, HistoryStore } from "../host/record/history_store";
 import { benchLine } from "./bench_line";
+import { untilLinked } from "./stack_support";
 
 const RUNS = 3;
 const RATE = 4;
@@ -217,11 +218,7 @@ const boards = await startBoards(
 const host = await startAppHost({ data: dataDir, settings: { mdnsInterface: "127.0.0.1" } });
 const relay = await startRelay(path.join(dataDir, HISTORY_DB_FILE));
 try {
-  const deadline = Date.now() + 15_000;
-  while (connectionsOf(boards, master)?.open !== 1) {
-    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await untilLinked(() => connectionsOf(boards, master)?.open === 1);
   const phone = await launchPhone();
   try {
     const page = phone.page;

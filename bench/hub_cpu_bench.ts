@@ -13,6 +13,7 @@ import { connectionsOf, startHostProcess } from "../e2e/harness";
 import { lightsAndTempsPlace, writePlaces } from "../e2e/place_fixture";
 import { benchLine } from "./bench_line";
 import { bundleHost } from "./host_process";
+import { untilLinked } from "./stack_support";
 
 const TARGET_RATIO = 1.3;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -71,11 +72,7 @@ const host = await startHostProcess(entry, dataDir, {
 const bare = spawn(process.execPath, ["-e", BARE_READER], { stdio: ["ignore", "pipe", "inherit"] });
 try {
   await new Promise<void>((resolve) => bare.stdout!.once("data", () => resolve()));
-  const deadline = Date.now() + 30_000;
-  while ((connectionsOf(boards, master)?.open ?? 0) < 2) {
-    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
-    await sleep(50);
-  }
+  await untilLinked(() => (connectionsOf(boards, master)?.open ?? 0) >= 2, 30_000);
   let value = 0;
   const ratios: number[] = [];
   const figures: string[] = [];

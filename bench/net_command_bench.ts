@@ -28,6 +28,7 @@ import { benchLine } from "./bench_line";
 import type { PeerMessage, PeerRequest } from "./board_peer_process";
 import { bundleHost } from "./host_process";
 import { clockOffset, now } from "./page_clock";
+import { untilLinked } from "./stack_support";
 
 const TARGET_RATIO = 1.3;
 const RUNS = 3;
@@ -139,11 +140,7 @@ const host = await startHostProcess(await bundleHost("bench-net-command"), dataD
 const relay = await startRelay();
 const phone = await launchPhone();
 try {
-  const deadline = Date.now() + 15_000;
-  while ((await boardLinks()) !== 1) {
-    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await untilLinked(async () => (await boardLinks()) === 1);
   const page = phone.page;
   const { signInWithoutInternet, linkUp } = appSteps(() => page);
   await signInWithoutInternet(host.url);

@@ -9,6 +9,14 @@ import { BOARD_PORT } from "../boards/tcp_server";
 import type { Phone } from "../e2e/harness";
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for the hub's link to a bench's board, or gives up after `ms`. */
+export async function untilLinked(linked: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await linked())) {
+    if (Date.now() > deadline) throw new Error("the hub did not link to the board");
+    await sleep(20);
+  }
+}
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
