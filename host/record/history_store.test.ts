@@ -155,6 +155,22 @@ describe("history store", () => {
       ],
     },
     {
+      // Rows go in by many at a time: the clock going back to a millisecond whose rows are
+      // still held back must number after them.
+      name: "in a commit of more changes than one insert holds",
+      steps: [
+        {
+          values: [
+            ...Array.from({ length: 150 }, (_, i): [number, number] => [i, 0]),
+            [1000, 10],
+            ...Array.from({ length: 101 }, (_, i): [number, number] => [2000 + i, 0]),
+            ...Array.from({ length: 37 }, (_, i): [number, number] => [3000 + i, 20]),
+          ],
+          after: "commit",
+        },
+      ],
+    },
+    {
       name: "after a commit the store refused",
       steps: [
         { values: [[1, 0]], after: "commit" },

@@ -212,13 +212,19 @@ interface SeriesState {
   /** The latest time written for the series and the number of its last change then; undefined until read. */
   lastT: number | undefined;
   lastSeq: number;
+  /** The bucket being summed in the commit being written, and that commit's number. */
+  sum: BucketSum | undefined;
+  writtenIn: number;
 }
 
-interface Pending {
-  series: SeriesState;
-  t: number;
-  v: number;
+/** Changes waiting for a commit, in the order they came: one entry per change in each array. */
+interface Queue {
+  series: SeriesState[];
+  t: number[];
+  v: number[];
 }
+
+const emptyQueue = (): Queue => ({ series: [], t: [], v: [] });
 
 interface BucketSum {
   series: SeriesState;
@@ -228,7 +234,12 @@ interface BucketSum {
   sum: number;
   max: number;
   last: number;
+  /** When the last change summed was made. */
+  lastAt: number;
 }
+
+/** Changes go in by statements of this many rows (and halves of it for the rest of a commit). */
+const RAW_ROWS_PER_INSERT = 128;
 
 type Row = [number, number, number, number, number];
 
@@ -237,7 +248,13 @@ export class HistoryStore {
   private readonly db: Database.Database;
   // Board -> device key -> its series: a reported value costs two lookups and no key text.
   private readonly series = new Map<string, Map<string, SeriesState>>();
-  private queue: Pending[] = [];
+  private queue: Queue = emptyQueue();
+  /** Rows for the next multi-row insert: series, t, seq, v of each. */
+  private readonly rawRows: number[] = new Array(RAW_ROWS_PER_INSERT * 4).fill(0);
+  private rawCount = 0;
+  /** Inserts of 1, 2, 4, ... RAW_ROWS_PER_INSERT rows, by the log2 of their size; prepared when first needed. */
+  private readonly addRaws: Database.Statement[] = [];
+  private commits = 0;
   private events: ActivityInput[] = [];
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
@@ -255,7 +272,6 @@ export class HistoryStore {
   private readonly stmt: {
     addSeries: Database.Statement;
     setLast: Database.Statement;
-    addRaw: Database.Statement;
     addRawEarlier: Database.Statement;
     latestRaw: Database.Statement;
     addAgg: Database.Statement;
@@ -313,7 +329,6 @@ export class HistoryStore {
       // Changes of one millisecond are all kept, numbered in the order they came.
       // The number is counted here from the series' latest change; a time before it (the
       // clock went back) is numbered by the store itself.
-      addRaw: db.prepare("INSERT INTO raw (series, t, seq, v) VALUES (?, ?, ?, ?)"),
       addRawEarlier: db.prepare(
         `INSERT INTO raw (series, t, seq, v) VALUES (?, ?,
          (SELECT coalesce(max(seq) + 1, 0) FROM raw WHERE series = ? AND t = ?), ?)`,
@@ -375,6 +390,8 @@ export class HistoryStore {
         lastV: row.last_v,
         lastT: undefined,
         lastSeq: 0,
+        sum: undefined,
+        writtenIn: -1,
       });
     }
     // This run of the host, so a chart can tell the time it was off from a value that held.
@@ -399,12 +416,24 @@ export class HistoryStore {
     const keys = this.series.get(value.board) ?? this.keysOf(value.board);
     let series = keys.get(value.key);
     if (!series) {
-      series = { id: undefined, board: value.board, key: value.key, lastV: undefined, lastT: undefined, lastSeq: 0 };
+      series = {
+        id: undefined,
+        board: value.board,
+        key: value.key,
+        lastV: undefined,
+        lastT: undefined,
+        lastSeq: 0,
+        sum: undefined,
+        writtenIn: -1,
+      };
       keys.set(value.key, series);
     }
     if (series.lastV === v) return false;
     series.lastV = v;
-    this.queue.push({ series, t: value.at, v });
+    const queue = this.queue;
+    queue.series.push(series);
+    queue.t.push(value.at);
+    queue.v.push(v);
     return true;
   }
 
@@ -425,7 +454,7 @@ export class HistoryStore {
 
   /** Values waiting for the next commit. */
   pendingCount(): number {
-    return this.queue.length + this.events.length;
+    return this.queue.series.length + this.events.length;
   }
 
   /**
@@ -439,11 +468,11 @@ export class HistoryStore {
     const made: SeriesState[] = [];
     try {
       this.beat();
-      if (queue.length > 0 || events.length > 0) {
-        this.queue = [];
+      if (queue.series.length > 0 || events.length > 0) {
+        this.queue = emptyQueue();
         this.events = [];
         this.db.transaction(() => this.write(queue, events, made))();
-        this.onFlush?.(queue.length);
+        this.onFlush?.(queue.series.length);
       }
       this.maybePrune();
       if (this.problem !== undefined) {
@@ -455,8 +484,16 @@ export class HistoryStore {
       // Rolled back: series made in it do not exist, their latest changes are read again, and
       // what it held waits for the next try.
       for (const series of made) series.id = undefined;
-      for (const item of queue) item.series.lastT = undefined;
-      if (this.queue !== queue) this.queue = queue.concat(this.queue);
+      for (const series of queue.series) series.lastT = undefined;
+      this.rawCount = 0;
+      if (this.queue !== queue) {
+        const later = this.queue;
+        this.queue = {
+          series: queue.series.concat(later.series),
+          t: queue.t.concat(later.t),
+          v: queue.v.concat(later.v),
+        };
+      }
       if (this.events !== events) this.events = events.concat(this.events);
       this.failed(error);
     }
@@ -469,8 +506,14 @@ export class HistoryStore {
 
   private failed(error: unknown): void {
     let dropped = 0;
-    if (this.queue.length > MAX_WAITING_VALUES)
-      dropped += this.queue.splice(0, this.queue.length - MAX_WAITING_VALUES).length;
+    const queue = this.queue;
+    if (queue.series.length > MAX_WAITING_VALUES) {
+      const over = queue.series.length - MAX_WAITING_VALUES;
+      queue.series.splice(0, over);
+      queue.t.splice(0, over);
+      queue.v.splice(0, over);
+      dropped += over;
+    }
     if (this.events.length > MAX_WAITING_EVENTS)
       dropped += this.events.splice(0, this.events.length - MAX_WAITING_EVENTS).length;
     const now = this.now();
@@ -478,7 +521,7 @@ export class HistoryStore {
     this.problem = {
       reason: error instanceof Error ? error.message : String(error),
       full: isDiskFull(error),
-      waiting: this.queue.length + this.events.length,
+      waiting: this.queue.series.length + this.events.length,
       dropped: (this.problem?.dropped ?? 0) + dropped,
       since: this.problem?.since ?? now,
     };
@@ -488,61 +531,115 @@ export class HistoryStore {
     }
   }
 
-  private write(queue: Pending[], events: ActivityInput[], made: SeriesState[]): void {
+  private write(queue: Queue, events: ActivityInput[], made: SeriesState[]): void {
     // Each series' bucket being summed; a change in another bucket starts a new sum (the
     // store adds sums of one bucket together).
-    const current = new Map<SeriesState, BucketSum>();
+    const commit = ++this.commits;
     const buckets: BucketSum[] = [];
-    const last = new Map<SeriesState, Pending>();
-    for (const item of queue) {
-      const series = item.series;
+    const touched: SeriesState[] = [];
+    const all = queue.series;
+    const times = queue.t;
+    const values = queue.v;
+    for (let i = 0; i < all.length; i++) {
+      const series = all[i]!;
+      const at = times[i]!;
+      const v = values[i]!;
       if (series.id === undefined) {
         const found = this.stmt.seriesOf.get(series.board, series.key) as { id: number } | undefined;
         if (found) series.id = found.id;
         else {
-          series.id = Number(this.stmt.addSeries.run(series.board, series.key, item.t, item.v).lastInsertRowid);
+          series.id = Number(this.stmt.addSeries.run(series.board, series.key, at, v).lastInsertRowid);
           made.push(series);
         }
       }
-      this.addRaw(series, series.id, item);
-      last.set(series, item);
-      const t = Math.floor(item.t / BUCKET_MS) * BUCKET_MS;
-      const bucket = current.get(series);
+      this.addRaw(series, series.id, at, v);
+      const t = Math.floor(at / BUCKET_MS) * BUCKET_MS;
+      if (series.writtenIn !== commit) {
+        series.writtenIn = commit;
+        series.sum = undefined;
+        touched.push(series);
+      }
+      const bucket = series.sum;
       if (bucket !== undefined && bucket.t === t) {
         bucket.n++;
-        bucket.min = Math.min(bucket.min, item.v);
-        bucket.max = Math.max(bucket.max, item.v);
-        bucket.sum += item.v;
-        bucket.last = item.v;
+        if (v < bucket.min) bucket.min = v;
+        if (v > bucket.max) bucket.max = v;
+        bucket.sum += v;
+        bucket.last = v;
+        bucket.lastAt = at;
       } else {
-        const sum = { series, t, n: 1, min: item.v, sum: item.v, max: item.v, last: item.v };
-        current.set(series, sum);
+        const sum = { series, t, n: 1, min: v, sum: v, max: v, last: v, lastAt: at };
+        series.sum = sum;
         buckets.push(sum);
       }
     }
+    this.insertRaws();
     for (const b of buckets) this.stmt.addAgg.run(b.series.id, b.t, b.n, b.min, b.sum, b.max, b.last);
-    for (const [series, item] of last) this.stmt.setLast.run(item.t, item.v, series.id);
+    for (const series of touched) {
+      const sum = series.sum!;
+      series.sum = undefined;
+      this.stmt.setLast.run(sum.lastAt, sum.last, series.id);
+    }
     for (const e of events) {
       this.stmt.addEvent.run(e.place, e.at, e.kind, e.board, e.detail, e.ok === undefined ? null : e.ok ? 1 : 0);
     }
   }
 
-  private addRaw(series: SeriesState, id: number, item: Pending): void {
+  private addRaw(series: SeriesState, id: number, t: number, v: number): void {
     if (series.lastT === undefined) {
       const latest = this.stmt.latestRaw.get(id) as [number, number] | undefined;
       series.lastT = latest?.[0] ?? Number.NEGATIVE_INFINITY;
       series.lastSeq = latest?.[1] ?? 0;
     }
-    if (item.t > series.lastT) {
-      series.lastT = item.t;
+    if (t > series.lastT) {
+      series.lastT = t;
       series.lastSeq = 0;
-    } else if (item.t === series.lastT) {
+    } else if (t === series.lastT) {
       series.lastSeq++;
     } else {
-      this.stmt.addRawEarlier.run(id, item.t, id, item.t, item.v);
+      // Numbered from what is stored, so the rows held back go in first.
+      this.insertRaws();
+      this.stmt.addRawEarlier.run(id, t, id, t, v);
       return;
     }
-    this.stmt.addRaw.run(id, item.t, series.lastSeq, item.v);
+    const rows = this.rawRows;
+    const at = this.rawCount * 4;
+    rows[at] = id;
+    rows[at + 1] = t;
+    rows[at + 2] = series.lastSeq;
+    rows[at + 3] = v;
+    if (++this.rawCount === RAW_ROWS_PER_INSERT) this.insertRaws();
+  }
+
+  /** Inserts the rows held back: whole statements of the largest size, the rest by halves. */
+  private insertRaws(): void {
+    let left = this.rawCount;
+    if (left === 0) return;
+    this.rawCount = 0;
+    const rows = this.rawRows;
+    if (left === RAW_ROWS_PER_INSERT) {
+      this.addRawsOf(RAW_ROWS_PER_INSERT).run(rows);
+      return;
+    }
+    let from = 0;
+    for (let size = RAW_ROWS_PER_INSERT >> 1; size > 0; size >>= 1) {
+      if (left < size) continue;
+      this.addRawsOf(size).run(rows.slice(from * 4, (from + size) * 4));
+      from += size;
+      left -= size;
+    }
+  }
+
+  private addRawsOf(size: number): Database.Statement {
+    const index = Math.log2(size);
+    let stmt = this.addRaws[index];
+    if (stmt === undefined) {
+      stmt = this.db.prepare(
+        `INSERT INTO raw (series, t, seq, v) VALUES ${Array(size).fill("(?, ?, ?, ?)").join(", ")}`,
+      );
+      this.addRaws[index] = stmt;
+    }
+    return stmt;
   }
 
   /**
