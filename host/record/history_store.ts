@@ -215,6 +215,8 @@ interface SeriesState {
   /** The bucket being summed in the commit being written, and that commit's number. */
   sum: BucketSum | undefined;
   writtenIn: number;
+  /** Its changes in that commit, four numbers each (series, t, seq, v), in the order they came. */
+  rows: number[];
 }
 
 /** Changes waiting for a commit, in the order they came: one entry per change in each array. */
@@ -392,6 +394,7 @@ export class HistoryStore {
         lastSeq: 0,
         sum: undefined,
         writtenIn: -1,
+        rows: [],
       });
     }
     // This run of the host, so a chart can tell the time it was off from a value that held.
@@ -425,6 +428,7 @@ export class HistoryStore {
         lastSeq: 0,
         sum: undefined,
         writtenIn: -1,
+        rows: [],
       };
       keys.set(value.key, series);
     }
@@ -552,13 +556,14 @@ export class HistoryStore {
           made.push(series);
         }
       }
-      this.addRaw(series, series.id, at, v);
-      const t = Math.floor(at / BUCKET_MS) * BUCKET_MS;
       if (series.writtenIn !== commit) {
         series.writtenIn = commit;
         series.sum = undefined;
+        series.rows.length = 0;
         touched.push(series);
       }
+      this.addRaw(series, series.id, at, v);
+      const t = Math.floor(at / BUCKET_MS) * BUCKET_MS;
       const bucket = series.sum;
       if (bucket !== undefined && bucket.t === t) {
         bucket.n++;
@@ -572,6 +577,22 @@ export class HistoryStore {
         series.sum = sum;
         buckets.push(sum);
       }
+    }
+    // In key order, series by series: SQLite takes sorted rows by many at a time at about
+    // half the cost of rows that hop between series.
+    touched.sort((a, b) => a.id! - b.id!);
+    const rows = this.rawRows;
+    for (const series of touched) {
+      const own = series.rows;
+      for (let i = 0; i < own.length; i += 4) {
+        const at = this.rawCount * 4;
+        rows[at] = own[i]!;
+        rows[at + 1] = own[i + 1]!;
+        rows[at + 2] = own[i + 2]!;
+        rows[at + 3] = own[i + 3]!;
+        if (++this.rawCount === RAW_ROWS_PER_INSERT) this.insertRaws();
+      }
+      own.length = 0;
     }
     this.insertRaws();
     for (const b of buckets) this.stmt.addAgg.run(b.series.id, b.t, b.n, b.min, b.sum, b.max, b.last);
@@ -597,18 +618,14 @@ export class HistoryStore {
     } else if (t === series.lastT) {
       series.lastSeq++;
     } else {
-      // Numbered from what is stored, so the rows held back go in first.
-      this.insertRaws();
+      // Numbered from what is stored, so the series' rows held back go in first.
+      const own = series.rows;
+      for (let i = 0; i < own.length; i += 4) this.addRawsOf(1).run(own[i], own[i + 1], own[i + 2], own[i + 3]);
+      own.length = 0;
       this.stmt.addRawEarlier.run(id, t, id, t, v);
       return;
     }
-    const rows = this.rawRows;
-    const at = this.rawCount * 4;
-    rows[at] = id;
-    rows[at + 1] = t;
-    rows[at + 2] = series.lastSeq;
-    rows[at + 3] = v;
-    if (++this.rawCount === RAW_ROWS_PER_INSERT) this.insertRaws();
+    series.rows.push(id, t, series.lastSeq, v);
   }
 
   /** Inserts the rows held back: whole statements of the largest size, the rest by halves. */
