@@ -53,7 +53,9 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
   return async (services: HostServices) => {
     const log = createLogger(services.log, "routines");
     const now = options.now ?? Date.now;
-    const timeZone = options.timeZone ?? hostTimeZone();
+    // Asked of the system only once a routine needs it: the zone data costs an idle host MBs.
+    let zone = options.timeZone;
+    const timeZone = () => (zone ??= hostTimeZone());
     const documents = path.join(services.dataDir, DOCUMENTS_FOLDER);
     const routinesDir = path.join(documents, ROUTINES_DIR);
     const stateFile = path.join(services.dataDir, ROUTINES_STATE_FILE);
@@ -88,7 +90,9 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
         if (store) store.addEvent({ ...entry, kind: "routine" });
         log.info(`${entry.place}: ${entry.detail}`);
       },
-      timeZone,
+      get timeZone() {
+        return timeZone();
+      },
       location: () => location,
       now,
       ...(lastTick !== undefined ? { lastTick } : {}),
@@ -179,7 +183,7 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
         document,
         problems: Object.fromEntries(routineProblems(place, document, location)),
         location: location ?? null,
-        timeZone,
+        timeZone: timeZone(),
       };
     };
 
@@ -217,10 +221,11 @@ export function createRoutinesModule(options: RoutinesModuleOptions = {}): HostM
         runScene: (args) => engine.runScene(placeOf(args.place).title, args.scene),
         tryOut: (args) => {
           const place = placeOf(args.place);
-          if (args.routine.kind === "schedule") return tryOutSchedule(args.routine.schedule, now(), timeZone, location);
+          if (args.routine.kind === "schedule")
+            return tryOutSchedule(args.routine.schedule, now(), timeZone(), location);
           const store = historyOf(services);
           if (!store) throw new BridgeError("unavailable", "This host keeps no history to try the rule on.");
-          return tryOutRule(args.routine.rule, place, store, now(), timeZone);
+          return tryOutRule(args.routine.rule, place, store, now(), timeZone());
         },
       }),
       close() {
