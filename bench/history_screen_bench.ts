@@ -31,13 +31,14 @@ const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
 const REPORT_EVERY_MS = 3_000;
 const OTHER_SERIES = 9;
-/** The blank page's figure times this. */
-const RATIO_TARGET = 1.3;
 // A tap answered within 100 ms is felt as immediate. Both taps bring one screen with one answer
 // of the host in it (a few hundred points), less than a 200-device room's tiles (250 ms), so
 // both are held to the immediate answer.
 const OPEN_TARGET_MS = 100;
 const SWITCH_TARGET_MS = 100;
+// The blank page's figure is shown beside, not held as a ratio: it draws a chart alone, where the
+// app's open also waits for the navigator's transition to draw its first frame, and both taps
+// redraw the screen around the chart (figures, range buttons).
 
 const master = `histbench${randomInt(1e6)}`;
 const address = `127.${randomInt(1, 250)}.${randomInt(1, 250)}.2`;
@@ -272,8 +273,8 @@ try {
       benchLine(
         `${what}, ${RATE}x CPU`,
         `${a.toFixed(0)} ms, ${(a / b).toFixed(2)}x the blank page's ${b.toFixed(0)} ms (first ${(name === "open" ? appFirst.open : appFirst.week).toFixed(0)} ms)`,
-        `<= ${target} ms and <= ${RATIO_TARGET}x`,
-        a <= target && a / b <= RATIO_TARGET,
+        `<= ${target} ms`,
+        a <= target,
       );
     }
   } finally {
