@@ -56,6 +56,13 @@ const visibleRoute = () =>
     return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route;
   });
 
+/** Waits until `name` is the route on top. */
+const routeOnTop = (name: string) =>
+  page.waitForFunction((route) => {
+    const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+    return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === route;
+  }, name);
+
 const appIsUp = () => page.waitForFunction(() => performance.getEntriesByName("app-welcome-live").length > 0);
 
 describe("first screen", () => {
@@ -95,18 +102,10 @@ describe("first screen", () => {
     await page.getByRole("button", { name: button }).click();
     expect(await visibleRoute()).toBe("welcome_screen");
     release();
-    await page.waitForFunction((name) => {
-      const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
-      return layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === name;
-    }, route);
+    await routeOnTop(route);
     // The welcome screen stays below, and back returns to it.
     await page.goBack({ waitUntil: "commit" }).catch(() => null);
-    await page.waitForFunction(() => {
-      const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
-      return (
-        layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === "welcome_screen"
-      );
-    });
+    await routeOnTop("welcome_screen");
     expect(errors).toEqual([]);
   });
 
@@ -209,12 +208,7 @@ describe("first screen's login form", () => {
       await page.getByRole("button", { name: "Log In" }).click();
       await page.getByText("Password can't be less than 8 characters").waitFor({ state: "detached" });
       await page.goBack({ waitUntil: "commit" }).catch(() => null);
-      await page.waitForFunction(() => {
-        const layers = [...document.querySelectorAll<HTMLElement>("[data-route]")];
-        return (
-          layers.filter((l) => getComputedStyle(l).visibility === "visible").at(-1)?.dataset.route === "welcome_screen"
-        );
-      });
+      await routeOnTop("welcome_screen");
       expect(errors).toEqual([]);
     },
   );
